@@ -1,0 +1,84 @@
+import { parsePasswordHash, type ParsedHash } from './password.ts';
+
+/** Installation settings, read once at start-up from settings.json beside index.html. */
+export interface Settings {
+  apiBaseUrl: string;
+  connectivityHost: string | undefined;
+  accessPassword: ParsedHash;
+  mapTileUrl: string;
+}
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function optionalText(raw: Record<string, unknown>, key: string): string | undefined {
+  const v = raw[key];
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v !== 'string') throw new SettingsError(`settings.json: "${key}" must be a text`);
+  return v;
+}
+
+/** Parses settings.json; `origin` is the app's own origin, the default server. */
+export function parseSettings(raw: unknown, origin: string): Settings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new SettingsError('settings.json must hold a JSON object');
+  }
+  const r = raw as Record<string, unknown>;
+  const hash = optionalText(r, 'accessPasswordHash');
+  if (!hash) throw new SettingsError('settings.json has no "accessPasswordHash"');
+  let accessPassword: ParsedHash;
+  try {
+    accessPassword = parsePasswordHash(hash);
+  } catch (e) {
+    throw new SettingsError('settings.json: ' + (e as Error).message);
+  }
+  const host = optionalText(r, 'serverHost');
+  if (host !== undefined && !/^[A-Za-z0-9.-]+(:\d+)?$/.test(host)) {
+    throw new SettingsError('settings.json: "serverHost" must be a host name');
+  }
+  const base = optionalText(r, 'apiBaseUrl');
+  if (base !== undefined && !/^https?:\/\/[^\s]+$/.test(base)) {
+    throw new SettingsError('settings.json: "apiBaseUrl" must be an http(s) address');
+  }
+  const apiBaseUrl = (base ?? (host ? `https://${host}/api` : `${origin}/api`)).replace(/\/+$/, '');
+  return {
+    apiBaseUrl,
+    connectivityHost: optionalText(r, 'connectivityHost'),
+    accessPassword,
+    mapTileUrl: optionalText(r, 'mapTileUrl') ?? DEFAULT_TILE_URL,
+  };
+}
+
+let loaded: Settings | undefined;
+
+export function settings(): Settings {
+  if (!loaded) throw new Error('settings are not loaded yet');
+  return loaded;
+}
+
+export function setSettings(s: Settings): void {
+  loaded = s;
+}
+
+/** Fetches and parses settings.json; rejects with a SettingsError a person can read. */
+export async function loadSettings(baseUrl: string, origin: string): Promise<Settings> {
+  let response: Response;
+  try {
+    response = await fetch(new URL('settings.json', baseUrl), { cache: 'no-cache' });
+  } catch {
+    throw new SettingsError('settings.json could not be loaded: the server is not reachable');
+  }
+  if (!response.ok) throw new SettingsError(`settings.json could not be loaded (${response.status})`);
+  let raw: unknown;
+  try {
+    raw = await response.json();
+  } catch {
+    throw new SettingsError('settings.json is not valid JSON');
+  }
+  const s = parseSettings(raw, origin);
+  setSettings(s);
+  return s;
+}

@@ -1,0 +1,60 @@
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface BatchStep {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface BatchResult {
+  /** steps that ran and were kept */
+  completed: number;
+  /** the first failing step, when one failed; later steps did not run */
+  failure?: { index: number; message: string };
+}
+
+export interface Database {
+  readonly path: string;
+  execute(sql: string, params?: SqlValue[]): Promise<void>;
+  /** INSERT INTO table (keys) VALUES (?...); resolves with the new row id. */
+  insert(table: string, values: Record<string, SqlValue>): Promise<number>;
+  /** SELECT columns FROM table [WHERE where]. */
+  query(
+    table: string,
+    options?: { columns?: string[]; where?: string; whereArgs?: SqlValue[] },
+  ): Promise<Row[]>;
+  rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  /** UPDATE table SET values WHERE where; resolves with the number of changed rows. */
+  update(
+    table: string,
+    values: Record<string, SqlValue>,
+    where: string,
+    whereArgs: SqlValue[],
+  ): Promise<number>;
+  /** DELETE FROM table [WHERE where]; resolves with the number of deleted rows. */
+  delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;
+  /**
+   * Runs the steps in one transaction, each inside a savepoint of its own. The first failing
+   * step is rolled back to its savepoint and ends the batch; the steps before it are committed.
+   */
+  batch(steps: BatchStep[]): Promise<BatchResult>;
+}
+
+export interface OpenOptions {
+  version: number;
+  /** runs once, when the file is new (version 0 to `version`) */
+  onCreate: (db: Database, version: number) => Promise<void>;
+}
+
+export interface Sqlite {
+  /** Opens (or creates) the database at a path; a second open of the same path gives the same handle. */
+  openDatabase(path: string, options: OpenOptions): Promise<Database>;
+}
+
+/** Raised when another tab of the app holds the database. */
+export class DatabaseBusyError extends Error {
+  constructor() {
+    super('Mirel is already open in another tab. Close the other tab and reload this one.');
+    this.name = 'DatabaseBusyError';
+  }
+}

@@ -1,0 +1,61 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../../server/src/app.ts';
+import { DEV_PASSWORD } from '../../server/src/config.ts';
+import { hashPassword } from '../../src/app/password.ts';
+
+export { expect };
+export const PASSWORD = DEV_PASSWORD;
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+}
+
+const hashOnce = hashPassword(DEV_PASSWORD, 1000);
+
+/** Starts the reference server on a loopback port with a data directory of its own. */
+export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirel-e2e-'));
+  const app = await buildServer({
+    staticDir: 'dist',
+    dataDir,
+    demo: true,
+    settings: { accessPasswordHash: await hashOnce },
+    ...overrides,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no server address');
+  return { url: `http://127.0.0.1:${address.port}`, dataDir, app };
+}
+
+export async function stopServer(server: RunningServer): Promise<void> {
+  await server.app.close();
+  rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+/** Each test gets a fresh server; `page` starts at its address. */
+export const test = base.extend<{ server: RunningServer }>({
+  server: async ({}, use) => {
+    const server = await startServer();
+    await use(server);
+    await stopServer(server);
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+/** Logs in through the login screen; English when asked, Arabic (the default) otherwise. */
+export async function login(page: Page, language: 'english' | 'arabic' = 'english'): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Password | كلمة السر').fill(PASSWORD);
+  if (language === 'english') await page.getByRole('radio', { name: 'English' }).check();
+  await page.getByRole('button', { name: 'Submit | أدخل' }).click();
+  await expect(page.getByText(/^UDID: /)).toBeVisible();
+}
