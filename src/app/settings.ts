@@ -71,7 +71,8 @@ export async function loadSettings(baseUrl: string, origin: string): Promise<Set
   } catch {
     throw new SettingsError('settings.json could not be loaded: the server is not reachable');
   }
-  if (!response.ok) throw new SettingsError(`settings.json could not be loaded (${response.status})`);
+  if (!response.ok)
+    throw new SettingsError(`settings.json could not be loaded (${response.status})`);
   let raw: unknown;
   try {
     raw = await response.json();

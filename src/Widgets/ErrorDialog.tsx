@@ -1,0 +1,57 @@
+import { Constants } from '../constants/Constants.ts';
+import { globals } from '../constants/globals.ts';
+import { showDialog } from '../app/dialogs.tsx';
+
+function ErrorIcon() {
+  return (
+    <svg class="error-icon" width="25" height="25" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
+      <rect x="11" y="6.5" width="2" height="7" fill="currentColor" />
+      <rect x="11" y="15.5" width="2" height="2" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The app's message dialog: a title (when shown), a message and one button that alone closes it. */
+export class ErrorDialog {
+  constructor(
+    readonly buttonText: string,
+    readonly content: string,
+    readonly title: string,
+    readonly showErrorTitle: boolean,
+  ) {}
+
+  /** Shows the dialog modally; completes when its button was pressed. */
+  static async displayErrorDialog(dialog: ErrorDialog): Promise<void> {
+    await showDialog<void>((close) => dialog.render(close), {
+      label: dialog.showErrorTitle ? dialog.title : dialog.content,
+      className: 'error-dialog',
+    });
+  }
+
+  render(close: () => void) {
+    const dir = Constants.selectedLang === Constants.englishMap ? 'ltr' : 'rtl';
+    return (
+      <div class="error-dialog-box" role="alertdialog">
+        {this.showErrorTitle ? (
+          <div class="error-dialog-title" dir={dir}>
+            <ErrorIcon />
+            <span class="error-dialog-title-text">{this.title}</span>
+            <ErrorIcon />
+          </div>
+        ) : (
+          <div style={{ height: 20 }} />
+        )}
+        <div class="error-dialog-message" style={{ padding: 0.05 * globals.screenWidth }}>
+          <div class="error-dialog-content" dir={dir}>
+            {this.content}
+          </div>
+          <div style={{ height: 0.05 * globals.screenHeight }} />
+          <button type="button" class="error-dialog-button" onClick={() => close()}>
+            {this.buttonText}
+          </button>
+        </div>
+      </div>
+    );
+  }
+}

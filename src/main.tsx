@@ -1,0 +1,69 @@
+import { render } from 'preact';
+import { MyApp } from './app/App.tsx';
+import { bindHistory } from './app/history.ts';
+import { navigator, type RouteTable } from './app/navigator.ts';
+import { loadSettings } from './app/settings.ts';
+import { applySeedTheme } from './app/theme.ts';
+import { globals } from './constants/globals.ts';
+import { Customer } from './models/Customer.ts';
+import { platform, setPlatform } from './platform/index.ts';
+import { choosePlatform } from './platform/choose.ts';
+import { sweepLeftoverPhotos } from './services/photoStore.ts';
+import { AccountPage } from './screens/accountPage.tsx';
+import { AppDelegate } from './screens/AppDelegate.tsx';
+import { AvailabilityAudit } from './screens/AvailabilityAudit.tsx';
+import { FormPage } from './screens/FormPage.tsx';
+import { LoginPage } from './screens/login.tsx';
+import { StartupError } from './screens/StartupError.tsx';
+import './styles.css';
+
+function customerArgument(argument: unknown): Customer {
+  if (!(argument instanceof Customer)) throw new Error('this route needs a customer');
+  return argument;
+}
+
+/** The route table: the first matching name wins; any other name shows the start page. */
+export const routes: RouteTable = (name, argument) => {
+  switch (name) {
+    case '/':
+      return { name, view: () => <AppDelegate /> };
+    case '/login':
+      return { name, view: () => <LoginPage /> };
+    case '/home':
+    case '/homeNoAnimation':
+      return { name, view: () => <AccountPage /> };
+    case '/form': {
+      const customer = customerArgument(argument);
+      return { name, view: () => <FormPage customer={customer} /> };
+    }
+    case '/availabilityForm': {
+      const customer = customerArgument(argument);
+      return { name, view: () => <AvailabilityAudit customer={customer} /> };
+    }
+    default:
+      return { name: '/', view: () => <AppDelegate /> };
+  }
+};
+
+async function main(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('no #app element');
+  document.title = 'Mirel';
+  applySeedTheme(document.documentElement);
+  try {
+    const s = await loadSettings(document.baseURI, window.location.origin);
+    globals.apiBaseUrl = s.apiBaseUrl;
+    setPlatform(choosePlatform());
+    await platform().preferences.init();
+  } catch (e) {
+    render(<StartupError message={e instanceof Error ? e.message : String(e)} />, root);
+    return;
+  }
+  void sweepLeftoverPhotos().catch((e: unknown) => console.log('photo sweep: ' + String(e)));
+  navigator.setRouteTable(routes);
+  navigator.clearAndShow('/');
+  bindHistory(navigator);
+  render(<MyApp />, root);
+}
+
+void main();
