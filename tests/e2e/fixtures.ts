@@ -41,6 +41,7 @@ export async function stopServer(server: RunningServer): Promise<void> {
 
 /** Each test gets a fresh server; `page` starts at its address. */
 export const test = base.extend<{ server: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies by destructuring
   server: async ({}, use) => {
     const server = await startServer();
     await use(server);
