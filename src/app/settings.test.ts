@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { hashPassword, parsePasswordHash, verifyPassword } from './password.ts';
+import { DEFAULT_TILE_URL, parseSettings } from './settings.ts';
+
+const hash = await hashPassword('246810', 1000);
+
+describe('access password', () => {
+  it.each([
+    ['246810', true],
+    ['246810 ', false],
+    [' 246810', false],
+    ['', false],
+    ['24681', false],
+  ])('%j matches: %s', async (typed, expected) => {
+    expect(await verifyPassword(typed, parsePasswordHash(hash))).toBe(expected);
+  });
+
+  it.each([
+    'plain-password',
+    'pbkdf2-sha256$0$AAAA$AAAA',
+    'pbkdf2-sha256$1000$AAAA$AAAA',
+    'pbkdf2-sha1$1000$AAAA$' + 'A'.repeat(44),
+    'pbkdf2-sha256$10x$AAAA$' + 'A'.repeat(43) + '=',
+  ])('rejects the malformed hash %j', (bad) => {
+    expect(() => parsePasswordHash(bad)).toThrow(/accessPasswordHash/);
+  });
+});
+
+describe('settings.json', () => {
+  const origin = 'http://127.0.0.1:8080';
+
+  it.each([
+    [{}, 'http://127.0.0.1:8080/api'],
+    [{ serverHost: 'reports.example' }, 'https://reports.example/api'],
+    [
+      { serverHost: 'reports.example', apiBaseUrl: 'http://10.0.0.1:9/api/' },
+      'http://10.0.0.1:9/api',
+    ],
+  ])('%j gives the API address %s', (extra, apiBaseUrl) => {
+    const s = parseSettings({ accessPasswordHash: hash, ...extra }, origin);
+    expect(s.apiBaseUrl).toBe(apiBaseUrl);
+    expect(s.mapTileUrl).toBe(DEFAULT_TILE_URL);
+  });
+
+  it.each([
+    [null, /JSON object/],
+    [[], /JSON object/],
+    [{}, /accessPasswordHash/],
+    [{ accessPasswordHash: hash, serverHost: 'evil.example/path?x' }, /serverHost/],
+    [{ accessPasswordHash: hash, apiBaseUrl: 'javascript:alert(1)' }, /apiBaseUrl/],
+    [{ accessPasswordHash: hash, mapTileUrl: 7 }, /mapTileUrl/],
+  ])('rejects %j', (raw, message) => {
+    expect(() => parseSettings(raw, origin)).toThrow(message);
+  });
+});
