@@ -1,14 +1,110 @@
-// PLACEHOLDER: the customer and auditor records replace this file.
-export class Audit {
-  constructor(readonly id: number) {}
-  static fromMap(_map: unknown): Audit {
-    throw new Error('not built yet');
+import { globals } from '../constants/globals.ts';
+
+/** A customer or auditor map that does not have the agreed form; `key` names the offending entry. */
+export class CustomerFormatError extends Error {
+  override readonly name = 'CustomerFormatError';
+  constructor(
+    readonly key: string,
+    message: string,
+  ) {
+    super(message);
   }
 }
 
+/** The keys of a customer's map form, in the order they are written. */
+export const customerMapKeys = [
+  'id',
+  'customer_number',
+  'auditor_id',
+  'created_at',
+  'updated_at',
+  'deleted',
+  'city',
+  'month',
+  'week',
+  'account',
+  'customer_name',
+  'store',
+  'store_ar',
+  'lat',
+  'long',
+  'audit_type',
+  'auditor_name',
+  'auditor_udid',
+  'status',
+] as const;
+
+export type CustomerMapKey = (typeof customerMapKeys)[number];
+
+type Fields = Readonly<Record<string, unknown>>;
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'a map' : 'a ' + typeof value;
+}
+
+function asFields(value: unknown, what: string): Fields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new CustomerFormatError('', `${what} must be a map, got ${describe(value)}`);
+  }
+  return value as Fields;
+}
+
+function valueOf(map: Fields, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/**
+ * An integer entry. Values beyond the range a JavaScript number holds exactly are refused rather
+ * than rounded, since an id that changed on the way in would name another record.
+ */
+function readInt(map: Fields, key: string, what: string, missing?: number): number {
+  const value = valueOf(map, key);
+  if (value === undefined || value === null) {
+    if (missing !== undefined) return missing;
+    throw new CustomerFormatError(key, `${what} "${key}" is missing; it must be an integer`);
+  }
+  if (typeof value === 'bigint') {
+    const n = Number(value);
+    if (Number.isSafeInteger(n) && BigInt(n) === value) return n;
+    throw new CustomerFormatError(key, `${what} "${key}" is an integer too large to hold exactly`);
+  }
+  if (typeof value === 'number' && Number.isInteger(value)) {
+    if (Number.isSafeInteger(value)) return value;
+    throw new CustomerFormatError(key, `${what} "${key}" is an integer too large to hold exactly`);
+  }
+  throw new CustomerFormatError(key, `${what} "${key}" must be an integer, got ${describe(value)}`);
+}
+
+function readText(map: Fields, key: string, what: string, missing?: string): string {
+  const value = valueOf(map, key);
+  if (typeof value === 'string') return value;
+  if ((value === undefined || value === null) && missing !== undefined) return missing;
+  throw new CustomerFormatError(key, `${what} "${key}" must be a text, got ${describe(value)}`);
+}
+
+/** The auditor record the server nests in each customer; only its id is kept. */
+export class Audit {
+  constructor(readonly id: number) {}
+
+  /** Reads an auditor map; the first one read in the run becomes `globals.auditor`. */
+  static fromMap(value: unknown): Audit {
+    const map = asFields(value, 'auditor');
+    const id = readInt(map, 'id', 'auditor');
+    for (const key of ['udid', 'auditor', 'created_at', 'updated_at'])
+      readText(map, key, 'auditor');
+    const audit = new Audit(id);
+    globals.auditor ??= audit;
+    return audit;
+  }
+}
+
+/** One store assigned to the auditor for a month. `status`: 0 open, 1 completed, 2 pending. */
 export class Customer {
   constructor(
     public id: number,
+    /** null: the store has no customer number yet (a new store) */
     public customerNumber: string | null,
     public auditorId: number,
     public createdAt: string,
@@ -28,13 +124,116 @@ export class Customer {
     public auditorUdid: string,
     public status: number,
   ) {}
-  static fromMap(_map: unknown): Customer {
-    throw new Error('not built yet');
+
+  /**
+   * Reads a server item or a database row. A missing entry (absent or null) takes its default;
+   * an entry of another type rejects the whole map with a `CustomerFormatError`.
+   */
+  static fromMap(value: unknown): Customer {
+    const map = asFields(value, 'customer');
+    const int = (key: CustomerMapKey, missing?: number) => readInt(map, key, 'customer', missing);
+    const txt = (key: CustomerMapKey) => readText(map, key, 'customer', '');
+
+    const id = int('id');
+    const customerNumber = txt('customer_number');
+    const auditorId = int('auditor_id', 0);
+    const createdAt = txt('created_at');
+    const updatedAt = txt('updated_at');
+    const deleted = int('deleted', 0);
+    const city = txt('city');
+    const month = txt('month');
+    const week = txt('week');
+    const account = txt('account');
+    const customerName = txt('customer_name');
+    const store = txt('store');
+    const storeAr = txt('store_ar');
+    const lat = txt('lat');
+    const long = txt('long');
+    const auditType = txt('audit_type');
+    const auditorName = txt('auditor_name');
+    const auditorUdid = txt('auditor_udid');
+    const auditor = valueOf(map, 'auditor');
+    if (auditor !== undefined && auditor !== null) {
+      if (typeof auditor !== 'object' || Array.isArray(auditor)) {
+        throw new CustomerFormatError(
+          'auditor',
+          `customer "auditor" must be a map, got ${describe(auditor)}`,
+        );
+      }
+      Audit.fromMap(auditor);
+    }
+    const status = int('status', 0);
+
+    return new Customer(
+      id,
+      customerNumber,
+      auditorId,
+      createdAt,
+      updatedAt,
+      deleted,
+      city,
+      month,
+      week,
+      account,
+      customerName,
+      store,
+      storeAr,
+      lat,
+      long,
+      auditType,
+      auditorName,
+      auditorUdid,
+      status,
+    );
   }
+
+  /** The blank customer of "New Customer": an availability audit of a store with no number. */
   static empty(): Customer {
-    return new Customer(0, null, 0, '', '', 0, '', '', '', '', '', '', '', '', '', 'Availability Audit', '', '', 0);
+    return new Customer(
+      0,
+      null,
+      0,
+      '',
+      '',
+      0,
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      'Availability Audit',
+      '',
+      '',
+      0,
+    );
   }
-  toMap(): Record<string, string | number | null> {
-    return {};
+
+  /** The map written to the database: the 19 keys of `customerMapKeys`, in that order. */
+  toMap(): Record<CustomerMapKey, string | number | null> {
+    return {
+      id: this.id,
+      customer_number: this.customerNumber,
+      auditor_id: this.auditorId,
+      created_at: this.createdAt,
+      updated_at: this.updatedAt,
+      deleted: this.deleted,
+      city: this.city,
+      month: this.month,
+      week: this.week,
+      account: this.account,
+      customer_name: this.customerName,
+      store: this.store,
+      store_ar: this.storeAr,
+      lat: this.lat,
+      long: this.long,
+      audit_type: this.auditType,
+      auditor_name: this.auditorName,
+      auditor_udid: this.auditorUdid,
+      status: this.status,
+    };
   }
 }
