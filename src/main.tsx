@@ -4,6 +4,7 @@ import { bindHistory } from './app/history.ts';
 import { navigator, type RouteTable } from './app/navigator.ts';
 import { loadSettings } from './app/settings.ts';
 import { applySeedTheme } from './app/theme.ts';
+import { startServiceWorker } from './app/updates.ts';
 import { globals } from './constants/globals.ts';
 import { Customer } from './models/Customer.ts';
 import { platform, setPlatform } from './platform/index.ts';
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
   if (!root) throw new Error('no #app element');
   document.title = 'Mirel';
   applySeedTheme(document.documentElement);
+  if (!(await startServiceWorker())) return;
   try {
     const s = await loadSettings(document.baseURI, window.location.origin);
     globals.apiBaseUrl = s.apiBaseUrl;

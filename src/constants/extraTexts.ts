@@ -2,12 +2,24 @@ import { Constants } from './Constants.ts';
 
 // Texts the screens look up that the two localization tables do not hold.
 const english = {
-  submitAllFirst: 'Send the reports saved on your phone with "Sync All" before loading a new month.',
+  submitAllFirst:
+    'Send the reports saved on your phone with "Sync All" before loading a new month.',
   locationerror: 'Location is turned off. Turn it on to start the audit.',
+  storageNotPersisted:
+    'This browser may clear the app\'s storage. Reports waiting for "Sync All" and photos could be lost: install the app or send them soon.',
+  storageLow:
+    'Less than 50 MB of storage left on this phone. Send waiting reports with "Sync All" soon.',
+  updateReady: 'A new version of Mirel is ready.',
+  updateNow: 'Update now',
 } as const;
 const arabic = {
   submitAllFirst: 'أرسل التقارير المحفوظة على الجوال بزر المزامنة قبل تحميل الشهر الجديد.',
   locationerror: 'خدمة الموقع مغلقة. شغلها لبدء التدقيق.',
+  storageNotPersisted:
+    'قد يمسح المتصفح بيانات التطبيق. التقارير التي تنتظر المزامنة والصور قد تضيع: ثبّت التطبيق أو أرسلها قريباً.',
+  storageLow: 'بقي أقل من ٥٠ ميغابايت على الجوال. أرسل التقارير المنتظرة قريباً.',
+  updateReady: 'إصدار جديد من التطبيق جاهز.',
+  updateNow: 'حدّث الآن',
 } as const;
 
 export type ExtraTextKey = keyof typeof english;

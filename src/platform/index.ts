@@ -6,6 +6,7 @@ import type { LocationService } from './location/types.ts';
 import type { Network } from './network/types.ts';
 import type { Preferences } from './preferences/types.ts';
 import type { Sqlite } from './sqlite/types.ts';
+import type { StorageService } from './storage/types.ts';
 
 /** Every service the phone gives the app. Chosen once at start-up (web or native) or by a test. */
 export interface Platform {
@@ -17,6 +18,7 @@ export interface Platform {
   sqlite: Sqlite;
   network: Network;
   launcher: Launcher;
+  storage: StorageService;
 }
 
 let current: Platform | undefined;

@@ -5,6 +5,7 @@ import { TestLauncher } from './launcher/testing.ts';
 import { TestLocation } from './location/testing.ts';
 import { TestNetwork } from './network/testing.ts';
 import { TestPreferences } from './preferences/testing.ts';
+import { TestStorage } from './storage/testing.ts';
 import { testCamera } from './camera/testing.ts';
 import { testFiles } from './files/testing.ts';
 import { testSqlite } from './sqlite/testing.ts';
@@ -33,6 +34,7 @@ export function useTestPlatform(overrides: Partial<Platform> = {}): Platform {
     sqlite: overrides.sqlite ?? lazy(testSqlite),
     network: overrides.network ?? new TestNetwork(),
     launcher: overrides.launcher ?? new TestLauncher(),
+    storage: overrides.storage ?? new TestStorage(),
   };
   setPlatform(p);
   return p;

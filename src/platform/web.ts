@@ -7,6 +7,7 @@ import { webLocation } from './location/web.ts';
 import { webNetwork } from './network/web.ts';
 import { webPreferences } from './preferences/web.ts';
 import { webSqlite } from './sqlite/web.ts';
+import { webStorage } from './storage/web.ts';
 
 /** The browser's services. A service that cannot be made is reported and left out. */
 export function webPlatform(): Platform {
@@ -31,5 +32,6 @@ export function webPlatform(): Platform {
     sqlite: make('sqlite', webSqlite),
     network: make('network', webNetwork),
     launcher: make('launcher', webLauncher),
+    storage: make('storage', webStorage),
   };
 }
