@@ -1,27 +1,302 @@
-// PLACEHOLDER: the server client replaces this file.
-import type { Customer } from '../models/Customer.ts';
-import type { JsonObject } from '../models/json.ts';
+import { globals } from '../constants/globals.ts';
+import { Customer } from '../models/Customer.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json.ts';
+import { platform } from '../platform/index.ts';
+import { DBProvider } from './db_provider.ts';
+import { findStoredReport, readStoredReport, storedReportNames } from './offlineStore.ts';
 
+/** What became of one stored report that "Sync All" tried to send. */
 export interface SyncOutcome {
   sent: boolean;
   /** the server's message when it refused the report */
   message?: string;
+  /** the status of the server's answer, when one came */
+  status?: number;
+  /** why no usable answer came: no connection, the time limit, an answer that is no JSON object */
+  failure?: string;
+  /** why the stored report could not be read; nothing was sent */
+  unreadable?: string;
 }
 
+/** A status-200 answer of the server that does not have the agreed shape. */
+export class ServerReplyError extends Error {
+  override name = 'ServerReplyError';
+}
+
+/** A request that got no answer within its time limit. */
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+function errorText(e: unknown): string {
+  return String(e);
+}
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+/**
+ * POSTs a JSON text; resolves with the status and the whole body, or rejects when there is no
+ * connection or no complete answer within `limitMs` (the limit covers the body too, so a stalled
+ * connection cannot hang the caller). `onStatus` sees the status as soon as it arrives.
+ */
+async function postJson(
+  url: string,
+  body: string,
+  limitMs: number,
+  onStatus?: (status: number) => void,
+): Promise<Answer> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () =>
+      controller.abort(new RequestTimeoutError(`no answer from ${url} within ${limitMs / 1000} s`)),
+    limitMs,
+  );
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body,
+      signal: controller.signal,
+    });
+    onStatus?.(response.status);
+    return { status: response.status, text: await response.text() };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function parseObject(text: string, what: string): JsonObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new ServerReplyError(`${what} is not JSON`);
+  }
+  if (!isJsonObject(parsed)) throw new ServerReplyError(`${what} is not a JSON object`);
+  return parsed;
+}
+
+function newDataFlag(body: JsonObject): boolean {
+  const meta = body['meta'];
+  const flag = isJsonObject(meta) ? meta['newDataSetAvailable'] : undefined;
+  if (typeof flag !== 'boolean') {
+    throw new ServerReplyError('the customer answer has no boolean "meta"."newDataSetAvailable"');
+  }
+  return flag;
+}
+
+function customersOf(body: JsonObject): Customer[] {
+  const data = body['data'];
+  if (!Array.isArray(data)) throw new ServerReplyError('the customer answer has no "data" list');
+  return data.map((item: JsonValue, i) => {
+    if (!isJsonObject(item))
+      throw new ServerReplyError(`customer ${i} of "data" is not a JSON object`);
+    try {
+      return Customer.fromMap(item);
+    } catch (e) {
+      throw new ServerReplyError(
+        `customer ${i} of "data" is malformed: ${e instanceof Error ? e.message : String(e)}`,
+        {
+          cause: e,
+        },
+      );
+    }
+  });
+}
+
+type CustomerReply =
+  | { kind: 'unknownAuditor' }
+  | { kind: 'noCustomers'; newDataSetAvailable: boolean }
+  | { kind: 'customers'; newDataSetAvailable: boolean; customers: Customer[] };
+
+/** Reads a status-200 customer answer whole before anything is changed. */
+function parseCustomerReply(text: string): CustomerReply {
+  const body = parseObject(text, 'the customer answer');
+  const message = body['message'];
+  if (typeof message !== 'string')
+    throw new ServerReplyError('the customer answer has no text "message"');
+  const lowered = message.toLowerCase();
+  if (lowered.includes('does not exist')) return { kind: 'unknownAuditor' };
+  if (lowered.includes('no customers found')) {
+    return { kind: 'noCustomers', newDataSetAvailable: newDataFlag(body) };
+  }
+  return {
+    kind: 'customers',
+    newDataSetAvailable: newDataFlag(body),
+    customers: customersOf(body),
+  };
+}
+
+/** The server's "message" of a refusal, when the answer carries one. */
+function refusalMessage(text: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isJsonObject(parsed) && typeof parsed['message'] === 'string') return parsed['message'];
+  } catch {
+    // an answer without JSON carries no message
+  }
+  return undefined;
+}
+
+/** The only place that talks to the report server. */
 export class Services {
-  static async getCustomers(_udid: string): Promise<Customer[]> {
-    return [];
+  /** How long a customer fetch waits for the server before the database copy is shown. */
+  static customersTimeLimitMs = 30_000;
+  /** How long a report post waits for the server before it counts as a failed send. */
+  static reportTimeLimitMs = 60_000;
+
+  /**
+   * The customers of this device: the server's list (which replaces the database table) or,
+   * without a usable connection, the table. Customers with a report in the offline store get
+   * status 2. Rejects on a status-200 answer of the wrong shape and on storage failures.
+   */
+  static async getCustomers(udid: string): Promise<Customer[]> {
+    const up = await Services.testConnectionAvailable();
+    const url = globals.apiBaseUrl + '/customers';
+    const preferences = platform().preferences;
+    const isNewData = preferences.getString('getNew') ?? '0';
+
+    let answer: Answer | undefined;
+    if (up) {
+      try {
+        answer = await postJson(
+          url,
+          JSON.stringify({ udid, isNewData }),
+          Services.customersTimeLimitMs,
+          (status) => {
+            if (status === 200 && isNewData === '1') {
+              preferences
+                .remove('getNew')
+                .catch((e: unknown) => console.log('could not remove getNew: ' + errorText(e)));
+            }
+          },
+        );
+      } catch (e) {
+        console.log('error testing ' + errorText(e));
+      }
+    }
+
+    let customers: Customer[];
+    if (answer === undefined || answer.status !== 200) {
+      customers = await DBProvider.instance.getCustomersList();
+    } else {
+      const reply = parseCustomerReply(answer.text);
+      if (reply.kind === 'unknownAuditor') {
+        await DBProvider.instance.refreshCustomers([]);
+        return [];
+      }
+      globals.newDataSetAvailable = reply.newDataSetAvailable;
+      if (reply.kind === 'noCustomers') {
+        await DBProvider.instance.refreshCustomers([]);
+        return [];
+      }
+      customers = reply.customers;
+      await DBProvider.instance.refreshCustomers(customers);
+    }
+
+    const names = new Set(await storedReportNames());
+    for (const customer of customers) {
+      if (names.has(String(customer.id))) customer.status = 2;
+    }
+    return customers;
   }
+
+  /** Whether the network is taken to be up (on the web: the browser's online state). */
   static async testConnectionAvailable(): Promise<boolean> {
-    return false;
+    return platform().network.isUp();
   }
-  static async submitOnline(_report: JsonObject): Promise<boolean> {
-    return false;
+
+  /** Posts one report; true only when the server answered 200 with "message" "Report Saved.". */
+  static async submitOnline(report: JsonObject): Promise<boolean> {
+    return (await Services.postReport(report)).sent;
   }
-  static async convertToBase64(_path: string): Promise<string> {
-    return '';
+
+  /** Posts one report and says what the server made of it. Never rejects. */
+  static async postReport(report: JsonObject): Promise<SyncOutcome> {
+    try {
+      const answer = await postJson(
+        globals.apiBaseUrl + '/report',
+        JSON.stringify(report),
+        Services.reportTimeLimitMs,
+      );
+      if (answer.status !== 200) {
+        const message = refusalMessage(answer.text);
+        return message === undefined
+          ? { sent: false, status: answer.status }
+          : { sent: false, status: answer.status, message };
+      }
+      const raw = parseObject(answer.text, 'the report answer')['message'];
+      const message = typeof raw === 'string' ? raw : JSON.stringify(raw ?? null);
+      return message === 'Report Saved.'
+        ? { sent: true, status: 200, message }
+        : { sent: false, status: 200, message };
+    } catch (e) {
+      console.log(errorText(e));
+      return { sent: false, failure: errorText(e) };
+    }
   }
-  static async submitOffline(_id: string): Promise<boolean> {
-    return false;
+
+  /** The file's bytes as standard base64 text (with "=" padding, no line breaks). */
+  static async convertToBase64(file: string | { readonly path: string }): Promise<string> {
+    const path = typeof file === 'string' ? file : file.path;
+    return bytesToBase64(await platform().files.readBytes(path));
   }
+
+  /**
+   * Sends the stored report of the customer whose id in decimal is `id`; true when the server
+   * accepted it (its directory is then deleted). False when none is stored or it was not
+   * accepted; rejects with `StoredReportError` when the stored report cannot be read.
+   */
+  static async submitOffline(id: string): Promise<boolean> {
+    const directory = await findStoredReport(id);
+    if (directory === undefined) return false;
+    return Services._submitDirectory(directory);
+  }
+
+  /** Sends one stored report; rejects with `StoredReportError` when it cannot be read. */
+  static async _submitDirectory(directory: string): Promise<boolean> {
+    const report = await readStoredReport(directory);
+    return (await Services.sendStored(directory, report)).sent;
+  }
+
+  /** Sends one stored report and says what became of it. Never rejects. */
+  static async submitDirectoryWithOutcome(directory: string): Promise<SyncOutcome> {
+    let report: JsonObject;
+    try {
+      report = await readStoredReport(directory);
+    } catch (e) {
+      return { sent: false, unreadable: e instanceof Error ? e.message : String(e) };
+    }
+    return Services.sendStored(directory, report);
+  }
+
+  private static async sendStored(directory: string, report: JsonObject): Promise<SyncOutcome> {
+    const outcome = await Services.postReport(report);
+    if (outcome.sent) {
+      try {
+        await platform().files.delete(directory);
+      } catch (e) {
+        // The server has the report; a copy left behind is sent again later and stored once.
+        console.log('could not delete ' + directory + ': ' + errorText(e));
+      }
+    }
+    return outcome;
+  }
+}
+
+/** Standard base64 (RFC 4648, padded, no line breaks). */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  // btoa takes a binary string; build it in chunks that fit the argument limit of a call.
+  const chunks: string[] = [];
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    chunks.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
+  }
+  return btoa(chunks.join(''));
 }

@@ -1,7 +1,183 @@
-// PLACEHOLDER: the offline report store replaces this file.
-import type { JsonObject } from '../models/json.ts';
+/**
+ * The offline report store: a report that the server did not accept waits here for "Sync All".
+ *
+ * Layout under the external directory (the root):
+ *
+ *   root/offline/<name>/data.txt        the report map as JSON text (UTF-8); the stored report
+ *   root/offline/<name>/jsonFile.json   the same text again; nothing reads it
+ *
+ * <name> is a listed customer's id in decimal ("12"); the customer fetch marks the customer whose
+ * id equals a name exactly (12 marks 12, never 112) as pending. A new customer (id 0) has no id of
+ * its own, so each of its reports gets a directory "0-<time>-<random>" that never equals a listed
+ * customer's id, and a second new-customer report never overwrites the first.
+ *
+ * data.txt only ever appears complete: it is written under a temporary name in the same directory
+ * and renamed into place, after jsonFile.json. A failed save leaves no data.txt that reads as a
+ * report, and removes the directory again when this save made it.
+ *
+ * What the customer list's "Sync All" uses:
+ *
+ * - `syncStoredReports(customers, onChange?)` (services/syncAll.ts) runs the whole sync: each
+ *   customer at status 2, in list order, then every new-customer report. An accepted report is
+ *   deleted; its customer is marked done in the database (`completeCustomerDB`) and set to status 1
+ *   in memory, then `onChange(customer)` is called so the screen redraws (`onChange(undefined)`
+ *   after a new-customer report). It resolves with a `SyncSummary`: `sent` (how many were
+ *   accepted), `notSent` (refused or unanswered, with the server's message where it gave one;
+ *   they stay for the next run) and `unreadable` (stored reports that could not be read; skipped,
+ *   said on the console, left in place). It never rejects; a second call while a run is under way
+ *   gets the same run.
+ * - For a screen that runs the loop itself: `Services.submitOffline(idText)` (true when sent and
+ *   accepted; rejects with `StoredReportError` when the report cannot be read),
+ *   `listStoredReports()` below, and `Services.submitDirectoryWithOutcome(ref.path)`, which never
+ *   rejects and says why a report was not sent (`SyncOutcome`).
+ */
+import { platform } from '../platform/index.ts';
+import { baseName } from '../platform/files/types.ts';
+import { isJsonObject, type JsonObject } from '../models/json.ts';
 
-/** Keeps a report on the phone for "Sync All"; true when stored. Shared by both form states. */
-export async function saveLocally(_id: number, _report: JsonObject): Promise<boolean> {
-  throw new Error('not built yet');
+export const OFFLINE_DIRECTORY = 'offline';
+export const REPORT_FILE = 'data.txt';
+export const COPY_FILE = 'jsonFile.json';
+
+/** A stored report that cannot be sent as it is: no data.txt, or a text that is no JSON object. */
+export class StoredReportError extends Error {
+  override name = 'StoredReportError';
+}
+
+/** One directory of the offline store. */
+export interface StoredReportRef {
+  /** the directory's name: a customer id in decimal, or "0-..." for a new customer */
+  name: string;
+  /** the directory's full path */
+  path: string;
+  /** the customer id the name stands for, when the name is a decimal id */
+  customerId: number | undefined;
+  /** a report of a new customer (id 0), which no listed customer stands for */
+  newCustomer: boolean;
+}
+
+const DECIMAL_ID = /^-?(0|[1-9][0-9]*)$/;
+
+function isNewCustomerName(name: string): boolean {
+  return name === '0' || name.startsWith('0-');
+}
+
+function randomTag(): string {
+  const bytes = new Uint8Array(4);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The directory name a report of this customer is kept under. */
+export function reportDirectoryName(id: number): string {
+  if (!Number.isSafeInteger(id))
+    throw new RangeError('a customer id must be an integer, not ' + id);
+  return id === 0 ? `0-${Date.now()}-${randomTag()}` : String(id);
+}
+
+/** root/offline, by plain text joining as the layout has it. */
+export async function offlineDirectory(): Promise<string> {
+  return (await platform().files.externalDirectory()) + '/' + OFFLINE_DIRECTORY;
+}
+
+/** Writes under a temporary name beside the target, then moves the file into place. */
+async function writeInPlace(path: string, text: string): Promise<void> {
+  const files = platform().files;
+  const temporary = path + '.partial';
+  try {
+    await files.writeText(temporary, text);
+    await files.rename(temporary, path);
+  } catch (e) {
+    await files.delete(temporary).catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
+ * Keeps a report on the phone for "Sync All"; true when stored. Shared by both form states.
+ * Never false: a missing root, a failed create or a failed write rejects.
+ */
+export async function saveLocally(id: number, report: JsonObject): Promise<boolean> {
+  const files = platform().files;
+  const text = JSON.stringify(report);
+  const name = reportDirectoryName(id);
+  const root = await files.externalDirectory();
+  console.log('Root path is ' + root);
+  const offline = root + '/' + OFFLINE_DIRECTORY;
+  if (!(await files.exists(offline))) await files.createDirectory(offline);
+  const directory = offline + '/' + name;
+  console.log(directory);
+  const made = !(await files.exists(directory));
+  if (made) await files.createDirectory(directory);
+  console.log('almost finished');
+  try {
+    // data.txt last: once it is in place the report is complete, with its copy beside it.
+    await writeInPlace(directory + '/' + COPY_FILE, text);
+    await writeInPlace(directory + '/' + REPORT_FILE, text);
+  } catch (e) {
+    if (made) await files.delete(directory).catch(() => undefined);
+    throw e;
+  }
+  console.log('finished');
+  return true;
+}
+
+/** The directories of the offline store in listing order; none when the store does not exist. */
+export async function listStoredReports(): Promise<StoredReportRef[]> {
+  const files = platform().files;
+  const offline = await offlineDirectory();
+  if (!(await files.isDirectory(offline))) return [];
+  const refs: StoredReportRef[] = [];
+  for (const path of await files.list(offline)) {
+    if (!(await files.isDirectory(path))) continue;
+    const name = baseName(path);
+    const decimal = DECIMAL_ID.test(name) && Number.isSafeInteger(Number(name));
+    refs.push({
+      name,
+      path,
+      customerId: decimal ? Number(name) : undefined,
+      newCustomer: isNewCustomerName(name),
+    });
+  }
+  return refs;
+}
+
+/** Names of the entries of the offline store; none when it does not exist. */
+export async function storedReportNames(): Promise<string[]> {
+  const files = platform().files;
+  const offline = await offlineDirectory();
+  if (!(await files.isDirectory(offline))) return [];
+  return (await files.list(offline)).map(baseName);
+}
+
+/**
+ * The first entry of the offline store, in listing order, whose name equals `name` exactly;
+ * the store is created when missing.
+ */
+export async function findStoredReport(name: string): Promise<string | undefined> {
+  const files = platform().files;
+  const offline = await offlineDirectory();
+  if (!(await files.exists(offline))) await files.createDirectory(offline);
+  return (await files.list(offline)).find((path) => baseName(path) === name);
+}
+
+/** Reads a stored report; rejects with `StoredReportError` when it cannot be read. */
+export async function readStoredReport(directory: string): Promise<JsonObject> {
+  const path = directory + '/' + REPORT_FILE;
+  let text: string;
+  try {
+    text = await platform().files.readText(path);
+  } catch (e) {
+    throw new StoredReportError(
+      `${path} cannot be read: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new StoredReportError(`${path} holds no JSON text`);
+  }
+  if (!isJsonObject(parsed)) throw new StoredReportError(`${path} holds no JSON object`);
+  return parsed;
 }
