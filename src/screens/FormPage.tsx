@@ -1,5 +1,631 @@
-// PLACEHOLDER: the reps audit screen replaces this file.
+import type { VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { Constants, list, text } from '../constants/Constants.ts';
+import { globals } from '../constants/globals.ts';
+import { showDialog } from '../app/dialogs.tsx';
+import { useNotifier } from '../app/useNotifier.ts';
+import { useRoute, type RouteControl } from '../app/routeContext.ts';
 import type { Customer } from '../models/Customer.ts';
-export function FormPage(_props: { customer: Customer }) {
-  return <div>reps audit</div>;
+import { FormInfo, FormNotifier, logTime } from '../models/Form.ts';
+import { RepsValidation } from '../models/repsValidation.ts';
+import { DBProvider } from '../services/db_provider.ts';
+import { imagePick } from '../services/imagePick.ts';
+import { releasePhotos } from '../services/photoStore.ts';
+import { Services } from '../services/Services.ts';
+import { VisitCapture } from '../services/visitCapture.ts';
+import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
+import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
+import './FormPage.css';
+
+type PhotoKey =
+  | 'shoppersImage'
+  | 'takePhotoSalesMaterial'
+  | 'takePhotoSalesMaterialsecond'
+  | 'takePhotoSalesMaterialThird'
+  | 'takePhotoSalesMaterialFourth';
+
+function ErrorIcon() {
+  return (
+    <svg class="leave-icon" width="25" height="25" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
+      <rect x="11" y="6.5" width="2" height="7" fill="currentColor" />
+      <rect x="11" y="15.5" width="2" height="2" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The state of one opened reps audit screen: its form, comment fields and handlers. */
+class FormPageState {
+  readonly info = new FormInfo();
+  readonly Form = new FormNotifier(this.info);
+  readonly notes = [new TextController(), new TextController(), new TextController()] as const;
+  readonly validation = new RepsValidation(this.Form);
+  readonly visitCapture: VisitCapture;
+  private closed = false;
+
+  constructor(
+    readonly customer: Customer,
+    private readonly route: RouteControl,
+  ) {
+    this.visitCapture = new VisitCapture({
+      form: this.Form,
+      customer,
+      writesCaptured: false,
+      closeScreen: () => this.route.close(),
+    });
+  }
+
+  get errorKey(): string {
+    return this.validation.errorKey;
+  }
+
+  // ---- lifecycle
+
+  /** The screen closed: stop the clock and the capture, delete the photos nobody will send. */
+  dispose(): void {
+    this.closed = true;
+    this.Form.dispose();
+    this.visitCapture.dispose();
+    // a submission under way still reads the photos; it releases them when it ends
+    if (!this.Form.isLoading) this.releasePhotos();
+  }
+
+  private releasePhotos(): void {
+    this.Form.releasePhotos().catch((e: unknown) => console.log('photo release: ' + String(e)));
+  }
+
+  private close(result?: boolean): void {
+    this.releasePhotos();
+    this.route.close(result);
+  }
+
+  // ---- photo questions
+
+  private takePhoto(key: PhotoKey): () => void {
+    return () => {
+      void (async () => {
+        try {
+          const photo = await imagePick.myFunctionImage();
+          if (this.closed) {
+            if (photo) await releasePhotos([photo]);
+            return;
+          }
+          this.Form.updateFormData(photo, key);
+        } catch (e) {
+          // the earlier photo stays; the auditor can tap again
+          console.log('photo capture failed: ' + String(e));
+        }
+      })();
+    };
+  }
+
+  private takeShopPhoto = (): void => {
+    this.visitCapture.takeShopPhoto().catch((e: unknown) => {
+      console.log('photo capture failed: ' + String(e));
+    });
+  };
+
+  private store =
+    (key: string) =>
+    (value: number): void =>
+      this.Form.updateFormData(value, key);
+
+  // ---- sections
+
+  IntialInfo(): VNode {
+    const f = this.Form;
+    return (
+      <section class="form-section" data-section="IntialInfo">
+        {FormBuilder.askForImage(f.photo('shopImage'), this.takeShopPhoto, text('shopImage'), true)}
+        {FormBuilder.vSpace(0.01)}
+        {FormBuilder.dropDownQuestion(
+          text('noAnswer'),
+          list('waitingCustomers'),
+          this.store('waitingCustomers'),
+          f.number('waitingCustomers'),
+          { question: text('numberOfCustomers') },
+        )}
+        {FormBuilder.vSpace(0.01)}
+        {FormBuilder.askForImage(
+          f.photo('shoppersImage'),
+          this.takePhoto('shoppersImage'),
+          text('shoppersImage'),
+          true,
+        )}
+        {FormBuilder.vSpace(0.01)}
+        {FormBuilder.radioQuestion(
+          f.number('repPresentOutside'),
+          this.store('repPresentOutside'),
+          this.store('repPresentOutside'),
+          text('repPresentOutside'),
+        )}
+      </section>
+    );
+  }
+
+  SalesMaterials(): VNode {
+    const f = this.Form;
+    const shown = f.number('salesMaterialPresent') === 1;
+    return (
+      <section class="form-section" data-section="SalesMaterials">
+        {FormBuilder.radioQuestion(
+          f.number('salesMaterialPresent'),
+          (v) => {
+            f.updateFormData(v, 'salesMaterialPresent');
+            f.resetSalesMaterials();
+          },
+          this.store('salesMaterialPresent'),
+          text('salesMaterialPresent'),
+        )}
+        {FormBuilder.vSpace(0.01)}
+        {shown && (
+          <>
+            {FormBuilder.radioQuestion(
+              f.number('salesMaterialClear'),
+              this.store('salesMaterialClear'),
+              this.store('salesMaterialClear'),
+              text('salesMaterialClear'),
+            )}
+            {FormBuilder.vSpace(0.01)}
+            {FormBuilder.QuestionHead(text('typesOfMaterials'), true)}
+            {FormBuilder.vSpace(0.01)}
+            {FormBuilder.SelectableItems(
+              list('salesMaterialsItems'),
+              f,
+              f.flags('salesMaterialsValues'),
+            )}
+            {FormBuilder.vSpace(0.01)}
+            {FormBuilder.askForImage(
+              f.photo('takePhotoSalesMaterial'),
+              this.takePhoto('takePhotoSalesMaterial'),
+              text('takePhotoSalesMaterial'),
+              true,
+            )}
+            {(
+              [
+                'takePhotoSalesMaterialsecond',
+                'takePhotoSalesMaterialThird',
+                'takePhotoSalesMaterialFourth',
+              ] as const
+            ).map((key) => (
+              <div key={key}>
+                {FormBuilder.vSpace(0.01)}
+                {FormBuilder.askForImage(f.photo(key), this.takePhoto(key), text(key), false)}
+              </div>
+            ))}
+          </>
+        )}
+      </section>
+    );
+  }
+
+  TarvokRep(): VNode {
+    const f = this.Form;
+    return (
+      <section class="form-section" data-section="TarvokRep">
+        {FormBuilder.radioQuestion(
+          f.number('repPresentInside'),
+          (v) => {
+            f.updateFormData(v, 'repPresentInside');
+            f.resetTarvokRep();
+          },
+          this.store('repPresentInside'),
+          text('repPresentInside'),
+        )}
+        {f.number('repPresentInside') === 1 && (
+          <>
+            {FormBuilder.vSpace(0.01)}
+            {FormBuilder.dropDownQuestion(
+              text('noAnswer'),
+              list('numberOfRepsItems'),
+              this.store('numberOfReps'),
+              f.number('numberOfReps'),
+              { question: text('numberOfReps') },
+            )}
+          </>
+        )}
+      </section>
+    );
+  }
+
+  SalesProcess(): VNode {
+    const f = this.Form;
+    const selling = f.number('sellingStatus') === 1;
+    return (
+      <section class="form-section" data-section="SalesProcess">
+        {FormBuilder.radioQuestion(
+          f.number('sellingStatus'),
+          (v) => {
+            f.updateFormData(v, 'sellingStatus');
+            f.resetSalesProcess();
+          },
+          this.store('sellingStatus'),
+          text('sellingStatus'),
+          { noAnswer: text('sellingEnded'), yesAnswer: text('sellingOn') },
+        )}
+        {selling && (
+          <>
+            {FormBuilder.vSpace(0.01)}
+            {FormBuilder.dropDownQuestion(
+              text('noAnswer'),
+              list('numberOfSalesCountersItems'),
+              this.store('numberOfSalesCounters'),
+              f.number('numberOfSalesCounters'),
+              { question: text('numberOfSalesCounters') },
+            )}
+            {FormBuilder.vSpace(0.05)}
+            {this.AuditiongCustomer()}
+          </>
+        )}
+      </section>
+    );
+  }
+
+  AuditiongCustomer(): VNode {
+    const f = this.Form;
+    const rating = (key: string): VNode =>
+      FormBuilder.RadioQuestionThreeItems(
+        text(key),
+        text('good'),
+        text('withProblems'),
+        text('weak'),
+        f.number(key),
+        this.store(key),
+      );
+    return (
+      <div class="auditing" data-section="AuditiongCustomer">
+        {f.isAuditing ? (
+          <button
+            type="button"
+            class="form-button red"
+            onClick={() => {
+              void this.showWarningDialogue().then((reset) => {
+                if (reset) f.resetAuding();
+              });
+            }}
+          >
+            {text('resetAuditing')}
+          </button>
+        ) : (
+          <button
+            type="button"
+            class="form-button primary"
+            onClick={() => {
+              f.updateFormData(true, 'auditing');
+              f.updateFormData(logTime(new Date()), 'arrivalTime');
+            }}
+          >
+            {text('startAuditing')}
+          </button>
+        )}
+        {f.isAuditing && (
+          <>
+            {FormBuilder.dropDownQuestion(
+              text('noAnswer'),
+              list('numberOfCustomersInLineItems'),
+              this.store('numberOfCustomersInLine'),
+              f.number('numberOfCustomersInLine'),
+              { question: text('numberOfCustomersInLine') },
+            )}
+            {FormBuilder.vSpace(0.05)}
+            {this.transactionPanel()}
+            {FormBuilder.vSpace(0.05)}
+            {FormBuilder.radioQuestion(
+              f.number('enteredInGroup'),
+              this.store('enteredInGroup'),
+              this.store('enteredInGroup'),
+              text('enteredInGroup'),
+            )}
+            {FormBuilder.vSpace(0.01)}
+            {FormBuilder.QuestionHead(text('generalEvaluation'), true)}
+            {FormBuilder.vSpace(0.01)}
+            {rating('queueOrganization')}
+            {FormBuilder.vSpace(0.03)}
+            {rating('customerUnderstanding')}
+            {FormBuilder.vSpace(0.03)}
+            {rating('speedOfService')}
+            {FormBuilder.vSpace(0.03)}
+            {rating('appEffectiveness')}
+            {FormBuilder.vSpace(0.03)}
+            {rating('problemSolving')}
+            {FormBuilder.vSpace(0.03)}
+            {FormBuilder.radioQuestion(
+              f.number('isTarvokRepNextToCashier'),
+              this.store('isTarvokRepNextToCashier'),
+              this.store('isTarvokRepNextToCashier'),
+              text('isTarvokRepNextToCashier'),
+            )}
+            {FormBuilder.vSpace(0.03)}
+            {f.number('isTarvokRepNextToCashier') === 1 && (
+              <>
+                {rating('coordination')}
+                {FormBuilder.vSpace(0.05)}
+              </>
+            )}
+            {FormBuilder.radioQuestion(
+              f.number('resellProduct'),
+              (v) => {
+                f.updateFormData(v, 'resellProduct');
+                f.updateFormData(null, 'resellingPercent');
+              },
+              this.store('resellProduct'),
+              text('resellProduct'),
+            )}
+            {f.number('resellProduct') === 1 && (
+              <>
+                {FormBuilder.vSpace(0.01)}
+                {FormBuilder.dropDownQuestion(
+                  text('noAnswer'),
+                  list('resellingPercentItems'),
+                  this.store('resellingPercent'),
+                  f.number('resellingPercent'),
+                  { question: text('resellingPercent') },
+                )}
+              </>
+            )}
+          </>
+        )}
+      </div>
+    );
+  }
+
+  private transactionPanel(): VNode {
+    const f = this.Form;
+    const starts = f.times('transactionsStart');
+    const ends = f.times('transactionsEnd');
+    return (
+      <div class="transaction-panel">
+        {FormBuilder.vSpace(0.01)}
+        <div class="transaction-count">{`${text('transaction')} ${starts.length}`}</div>
+        {FormBuilder.vSpace(0.01)}
+        <div class="transaction-controls">
+          <div class="transaction-control">
+            {f.clockRunning ? (
+              <button type="button" class="form-button red" onClick={() => f.stopTimer()}>
+                {text('end')}
+              </button>
+            ) : (
+              <button
+                type="button"
+                class="form-button green"
+                disabled={!f.canStartTransaction}
+                onClick={() => f.startTimer()}
+              >
+                {text('start')}
+              </button>
+            )}
+            <div class="transaction-label">
+              {text(f.clockRunning ? 'orderRecieved' : 'customerArried')}
+            </div>
+          </div>
+          <div style={{ width: 16 }} />
+          <div class="transaction-clock" role="timer">
+            {f.clockText}
+          </div>
+        </div>
+        {ends.length > 0 && (
+          <table class="transaction-table">
+            <tbody>
+              {ends.map((end, i) => (
+                <tr key={i}>
+                  <td>{`${text('customer')} ${i + 1}: `}</td>
+                  <td>{starts[i] ?? ''}</td>
+                  <td>{end}</td>
+                  <td>
+                    <button type="button" class="text-button" onClick={() => f.removeTime(i)}>
+                      {text('remove')}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+        {FormBuilder.vSpace(0.01)}
+      </div>
+    );
+  }
+
+  Notes(): VNode {
+    const keys = ['note1', 'note2', 'note3'] as const;
+    return (
+      <section class="form-section" data-section="Notes">
+        {keys.map((key, i) => (
+          <div key={key}>
+            {i > 0 && FormBuilder.vSpace(0.01)}
+            {FormBuilder.NewTextField(
+              this.notes[i] ?? new TextController(),
+              text(key),
+              (t) => this.Form.updateFormData(t, key),
+              { hintText: '', keyboardType: 'text', textDirection: 'ltr' },
+            )}
+          </div>
+        ))}
+      </section>
+    );
+  }
+
+  // ---- dialogs
+
+  /** The reset confirmation: true to reset, false to keep the answers. */
+  async showWarningDialogue(): Promise<boolean> {
+    const answer = await showDialog<boolean>(
+      (close) => (
+        <div class="confirm-dialog">
+          <div class="confirm-content">{text('resetWarning')}</div>
+          <div class="dialog-actions">
+            <button type="button" class="dialog-button red" onClick={() => close(false)}>
+              {text('no')}
+            </button>
+            <button type="button" class="dialog-button green" onClick={() => close(true)}>
+              {text('continue')}
+            </button>
+          </div>
+        </div>
+      ),
+      { label: text('resetWarning') },
+    );
+    return answer === true;
+  }
+
+  /** The leave confirmation of the back arrow. */
+  leaveError(close: (leave: boolean) => void): VNode {
+    const buttonFont = { fontSize: `${globals.fontSize ?? 16}px` };
+    return (
+      <div class="leave-dialog">
+        <div class="leave-title">
+          <ErrorIcon />
+          <span class="leave-title-text">{text('error')}</span>
+          <ErrorIcon />
+        </div>
+        <hr class="leave-divider" />
+        <div class="leave-content">{text('leaveError')}</div>
+        <div class="dialog-actions">
+          <button
+            type="button"
+            class="dialog-button red"
+            style={buttonFont}
+            onClick={() => close(false)}
+          >
+            {text('cancel')}
+          </button>
+          <button
+            type="button"
+            class="dialog-button green"
+            style={buttonFont}
+            onClick={() => close(true)}
+          >
+            {text('yes')}
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  async tryBack(): Promise<void> {
+    const leave = await showDialog<boolean>((close) => this.leaveError(close), {
+      label: text('leaveError'),
+    });
+    if (leave === true) this.close();
+  }
+
+  // ---- validation and submission
+
+  validateForm(): boolean {
+    return this.validation.validateForm();
+  }
+
+  async submit(): Promise<void> {
+    const f = this.Form;
+    if (f.isLoading) return;
+    try {
+      if (!this.validateForm()) {
+        f.updateFormData(false, 'loading');
+        const named = Constants.selectedLang[this.errorKey];
+        const missing = typeof named === 'string' ? named : this.errorKey;
+        void ErrorDialog.displayErrorDialog(
+          new ErrorDialog(
+            text('ok'),
+            text('validationError') + '\n\n ' + missing,
+            text('error'),
+            true,
+          ),
+        );
+        return;
+      }
+      f.updateFormData(true, 'loading');
+      console.log('getting Map');
+      // a photo whose position is still being fetched must not go out with another's
+      await this.visitCapture.settled();
+      const report = await f.getApiMapData(this.customer);
+      console.log('got the map');
+      const sent = await Services.submitOnline(report);
+      console.log('success: ' + String(sent));
+      if (sent) {
+        await ErrorDialog.displayErrorDialog(
+          new ErrorDialog(text('ok'), text('submissionComplete'), text('success'), false),
+        );
+        await DBProvider.instance.completeCustomerDB(this.customer.id);
+        this.close(true);
+        return;
+      }
+      console.log('trying to save locally');
+      const saved = await f.saveLocally(this.customer.id, report);
+      await ErrorDialog.displayErrorDialog(
+        new ErrorDialog(text('ok'), text('formSavedLocally'), text('error'), true),
+      );
+      f.updateFormData(false, 'loading');
+      if (saved) this.close(false);
+    } catch (e) {
+      f.updateFormData(false, 'loading');
+      console.log('errorr ' + String(e));
+      await ErrorDialog.displayErrorDialog(
+        new ErrorDialog(
+          text('ok'),
+          text('submissionErrorBody'),
+          text('submissionErrorTitle'),
+          true,
+        ),
+      );
+    } finally {
+      if (this.closed) this.releasePhotos();
+    }
+  }
+
+  build(): VNode {
+    const f = this.Form;
+    return (
+      <div class="screen form-page">
+        <header class="app-bar">
+          <button
+            type="button"
+            class="app-bar-leading"
+            aria-label="Back"
+            onClick={() => void this.tryBack()}
+          >
+            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+              <path
+                d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
+                fill="currentColor"
+              />
+            </svg>
+          </button>
+          <h1 class="app-bar-title">{this.customer.customerNumber ?? ''}</h1>
+          <div class="app-bar-end" />
+        </header>
+        <main class="screen-body form-body">
+          {this.IntialInfo()}
+          {FormBuilder.vSpace(0.05)}
+          {this.SalesMaterials()}
+          {FormBuilder.vSpace(0.05)}
+          {this.TarvokRep()}
+          {FormBuilder.vSpace(0.05)}
+          {this.SalesProcess()}
+          {FormBuilder.vSpace(0.05)}
+          {this.Notes()}
+          {FormBuilder.vSpace(0.05)}
+          {f.isLoading ? (
+            <div class="progress" role="progressbar" aria-label="Processing" />
+          ) : (
+            <button
+              type="button"
+              class="form-button primary submit-button"
+              onClick={() => void this.submit()}
+            >
+              {text('submitbutton')}
+            </button>
+          )}
+        </main>
+      </div>
+    );
+  }
+}
+
+/** The reps audit of one customer; closes with true (sent), false (kept on the phone) or nothing. */
+export function FormPage({ customer }: { customer: Customer }) {
+  const route = useRoute();
+  const [state] = useState(() => new FormPageState(customer, route));
+  useNotifier(state.Form);
+  useEffect(() => () => state.dispose(), [state]);
+  return state.build();
 }
