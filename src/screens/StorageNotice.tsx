@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { isEnglish } from '../constants/Constants.ts';
 import { extraText } from '../constants/extraTexts.ts';
 import { acceptUpdate, updateReady } from '../app/updates.ts';
 import { useNotifier } from '../app/useNotifier.ts';
@@ -33,15 +34,16 @@ export function StorageNotice() {
       live = false;
     };
   }, []);
+  const dir = isEnglish() ? 'ltr' : 'rtl';
   return (
     <>
       {state !== 'ok' ? (
-        <p class="chooser-notice" role="status">
+        <p class="chooser-notice" role="status" dir={dir}>
           {extraText(state === 'low' ? 'storageLow' : 'storageNotPersisted')}
         </p>
       ) : null}
       {updateReady.value ? (
-        <div class="chooser-notice chooser-update" role="status">
+        <div class="chooser-notice chooser-update" role="status" dir={dir}>
           <span>{extraText('updateReady')}</span>
           <button type="button" class="primary-button" onClick={acceptUpdate}>
             {extraText('updateNow')}
