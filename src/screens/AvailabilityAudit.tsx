@@ -1,5 +1,474 @@
-// PLACEHOLDER: the availability audit screen replaces this file.
+import { useEffect, useState } from 'preact/hooks';
+import { showDialog } from '../app/dialogs.tsx';
+import { useNotifier } from '../app/useNotifier.ts';
+import { useRoute } from '../app/routeContext.ts';
+import { isEnglish, list, text } from '../constants/Constants.ts';
+import { baseFontSize } from '../constants/globals.ts';
+import { AvaFormInfo, AvailabilityForm } from '../models/AvailabilityAuditForm.ts';
+import { OTHER_ROW } from '../models/availabilityBrands.ts';
+import { AuditPhotoKeeper } from '../models/availabilityPhotos.ts';
+import { isNewCustomer } from '../models/availabilityReport.ts';
+import {
+  validateAvailability,
+  validateNewCustomer,
+  validationMessage,
+} from '../models/availabilityValidation.ts';
 import type { Customer } from '../models/Customer.ts';
-export function AvailabilityAudit(_props: { customer: Customer }) {
-  return <div>availability audit</div>;
+import type { JsonObject } from '../models/json.ts';
+import { NoAuditorKnownError, rememberAuditor } from '../services/auditorRecord.ts';
+import { DBProvider } from '../services/db_provider.ts';
+import { Services } from '../services/Services.ts';
+import { VisitCapture } from '../services/visitCapture.ts';
+import { AvailabilityNewTable, OtherBrands } from '../Widgets/AvailabilityNewTable.tsx';
+import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
+import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
+import './AvailabilityAudit.css';
+
+/** Shown instead of the general submission error when no auditor was ever read on this phone. */
+const noAuditorTexts = {
+  english:
+    'This phone does not know its auditor yet. Open a customer list once while online, then submit again.',
+  arabic:
+    'لم يتعرف هذا الجوال على المدقق بعد. افتح قائمة العملاء مرة واحدة أثناء الاتصال بالإنترنت، ثم أعد الإرسال.',
+};
+
+/** The report for the console, without the photo's base64 text. */
+function reportForConsole(report: JsonObject): string {
+  return JSON.stringify(report, (key, value: unknown) =>
+    key === 'store_photo' && typeof value === 'string'
+      ? `<${value.length} base64 characters>`
+      : value,
+  );
+}
+
+function ErrorIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
+      <rect x="11" y="6.5" width="2" height="7" fill="currentColor" />
+      <rect x="11" y="15.5" width="2" height="2" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The state of one availability audit screen: its answers, typed texts and submission. */
+class _AvailabilityAuditState {
+  readonly info = new AvaFormInfo();
+  readonly Form = new AvailabilityForm(this.info);
+  readonly photos = new AuditPhotoKeeper(this.Form);
+  readonly capture: VisitCapture;
+  readonly product1Name = new TextController();
+  readonly product2Name = new TextController();
+  readonly product3Name = new TextController();
+  readonly customerName = new TextController();
+  readonly district = new TextController();
+  readonly street = new TextController();
+  readonly landPhoneNumber = new TextController();
+  readonly mobilePhoneNumber = new TextController();
+  errorKey = '';
+  private closed = false;
+
+  constructor(
+    readonly customer: Customer,
+    private readonly closeWith: (result?: boolean) => void,
+  ) {
+    this.capture = new VisitCapture({
+      form: this.Form,
+      customer,
+      writesCaptured: true,
+      closeScreen: () => this.close(undefined),
+    });
+  }
+
+  get isNew(): boolean {
+    return isNewCustomer(this.customer);
+  }
+
+  get otherNames(): readonly [TextController, TextController, TextController] {
+    return [this.product1Name, this.product2Name, this.product3Name];
+  }
+
+  close(result?: boolean): void {
+    this.closed = true;
+    this.photos.end();
+    this.closeWith(result);
+  }
+
+  /** The screen went away (any way out, the system back action included). */
+  dispose(): void {
+    this.closed = true;
+    this.capture.dispose();
+    this.photos.end();
+  }
+
+  private typed() {
+    return {
+      product1Name: this.product1Name.text,
+      district: this.district.text,
+      street: this.street.text,
+    };
+  }
+
+  validateAvailability(): boolean {
+    const failed = validateAvailability(this.Form, this.typed());
+    if (failed === null) return true;
+    this.errorKey = failed;
+    return false;
+  }
+
+  validateNewCustomer(): boolean {
+    const failed = validateNewCustomer(this.Form, this.customer, this.typed());
+    if (failed === null) return true;
+    this.errorKey = failed;
+    return false;
+  }
+
+  validateForm(): boolean {
+    if (!this.validateAvailability() || !this.validateNewCustomer()) return false;
+    console.log('validated');
+    return true;
+  }
+
+  private showValidationError(): void {
+    void ErrorDialog.displayErrorDialog(
+      new ErrorDialog(text('ok'), validationMessage(this.errorKey), text('error'), true),
+    );
+  }
+
+  private setLoading(loading: boolean): void {
+    this.Form.updateFormData(loading, 'loading');
+  }
+
+  async submit(): Promise<void> {
+    const form = this.Form;
+    try {
+      if (!this.validateForm()) {
+        this.showValidationError();
+        this.setLoading(false);
+        return;
+      }
+      this.setLoading(true);
+      // A capture still waiting for its position may yet replace or remove the photo.
+      await this.capture.settled();
+      if (this.closed) return;
+      if (!this.validateForm()) {
+        this.showValidationError();
+        this.setLoading(false);
+        return;
+      }
+      if (form.getFormData('captured') !== true) {
+        await ErrorDialog.displayErrorDialog(
+          new ErrorDialog(
+            text('ok'),
+            text('locationErrorImageContent'),
+            text('locationErrorImageTitle'),
+            true,
+          ),
+        );
+        this.setLoading(false);
+        return;
+      }
+      console.log('gettingMap');
+      const report = await form.getApiMapData(this.customer);
+      console.log(reportForConsole(report));
+      const sent = await Services.submitOnline(report);
+      console.log('success: ' + String(sent));
+      if (sent) {
+        this.photos.end();
+        await ErrorDialog.displayErrorDialog(
+          new ErrorDialog(text('ok'), text('submissionComplete'), text('success'), false),
+        );
+        console.log('competing db');
+        await DBProvider.instance.completeCustomerDB(this.customer.id);
+        this.close(true);
+        return;
+      }
+      const stored = await form.saveLocally(this.customer.id, report);
+      if (stored) this.photos.end();
+      await ErrorDialog.displayErrorDialog(
+        new ErrorDialog(text('ok'), text('formSavedLocally'), text('error'), true),
+      );
+      if (stored) {
+        this.close(false);
+        return;
+      }
+      this.setLoading(false);
+    } catch (e) {
+      this.setLoading(false);
+      console.log('error: ' + String(e));
+      const content =
+        e instanceof NoAuditorKnownError
+          ? isEnglish()
+            ? noAuditorTexts.english
+            : noAuditorTexts.arabic
+          : text('submissionErrorBody');
+      const title = e instanceof NoAuditorKnownError ? text('error') : text('submissionErrorTitle');
+      await ErrorDialog.displayErrorDialog(new ErrorDialog(text('ok'), content, title, true));
+    }
+  }
+
+  async tryBack(): Promise<void> {
+    const leave = await showDialog<boolean>((close) => this.leaveError(close), {
+      label: text('error'),
+      className: 'leave-dialog',
+    });
+    if (leave === true) {
+      this.setLoading(false);
+      this.close(undefined);
+    }
+  }
+
+  leaveError(close: (leave: boolean) => void) {
+    const size = baseFontSize();
+    const dir = isEnglish() ? 'ltr' : 'rtl';
+    return (
+      <div class="leave-box" role="alertdialog">
+        <div class="leave-title" style={{ fontSize: `${1.2 * size}px` }} dir={dir}>
+          <ErrorIcon />
+          <span>{text('error')}</span>
+          <ErrorIcon />
+        </div>
+        <hr class="leave-divider" />
+        <div class="leave-content" dir={dir}>
+          {text('leaveError')}
+        </div>
+        <div class="dialog-actions">
+          <button
+            type="button"
+            class="dialog-button red"
+            style={{ fontSize: `${size}px` }}
+            onClick={() => close(false)}
+          >
+            {text('cancel')}
+          </button>
+          <button
+            type="button"
+            class="dialog-button green"
+            style={{ fontSize: `${size}px` }}
+            onClick={() => close(true)}
+          >
+            {text('ok')}
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  // sections
+
+  AvailabilityInfo() {
+    const form = this.Form;
+    const available = form.index('productsAvailable');
+    const availability = form.availability();
+    return (
+      <section class="ava-section">
+        {FormBuilder.askForImage(
+          form.shopImage(),
+          () => void this.capture.takeShopPhoto(),
+          text('shopImage'),
+          true,
+        )}
+        {FormBuilder.vSpace(0.01)}
+        {FormBuilder.radioQuestion(
+          available,
+          () => {
+            form.updateFormData(0, 'productsAvailable');
+            form.resetAvailibilty();
+            for (const c of this.otherNames) c.text = '';
+          },
+          () => form.updateFormData(1, 'productsAvailable'),
+          text('productsAvailable'),
+        )}
+        {available === 1 ? (
+          <>
+            {FormBuilder.vSpace(0.01)}
+            {FormBuilder.QuestionHead(text('enterSoldItems'), true)}
+            <AvailabilityNewTable
+              availability={availability}
+              labels={list('productsLabel')}
+              form={form}
+              prices={form.prices()}
+            />
+            {availability[OTHER_ROW] === true ? (
+              <OtherBrands form={form} names={this.otherNames} />
+            ) : null}
+          </>
+        ) : null}
+      </section>
+    );
+  }
+
+  otherCategoriesInfo() {
+    const form = this.Form;
+    return (
+      <section class="ava-section">
+        {FormBuilder.QuestionHead(text('otheCategories'), true)}
+        {(['moaasal', 'vape', 'cig'] as const).map((key) => (
+          <div key={key}>
+            {FormBuilder.vSpace(0.01)}
+            {FormBuilder.radioQuestion(
+              form.index(key),
+              () => form.updateFormData(0, key),
+              () => form.updateFormData(1, key),
+              text(key),
+            )}
+          </div>
+        ))}
+      </section>
+    );
+  }
+
+  private phoneRow(
+    codeKey: 'landCode' | 'mobileCode',
+    numberKey: 'landPhoneNumber' | 'mobilePhoneNumber',
+    codes: readonly string[],
+    controller: TextController,
+  ) {
+    const form = this.Form;
+    const code = form.text(codeKey);
+    const typed = controller.text;
+    const wrongLength = typed.length !== 0 && typed.length !== 7;
+    return (
+      <div class="phone-row" dir="ltr">
+        <select
+          class="phone-code"
+          aria-label={`${text(numberKey)} ${text('code')}`}
+          value={code ?? ''}
+          onChange={(e) => {
+            const chosen = e.currentTarget.value;
+            if (chosen === '---') {
+              controller.text = '';
+              form.updateFormData(null, codeKey);
+              form.updateFormData(null, numberKey);
+            } else {
+              form.updateFormData(chosen, codeKey);
+            }
+          }}
+        >
+          <option value="" disabled hidden>
+            {text('code')}
+          </option>
+          {codes.map((c) => (
+            <option key={c} value={c}>
+              {c}
+            </option>
+          ))}
+        </select>
+        <div class="phone-number">
+          {FormBuilder.NewTextField(
+            controller,
+            text('number'),
+            (t) => form.updateFormData(t, numberKey),
+            {
+              errorText: wrongLength ? text('phoneError') : '',
+              keyboardType: 'number',
+              textDirection: 'ltr',
+            },
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  NewCustomer() {
+    const form = this.Form;
+    return (
+      <section class="ava-section new-customer">
+        {FormBuilder.QuestionHead(text('newCustomerHead'), true)}
+        {FormBuilder.vSpace(0.01)}
+        {FormBuilder.NewTextField(
+          this.customerName,
+          text('customerName'),
+          (t) => form.updateFormData(t, 'customerName'),
+          { hintText: '' },
+        )}
+        {FormBuilder.dropDownQuestion(
+          text('noAnswer'),
+          list('customerCityItems'),
+          (i) => form.updateFormData(i, 'customerCity'),
+          form.index('customerCity'),
+          { question: text('customerCity'), required: true },
+        )}
+        {FormBuilder.vSpace(0.01)}
+        {FormBuilder.NewTextField(this.district, text('district'), (t) =>
+          form.updateFormData(t, 'districtNumberKey'),
+        )}
+        {FormBuilder.vSpace(0.01)}
+        {FormBuilder.NewTextField(this.street, text('street'), (t) =>
+          form.updateFormData(t, 'streetNumberKey'),
+        )}
+        {FormBuilder.vSpace(0.01)}
+        {FormBuilder.QuestionHead(text('landPhoneNumber'), false)}
+        {this.phoneRow('landCode', 'landPhoneNumber', list('landCodeItems'), this.landPhoneNumber)}
+        {FormBuilder.vSpace(0.01)}
+        {FormBuilder.QuestionHead(text('mobilePhoneNumber'), true)}
+        {this.phoneRow(
+          'mobileCode',
+          'mobilePhoneNumber',
+          list('mobileCodeItems'),
+          this.mobilePhoneNumber,
+        )}
+      </section>
+    );
+  }
+}
+
+/** The availability audit of one store, listed or new (the empty customer record). */
+export function AvailabilityAudit({ customer }: { customer: Customer }) {
+  const route = useRoute();
+  const [state] = useState(
+    () => new _AvailabilityAuditState(customer, (result) => route.close(result)),
+  );
+  useNotifier(state.Form);
+  useEffect(() => {
+    void rememberAuditor().catch((e: unknown) => console.log('auditor record: ' + String(e)));
+    return () => state.dispose();
+  }, [state]);
+
+  const loading = state.Form.getFormData('loading') === true;
+  return (
+    <div class="screen availability-audit">
+      <header class="app-bar">
+        <button
+          type="button"
+          class="app-bar-leading"
+          aria-label="Back"
+          onClick={() => void state.tryBack()}
+        >
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
+              fill="currentColor"
+            />
+          </svg>
+        </button>
+        <h1 class="app-bar-title" dir="auto">
+          {state.isNew ? text('newCustomer') : customer.store}
+        </h1>
+        <span class="app-bar-end" aria-hidden="true" />
+      </header>
+      <main class="screen-body ava-body">
+        {state.AvailabilityInfo()}
+        {FormBuilder.vSpace(0.05)}
+        {state.otherCategoriesInfo()}
+        {state.isNew ? (
+          <>
+            {FormBuilder.vSpace(0.05)}
+            {state.NewCustomer()}
+          </>
+        ) : null}
+        {FormBuilder.vSpace(0.05)}
+        <div class="ava-submit">
+          {loading ? (
+            <div class="progress" role="progressbar" aria-label={text('submitbutton')} />
+          ) : (
+            <button type="button" class="primary-button" onClick={() => void state.submit()}>
+              {text('submitbutton')}
+            </button>
+          )}
+        </div>
+        {FormBuilder.vSpace(0.1)}
+      </main>
+    </div>
+  );
 }

@@ -1,0 +1,43 @@
+import { releasePhotos } from '../services/photoStore.ts';
+import type { PhotoFile } from '../services/photoFile.ts';
+import type { AvailabilityForm } from './AvailabilityAuditForm.ts';
+
+function release(photo: PhotoFile): void {
+  void releasePhotos([photo]).catch((e: unknown) => console.log('photo release: ' + String(e)));
+}
+
+/**
+ * Deletes the store photo files of one audit once nothing needs them: a photo replaced by a new
+ * one or thrown away by the capture at once, the last one when the audit ends (report sent or
+ * kept with the photo inline, or the screen left without a report).
+ */
+export class AuditPhotoKeeper {
+  // what the form held at the last look
+  private seen: PhotoFile | null;
+  private ended = false;
+  private readonly onChange = () => this.check();
+
+  constructor(private readonly form: AvailabilityForm) {
+    this.seen = form.shopImage();
+    form.addListener(this.onChange);
+  }
+
+  private check(): void {
+    const now = this.form.shopImage();
+    if (now === this.seen) return;
+    if (this.seen && !this.ended) release(this.seen);
+    this.seen = now;
+    if (this.ended && now) release(now);
+  }
+
+  /**
+   * The audit is over: the current photo goes, and so does any photo a capture still under way
+   * writes into the form later.
+   */
+  end(): void {
+    if (this.ended) return;
+    this.check();
+    this.ended = true;
+    if (this.seen) release(this.seen);
+  }
+}
