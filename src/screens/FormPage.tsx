@@ -521,7 +521,8 @@ class FormPageState {
     try {
       if (!this.validateForm()) {
         f.updateFormData(false, 'loading');
-        const named = Constants.selectedLang[this.errorKey];
+        const table = Constants.selectedLang;
+        const named = Object.hasOwn(table, this.errorKey) ? table[this.errorKey] : undefined;
         const missing = typeof named === 'string' ? named : this.errorKey;
         void ErrorDialog.displayErrorDialog(
           new ErrorDialog(
