@@ -2,8 +2,14 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
 export interface BatchStep {
+  /** one SQL statement */
   sql: string;
   params?: SqlValue[];
+  /**
+   * A required step that fails rolls the whole batch back and rejects with its error,
+   * instead of ending the batch with the steps before it kept.
+   */
+  required?: boolean;
 }
 
 export interface BatchResult {
@@ -36,6 +42,9 @@ export interface Database {
   /**
    * Runs the steps in one transaction, each inside a savepoint of its own. The first failing
    * step is rolled back to its savepoint and ends the batch; the steps before it are committed.
+   * Nothing else runs on the database while a batch runs, so a reader sees all of it or none.
+   * When the engine itself abandons the transaction (or a required step fails), nothing is
+   * kept and the batch rejects.
    */
   batch(steps: BatchStep[]): Promise<BatchResult>;
 }
@@ -56,5 +65,16 @@ export class DatabaseBusyError extends Error {
   constructor() {
     super('Mirel is already open in another tab. Close the other tab and reload this one.');
     this.name = 'DatabaseBusyError';
+  }
+}
+
+/** An error reported by the SQLite engine; `code` is its extended result code when known. */
+export class SqliteError extends Error {
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
   }
 }

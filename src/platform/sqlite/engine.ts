@@ -1,0 +1,179 @@
+import type {
+  Database as OoDatabase,
+  PreparedStatement,
+  Sqlite3Static,
+  SqlValue as EngineValue,
+} from '@sqlite.org/sqlite-wasm';
+import { SqliteError, type BatchResult, type BatchStep, type SqlValue } from './types.ts';
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** Result rows as arrays, in the order of `columns`: cheaper to pass between threads than objects. */
+export interface QueryResult {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+/**
+ * One open SQLite connection of the WebAssembly build, used synchronously. The worker of the web
+ * build and the Node double both run their databases through this, so both behave alike.
+ */
+export class Engine {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: OoDatabase,
+  ) {}
+
+  run(sql: string, params: SqlValue[] = []): RunResult {
+    return this.guard(() => {
+      this.db.exec({ sql, bind: params.length > 0 ? params : undefined });
+      return { changes: this.db.changes(), lastInsertRowid: toNumber(this.lastRowid()) };
+    });
+  }
+
+  all(sql: string, params: SqlValue[] = []): QueryResult {
+    return this.guard(() => {
+      const stmt = this.db.prepare(sql);
+      try {
+        if (params.length > 0) stmt.bind(params);
+        const columns = stmt.getColumnNames();
+        const rows: SqlValue[][] = [];
+        while (stmt.step()) rows.push(stmt.get([]).map(fromEngine));
+        return { columns, rows };
+      } finally {
+        stmt.finalize();
+      }
+    });
+  }
+
+  userVersion(): number {
+    const { rows } = this.all('PRAGMA user_version');
+    const v = rows[0]?.[0];
+    if (typeof v !== 'number') throw new SqliteError('unreadable user_version: ' + String(v));
+    return v;
+  }
+
+  inTransaction(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
+  }
+
+  /**
+   * One savepoint around the whole batch (a transaction when none is open) and one per step.
+   * A failing step is rolled back to its own savepoint, which keeps the steps before it.
+   */
+  batch(steps: BatchStep[]): BatchResult {
+    const statements = new Map<string, PreparedStatement>();
+    const prepared = (sql: string): PreparedStatement => {
+      let stmt = statements.get(sql);
+      if (!stmt) {
+        stmt = this.guard(() => this.db.prepare(sql));
+        statements.set(sql, stmt);
+      }
+      return stmt;
+    };
+    const exec = (sql: string): void => {
+      const stmt = prepared(sql);
+      this.guard(() => stmt.stepReset());
+    };
+    let completed = 0;
+    let failure: BatchResult['failure'];
+    try {
+      exec('SAVEPOINT mirel_batch');
+      try {
+        for (const [index, step] of steps.entries()) {
+          exec('SAVEPOINT mirel_step');
+          try {
+            const stmt = prepared(step.sql);
+            try {
+              stmt.clearBindings();
+              if (step.params && step.params.length > 0) stmt.bind(step.params);
+              this.guard(() => {
+                while (stmt.step()) {
+                  // rows of a statement in a batch are not returned
+                }
+              });
+            } finally {
+              stmt.resetNoThrow();
+            }
+          } catch (e) {
+            const error = toSqliteError(e);
+            // Some errors (RAISE(ROLLBACK), a full disk) make the engine drop the transaction:
+            // then nothing before this step is kept either, and the batch must not claim it is.
+            if (!this.inTransaction() || step.required) throw error;
+            exec('ROLLBACK TO mirel_step');
+            exec('RELEASE mirel_step');
+            failure = { index, message: error.message };
+            break;
+          }
+          exec('RELEASE mirel_step');
+          completed += 1;
+        }
+        exec('RELEASE mirel_batch');
+      } catch (e) {
+        if (this.inTransaction()) {
+          this.rollbackQuietly('ROLLBACK TO mirel_batch');
+          this.rollbackQuietly('RELEASE mirel_batch');
+        }
+        throw e;
+      }
+    } finally {
+      for (const stmt of statements.values()) stmt.finalize();
+    }
+    return failure ? { completed, failure } : { completed };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private rollbackQuietly(sql: string): void {
+    try {
+      this.db.exec(sql);
+    } catch {
+      // the original error is the one worth reporting
+    }
+  }
+
+  private lastRowid(): bigint {
+    return this.sqlite3.capi.sqlite3_last_insert_rowid(this.db);
+  }
+
+  private guard<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (e) {
+      throw toSqliteError(e);
+    }
+  }
+}
+
+/** Makes an engine error plain: a message and the result code, which survive a postMessage. */
+export function toSqliteError(e: unknown): SqliteError {
+  if (e instanceof SqliteError) return e;
+  if (e instanceof Error) {
+    const code = (e as { resultCode?: unknown }).resultCode;
+    return new SqliteError(e.message, typeof code === 'number' ? code : undefined);
+  }
+  return new SqliteError(String(e));
+}
+
+function fromEngine(value: EngineValue): SqlValue {
+  if (value instanceof Int8Array)
+    return new Uint8Array(value.buffer, value.byteOffset, value.length);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return value;
+}
+
+function toNumber(value: bigint): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n)) throw new SqliteError('row id out of range: ' + value.toString());
+  return n;
+}
+
+/** Silences the engine's own warning on every failing statement; errors reach the caller anyway. */
+export function quietEngine(sqlite3: Sqlite3Static): void {
+  sqlite3.config.warn = () => {};
+}
