@@ -1,4 +1,381 @@
-// PLACEHOLDER: the customer list replaces this file.
-export function HomePage(_props: { auditTypeIndex: number }) {
-  return <div>customer list</div>;
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { showDialog } from '../app/dialogs.tsx';
+import { navigator } from '../app/navigator.ts';
+import { useRoute } from '../app/routeContext.ts';
+import { isEnglish, text } from '../constants/Constants.ts';
+import { extraText } from '../constants/extraTexts.ts';
+import { baseFontSize, globals } from '../constants/globals.ts';
+import type { Customer } from '../models/Customer.ts';
+import { platform } from '../platform/index.ts';
+import { listStoredReports } from '../services/offlineStore.ts';
+import { Services } from '../services/Services.ts';
+import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
+import { openSearchDialog } from '../Widgets/SearchDialog.tsx';
+import { browsingTexts } from './browsingTexts.ts';
+import { isAvailabilityCustomer, rowColour, shownRows } from './customerRows.ts';
+import { BackArrowIcon, MapIcon, SearchIcon } from './icons.tsx';
+import { checkLocationEnabled, startForm } from './openCustomer.tsx';
+import { NO_STORED_REPORT, runSyncAll, type SyncProgress, type SyncRefusal } from './syncRun.ts';
+import './HomePage.css';
+
+type Fetch = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; customers: Customer[] };
+
+interface SyncReport {
+  left: number;
+  refused: SyncRefusal[];
+}
+
+function dir(): 'ltr' | 'rtl' {
+  return isEnglish() ? 'ltr' : 'rtl';
+}
+
+/** `customersLeft`: true when no availability store is left open, or the auditor confirms. */
+async function customersLeft(customers: readonly Customer[]): Promise<boolean> {
+  const open = customers.some((c) => isAvailabilityCustomer(c) && c.status !== 1);
+  if (!open) return true;
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <div class="confirm-dialog">
+        <p class="confirm-dialog-text" dir={dir()}>
+          {text('submitAllCustomers')}
+        </p>
+        <div class="dialog-actions">
+          <button type="button" class="confirm-yes" onClick={() => close(true)}>
+            {text('yes')}
+          </button>
+          <button type="button" class="confirm-no" onClick={() => close(false)}>
+            {text('no')}
+          </button>
+        </div>
+      </div>
+    ),
+    { dismissible: false, label: text('submitAllCustomers') },
+  );
+  return answer === true;
+}
+
+/** `checkPending`: false, after telling the auditor, while a customer's report waits on the phone. */
+async function checkPending(customers: readonly Customer[]): Promise<boolean> {
+  if (!customers.some((c) => c.status === 2)) return true;
+  await ErrorDialog.displayErrorDialog(
+    new ErrorDialog(text('ok'), extraText('submitAllFirst'), text('error'), true),
+  );
+  return false;
+}
+
+function refusalName(refusal: SyncRefusal): string {
+  const t = browsingTexts();
+  const c = refusal.customer;
+  if (c) return c.customerNumber ? `${c.store} (${c.customerNumber})` : c.store || `#${c.id}`;
+  const saved = /^0-(\d+)-/.exec(refusal.name);
+  if (saved?.[1]) {
+    const when = new Date(Number(saved[1]));
+    if (!Number.isNaN(when.getTime())) return `${t.newStore} (${when.toLocaleString('en-GB')})`;
+  }
+  if (refusal.name === '0') return t.newStore;
+  return `#${refusal.name}`;
+}
+
+function refusalReason(refusal: SyncRefusal): string {
+  const t = browsingTexts();
+  const o = refusal.outcome;
+  if (o.message !== undefined && o.message !== '') return o.message;
+  if (o.unreadable !== undefined) return t.unreadableReport;
+  if (o.failure === NO_STORED_REPORT) return t.noStoredReport;
+  if (o.failure !== undefined) return o.failure;
+  return t.notSent;
+}
+
+/** The working screen of an auditor: the month's customers of one audit type. */
+export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
+  const route = useRoute();
+  const [fetch, setFetch] = useState<Fetch>({ state: 'loading' });
+  const customersPromise = useRef<Promise<Customer[]> | undefined>(undefined);
+  const [syncing, setSyncing] = useState(false);
+  const [progress, setProgress] = useState<SyncProgress | undefined>(undefined);
+  const [syncReport, setSyncReport] = useState<SyncReport | undefined>(undefined);
+  const [searchText, setSearchText] = useState<string | undefined>(undefined);
+  const [waiting, setWaiting] = useState(0);
+  const [, setRevision] = useState(0);
+  const live = useRef(true);
+  const redraw = () => {
+    if (live.current) setRevision((r) => r + 1);
+  };
+
+  const countWaiting = async () => {
+    try {
+      const n = (await listStoredReports()).length;
+      if (live.current) setWaiting(n);
+    } catch (e) {
+      console.log('could not list the offline store: ' + String(e));
+    }
+  };
+
+  // one fetch per creation of the screen
+  useEffect(() => {
+    live.current = true;
+    const promise = Services.getCustomers(globals.udid);
+    customersPromise.current = promise;
+    promise.then(
+      (customers) => {
+        performance.mark('mirel:customers-loaded');
+        if (live.current) setFetch({ state: 'ready', customers });
+      },
+      (e: unknown) => {
+        console.log('customers could not be loaded: ' + String(e));
+        if (live.current) setFetch({ state: 'failed' });
+      },
+    );
+    void countWaiting();
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const customers = fetch.state === 'ready' ? fetch.customers : undefined;
+
+  const openCustomer = async (customer: Customer) => {
+    await startForm(customer);
+    redraw();
+    void countWaiting();
+  };
+
+  const syncAll = async () => {
+    if (syncing) return;
+    setSyncing(true);
+    setSyncReport(undefined);
+    setProgress(undefined);
+    try {
+      const result = await runSyncAll(customers ?? [], {
+        onProgress: (p) => {
+          if (live.current) setProgress(p);
+        },
+        onAccepted: () => {
+          redraw();
+          void countWaiting();
+        },
+      });
+      if (live.current) {
+        setSyncReport({ left: result.left, refused: result.refused });
+        setWaiting(result.left);
+      }
+    } finally {
+      if (live.current) {
+        setProgress(undefined);
+        setSyncing(false);
+      }
+    }
+  };
+
+  const getNewMonth = async () => {
+    const list = customers ?? [];
+    if (!(await customersLeft(list))) return;
+    if (!(await checkPending(list))) return;
+    // not waited for: the store's in-memory copy already holds it for the next fetch
+    void platform()
+      .preferences.setString('getNew', '1')
+      .catch((e: unknown) => console.log('getNew could not be stored: ' + String(e)));
+    navigator.clearAndShow('/homeNoAnimation');
+  };
+
+  const search = async () => {
+    if (!customers) return;
+    const result = await openSearchDialog();
+    setSearchText(result);
+  };
+
+  const openMap = async () => {
+    if (!(await checkLocationEnabled())) return;
+    const pending = customersPromise.current;
+    if (!pending) return;
+    let list: Customer[];
+    try {
+      list = await pending;
+    } catch {
+      return;
+    }
+    // Leaflet loads with the map, not with the list
+    const { MapPage } = await import('./mapPage.tsx');
+    await navigator.pushScreen('MapPage', () => <MapPage customers={list} />);
+    redraw();
+    void countWaiting();
+  };
+
+  const fontSize = `${baseFontSize()}px`;
+  const t = browsingTexts();
+
+  const syncButton = (
+    <div class="sync-block">
+      <button
+        type="button"
+        class="list-button"
+        style={{ width: `${0.45 * globals.screenWidth}px`, fontSize }}
+        disabled={syncing}
+        onClick={() => void syncAll()}
+      >
+        {text('syncall')}
+      </button>
+      <div class="sync-status" role="status" dir={dir()}>
+        {progress ? <p>{t.syncProgress(progress.current, progress.total)}</p> : null}
+        {!syncing && syncReport ? (
+          <>
+            <p>{t.syncDone(syncReport.left)}</p>
+            {syncReport.refused.length > 0 ? (
+              <ul class="sync-refused">
+                {syncReport.refused.map((r) => (
+                  <li key={r.name}>{t.syncRefused(refusalName(r), refusalReason(r))}</li>
+                ))}
+              </ul>
+            ) : null}
+          </>
+        ) : null}
+        {!syncing && !syncReport && waiting > 0 ? <p>{t.reportsWaiting(waiting)}</p> : null}
+      </div>
+    </div>
+  );
+  const offerSync = waiting > 0 || syncing || syncReport !== undefined;
+
+  const newMonthButton = globals.newDataSetAvailable ? (
+    <button
+      type="button"
+      class="list-button"
+      style={{ width: `${0.45 * globals.screenWidth}px`, fontSize }}
+      onClick={() => void getNewMonth()}
+    >
+      {text('getNewMonth')}
+    </button>
+  ) : null;
+
+  const gap = (fraction: number) => (
+    <div style={{ height: `${fraction * globals.screenHeight}px` }} />
+  );
+
+  const noInternetSection = () => (
+    <div class="list-message">
+      <p class="no-internet-text" dir={dir()}>
+        {text('noInternetError')}
+      </p>
+      {gap(0.03)}
+      <button
+        type="button"
+        class="list-button"
+        style={{ fontSize }}
+        onClick={() => navigator.clearAndShow('/homeNoAnimation')}
+      >
+        {text('refresh')}
+      </button>
+      {offerSync ? (
+        <>
+          {gap(0.05)}
+          {syncButton}
+        </>
+      ) : null}
+    </div>
+  );
+
+  const emptySection = () => (
+    <div class="list-message">
+      <p class="udid-error-text" dir={dir()} style={{ fontSize: `${1.5 * baseFontSize()}px` }}>
+        {text('udidError')}
+      </p>
+      {newMonthButton}
+      {gap(0.05)}
+      {offerSync ? syncButton : null}
+    </div>
+  );
+
+  const constructTable = (list: Customer[]) => {
+    const rows = shownRows(list, auditTypeIndex, searchText);
+    return (
+      <div class="list-content">
+        <table class="customer-table" style={{ fontSize }}>
+          <thead>
+            <tr>
+              <th scope="col">{text('store')}</th>
+              <th scope="col">{text('customerNumber')}</th>
+            </tr>
+          </thead>
+          <tbody
+            onClick={(e) => {
+              const row = (e.target as Element).closest('tr');
+              const index = row?.dataset['index'];
+              const customer = index === undefined ? undefined : rows[Number(index)];
+              if (customer) void openCustomer(customer);
+            }}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              const row = (e.target as Element).closest('tr');
+              const customer = rows[Number(row?.dataset['index'])];
+              if (!customer) return;
+              e.preventDefault();
+              void openCustomer(customer);
+            }}
+          >
+            {rows.map((c, i) => {
+              const colour = rowColour(c);
+              return (
+                <tr
+                  key={c.id}
+                  data-index={i}
+                  data-customer-id={c.id}
+                  data-status={c.status}
+                  class={colour ? 'row-' + colour : undefined}
+                  tabIndex={0}
+                >
+                  <td>{c.store}</td>
+                  <td>{c.customerNumber ?? ''}</td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+        {gap(0.1)}
+        {syncButton}
+        {gap(0.05)}
+        {newMonthButton}
+        {gap(0.05)}
+      </div>
+    );
+  };
+
+  let body;
+  if (fetch.state === 'loading') {
+    body = <div class="progress" role="progressbar" aria-busy="true" />;
+  } else if (fetch.state === 'failed') {
+    body = noInternetSection();
+  } else if (fetch.state === 'ready' && fetch.customers.length === 0) {
+    body = emptySection();
+  } else {
+    body = constructTable(fetch.customers);
+  }
+
+  return (
+    <div class="screen home-page">
+      <header class="app-bar">
+        <button
+          type="button"
+          class="app-bar-leading"
+          aria-label={t.back}
+          onClick={() => route.close()}
+        >
+          <BackArrowIcon />
+        </button>
+        <h1 class="app-bar-title" style={{ fontSize }}>
+          {'UDID: ' + globals.udid}
+        </h1>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={text('search')}
+          onClick={() => void search()}
+        >
+          <SearchIcon />
+        </button>
+      </header>
+      <main class="screen-body home-body">{body}</main>
+      <button type="button" class="map-fab" aria-label={t.map} onClick={() => void openMap()}>
+        <MapIcon />
+      </button>
+    </div>
+  );
 }

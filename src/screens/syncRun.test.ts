@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { Customer } from '../models/Customer.ts';
+import type { StoredReportRef } from '../services/offlineStore.ts';
+import type { SyncOutcome } from '../services/Services.ts';
+import { runSyncAll, type SyncDeps, type SyncProgress } from './syncRun.ts';
+
+const customer = (id: number, status: number, auditType = 'Availability Audit') =>
+  Customer.fromMap({
+    id,
+    customer_number: String(id),
+    store: 'S' + id,
+    audit_type: auditType,
+    status,
+  });
+
+const ref = (name: string): StoredReportRef => ({
+  name,
+  path: '/external/offline/' + name,
+  customerId: /^\d+$/.test(name) ? Number(name) : undefined,
+  newCustomer: name === '0' || name.startsWith('0-'),
+});
+
+/** An offline store in memory whose server answers from a table of outcomes by directory name. */
+function store(names: string[], answers: Record<string, SyncOutcome>) {
+  const left = new Set(names);
+  const sent: string[] = [];
+  const completed: number[] = [];
+  const deps: SyncDeps = {
+    list: async () => [...left].map(ref),
+    send: async (path) => {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      sent.push(name);
+      const outcome = answers[name] ?? { sent: true };
+      if (outcome.sent) left.delete(name);
+      return outcome;
+    },
+    complete: async (id) => {
+      completed.push(id);
+    },
+  };
+  return { deps, sent, completed, left };
+}
+
+describe('Sync All', () => {
+  it('sends listed customers at status 2 in list order, then every other stored report', async () => {
+    const list = [customer(12, 0), customer(57, 2, 'Reps Audit'), customer(112, 2), customer(9, 1)];
+    // listing order of the store differs from the list order
+    const s = store(['112', '0-1700000000000-ab', '12x', '77', '57'], {
+      '112': { sent: false, message: 'Report rejected: bad month' },
+    });
+    const progress: SyncProgress[] = [];
+    const accepted: (number | undefined)[] = [];
+    const result = await runSyncAll(
+      list,
+      {
+        onProgress: (p) => progress.push(p),
+        onAccepted: (c) => accepted.push(c?.id),
+      },
+      s.deps,
+    );
+    expect(s.sent).toEqual(['57', '112', '0-1700000000000-ab', '12x', '77']);
+    expect(progress).toEqual([1, 2, 3, 4, 5].map((current) => ({ current, total: 5 })));
+    expect(accepted).toEqual([57, undefined, undefined, undefined]);
+    expect(s.completed).toEqual([57]);
+    expect(list.map((c) => c.status)).toEqual([0, 1, 2, 1]);
+    expect(result).toMatchObject({ sent: 4, left: 1 });
+    expect(result.refused).toHaveLength(1);
+    expect(result.refused[0]).toMatchObject({
+      name: '112',
+      outcome: { message: 'Report rejected: bad month' },
+    });
+    expect(result.refused[0]?.customer?.id).toBe(112);
+  });
+
+  it('marks a listed customer done when its report is found outside the pending ones', async () => {
+    const list = [customer(30, 0)];
+    const s = store(['30'], {});
+    await runSyncAll(list, {}, s.deps);
+    expect(list[0]?.status).toBe(1);
+    expect(s.completed).toEqual([30]);
+  });
+
+  it('goes on past a customer without a stored report and an unreadable or unanswered one', async () => {
+    const list = [customer(1, 2), customer(2, 2), customer(3, 2)];
+    const s = store(['2', '3'], {
+      '2': { sent: false, unreadable: 'no data.txt' },
+      '3': { sent: false, failure: 'no connection' },
+    });
+    const result = await runSyncAll(list, {}, s.deps);
+    expect(result.refused.map((r) => r.name)).toEqual(['1', '2', '3']);
+    expect(result.refused[0]?.outcome.sent).toBe(false);
+    expect(result).toMatchObject({ sent: 0, left: 2 });
+    expect(list.map((c) => c.status)).toEqual([2, 2, 2]);
+  });
+
+  it('an empty store sends nothing', async () => {
+    const s = store([], {});
+    const progress: SyncProgress[] = [];
+    const result = await runSyncAll(
+      [customer(4, 0)],
+      { onProgress: (p) => progress.push(p) },
+      s.deps,
+    );
+    expect(result).toEqual({ sent: 0, refused: [], left: 0 });
+    expect(progress).toEqual([]);
+  });
+});
