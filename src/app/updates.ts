@@ -1,10 +1,34 @@
-import { Workbox } from 'workbox-window';
 import { ValueNotifier } from '../models/ValueNotifier.ts';
 
 /** true once a new version waits; the chooser offers it, nothing else takes it mid-audit. */
 export const updateReady = new ValueNotifier(false);
 
-let workbox: Workbox | undefined;
+let registration: ServiceWorkerRegistration | undefined;
+
+function markReady(): void {
+  if (updateReady.value) return;
+  updateReady.value = true;
+  updateReady.notifyListeners();
+}
+
+function watch(reg: ServiceWorkerRegistration): void {
+  if (reg.waiting && navigator.serviceWorker.controller) markReady();
+  reg.addEventListener('updatefound', () => {
+    const worker = reg.installing;
+    worker?.addEventListener('statechange', () => {
+      // the first install of all is no update: there was no version before it
+      if (worker.state === 'installed' && navigator.serviceWorker.controller) markReady();
+    });
+  });
+}
+
+function activateWaiting(reg: ServiceWorkerRegistration): Promise<void> {
+  const changed = new Promise<void>((resolve) => {
+    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+  });
+  reg.waiting?.postMessage({ type: 'SKIP_WAITING' });
+  return changed;
+}
 
 /**
  * Registers the service worker. A version that was already waiting from an earlier run is taken
@@ -16,32 +40,28 @@ export async function startServiceWorker(): Promise<boolean> {
   try {
     const existing = await navigator.serviceWorker.getRegistration();
     if (existing?.waiting && navigator.serviceWorker.controller) {
-      const reloaded = new Promise<void>((resolve) => {
-        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), {
-          once: true,
-        });
-      });
-      existing.waiting.postMessage({ type: 'SKIP_WAITING' });
-      await reloaded;
+      await activateWaiting(existing);
       window.location.reload();
       return false;
     }
   } catch (e) {
     console.log('service worker: ' + String(e));
   }
-  workbox = new Workbox(new URL('sw.js', document.baseURI).href, { scope: './' });
-  workbox.addEventListener('waiting', () => {
-    updateReady.value = true;
-    updateReady.notifyListeners();
-  });
-  workbox.register().catch((e: unknown) => console.log('service worker: ' + String(e)));
+  navigator.serviceWorker
+    .register(new URL('sw.js', document.baseURI).href, { scope: './' })
+    .then((reg) => {
+      registration = reg;
+      watch(reg);
+      // look for a new version now and then while the app stays open
+      setInterval(() => void reg.update().catch(() => undefined), 60 * 60 * 1000);
+    })
+    .catch((e: unknown) => console.log('service worker: ' + String(e)));
   return true;
 }
 
 /** The auditor accepted the new version on the chooser. */
 export function acceptUpdate(): void {
-  const wb = workbox;
-  if (!wb) return;
-  wb.addEventListener('controlling', () => window.location.reload());
-  wb.messageSkipWaiting();
+  const reg = registration;
+  if (!reg?.waiting) return;
+  void activateWaiting(reg).then(() => window.location.reload());
 }

@@ -53,8 +53,12 @@ export const test = base.extend<{ server: RunningServer }>({
 });
 
 /** Logs in through the login screen; English when asked, Arabic (the default) otherwise. */
-export async function login(page: Page, language: 'english' | 'arabic' = 'english'): Promise<void> {
-  await page.goto('/');
+export async function login(
+  page: Page,
+  language: 'english' | 'arabic' = 'english',
+  url = '/',
+): Promise<void> {
+  await page.goto(url);
   await page.getByLabel('Password | كلمة السر').fill(PASSWORD);
   if (language === 'english') await page.getByRole('radio', { name: 'English' }).check();
   await page.getByRole('button', { name: 'Submit | أدخل' }).click();
