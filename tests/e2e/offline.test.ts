@@ -1,0 +1,24 @@
+import { test, expect, login } from './fixtures.ts';
+
+test('after one online visit the app starts and lists customers with no network', async ({
+  page,
+  context,
+}) => {
+  await login(page, 'english');
+  await page.waitForFunction(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return !!reg?.active;
+  });
+  await page.getByRole('button', { name: 'Tarvok Reps Audit' }).click();
+  const rows = page.locator('table tbody tr');
+  await expect(rows.first()).toBeVisible();
+  const online = await rows.allTextContents();
+  expect(online.length).toBeGreaterThan(0);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Tarvok Reps Audit' })).toBeVisible();
+  await page.getByRole('button', { name: 'Tarvok Reps Audit' }).click();
+  await expect(rows.first()).toBeVisible();
+  expect(await rows.allTextContents()).toEqual(online);
+});
