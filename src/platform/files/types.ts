@@ -1,6 +1,9 @@
 /**
  * Application file storage. Paths are plain texts joined with "/"; the roots come from
- * the three directory getters. On the web all of it lives in OPFS.
+ * the three directory getters ("/documents", "/external", "/temporary"), and every path lies
+ * under one of them. On the web all of it lives in OPFS.
+ *
+ * Failures reject with a `FilesError` naming the path.
  */
 export interface Files {
   documentsDirectory(): Promise<string>;
@@ -13,10 +16,18 @@ export interface Files {
   /** Full paths of the direct entries of a directory (not recursive). */
   list(path: string): Promise<string[]>;
   readText(path: string): Promise<string>;
+  /**
+   * Writes a whole file, creating missing parent directories. Where the platform allows it
+   * (OPFS) a failed write keeps the file as it was; elsewhere write to a temporary name and
+   * `rename` it into place.
+   */
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** Moves a file into place, replacing any file at the target. */
+  /**
+   * Moves a file into place, replacing any file at the target and creating missing parent
+   * directories. The source must be a file and the target must not be a directory.
+   */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it. A missing path is no error. */
   delete(path: string): Promise<void>;
@@ -32,4 +43,26 @@ export function joinPath(...parts: string[]): string {
 export function baseName(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+export type FilesErrorCode =
+  /** nothing at the path (or a parent is missing) */
+  | 'not-found'
+  /** a file where a directory is needed, or the other way round */
+  | 'wrong-kind'
+  /** not a path under one of the three roots, or a name the storage refuses */
+  | 'invalid-path'
+  /** the storage failed (full, locked, refused) */
+  | 'io';
+
+export class FilesError extends Error {
+  override readonly name = 'FilesError';
+  constructor(
+    readonly code: FilesErrorCode,
+    readonly path: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
 }
