@@ -2,10 +2,6 @@ import { releasePhotos } from '../services/photoStore.ts';
 import type { PhotoFile } from '../services/photoFile.ts';
 import type { AvailabilityForm } from './AvailabilityAuditForm.ts';
 
-function release(photo: PhotoFile): void {
-  void releasePhotos([photo]).catch((e: unknown) => console.log('photo release: ' + String(e)));
-}
-
 /**
  * Deletes the store photo files of one audit once nothing needs them: a photo replaced by a new
  * one or thrown away by the capture at once, the last one when the audit ends (report sent or
@@ -15,6 +11,7 @@ export class AuditPhotoKeeper {
   // what the form held at the last look
   private seen: PhotoFile | null;
   private ended = false;
+  private readonly pending = new Set<Promise<void>>();
   private readonly onChange = () => this.check();
 
   constructor(private readonly form: AvailabilityForm) {
@@ -22,12 +19,24 @@ export class AuditPhotoKeeper {
     form.addListener(this.onChange);
   }
 
+  private release(photo: PhotoFile): void {
+    const done = releasePhotos([photo])
+      .catch((e: unknown) => console.log('photo release: ' + String(e)))
+      .finally(() => this.pending.delete(done));
+    this.pending.add(done);
+  }
+
+  /** Resolves when the deletions started so far are over. */
+  async released(): Promise<void> {
+    await Promise.all([...this.pending]);
+  }
+
   private check(): void {
     const now = this.form.shopImage();
     if (now === this.seen) return;
-    if (this.seen && !this.ended) release(this.seen);
+    if (this.seen && !this.ended) this.release(this.seen);
     this.seen = now;
-    if (this.ended && now) release(now);
+    if (this.ended && now) this.release(now);
   }
 
   /**
@@ -38,6 +47,6 @@ export class AuditPhotoKeeper {
     if (this.ended) return;
     this.check();
     this.ended = true;
-    if (this.seen) release(this.seen);
+    if (this.seen) this.release(this.seen);
   }
 }
