@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { MyApp } from './app/App.tsx';
-import { bindHistory } from './app/history.ts';
+import { bindHistory, handleBackAction } from './app/history.ts';
 import { navigator, type RouteTable } from './app/navigator.ts';
 import { loadSettings } from './app/settings.ts';
 import { applySeedTheme } from './app/theme.ts';
@@ -52,10 +52,12 @@ async function main(): Promise<void> {
   document.title = 'Mirel';
   applySeedTheme(document.documentElement);
   if (!(await startServiceWorker())) return;
+  let chosen: Awaited<ReturnType<typeof choosePlatform>>;
   try {
     const s = await loadSettings(document.baseURI, window.location.origin);
     globals.apiBaseUrl = s.apiBaseUrl;
-    setPlatform(choosePlatform());
+    chosen = await choosePlatform();
+    setPlatform(chosen.platform);
     await platform().preferences.init();
   } catch (e) {
     render(<StartupError message={e instanceof Error ? e.message : String(e)} />, root);
@@ -64,7 +66,8 @@ async function main(): Promise<void> {
   void sweepLeftoverPhotos().catch((e: unknown) => console.log('photo sweep: ' + String(e)));
   navigator.setRouteTable(routes);
   navigator.clearAndShow('/');
-  bindHistory(navigator);
+  if (chosen.bindBackButton) chosen.bindBackButton(() => handleBackAction(navigator));
+  else bindHistory(navigator);
   render(<MyApp />, root);
 }
 

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { ValueNotifier } from '../models/ValueNotifier.ts';
 
 /** true once a new version waits; the chooser offers it, nothing else takes it mid-audit. */
@@ -36,7 +37,10 @@ function activateWaiting(reg: ServiceWorkerRegistration): Promise<void> {
  * Resolves false when the page is about to reload into the new version.
  */
 export async function startServiceWorker(): Promise<boolean> {
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return true;
+  // the native build ships its files inside the app: no service worker there
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV || Capacitor.isNativePlatform()) {
+    return true;
+  }
   try {
     const existing = await navigator.serviceWorker.getRegistration();
     if (existing?.waiting && navigator.serviceWorker.controller) {

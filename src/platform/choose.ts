@@ -1,7 +1,18 @@
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index.ts';
 import { webPlatform } from './web.ts';
 
-/** The web services in a browser; the native build swaps in its adapters here. */
-export function choosePlatform(): Platform {
-  return webPlatform();
+export interface ChosenPlatform {
+  platform: Platform;
+  /** set in the native build: routes Android's back button to the app */
+  bindBackButton?: (handle: () => boolean) => void;
+}
+
+/** The native adapters inside the Android shell, the web services everywhere else. */
+export async function choosePlatform(): Promise<ChosenPlatform> {
+  if (Capacitor.isNativePlatform()) {
+    const native = await import('./native.ts');
+    return { platform: native.nativePlatform(), bindBackButton: native.bindBackButton };
+  }
+  return { platform: webPlatform() };
 }
