@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { globals } from '../constants/globals.ts';
+import { Customer } from '../models/Customer.ts';
+import { TestFiles } from '../platform/files/testing.ts';
+import { TestNetwork } from '../platform/network/testing.ts';
+import { TestPreferences } from '../platform/preferences/testing.ts';
+import { useTestPlatform } from '../platform/testing.ts';
+import { DBProvider } from './db_provider.ts';
+import { ServerReplyError, Services } from './Services.ts';
+import { startStubServer, type StubAnswer, type StubServer } from './stubServer.ts';
+
+const auditor = { id: 3, udid: 'dev-1', auditor: 'Lina', created_at: '', updated_at: '' };
+const item = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  customer_number: 'C-' + id,
+  store: 'Store ' + id,
+  audit_type: 'Availability Audit',
+  auditor,
+  ...extra,
+});
+const listAnswer = (ids: number[], newDataSetAvailable = false): StubAnswer => ({
+  status: 200,
+  body: JSON.stringify({
+    message: 'Customers found',
+    meta: { newDataSetAvailable },
+    data: ids.map((id) => item(id)),
+  }),
+});
+const ok = (body: unknown): StubAnswer => ({ status: 200, body: JSON.stringify(body) });
+
+let files: TestFiles;
+let preferences: TestPreferences;
+let network: TestNetwork;
+let stub: StubServer | undefined;
+let answer: (url: string) => StubAnswer;
+let log: ReturnType<typeof vi.spyOn>;
+
+async function serve(a: StubAnswer | ((url: string) => StubAnswer)): Promise<StubServer> {
+  answer = typeof a === 'function' ? a : () => a;
+  stub = await startStubServer((r) => answer(r.url));
+  globals.apiBaseUrl = stub.apiBaseUrl;
+  return stub;
+}
+
+/** The table as the database holds it, by id and status. */
+async function table(): Promise<[number, number][]> {
+  return (await DBProvider.instance.getCustomersList()).map((c) => [c.id, c.status]);
+}
+
+const idsAndStatus = (list: Customer[]) => list.map((c): [number, number] => [c.id, c.status]);
+
+async function storeOffline(name: string): Promise<void> {
+  await files.writeText(`/external/offline/${name}/data.txt`, '{"report":1}');
+}
+
+beforeEach(async () => {
+  files = new TestFiles();
+  preferences = new TestPreferences();
+  network = new TestNetwork(true);
+  useTestPlatform({ files, preferences, network });
+  globals.newDataSetAvailable = false;
+  Services.customersTimeLimitMs = 30_000;
+  Services.reportTimeLimitMs = 60_000;
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await DBProvider.instance.refreshCustomers([
+    Customer.fromMap(item(7)),
+    Customer.fromMap(item(12)),
+  ]);
+});
+
+afterEach(async () => {
+  log.mockRestore();
+  await stub?.close();
+  stub = undefined;
+});
+
+const logged = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
+
+describe('getCustomers', () => {
+  it('sends the device and isNewData in that order, stores the list and marks stored reports', async () => {
+    const server = await serve(listAnswer([12, 112, 120]));
+    await storeOffline('12');
+    await storeOffline('abc');
+
+    const list = await Services.getCustomers('dev-1');
+
+    expect(server.requests).toEqual([
+      {
+        method: 'POST',
+        url: '/api/customers',
+        contentType: 'application/json',
+        body: '{"udid":"dev-1","isNewData":"0"}',
+      },
+    ]);
+    expect(idsAndStatus(list)).toEqual([
+      [12, 2],
+      [112, 0],
+      [120, 0],
+    ]);
+    expect(await table()).toEqual([
+      [12, 0],
+      [112, 0],
+      [120, 0],
+    ]);
+  });
+
+  it('with the network down sends nothing and shows the table, marked', async () => {
+    const server = await serve(listAnswer([1]));
+    network.up = false;
+    await storeOffline('7');
+
+    expect(idsAndStatus(await Services.getCustomers('dev-1'))).toEqual([
+      [7, 2],
+      [12, 0],
+    ]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('after status 500 shows the table, keeps "getNew" and newDataSetAvailable', async () => {
+    await serve({ status: 500, body: '{"message":"boom"}' });
+    await preferences.setString('getNew', '1');
+    globals.newDataSetAvailable = true;
+
+    expect(idsAndStatus(await Services.getCustomers('dev-1'))).toEqual([
+      [7, 0],
+      [12, 0],
+    ]);
+    expect(preferences.getString('getNew')).toBe('1');
+    expect(globals.newDataSetAvailable).toBe(true);
+  });
+
+  it('shows the table when the server cannot be reached, and says so', async () => {
+    const server = await serve(listAnswer([1]));
+    await server.close();
+    stub = undefined;
+
+    expect(idsAndStatus(await Services.getCustomers('dev-1'))).toEqual([
+      [7, 0],
+      [12, 0],
+    ]);
+    expect(logged().filter((l) => l.startsWith('error testing '))).toHaveLength(1);
+  });
+
+  it('falls back to the table when the server does not answer within the limit', async () => {
+    await serve('hang');
+    Services.customersTimeLimitMs = 200;
+
+    expect(idsAndStatus(await Services.getCustomers('dev-1'))).toEqual([
+      [7, 0],
+      [12, 0],
+    ]);
+    expect(logged()).toContainEqual(
+      expect.stringMatching(/^error testing RequestTimeoutError: no answer/),
+    );
+  });
+
+  it('asks for the next month once: "getNew" goes after any status-200 answer', async () => {
+    const server = await serve(ok({ message: 'Auditor does not exist' }));
+    await preferences.setString('getNew', '1');
+
+    await Services.getCustomers('dev-1');
+    await Services.getCustomers('dev-1');
+
+    expect(server.requests.map((r) => JSON.parse(r.body) as unknown)).toEqual([
+      { udid: 'dev-1', isNewData: '1' },
+      { udid: 'dev-1', isNewData: '0' },
+    ]);
+    expect(preferences.has('getNew')).toBe(false);
+  });
+
+  it.each(['Auditor does not exist', 'AUDITOR DOES NOT EXIST', 'Device Does Not Exist.'])(
+    'message %j empties the table and keeps newDataSetAvailable',
+    async (message) => {
+      await serve(ok({ message, meta: { newDataSetAvailable: false } }));
+      globals.newDataSetAvailable = true;
+
+      expect(await Services.getCustomers('dev-1')).toEqual([]);
+      expect(await table()).toEqual([]);
+      expect(globals.newDataSetAvailable).toBe(true);
+      network.up = false;
+      expect(await Services.getCustomers('dev-1')).toEqual([]);
+    },
+  );
+
+  it.each(['No customers found', 'no CUSTOMERS found for this month'])(
+    'message %j empties the table and takes newDataSetAvailable',
+    async (message) => {
+      await serve(ok({ message, meta: { newDataSetAvailable: true } }));
+
+      expect(await Services.getCustomers('dev-1')).toEqual([]);
+      expect(await table()).toEqual([]);
+      expect(globals.newDataSetAvailable).toBe(true);
+    },
+  );
+
+  const meta = { newDataSetAvailable: true };
+  it.each<[string, string]>([
+    ['no JSON', 'Customers found'],
+    ['a list', '[]'],
+    ['no message', JSON.stringify({ meta, data: [] })],
+    ['a message that is no text', JSON.stringify({ message: 1, meta, data: [] })],
+    ['no meta', JSON.stringify({ message: 'ok', data: [] })],
+    [
+      'a flag that is no boolean',
+      JSON.stringify({ message: 'ok', meta: { newDataSetAvailable: 'true' }, data: [] }),
+    ],
+    ['"no customers found" without meta', JSON.stringify({ message: 'No customers found' })],
+    ['no data', JSON.stringify({ message: 'ok', meta })],
+    ['data that is no list', JSON.stringify({ message: 'ok', meta, data: { 0: item(1) } })],
+    ['an item that is no object', JSON.stringify({ message: 'ok', meta, data: [item(1), 5] })],
+    [
+      'an item without an integer id',
+      JSON.stringify({ message: 'ok', meta, data: [{ ...item(1), id: '1' }] }),
+    ],
+    [
+      'an item with a number for "lat"',
+      JSON.stringify({ message: 'ok', meta, data: [item(1, { lat: 24.7 })] }),
+    ],
+  ])('a status-200 answer with %s rejects and changes nothing', async (_case, body) => {
+    await serve({ status: 200, body });
+    await preferences.setString('getNew', '1');
+
+    await expect(Services.getCustomers('dev-1')).rejects.toBeInstanceOf(ServerReplyError);
+    expect(await table()).toEqual([
+      [7, 0],
+      [12, 0],
+    ]);
+    expect(globals.newDataSetAvailable).toBe(false);
+    // The server has answered the request for the next month, so it is not asked again.
+    expect(preferences.has('getNew')).toBe(false);
+  });
+
+  it('rejects when the phone has no external storage for the offline store', async () => {
+    await serve(listAnswer([1]));
+    files.externalDirectory = () => Promise.reject(new Error('no external storage'));
+
+    await expect(Services.getCustomers('dev-1')).rejects.toThrow('no external storage');
+  });
+});
+
+describe('submitOnline', () => {
+  const report = { kind: 'test', b: 1, a: [true, null], image: 'AAAA' };
+
+  it('posts the report as JSON with its members in order', async () => {
+    const server = await serve(ok({ message: 'Report Saved.' }));
+
+    expect(await Services.submitOnline(report)).toBe(true);
+    expect(server.requests).toEqual([
+      {
+        method: 'POST',
+        url: '/api/report',
+        contentType: 'application/json',
+        body: JSON.stringify(report),
+      },
+    ]);
+  });
+
+  it.each<[string, StubAnswer]>([
+    ['another letter case', ok({ message: 'report saved.' })],
+    ['no full stop', ok({ message: 'Report Saved' })],
+    ['a message that is no text', ok({ message: ['Report Saved.'] })],
+    ['no message', ok({ saved: true })],
+    ['a list', ok(['Report Saved.'])],
+    ['no JSON', { status: 200, body: 'Report Saved.' }],
+    ['status 500', { status: 500, body: '{"message":"Report Saved."}' }],
+    ['status 201', { status: 201, body: '{"message":"Report Saved."}' }],
+  ])('counts an answer with %s as a failed send', async (_case, a) => {
+    await serve(a);
+    expect(await Services.submitOnline(report)).toBe(false);
+  });
+
+  it('counts no answer within the limit as a failed send', async () => {
+    await serve('hang');
+    Services.reportTimeLimitMs = 200;
+
+    expect(await Services.submitOnline(report)).toBe(false);
+    expect(logged()).toContainEqual(expect.stringMatching(/^RequestTimeoutError: no answer/));
+  });
+
+  it('counts an unreachable server as a failed send', async () => {
+    const server = await serve(ok({ message: 'Report Saved.' }));
+    await server.close();
+    stub = undefined;
+    expect(await Services.submitOnline(report)).toBe(false);
+  });
+
+  it("gives the server's message of a refusal", async () => {
+    await serve({ status: 400, body: '{"message":"shopImage is not a JPEG"}' });
+    expect(await Services.postReport(report)).toEqual({
+      sent: false,
+      status: 400,
+      message: 'shopImage is not a JPEG',
+    });
+  });
+});
+
+describe('convertToBase64', () => {
+  it.each([0, 1, 2, 3, 4, 5, 100_000])(
+    'encodes %i bytes as padded standard base64',
+    async (size) => {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 37 + (i >> 8)) & 255);
+      await files.writeBytes('/documents/photos/p.jpg', bytes);
+
+      const text = await Services.convertToBase64('/documents/photos/p.jpg');
+
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      expect(await Services.convertToBase64({ path: '/documents/photos/p.jpg' })).toBe(text);
+    },
+  );
+
+  it('rejects for a missing file', async () => {
+    await expect(Services.convertToBase64('/documents/photos/none.jpg')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,59 @@
+// For tests: a small HTTP server on loopback that answers what a case needs, for the answers
+// the reference server never gives (a status 500, a wrong shape, a stalled connection).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface StubRequest {
+  method: string;
+  url: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+/** How to answer: a status and a body, or 'hang' for a server that never answers. */
+export type StubAnswer = { status: number; body: string } | 'hang';
+
+export interface StubServer {
+  /** e.g. http://127.0.0.1:40123/api */
+  apiBaseUrl: string;
+  requests: StubRequest[];
+  close(): Promise<void>;
+}
+
+export async function startStubServer(
+  answer: (request: StubRequest) => StubAnswer,
+): Promise<StubServer> {
+  const requests: StubRequest[] = [];
+  const hanging = new Set<ServerResponse>();
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const request: StubRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        contentType: req.headers['content-type'],
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(request);
+      const a = answer(request);
+      if (a === 'hang') {
+        hanging.add(res);
+        return;
+      }
+      res.writeHead(a.status, { 'Content-Type': 'application/json' });
+      res.end(a.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    apiBaseUrl: `http://127.0.0.1:${port}/api`,
+    requests,
+    close: async () => {
+      for (const res of hanging) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
