@@ -1,9 +1,132 @@
-// PLACEHOLDER: photo capture and stamping replace this file.
-import type { PhotoFile } from './photoFile.ts';
+import { platform } from '../platform/index.ts';
+import { fitWithin } from '../platform/camera/fit.ts';
+import { baseName, joinPath } from '../platform/files/types.ts';
+import { PhotoFile } from './photoFile.ts';
+import { photosDirectory } from './photoStore.ts';
+
+/** The largest upright picture kept: 720 wide, 480 high. */
+export const MAX_WIDTH = 720;
+export const MAX_HEIGHT = 480;
+
+/** The stamp: opaque red, 24 px Arial (Liberation Sans where Arial is missing; same metrics). */
+const STAMP_FONT = '24px Arial, "Liberation Sans", Helvetica, sans-serif';
+const STAMP_COLOUR = 'rgb(255, 0, 0)';
+const STAMP_LEFT = 50;
+const STAMP_ABOVE_BOTTOM = 50;
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/**
+ * The working copy's name from the local time of the copy: "2024-03-07 09:05:02.123456.jpg";
+ * the microseconds are left out when they are zero.
+ */
+export function workingCopyName(epochMicros: number): string {
+  const ms = Math.floor(epochMicros / 1000);
+  const micros = Math.floor(epochMicros) - ms * 1000;
+  const t = new Date(ms);
+  const date = `${t.getFullYear()}-${pad(t.getMonth() + 1, 2)}-${pad(t.getDate(), 2)}`;
+  const time = `${pad(t.getHours(), 2)}:${pad(t.getMinutes(), 2)}:${pad(t.getSeconds(), 2)}`;
+  const fraction = pad(t.getMilliseconds(), 3) + (micros === 0 ? '' : pad(micros, 3));
+  return `${date} ${time}.${fraction}.jpg`;
+}
+
+/** The stamp text of a moment: plain numbers, e.g. "2024-3-7 9:5:2". */
+export function stampText(t: Date): string {
+  return (
+    `${t.getFullYear()}-${t.getMonth() + 1}-${t.getDate()} ` +
+    `${t.getHours()}:${t.getMinutes()}:${t.getSeconds()}`
+  );
+}
+
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+type Surface = {
+  ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+  toJpeg: () => Promise<Blob>;
+};
+
+function surface(width: number, height: number): Surface {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no drawing surface for the photo');
+    return { ctx, toJpeg: () => canvas.convertToBlob({ type: 'image/jpeg', quality: 1 }) };
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no drawing surface for the photo');
+  return {
+    ctx,
+    toJpeg: () =>
+      new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob(
+          (b) => (b ? resolve(b) : reject(new Error('the photo could not be encoded'))),
+          'image/jpeg',
+          1,
+        ),
+      ),
+  };
+}
+
+/**
+ * Turns a picture upright (the decoder applies its orientation tag; nothing is rotated by
+ * hand), scales it down to at most 720 × 480, draws the stamp text into it and encodes it as
+ * JPEG at the highest quality.
+ */
+export async function stampPicture(picture: Blob, stamp: () => string): Promise<Blob> {
+  const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+  try {
+    const size = fitWithin(bitmap.width, bitmap.height, MAX_WIDTH, MAX_HEIGHT);
+    const { ctx, toJpeg } = surface(size.width, size.height);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    ctx.font = STAMP_FONT;
+    ctx.fillStyle = STAMP_COLOUR;
+    ctx.textBaseline = 'top';
+    ctx.textAlign = 'left';
+    ctx.direction = 'ltr';
+    ctx.fillText(stamp(), STAMP_LEFT, size.height - STAMP_ABOVE_BOTTOM);
+    return await toJpeg();
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function uniquePath(dir: string, name: string): Promise<string> {
+  const files = platform().files;
+  const stem = name.replace(/\.jpg$/, '');
+  let path = joinPath(dir, name);
+  for (let n = 1; await files.exists(path); n++) path = joinPath(dir, `${stem}-${n}.jpg`);
+  return path;
+}
 
 export const imagePick = {
   /** Takes one picture, stamps it and stores it; null when the auditor closed the camera. */
   async myFunctionImage(): Promise<PhotoFile | null> {
-    throw new Error('not built yet');
+    const { camera, files } = platform();
+    const picture = await camera.takePicture({ maxWidth: MAX_WIDTH, maxHeight: MAX_HEIGHT });
+    if (!picture) return null;
+
+    const bytes = new Uint8Array(await picture.arrayBuffer());
+    const name = workingCopyName(nowMicros());
+    const workingCopy = await uniquePath(await files.temporaryDirectory(), name);
+    await files.writeBytes(workingCopy, bytes);
+    try {
+      const photoPath = await uniquePath(await photosDirectory(), baseName(workingCopy));
+      const stamped = await stampPicture(new Blob([bytes], { type: picture.type }), () =>
+        stampText(new Date()),
+      );
+      await files.writeBytes(photoPath, new Uint8Array(await stamped.arrayBuffer()));
+      return new PhotoFile(photoPath);
+    } finally {
+      // the working copy is only needed until the photo file is written
+      await files.delete(workingCopy).catch((e: unknown) => {
+        console.log('working copy not deleted: ' + workingCopy + ': ' + String(e));
+      });
+    }
   },
 };

@@ -1,8 +1,69 @@
-// PLACEHOLDER: photo file housekeeping replaces this file.
+import { platform } from '../platform/index.ts';
+import { baseName, joinPath } from '../platform/files/types.ts';
 import type { PhotoFile } from './photoFile.ts';
 
-/** Deletes photo files a form no longer needs (sent or stored report, replaced photo, form left). */
-export async function releasePhotos(_photos: Iterable<PhotoFile | null | undefined>): Promise<void> {}
+/** Name of the directory under the documents directory that holds the stamped photos. */
+const PHOTOS = 'photos';
 
-/** At start-up: deletes photo files a killed app left behind. */
-export async function sweepLeftoverPhotos(): Promise<void> {}
+/** A working copy's name: the local time of the copy, e.g. "2024-03-07 09:05:02.123456.jpg". */
+export const WORKING_COPY_NAME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?(-\d+)?\.jpg$/;
+
+/** The directory of the stamped photo files (created when missing). */
+export async function photosDirectory(): Promise<string> {
+  const files = platform().files;
+  const dir = joinPath(await files.documentsDirectory(), PHOTOS);
+  await files.createDirectory(dir);
+  return dir;
+}
+
+async function isOurPhoto(path: string): Promise<boolean> {
+  const dir = joinPath(await platform().files.documentsDirectory(), PHOTOS);
+  return path.startsWith(dir + '/') && !path.slice(dir.length + 1).includes('/');
+}
+
+/**
+ * Deletes photo files a form no longer needs (sent or stored report, replaced photo, form left).
+ * Only the photo files of this toolkit are touched; a failure to delete one is logged and the
+ * rest are still deleted.
+ */
+export async function releasePhotos(photos: Iterable<PhotoFile | null | undefined>): Promise<void> {
+  const files = platform().files;
+  const paths = new Set<string>();
+  for (const p of photos) if (p) paths.add(p.path);
+  for (const path of paths) {
+    if (!(await isOurPhoto(path))) {
+      console.log('photo release: not a photo file: ' + path);
+      continue;
+    }
+    try {
+      await files.delete(path);
+    } catch (e) {
+      console.log('photo release: ' + path + ': ' + String(e));
+    }
+  }
+}
+
+/**
+ * At start-up: deletes the photo files and working copies a killed app left behind. No form is
+ * open then, and a report kept on the phone carries its photos inline, so none of them is needed.
+ */
+export async function sweepLeftoverPhotos(): Promise<void> {
+  const files = platform().files;
+  const photos = joinPath(await files.documentsDirectory(), PHOTOS);
+  const temporary = await files.temporaryDirectory();
+  const leftovers: string[] = [];
+  if (await files.isDirectory(photos)) leftovers.push(...(await files.list(photos)));
+  if (await files.isDirectory(temporary)) {
+    for (const path of await files.list(temporary)) {
+      if (WORKING_COPY_NAME.test(baseName(path))) leftovers.push(path);
+    }
+  }
+  for (const path of leftovers) {
+    try {
+      await files.delete(path);
+    } catch (e) {
+      console.log('photo sweep: ' + path + ': ' + String(e));
+    }
+  }
+  if (leftovers.length > 0) console.log('photo sweep: ' + leftovers.length + ' left-over files');
+}
