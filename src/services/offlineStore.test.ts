@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { globals } from '../constants/globals.ts';
+import { Customer } from '../models/Customer.ts';
+import { TestFiles } from '../platform/files/testing.ts';
+import { TestNetwork } from '../platform/network/testing.ts';
+import { useTestPlatform } from '../platform/testing.ts';
+import { DBProvider } from './db_provider.ts';
+import { listStoredReports, saveLocally, StoredReportError } from './offlineStore.ts';
+import { Services } from './Services.ts';
+import { startStubServer, type StubAnswer, type StubServer } from './stubServer.ts';
+import { syncStoredReports } from './syncAll.ts';
+
+let files: TestFiles;
+let network: TestNetwork;
+let stub: StubServer | undefined;
+let log: ReturnType<typeof vi.spyOn>;
+
+const saved: StubAnswer = { status: 200, body: '{"message":"Report Saved."}' };
+
+async function serve(answer: (body: string) => StubAnswer): Promise<StubServer> {
+  stub = await startStubServer((r) => answer(r.body));
+  globals.apiBaseUrl = stub.apiBaseUrl;
+  return stub;
+}
+
+const report = (n: number) => ({ customer_id: n, note: 'ü ' + n, photos: ['AAAA'] });
+
+beforeEach(() => {
+  files = new TestFiles();
+  network = new TestNetwork(true);
+  useTestPlatform({ files, network });
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  log.mockRestore();
+  await stub?.close();
+  stub = undefined;
+});
+
+const logged = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
+
+describe('saveLocally', () => {
+  it('writes data.txt and jsonFile.json with the same text, creating the store', async () => {
+    expect(await saveLocally(57, report(57))).toBe(true);
+
+    expect(files.filePaths()).toEqual([
+      '/external/offline/57/data.txt',
+      '/external/offline/57/jsonFile.json',
+    ]);
+    const text = JSON.stringify(report(57));
+    expect(await files.readText('/external/offline/57/data.txt')).toBe(text);
+    expect(await files.readText('/external/offline/57/jsonFile.json')).toBe(text);
+    expect(logged()).toEqual([
+      'Root path is /external',
+      '/external/offline/57',
+      'almost finished',
+      'finished',
+    ]);
+  });
+
+  it('replaces an earlier report of the same customer', async () => {
+    await saveLocally(57, report(1));
+    await saveLocally(57, report(2));
+    expect(await files.readText('/external/offline/57/data.txt')).toBe(JSON.stringify(report(2)));
+  });
+
+  it.each<[string, (f: TestFiles) => void]>([
+    ['data.txt is cut short', (f) => f.failNextWrite('data.txt', { partial: true })],
+    ['data.txt cannot be moved into place', (f) => f.failNextRename('data.txt')],
+    ['jsonFile.json is cut short', (f) => f.failNextWrite('jsonFile.json', { partial: true })],
+  ])('leaves no report behind when %s', async (_case, fail) => {
+    fail(files);
+
+    await expect(saveLocally(57, report(57))).rejects.toThrow('test failure');
+
+    expect(files.filePaths()).toEqual([]);
+    expect(await listStoredReports()).toEqual([]);
+  });
+
+  it('keeps the earlier complete report when a new save of it fails', async () => {
+    await saveLocally(57, report(1));
+    files.failNextWrite('data.txt', { partial: true });
+
+    await expect(saveLocally(57, report(2))).rejects.toThrow();
+
+    expect(await files.readText('/external/offline/57/data.txt')).toBe(JSON.stringify(report(1)));
+    expect(files.filePaths()).not.toContainEqual(expect.stringContaining('partial'));
+  });
+
+  it('keeps every new-customer report in a directory of its own', async () => {
+    await saveLocally(0, report(1));
+    await saveLocally(0, report(2));
+
+    const refs = await listStoredReports();
+    expect(refs).toHaveLength(2);
+    for (const ref of refs) {
+      expect(ref).toMatchObject({ newCustomer: true, customerId: undefined });
+      expect(ref.name).toMatch(/^0-/);
+    }
+    const texts = await Promise.all(refs.map((r) => files.readText(r.path + '/data.txt')));
+    expect(texts.sort()).toEqual([JSON.stringify(report(1)), JSON.stringify(report(2))]);
+  });
+});
+
+describe('submitOffline', () => {
+  beforeEach(async () => {
+    await saveLocally(12, report(12));
+    await saveLocally(112, report(112));
+  });
+
+  it('sends only the report of the exact id and deletes it once accepted', async () => {
+    const server = await serve(() => saved);
+
+    expect(await Services.submitOffline('12')).toBe(true);
+
+    expect(server.requests.map((r) => r.body)).toEqual([JSON.stringify(report(12))]);
+    expect(files.filePaths()).toEqual([
+      '/external/offline/112/data.txt',
+      '/external/offline/112/jsonFile.json',
+    ]);
+  });
+
+  it('after an accepted send the next fetch no longer marks the customer', async () => {
+    await serve((body) =>
+      body.includes('udid')
+        ? {
+            status: 200,
+            body: JSON.stringify({
+              message: 'ok',
+              meta: { newDataSetAvailable: false },
+              data: [{ id: 12 }, { id: 112 }],
+            }),
+          }
+        : saved,
+    );
+    const before = await Services.getCustomers('dev-1');
+    await Services.submitOffline('12');
+    const after = await Services.getCustomers('dev-1');
+
+    expect(before.map((c) => c.status)).toEqual([2, 2]);
+    expect(after.map((c) => c.status)).toEqual([0, 2]);
+  });
+
+  it.each<[string, StubAnswer]>([
+    ['status 500', { status: 500, body: '' }],
+    ['another message', { status: 200, body: '{"message":"Report rejected"}' }],
+  ])('keeps both files unchanged after a refusal (%s)', async (_case, answer) => {
+    await serve(() => answer);
+    const before = files.filePaths();
+
+    expect(await Services.submitOffline('12')).toBe(false);
+
+    expect(files.filePaths()).toEqual(before);
+    expect(await files.readText('/external/offline/12/data.txt')).toBe(JSON.stringify(report(12)));
+    expect(await files.readText('/external/offline/12/jsonFile.json')).toBe(
+      JSON.stringify(report(12)),
+    );
+  });
+
+  it('gives false when nothing is stored for the id', async () => {
+    const server = await serve(() => saved);
+    expect(await Services.submitOffline('1')).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['without data.txt', () => files.delete('/external/offline/12/data.txt')],
+    [
+      'whose data.txt is cut short',
+      () => files.writeText('/external/offline/12/data.txt', '{"customer_id":1'),
+    ],
+    [
+      'whose data.txt holds no object',
+      () => files.writeText('/external/offline/12/data.txt', '[1]'),
+    ],
+  ])('rejects a report %s and keeps its directory', async (_case, spoil) => {
+    const server = await serve(() => saved);
+    await spoil();
+
+    await expect(Services.submitOffline('12')).rejects.toBeInstanceOf(StoredReportError);
+    expect(await files.isDirectory('/external/offline/12')).toBe(true);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('syncStoredReports', () => {
+  const customer = (id: number, status: number) => Customer.fromMap({ id, status });
+
+  it('sends pending customers in list order, then new customers; skips what cannot be read', async () => {
+    const server = await serve((body) =>
+      body.includes('"refuse"') ? { status: 200, body: '{"message":"No"}' } : saved,
+    );
+    await saveLocally(30, report(30));
+    await saveLocally(12, report(12));
+    await files.writeText('/external/offline/13/data.txt', 'not JSON');
+    await saveLocally(14, { refuse: true });
+    await saveLocally(15, report(15));
+    await saveLocally(0, report(0));
+    const customers = [
+      customer(12, 2),
+      customer(13, 2),
+      customer(14, 2),
+      customer(15, 0),
+      customer(30, 2),
+    ];
+    await DBProvider.instance.refreshCustomers(customers.map((c) => customer(c.id, 0)));
+    const changes: (number | undefined)[] = [];
+
+    const summary = await syncStoredReports(customers, (c) => changes.push(c?.id));
+
+    expect(server.requests.map((r) => JSON.parse(r.body) as unknown)).toEqual([
+      report(12),
+      { refuse: true },
+      report(30),
+      report(0),
+    ]);
+    expect(summary.sent).toBe(3);
+    expect(summary.notSent.map((m) => [m.name, m.outcome.message])).toEqual([['14', 'No']]);
+    expect(summary.unreadable.map((m) => m.name)).toEqual(['13']);
+    expect(logged()).toContainEqual(
+      expect.stringMatching(/^stored report skipped: .*13\/data\.txt/),
+    );
+    expect(changes).toEqual([12, 30, undefined]);
+    expect(customers.map((c) => c.status)).toEqual([1, 2, 2, 0, 1]);
+    expect((await DBProvider.instance.getCustomersList()).map((c) => [c.id, c.status])).toEqual([
+      [12, 1],
+      [13, 0],
+      [14, 0],
+      [15, 0],
+      [30, 1],
+    ]);
+    expect((await listStoredReports()).map((r) => r.name).sort()).toEqual(['13', '14', '15']);
+  });
+
+  it('keeps every report when the server cannot be reached', async () => {
+    const server = await serve(() => saved);
+    await server.close();
+    stub = undefined;
+    await saveLocally(12, report(12));
+    await saveLocally(0, report(0));
+
+    const summary = await syncStoredReports([customer(12, 2)]);
+
+    expect(summary.sent).toBe(0);
+    expect(summary.notSent).toHaveLength(2);
+    expect(await listStoredReports()).toHaveLength(2);
+  });
+});
