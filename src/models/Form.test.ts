@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormInfo, FormNotifier, MAX_TRANSACTIONS } from './Form.ts';
 import { PhotoFile } from '../services/photoFile.ts';
+import { photosDirectory } from '../services/photoStore.ts';
+import { useTestPlatform } from '../platform/testing.ts';
+import type { Files } from '../platform/files/types.ts';
 
 function newForm(): { form: FormNotifier; notified: () => number } {
   const form = new FormNotifier(new FormInfo());
@@ -23,6 +26,7 @@ function completeTransactions(form: FormNotifier, n: number): void {
 }
 
 beforeEach(() => {
+  useTestPlatform();
   vi.useFakeTimers();
   vi.setSystemTime(at(8, 4, 9));
 });
@@ -98,6 +102,14 @@ describe('a new reps form', () => {
 });
 
 describe('the resets', () => {
+  // the answers name files that are not there: their release only logs
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   function answeredForm(): FormNotifier {
     const { form } = newForm();
     const answers: [string, unknown][] = [
@@ -353,5 +365,69 @@ describe('the transaction log stays paired', () => {
     const count = notified();
     vi.advanceTimersByTime(10_000);
     expect(notified()).toBe(count);
+  });
+});
+
+describe('the photo files of the form', () => {
+  let files: Files;
+  let n = 0;
+
+  async function takePhoto(): Promise<PhotoFile> {
+    const path = `${await photosDirectory()}/photo-${++n}.jpg`;
+    await files.writeBytes(path, new Uint8Array([0xff, 0xd8, n]));
+    return new PhotoFile(path);
+  }
+  const exists = (p: PhotoFile) => files.exists(p.path);
+
+  beforeEach(() => {
+    vi.useRealTimers();
+    files = useTestPlatform().files;
+  });
+
+  it('deletes a replaced photo and the photos a reset throws away', async () => {
+    const { form } = newForm();
+    const first = await takePhoto();
+    const second = await takePhoto();
+    form.updateFormData(first, 'shoppersImage');
+    form.updateFormData(second, 'shoppersImage');
+    const posm = [await takePhoto(), await takePhoto()];
+    form.updateFormData(posm[0], 'takePhotoSalesMaterial');
+    form.updateFormData(posm[1], 'takePhotoSalesMaterialFourth');
+    form.resetSalesMaterials();
+    await form.photosDeleted();
+
+    expect(await exists(first)).toBe(false);
+    expect(await exists(second)).toBe(true);
+    for (const p of posm) expect(await exists(p)).toBe(false);
+  });
+
+  it('keeps a photo replaced while a report is built until the submission is over', async () => {
+    const { form } = newForm();
+    const sent = await takePhoto();
+    form.updateFormData(sent, 'shopImage');
+    form.updateFormData(true, 'loading');
+    form.updateFormData(await takePhoto(), 'shopImage');
+    await form.photosDeleted();
+    expect(await exists(sent)).toBe(true);
+
+    form.updateFormData(false, 'loading');
+    await form.photosDeleted();
+    expect(await exists(sent)).toBe(false);
+  });
+
+  it('deletes every photo it holds once the audit is over, and any that arrives later', async () => {
+    const { form } = newForm();
+    const held = [await takePhoto(), await takePhoto()];
+    form.updateFormData(held[0], 'shopImage');
+    form.updateFormData(true, 'loading');
+    form.updateFormData(held[1], 'shopImage');
+    await form.releasePhotos();
+    for (const p of held) expect(await exists(p)).toBe(false);
+
+    const late = await takePhoto();
+    form.updateFormData(late, 'shoppersImage');
+    form.updateFormData(null, 'shoppersImage');
+    await form.photosDeleted();
+    expect(await exists(late)).toBe(false);
   });
 });

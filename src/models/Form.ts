@@ -128,6 +128,7 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
 
   /** photos taken out of the form while a report was being built; released with the rest */
   private readonly heldBack = new Set<PhotoFile>();
+  private readonly deleting = new Set<Promise<void>>();
   private released = false;
 
   constructor(info: FormInfo) {
@@ -172,6 +173,11 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
 
   updateFormData(value: FormValue | undefined, key: string): void {
     this.put(key, value ?? null);
+    if (key === 'loading' && value !== true && this.heldBack.size > 0) {
+      // no report is being built any more: the photos replaced meanwhile can go
+      this.deletePhotos([...this.heldBack]);
+      this.heldBack.clear();
+    }
     this.notifyListeners();
   }
 
@@ -294,11 +300,18 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
 
   /** Deletes the form's photo files once the audit is over (report sent, stored, or left). */
   async releasePhotos(): Promise<void> {
-    if (this.released) return;
-    this.released = true;
-    const photos = this.heldPhotos();
-    this.heldBack.clear();
-    await releasePhotos(photos);
+    if (!this.released) {
+      this.released = true;
+      const photos = this.heldPhotos();
+      this.heldBack.clear();
+      this.deletePhotos(photos);
+    }
+    await this.photosDeleted();
+  }
+
+  /** Resolves when the photo deletions started so far are over. */
+  async photosDeleted(): Promise<void> {
+    await Promise.all([...this.deleting]);
   }
 
   // ---- internals
@@ -311,11 +324,16 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
 
   /** A replaced or cleared photo is deleted, unless a report that may hold it is being built. */
   private dropPhoto(photo: PhotoFile): void {
-    if (this.isLoading && !this.released) {
-      this.heldBack.add(photo);
-      return;
-    }
-    releasePhotos([photo]).catch((e: unknown) => console.log('photo release: ' + String(e)));
+    if (this.isLoading && !this.released) this.heldBack.add(photo);
+    else this.deletePhotos([photo]);
+  }
+
+  private deletePhotos(photos: PhotoFile[]): void {
+    if (photos.length === 0) return;
+    const done: Promise<void> = releasePhotos(photos)
+      .catch((e: unknown) => console.log('photo release: ' + String(e)))
+      .finally(() => this.deleting.delete(done));
+    this.deleting.add(done);
   }
 
   private clearAuditing(): void {
