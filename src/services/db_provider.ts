@@ -1,15 +1,129 @@
-// PLACEHOLDER: the local customer database replaces this file.
-import type { Customer } from '../models/Customer.ts';
-import type { Database } from '../platform/sqlite/types.ts';
+import { Customer, customerMapKeys } from '../models/Customer.ts';
+import { platform } from '../platform/index.ts';
+import { joinPath } from '../platform/files/types.ts';
+import { insertStatement } from '../platform/sqlite/database.ts';
+import type { BatchStep, Database, SqlValue, Sqlite } from '../platform/sqlite/types.ts';
 
+/** The creation statement of the customer table, column for column. */
+export const createCustomersTable =
+  'CREATE TABLE Customers (' +
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'customer_number TEXT, ' +
+  'auditor_id INTEGER, ' +
+  'created_at TEXT, ' +
+  'updated_at TEXT, ' +
+  'deleted INTEGER, ' +
+  'city TEXT, ' +
+  'month TEXT, ' +
+  'week TEXT, ' +
+  'account TEXT, ' +
+  'customer_name TEXT, ' +
+  'store TEXT, ' +
+  'store_ar TEXT, ' +
+  'lat TEXT, ' +
+  'long TEXT, ' +
+  'audit_type TEXT, ' +
+  'auditor_name TEXT, ' +
+  'auditor_udid TEXT, ' +
+  'status INTEGER, ' +
+  'auditor TEXT' +
+  ')';
+
+/** The table's columns in table order: the map form of a customer, then auditor (never written). */
+export const customerColumns = [
+  'id',
+  'customer_number',
+  'auditor_id',
+  'created_at',
+  'updated_at',
+  'deleted',
+  'city',
+  'month',
+  'week',
+  'account',
+  'customer_name',
+  'store',
+  'store_ar',
+  'lat',
+  'long',
+  'audit_type',
+  'auditor_name',
+  'auditor_udid',
+  'status',
+  'auditor',
+] as const;
+
+// The one handle of the process, kept as a promise so that two first uses that overlap share one
+// open. It belongs to the SQLite service it came from: a test that installs a new platform gets
+// a database of its own.
+let cached: { sqlite: Sqlite; database: Promise<Database> } | undefined;
+
+/** The phone's copy of its customers, in the table Customers of vorn.db. */
 export class DBProvider {
   static readonly instance = new DBProvider();
+
+  private constructor() {}
+
   get database(): Promise<Database> {
-    return Promise.reject(new Error('not built yet'));
+    const sqlite = platform().sqlite;
+    if (cached?.sqlite === sqlite) return cached.database;
+    const opening = this._initDatabase();
+    const entry = { sqlite, database: opening };
+    cached = entry;
+    // A failed open is not kept: the next use tries again.
+    opening.catch(() => {
+      if (cached === entry) cached = undefined;
+    });
+    return opening;
   }
-  async refreshCustomers(_customers: Customer[]): Promise<void> {}
+
+  async _initDatabase(): Promise<Database> {
+    const documentsDirectory = await platform().files.documentsDirectory();
+    const path = joinPath(documentsDirectory, 'vorn.db');
+    platform()
+      .preferences.setString('dbpath', path)
+      .catch((e: unknown) => console.log('dbpath not stored: ' + String(e)));
+    return platform().sqlite.openDatabase(path, {
+      version: 1,
+      onCreate: (db, version) => this._onCreate(db, version),
+    });
+  }
+
+  async _onCreate(db: Database, _version: number): Promise<void> {
+    await db.execute(createCustomersTable);
+  }
+
+  /**
+   * Replaces the table with the list, in one transaction: a reader sees the old table or the new
+   * one, never a part. A customer whose insert fails is reported on the console and ends the
+   * list there; the customers before it stay stored. A failing delete reaches the caller.
+   */
+  async refreshCustomers(customers: Customer[]): Promise<void> {
+    const db = await this.database;
+    const steps: BatchStep[] = [{ sql: 'DELETE FROM Customers', required: true }];
+    for (const customer of customers) {
+      const map = customer.toMap();
+      const row: Record<string, SqlValue> = {};
+      for (const key of customerMapKeys) row[key] = map[key];
+      steps.push(insertStatement('Customers', row));
+    }
+    const result = await db.batch(steps);
+    const counter = result.completed - 1;
+    if (result.failure) {
+      console.log('problem: ' + result.failure.message + ' customer: ' + String(counter));
+      return;
+    }
+    console.log('no Problem ' + String(counter));
+  }
+
   async getCustomersList(): Promise<Customer[]> {
-    return [];
+    const db = await this.database;
+    const rows = await db.query('Customers', { columns: [...customerColumns] });
+    return rows.map((row) => Customer.fromMap(row));
   }
-  async completeCustomerDB(_id: number): Promise<void> {}
+
+  async completeCustomerDB(id: number): Promise<void> {
+    const db = await this.database;
+    await db.update('Customers', { status: 1 }, 'id = ?', [id]);
+  }
 }

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Customer } from '../models/Customer.ts';
+import { TestFiles } from '../platform/files/testing.ts';
+import { TestPreferences } from '../platform/preferences/testing.ts';
+import { testSqlite } from '../platform/sqlite/testing.ts';
+import type { Sqlite } from '../platform/sqlite/types.ts';
+import { useTestPlatform } from '../platform/testing.ts';
+import { DBProvider } from './db_provider.ts';
+
+const db = DBProvider.instance;
+
+function customer(id: number, fields: Record<string, string | number | null> = {}): Customer {
+  return Customer.fromMap({
+    id,
+    customer_number: 'C' + String(id),
+    auditor_id: 4,
+    created_at: '2024-05-01T08:00:00Z',
+    updated_at: '2024-05-02T08:00:00Z',
+    deleted: 0,
+    city: 'Riyadh',
+    month: 'May',
+    week: '2',
+    account: 'Panda',
+    customer_name: 'Owner ' + String(id),
+    store: 'Store ' + String(id),
+    store_ar: 'متجر ' + String(id),
+    lat: '24.7136',
+    long: '46.6753',
+    audit_type: 'Availability Audit',
+    auditor_name: 'Sara',
+    auditor_udid: 'udid-1',
+    status: 0,
+    ...fields,
+  });
+}
+
+const ids = async () => (await db.getCustomersList()).map((c) => c.id);
+
+let logged: string[];
+let opens: string[];
+let preferences: TestPreferences;
+
+beforeEach(() => {
+  const inner = testSqlite();
+  opens = [];
+  const sqlite: Sqlite = {
+    openDatabase: (path, options) => {
+      opens.push(path);
+      return inner.openDatabase(path, options);
+    },
+  };
+  preferences = new TestPreferences();
+  useTestPlatform({ sqlite, preferences, files: new TestFiles() });
+  logged = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logged.push(String(line));
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('opening vorn.db', () => {
+  it('creates the Customers table exactly, at version 1, in the documents directory', async () => {
+    const handle = await db.database;
+    expect(handle.path).toBe('/documents/vorn.db');
+    expect(preferences.getString('dbpath')).toBe('/documents/vorn.db');
+    expect(
+      await handle.rawQuery("SELECT type, name, sql FROM sqlite_master WHERE name = 'Customers'"),
+    ).toEqual([
+      {
+        type: 'table',
+        name: 'Customers',
+        sql:
+          'CREATE TABLE Customers (id INTEGER PRIMARY KEY AUTOINCREMENT, customer_number TEXT, ' +
+          'auditor_id INTEGER, created_at TEXT, updated_at TEXT, deleted INTEGER, city TEXT, ' +
+          'month TEXT, week TEXT, account TEXT, customer_name TEXT, store TEXT, store_ar TEXT, ' +
+          'lat TEXT, long TEXT, audit_type TEXT, auditor_name TEXT, auditor_udid TEXT, ' +
+          'status INTEGER, auditor TEXT)',
+      },
+    ]);
+    expect(await handle.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('gives two overlapping first uses one handle from one open', async () => {
+    const [a, b] = await Promise.all([db.database, db.database]);
+    expect(a).toBe(b);
+    expect(await db.database).toBe(a);
+    expect(opens).toEqual(['/documents/vorn.db']);
+  });
+
+  it('tries again on the next use after a failed open', async () => {
+    const files = new TestFiles();
+    let refusals = 1;
+    files.documentsDirectory = async () => {
+      if (refusals-- > 0) throw new Error('no documents directory');
+      return '/documents';
+    };
+    useTestPlatform({ files });
+    await expect(db.database).rejects.toThrow('no documents directory');
+    expect((await db.database).path).toBe('/documents/vorn.db');
+  });
+});
+
+describe('refreshCustomers and getCustomersList', () => {
+  it('replaces the table and reads every field back, in ascending id', async () => {
+    await db.refreshCustomers([customer(1), customer(2)]);
+    const numberless = customer(5);
+    numberless.customerNumber = null;
+    const given = [customer(9, { status: 1 }), numberless, customer(7)];
+    await db.refreshCustomers(given);
+
+    const read = await db.getCustomersList();
+    expect(read.map((c) => c.id)).toEqual([5, 7, 9]);
+    expect(read[2]).toEqual(given[0]);
+    expect(read[0]?.customerNumber).toBe('');
+    expect(logged).toEqual(['no Problem 2', 'no Problem 3']);
+    const raw = await (
+      await db.database
+    ).rawQuery('SELECT customer_number, auditor FROM Customers');
+    expect(raw[0]).toEqual({ customer_number: null, auditor: null });
+  });
+
+  it('empties the table for an empty list', async () => {
+    await db.refreshCustomers([customer(1)]);
+    await db.refreshCustomers([]);
+    expect(await db.getCustomersList()).toEqual([]);
+    expect(logged.at(-1)).toBe('no Problem 0');
+  });
+
+  it('keeps the customers before a duplicate id and drops it and every later one', async () => {
+    await db.refreshCustomers([customer(50)]);
+    logged.length = 0;
+    await db.refreshCustomers([customer(3), customer(1), customer(3), customer(4)]);
+    expect(await ids()).toEqual([1, 3]);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^problem: .*UNIQUE constraint failed: Customers\.id customer: 2$/);
+  });
+
+  it('lets a failing delete reach the caller and leaves the table as it was', async () => {
+    await db.refreshCustomers([customer(1)]);
+    await (
+      await db.database
+    ).execute(
+      "CREATE TRIGGER keep BEFORE DELETE ON Customers BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
+    );
+    await expect(db.refreshCustomers([customer(2)])).rejects.toThrow('disk says no');
+    expect(await ids()).toEqual([1]);
+  });
+});
+
+describe('completeCustomerDB', () => {
+  const statuses = async () => (await db.getCustomersList()).map((c) => [c.id, c.status]);
+
+  it('marks one customer done until the next refresh replaces the table', async () => {
+    await db.refreshCustomers([customer(1), customer(2, { status: 2 })]);
+    await db.completeCustomerDB(2);
+    expect(await statuses()).toEqual([
+      [1, 0],
+      [2, 1],
+    ]);
+    await db.refreshCustomers([customer(1), customer(2)]);
+    expect(await statuses()).toEqual([
+      [1, 0],
+      [2, 0],
+    ]);
+  });
+
+  it('changes nothing for an id that is not stored, such as a new customer', async () => {
+    await db.refreshCustomers([customer(1), customer(2)]);
+    await db.completeCustomerDB(0);
+    expect(await statuses()).toEqual([
+      [1, 0],
+      [2, 0],
+    ]);
+  });
+});
