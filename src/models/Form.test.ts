@@ -426,7 +426,6 @@ describe('the photo files of the form', () => {
 
     const late = await takePhoto();
     form.updateFormData(late, 'shoppersImage');
-    form.updateFormData(null, 'shoppersImage');
     await form.photosDeleted();
     expect(await exists(late)).toBe(false);
   });

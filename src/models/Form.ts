@@ -320,6 +320,8 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
     const old = this.formData.get(key);
     this.formData.set(key, value);
     if (isPhotoFile(old) && old !== value) this.dropPhoto(old);
+    // a capture that finishes after the audit ended: nobody will send this photo
+    if (this.released && isPhotoFile(value) && value !== old) this.deletePhotos([value]);
   }
 
   /** A replaced or cleared photo is deleted, unless a report that may hold it is being built. */

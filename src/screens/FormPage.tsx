@@ -10,7 +10,6 @@ import { FormInfo, FormNotifier, logTime } from '../models/Form.ts';
 import { RepsValidation } from '../models/repsValidation.ts';
 import { DBProvider } from '../services/db_provider.ts';
 import { imagePick } from '../services/imagePick.ts';
-import { releasePhotos } from '../services/photoStore.ts';
 import { Services } from '../services/Services.ts';
 import { VisitCapture } from '../services/visitCapture.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
@@ -85,12 +84,8 @@ class FormPageState {
     return () => {
       void (async () => {
         try {
-          const photo = await imagePick.myFunctionImage();
-          if (this.closed) {
-            if (photo) await releasePhotos([photo]);
-            return;
-          }
-          this.Form.updateFormData(photo, key);
+          // a photo that arrives after the screen closed is deleted by the form
+          this.Form.updateFormData(await imagePick.myFunctionImage(), key);
         } catch (e) {
           // the earlier photo stays; the auditor can tap again
           console.log('photo capture failed: ' + String(e));
