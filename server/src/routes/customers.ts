@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import { DEMO_AUDITOR_NAME, demoMonths } from '../demo.ts';
+import { customersRequestSchema, type CustomersRequest } from '../schemas/customersRequest.ts';
+import type { AuditorRecord, CustomerRecord, Storage } from '../storage/types.ts';
+
+export const AUDITOR_UNKNOWN = 'Auditor does not exist';
+export const NO_CUSTOMERS = 'No customers found';
+export const CUSTOMERS_FETCHED = 'Customers fetched';
+
+/** The auditor record nested in every customer of an answer. */
+interface AuditorMap {
+  id: number;
+  udid: string;
+  auditor: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export type CustomerAnswer = CustomerRecord & { auditor: AuditorMap };
+
+export interface CustomersAnswer {
+  message: string;
+  meta: { newDataSetAvailable: boolean };
+  data?: CustomerAnswer[];
+}
+
+function auditorMap(a: AuditorRecord): AuditorMap {
+  return {
+    id: a.id,
+    udid: a.udid,
+    auditor: a.name,
+    created_at: a.createdAt,
+    updated_at: a.updatedAt,
+  };
+}
+
+export interface CustomersRouteOptions {
+  storage: Storage;
+  demo: boolean;
+  now: () => Date;
+}
+
+/** The customers of a device's current month; "isNewData" "1" moves the device on first. */
+export async function customersAnswer(
+  body: CustomersRequest,
+  { storage, demo, now }: CustomersRouteOptions,
+): Promise<CustomersAnswer> {
+  let auditor = await storage.findAuditor(body.udid);
+  if (!auditor && demo) {
+    ({ auditor } = await storage.registerAuditor(body.udid, DEMO_AUDITOR_NAME, demoMonths(now())));
+  }
+  if (!auditor) return { message: AUDITOR_UNKNOWN, meta: { newDataSetAvailable: false } };
+
+  if (body.isNewData === '1') await storage.advanceMonth(auditor.id);
+  const { customers, laterMonth } = await storage.deviceMonth(auditor.id);
+  const meta = { newDataSetAvailable: laterMonth };
+  if (customers.length === 0) return { message: NO_CUSTOMERS, meta, data: [] };
+  const nested = auditorMap(auditor);
+  return {
+    message: CUSTOMERS_FETCHED,
+    meta,
+    data: customers.map((c) => ({ ...c, auditor: nested })),
+  };
+}
+
+export function customersRoute(app: FastifyInstance, options: CustomersRouteOptions): void {
+  app.post<{ Body: CustomersRequest }>(
+    '/api/customers',
+    { schema: { body: customersRequestSchema }, bodyLimit: 64 * 1024 },
+    async (request) => customersAnswer(request.body, options),
+  );
+}

@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app.ts';
+import { SqliteStorage } from './storage/sqlite.ts';
+import type { Storage } from './storage/types.ts';
+
+/** A report server on a loopback port with a data directory of its own, for tests. */
+export interface TestServer {
+  /** e.g. http://127.0.0.1:41234 */
+  url: string;
+  /** url + "/api", the app's `apiBaseUrl` */
+  apiBaseUrl: string;
+  dataDir: string;
+  app: FastifyInstance;
+  /** the server's storage: seed devices and customers, read what was stored */
+  storage: Storage;
+  /** stops the server and removes its data directory */
+  close(): Promise<void>;
+}
+
+/** The development password (246810) hashed with few iterations and a fixed salt, so tests start fast. */
+const TEST_PASSWORD_HASH =
+  'pbkdf2-sha256$1000$bWlyZWwtdGVzdC1zYWx0$G+MSUdrekKxsvA7iQVJ260Zi3tABqazw8D6bIqNGafY=';
+
+/**
+ * Starts the reference server on 127.0.0.1, port 0, with a fresh temporary data directory; demo
+ * mode is on unless `overrides.demo` says otherwise.
+ */
+export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'mirel-server-'));
+  const storage =
+    overrides.storage ?? new SqliteStorage(dataDir, overrides.now ? { now: overrides.now } : {});
+  const app = await buildServer({
+    dataDir,
+    demo: true,
+    settings: { accessPasswordHash: TEST_PASSWORD_HASH },
+    ...overrides,
+    storage,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('the test server has no address');
+  const url = `http://127.0.0.1:${address.port}`;
+  return {
+    url,
+    apiBaseUrl: `${url}/api`,
+    dataDir,
+    app,
+    storage,
+    async close() {
+      await app.close();
+      if (!overrides.storage) await storage.close();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
