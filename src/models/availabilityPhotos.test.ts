@@ -42,6 +42,21 @@ describe('the store photos of one audit', () => {
     expect(await files.exists(third.path)).toBe(false);
   });
 
+  it('replaced while a report is being built are held back until the submission is over', async () => {
+    const form = new AvailabilityForm();
+    const keeper = new AuditPhotoKeeper(form);
+    const [first, second] = [await photo('a'), await photo('b')];
+    form.updateFormData(first, 'shopImage');
+    form.updateFormData(true, 'loading');
+    form.updateFormData(second, 'shopImage');
+    await keeper.released();
+    expect(await files.exists(first.path)).toBe(true);
+    form.updateFormData(false, 'loading');
+    await keeper.released();
+    expect(await files.exists(first.path)).toBe(false);
+    expect(await files.exists(second.path)).toBe(true);
+  });
+
   it('that a capture still under way writes after the end go too', async () => {
     const form = new AvailabilityForm();
     const keeper = new AuditPhotoKeeper(form);
