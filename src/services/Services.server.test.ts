@@ -1,0 +1,183 @@
+// The server client and "Sync All" against the reference report server on a loopback port.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/src/testing.ts';
+import { globals } from '../constants/globals.ts';
+import type { Customer } from '../models/Customer.ts';
+import type { JsonObject } from '../models/json.ts';
+import { TestFiles } from '../platform/files/testing.ts';
+import { TestNetwork } from '../platform/network/testing.ts';
+import { TestPreferences } from '../platform/preferences/testing.ts';
+import { useTestPlatform } from '../platform/testing.ts';
+import { DBProvider } from './db_provider.ts';
+import { listStoredReports, saveLocally } from './offlineStore.ts';
+import { Services } from './Services.ts';
+import { syncStoredReports } from './syncAll.ts';
+
+const UDID = 'dev-ref-1';
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
+]);
+
+let server: TestServer;
+let files: TestFiles;
+let preferences: TestPreferences;
+let network: TestNetwork;
+
+const store = (id: number) => ({
+  id,
+  customer_number: 'C-' + id,
+  store: 'Store ' + id,
+  account: 'Panda',
+  audit_type: 'Availability Audit',
+});
+
+/** An availability report of a listed store that does not sell nicotine pouches. */
+function availabilityReport(customer: Customer, photo: string): JsonObject {
+  return {
+    report: {
+      auditor_id: customer.auditorId,
+      customer_number: customer.customerNumber,
+      date: '2024-03-07',
+      time: '09:05:02',
+      month: customer.month,
+      audit_type: customer.auditType,
+      is_existing: true,
+      account: customer.account,
+      store: customer.store,
+      photo_lat: '24.66531',
+      photo_long: '46.73398',
+      nicotine_available: 'No',
+      product_maasal: 'Yes',
+      product_vape: 'No',
+      product_cigar: 'Yes',
+      store_photo: photo,
+      customer_id: customer.id,
+      upload_lat: '24.66531',
+      upload_long: '46.73398',
+      difference: '17',
+    },
+  };
+}
+
+async function photoBase64(): Promise<string> {
+  await files.writeBytes('/documents/photos/shop.jpg', JPEG);
+  return Services.convertToBase64('/documents/photos/shop.jpg');
+}
+
+const idsAndStatus = (list: Customer[]) => list.map((c): [number, number] => [c.id, c.status]);
+
+beforeAll(async () => {
+  server = await startTestServer({ demo: false });
+  await server.storage.registerAuditor(UDID, 'Lina', [
+    { month: '2024-03', customers: [store(12), store(112), store(120)] },
+    { month: '2024-04', customers: [store(200)] },
+  ]);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  files = new TestFiles();
+  preferences = new TestPreferences();
+  network = new TestNetwork(true);
+  useTestPlatform({ files, preferences, network });
+  globals.apiBaseUrl = server.apiBaseUrl;
+  globals.newDataSetAvailable = false;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  return () => vi.restoreAllMocks();
+});
+
+describe('with the reference server', () => {
+  it('an unknown device gets an empty list and an empty table', async () => {
+    await DBProvider.instance.refreshCustomers(await Services.getCustomers(UDID));
+
+    expect(await Services.getCustomers('no-such-device')).toEqual([]);
+    expect(await DBProvider.instance.getCustomersList()).toEqual([]);
+  });
+
+  it('fetches the month, keeps it for offline use and marks the exact id only', async () => {
+    await saveLocally(12, { report: { customer_id: 12 } });
+
+    const online = await Services.getCustomers(UDID);
+    network.up = false;
+    const offline = await Services.getCustomers(UDID);
+
+    const expected = [
+      [12, 2],
+      [112, 0],
+      [120, 0],
+    ];
+    expect(idsAndStatus(online)).toEqual(expected);
+    expect(globals.newDataSetAvailable).toBe(true);
+    expect(idsAndStatus(offline)).toEqual(expected);
+    expect(online[0]).toMatchObject({
+      customerNumber: 'C-12',
+      store: 'Store 12',
+      month: '2024-03',
+    });
+  });
+
+  it('sends a report, "Sync All" sends the stored one, and the fetch then shows it done', async () => {
+    const [first, second] = await Services.getCustomers(UDID);
+    if (!first || !second) throw new Error('the month has no customers');
+    const photo = await photoBase64();
+    expect(photo).toBe(JPEG.toString('base64'));
+
+    expect(await Services.submitOnline(availabilityReport(first, photo))).toBe(true);
+    // A resend after a lost answer is stored once and accepted again.
+    expect(await Services.submitOnline(availabilityReport(first, photo))).toBe(true);
+    expect(await Services.submitOnline({ report: { audit_type: 'Availability Audit' } })).toBe(
+      false,
+    );
+
+    await saveLocally(second.id, availabilityReport(second, photo));
+    const list = await Services.getCustomers(UDID);
+    const summary = await syncStoredReports(list);
+
+    expect(summary).toMatchObject({ sent: 1, notSent: [], unreadable: [] });
+    expect(await listStoredReports()).toEqual([]);
+    expect(idsAndStatus(await Services.getCustomers(UDID))).toEqual([
+      [12, 1],
+      [112, 1],
+      [120, 0],
+    ]);
+    const stored = await server.storage.listReports({ udid: UDID });
+    expect(stored.map((r) => r.customerId)).toEqual(expect.arrayContaining([12, 112]));
+    expect(stored).toHaveLength(2);
+  });
+
+  it('a refused stored report stays on the phone with its files, and the refusal is told', async () => {
+    const [, , third] = await Services.getCustomers(UDID);
+    if (!third) throw new Error('the month has no third customer');
+    const refused = availabilityReport(third, 'bm90IGEgSlBFRw==');
+    await saveLocally(third.id, refused);
+    third.status = 2;
+
+    const summary = await syncStoredReports([third]);
+
+    expect(summary.sent).toBe(0);
+    expect(summary.notSent[0]?.outcome).toMatchObject({
+      sent: false,
+      message: expect.stringMatching(/JPEG/),
+    });
+    expect(await files.readText('/external/offline/120/data.txt')).toBe(JSON.stringify(refused));
+    expect(await files.readText('/external/offline/120/jsonFile.json')).toBe(
+      JSON.stringify(refused),
+    );
+    expect(third.status).toBe(2);
+  });
+
+  it('"getNew" moves the device to its next month once', async () => {
+    await preferences.setString('getNew', '1');
+
+    const next = await Services.getCustomers(UDID);
+    const again = await Services.getCustomers(UDID);
+
+    expect(idsAndStatus(next)).toEqual([[200, 0]]);
+    expect(preferences.has('getNew')).toBe(false);
+    expect(idsAndStatus(again)).toEqual([[200, 0]]);
+    expect(globals.newDataSetAvailable).toBe(false);
+  });
+});
