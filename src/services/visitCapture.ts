@@ -1,5 +1,12 @@
-// PLACEHOLDER: the visit time and location capture replaces this file.
+import { text } from '../constants/Constants.ts';
 import type { Customer } from '../models/Customer.ts';
+import { platform } from '../platform/index.ts';
+import type { Position } from '../platform/location/types.ts';
+import { showDistanceDialog, type DistanceChoice } from '../Widgets/DistanceDialog.tsx';
+import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
+import { imagePick } from './imagePick.ts';
+import type { PhotoFile } from './photoFile.ts';
+import { releasePhotos } from './photoStore.ts';
 
 /** What the capture needs of a form state (both form states provide it). */
 export interface VisitForm {
@@ -8,6 +15,27 @@ export interface VisitForm {
   deleteShopImage(): void;
 }
 
+/** The dialogs a capture may show; tests hand in their own. */
+export interface VisitDialogs {
+  /** the distance question; resolves with the button pressed */
+  distance(distanceText: string): Promise<DistanceChoice>;
+  /** "Geocodes were not captured please try again"; resolves when acknowledged */
+  locationError(): Promise<void>;
+}
+
+export const appDialogs: VisitDialogs = {
+  distance: showDistanceDialog,
+  locationError: () =>
+    ErrorDialog.displayErrorDialog(
+      new ErrorDialog(
+        text('ok'),
+        text('locationErrorImageContent'),
+        text('locationErrorImageTitle'),
+        true,
+      ),
+    ),
+};
+
 export interface VisitCaptureOptions {
   form: VisitForm;
   customer: Customer;
@@ -15,17 +43,206 @@ export interface VisitCaptureOptions {
   writesCaptured: boolean;
   /** closes the audit screen without a report ("closeForm") */
   closeScreen: () => void;
+  /** the dialogs shown (the app's own by default) */
+  dialogs?: VisitDialogs;
+  /** takes the store photo (camera and stamp by default) */
+  takePhoto?: () => Promise<PhotoFile | null>;
 }
 
-/** The store photo and what its capture records: date, time, position, distance. */
+/** Time limit of one position request. */
+export const POSITION_TIME_LIMIT_MS = 6000;
+/** From this many metres on the auditor is asked whether to go on. */
+export const DISTANCE_WARNING_M = 50;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const metres = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
+
+/** "date" and "time" of a moment: "2023-04-09" and "09:05:07". */
+export function visitTimeTexts(t: Date): { date: string; time: string } {
+  const date = `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
+  const seconds = t.getSeconds();
+  const time =
+    `${pad2(t.getHours())}:${pad2(t.getMinutes())}` + (seconds >= 10 ? ':' : ':0') + seconds;
+  return { date, time };
+}
+
+/** Whole metres, grouped by thousands in US English: 12345.6 gives "12,345". */
+export function distanceText(distance: number): string {
+  return metres.format(Math.floor(distance));
+}
+
+/** The shortest text that reads back to the same number, with ".0" for whole numbers. */
+export function coordinateText(value: number): string {
+  return Number.isInteger(value) ? `${value === 0 ? 0 : value}.0` : String(value);
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function readCoordinate(raw: string | null | undefined): number | null {
+  const t = (raw ?? '').trim();
+  if (!DECIMAL.test(t)) return null;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : null;
+}
+
+/**
+ * The customer's stored position, or null when it has none that can be read (a new store, or
+ * an empty or malformed `lat`/`long`): such a customer is not measured, as a distance to
+ * latitude 0, longitude 0 would be a meaningless figure.
+ */
+export function customerPosition(
+  customer: Customer,
+): { latitude: number; longitude: number } | null {
+  const latitude = readCoordinate(customer.lat);
+  const longitude = readCoordinate(customer.long);
+  if (latitude === null || longitude === null) return null;
+  return { latitude, longitude };
+}
+
+function logged(what: string) {
+  return (e: unknown) => console.log(what + ': ' + String(e));
+}
+
+/**
+ * The store photo and what its capture records: date, time, position, distance. One instance
+ * per audit screen; the table of differences between the two screens is its options.
+ *
+ * Only the latest capture writes its results: a capture overtaken by a newer photo, or one
+ * still running when the screen is left, ends without touching the form.
+ */
 export class VisitCapture {
+  private generation = 0;
+  private latest: Promise<void> | null = null;
+  private disposed = false;
+
   constructor(readonly options: VisitCaptureOptions) {}
-  /** The tap handler of the "shopImage" question. */
-  async takeShopPhoto(): Promise<void> {}
-  captureTime(): void {}
-  async captureLocation(): Promise<void> {}
-  /** Resolves once no capture is running (a submission waits for it). */
-  async settled(): Promise<void> {}
-  /** The screen was left: late results are dropped. */
-  dispose(): void {}
+
+  private get dialogs(): VisitDialogs {
+    return this.options.dialogs ?? appDialogs;
+  }
+
+  private isCurrent(generation: number): boolean {
+    return !this.disposed && generation === this.generation;
+  }
+
+  /**
+   * The tap handler of the "shopImage" question: the photo (or nothing when the camera was
+   * closed), then the position in the background and the time at once. A camera failure
+   * leaves the earlier photo and records nothing.
+   */
+  async takeShopPhoto(): Promise<void> {
+    let photo: PhotoFile | null;
+    try {
+      photo = await (this.options.takePhoto ?? imagePick.myFunctionImage)();
+    } catch (e) {
+      console.log('photo capture failed: ' + String(e));
+      return;
+    }
+    if (this.disposed) {
+      if (photo) await releasePhotos([photo]);
+      return;
+    }
+    this.options.form.updateFormData(photo, 'shopImage');
+    void this.captureLocation();
+    this.captureTime();
+  }
+
+  /** Writes "date" and "time" of this moment. */
+  captureTime(): void {
+    if (this.disposed) return;
+    const { date, time } = visitTimeTexts(new Date());
+    console.log(date);
+    console.log(time);
+    this.options.form.updateFormData(date, 'date');
+    this.options.form.updateFormData(time, 'time');
+  }
+
+  /** Asks for the position and handles it, dialogs included. Never rejects. */
+  captureLocation(): Promise<void> {
+    const generation = ++this.generation;
+    const run = this.locate(generation).catch(logged('location capture failed'));
+    this.latest = run;
+    return run;
+  }
+
+  /** Resolves once the latest capture has finished (a submission waits for it). */
+  async settled(): Promise<void> {
+    let waited: Promise<void> | null = null;
+    while (this.latest && this.latest !== waited) {
+      waited = this.latest;
+      await waited;
+    }
+  }
+
+  /** The screen was left: captures still running drop their results. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Shows the distance dialog; "closeForm" closes the audit screen without a report. */
+  async showDistanceError(distance: string): Promise<void> {
+    const choice = await this.dialogs.distance(distance);
+    if (choice === 'closeForm') this.options.closeScreen();
+  }
+
+  private async locate(generation: number): Promise<void> {
+    const { form, customer, writesCaptured } = this.options;
+    const { preferences, location } = platform();
+    const lastLongitude = preferences.getDouble('longitude') ?? 0;
+    const lastLatitude = preferences.getDouble('latitude') ?? 0;
+
+    let position: Position | null | undefined;
+    try {
+      position = await location.getCurrentPosition({ timeLimitMs: POSITION_TIME_LIMIT_MS });
+    } catch (e) {
+      console.log('position request failed: ' + String(e));
+      if (!this.isCurrent(generation)) return;
+      if (writesCaptured) form.updateFormData(false, 'captured');
+      await this.dialogs.locationError();
+      if (!this.isCurrent(generation)) return;
+      form.deletePositions();
+      form.deleteShopImage();
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+
+    if (
+      !position ||
+      position.isMocked ||
+      (position.longitude === lastLongitude && position.latitude === lastLatitude)
+    ) {
+      await Promise.all([preferences.remove('latitude'), preferences.remove('longitude')]).catch(
+        logged('last position not cleared'),
+      );
+      if (!this.isCurrent(generation)) return;
+      form.deletePositions();
+      form.deleteShopImage();
+      await this.dialogs.locationError();
+      return;
+    }
+
+    const { latitude, longitude } = position;
+    const target = customerPosition(customer);
+    const distance = target
+      ? location.distanceBetween(latitude, longitude, target.latitude, target.longitude)
+      : null;
+    await Promise.all([
+      preferences.setDouble('latitude', latitude),
+      preferences.setDouble('longitude', longitude),
+    ]).catch(logged('last position not stored'));
+    if (!this.isCurrent(generation)) return;
+
+    const difference = distance === null ? null : distanceText(distance);
+    if (distance !== null && difference !== null && distance >= DISTANCE_WARNING_M) {
+      await this.showDistanceError(difference);
+      if (!this.isCurrent(generation)) return;
+    }
+
+    if (difference !== null) form.updateFormData(difference, 'difference');
+    if (writesCaptured) form.updateFormData(true, 'captured');
+    form.updateFormData(coordinateText(longitude), 'upload_long');
+    form.updateFormData(coordinateText(latitude), 'upload_lat');
+    form.updateFormData(coordinateText(longitude), 'photo_long');
+    form.updateFormData(coordinateText(latitude), 'photo_lat');
+  }
 }
