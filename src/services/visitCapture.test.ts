@@ -59,7 +59,7 @@ let location: ScriptedLocation;
 let files: TestFiles;
 let form: RecordingForm;
 let dialogs: VisitDialogs & { shown: string[]; choice: 'closeForm' | 'continue' };
-let closeScreen: ReturnType<typeof vi.fn>;
+let closeScreen: ReturnType<typeof vi.fn<() => void>>;
 
 function capture(
   options: { customer?: Customer; writesCaptured?: boolean; photos?: (PhotoFile | null)[] } = {},
@@ -82,7 +82,7 @@ beforeEach(() => {
   files = testFiles();
   useTestPlatform({ preferences: prefs, location, files });
   form = new RecordingForm();
-  closeScreen = vi.fn();
+  closeScreen = vi.fn<() => void>();
   dialogs = {
     shown: [],
     choice: 'continue',
