@@ -11,7 +11,6 @@ import { useTestPlatform } from '../platform/testing.ts';
 import { DBProvider } from './db_provider.ts';
 import { listStoredReports, saveLocally } from './offlineStore.ts';
 import { Services } from './Services.ts';
-import { syncStoredReports } from './syncAll.ts';
 
 const UDID = 'dev-ref-1';
 const JPEG = Buffer.from([
@@ -55,6 +54,25 @@ function availabilityReport(customer: Customer, photo: string): JsonObject {
       upload_lat: '24.66531',
       upload_long: '46.73398',
       difference: '17',
+    },
+  };
+}
+
+/** The report of a store that is not on the list yet. */
+function newStoreReport(anyCustomer: Customer, photo: string): JsonObject {
+  const { report } = availabilityReport(anyCustomer, photo) as { report: JsonObject };
+  const { customer_id: _id, difference: _d, ...rest } = report;
+  return {
+    report: {
+      ...rest,
+      customer_number: null,
+      is_existing: false,
+      new_cust_name: 'Corner Shop',
+      new_cust_city: 'Riyadh',
+      new_cust_district: null,
+      new_cust_street: null,
+      new_cust_landline: null,
+      new_cust_mobile: '0500000000',
     },
   };
 }
@@ -119,7 +137,7 @@ describe('with the reference server', () => {
     });
   });
 
-  it('sends a report, "Sync All" sends the stored one, and the fetch then shows it done', async () => {
+  it('sends a report, then the stored ones of a listed and a new store; the fetch then shows them done', async () => {
     const [first, second] = await Services.getCustomers(UDID);
     if (!first || !second) throw new Error('the month has no customers');
     const photo = await photoBase64();
@@ -133,10 +151,15 @@ describe('with the reference server', () => {
     );
 
     await saveLocally(second.id, availabilityReport(second, photo));
-    const list = await Services.getCustomers(UDID);
-    const summary = await syncStoredReports(list);
+    await saveLocally(0, newStoreReport(first, photo));
+    await Services.getCustomers(UDID);
 
-    expect(summary).toMatchObject({ sent: 1, notSent: [], unreadable: [] });
+    expect(await Services.submitOffline(String(second.id))).toBe(true);
+    const [newStore] = await listStoredReports();
+    expect(newStore).toMatchObject({ newCustomer: true });
+    expect(await Services.submitDirectoryWithOutcome(newStore?.path ?? '')).toMatchObject({
+      sent: true,
+    });
     expect(await listStoredReports()).toEqual([]);
     expect(idsAndStatus(await Services.getCustomers(UDID))).toEqual([
       [12, 1],
@@ -144,8 +167,8 @@ describe('with the reference server', () => {
       [120, 0],
     ]);
     const stored = await server.storage.listReports({ udid: UDID });
-    expect(stored.map((r) => r.customerId)).toEqual(expect.arrayContaining([12, 112]));
-    expect(stored).toHaveLength(2);
+    expect(stored.map((r) => r.customerId)).toEqual(expect.arrayContaining([12, 112, undefined]));
+    expect(stored).toHaveLength(3);
   });
 
   it('a refused stored report stays on the phone with its files, and the refusal is told', async () => {
@@ -153,20 +176,15 @@ describe('with the reference server', () => {
     if (!third) throw new Error('the month has no third customer');
     const refused = availabilityReport(third, 'bm90IGEgSlBFRw==');
     await saveLocally(third.id, refused);
-    third.status = 2;
 
-    const summary = await syncStoredReports([third]);
-
-    expect(summary.sent).toBe(0);
-    expect(summary.notSent[0]?.outcome).toMatchObject({
+    expect(await Services.submitDirectoryWithOutcome('/external/offline/120')).toMatchObject({
       sent: false,
-      message: expect.stringMatching(/JPEG/),
+      message: expect.stringMatching(/JPEG/) as string,
     });
     expect(await files.readText('/external/offline/120/data.txt')).toBe(JSON.stringify(refused));
     expect(await files.readText('/external/offline/120/jsonFile.json')).toBe(
       JSON.stringify(refused),
     );
-    expect(third.status).toBe(2);
   });
 
   it('"getNew" moves the device to its next month once', async () => {

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../constants/globals.ts';
-import { Customer } from '../models/Customer.ts';
 import { TestFiles } from '../platform/files/testing.ts';
 import { TestNetwork } from '../platform/network/testing.ts';
 import { useTestPlatform } from '../platform/testing.ts';
-import { DBProvider } from './db_provider.ts';
 import { listStoredReports, saveLocally, StoredReportError } from './offlineStore.ts';
-import { Services } from './Services.ts';
+import { Services, type SyncOutcome } from './Services.ts';
 import { startStubServer, type StubAnswer, type StubServer } from './stubServer.ts';
-import { syncStoredReports } from './syncAll.ts';
 
 let files: TestFiles;
 let network: TestNetwork;
@@ -184,66 +181,47 @@ describe('submitOffline', () => {
   });
 });
 
-describe('syncStoredReports', () => {
-  const customer = (id: number, status: number) => Customer.fromMap({ id, status });
-
-  it('sends pending customers in list order, then new customers; skips what cannot be read', async () => {
-    const server = await serve((body) =>
-      body.includes('"refuse"') ? { status: 200, body: '{"message":"No"}' } : saved,
-    );
-    await saveLocally(30, report(30));
-    await saveLocally(12, report(12));
-    await files.writeText('/external/offline/13/data.txt', 'not JSON');
-    await saveLocally(14, { refuse: true });
-    await saveLocally(15, report(15));
+describe('submitDirectoryWithOutcome', () => {
+  it.each<[string, StubAnswer | 'unreachable', Partial<SyncOutcome>]>([
+    ['an accepted report', saved, { sent: true, status: 200, message: 'Report Saved.' }],
+    [
+      'a refusal',
+      { status: 422, body: '{"message":"store_photo is not a JPEG picture"}' },
+      { sent: false, status: 422, message: 'store_photo is not a JPEG picture' },
+    ],
+    [
+      'another message',
+      { status: 200, body: '{"message":"Report rejected"}' },
+      { sent: false, status: 200, message: 'Report rejected' },
+    ],
+    [
+      'no answer',
+      'unreachable',
+      { sent: false, failure: expect.stringContaining('fetch failed') as string },
+    ],
+  ])('tells what became of %s', async (_case, answer, outcome) => {
+    const server = await serve(() => (answer === 'unreachable' ? saved : answer));
+    if (answer === 'unreachable') {
+      await server.close();
+      stub = undefined;
+    }
     await saveLocally(0, report(0));
-    const customers = [
-      customer(12, 2),
-      customer(13, 2),
-      customer(14, 2),
-      customer(15, 0),
-      customer(30, 2),
-    ];
-    await DBProvider.instance.refreshCustomers(customers.map((c) => customer(c.id, 0)));
-    const changes: (number | undefined)[] = [];
+    const [ref] = await listStoredReports();
+    if (!ref) throw new Error('nothing stored');
 
-    const summary = await syncStoredReports(customers, (c) => changes.push(c?.id));
-
-    expect(server.requests.map((r) => JSON.parse(r.body) as unknown)).toEqual([
-      report(12),
-      { refuse: true },
-      report(30),
-      report(0),
-    ]);
-    expect(summary.sent).toBe(3);
-    expect(summary.notSent.map((m) => [m.name, m.outcome.message])).toEqual([['14', 'No']]);
-    expect(summary.unreadable.map((m) => m.name)).toEqual(['13']);
-    expect(logged()).toContainEqual(
-      expect.stringMatching(/^stored report skipped: .*13\/data\.txt/),
-    );
-    expect(changes).toEqual([12, 30, undefined]);
-    expect(customers.map((c) => c.status)).toEqual([1, 2, 2, 0, 1]);
-    expect((await DBProvider.instance.getCustomersList()).map((c) => [c.id, c.status])).toEqual([
-      [12, 1],
-      [13, 0],
-      [14, 0],
-      [15, 0],
-      [30, 1],
-    ]);
-    expect((await listStoredReports()).map((r) => r.name).sort()).toEqual(['13', '14', '15']);
+    expect(await Services.submitDirectoryWithOutcome(ref.path)).toEqual(outcome);
+    expect(await files.isDirectory(ref.path)).toBe(!outcome.sent);
   });
 
-  it('keeps every report when the server cannot be reached', async () => {
+  it('says why a stored report cannot be read, and sends nothing', async () => {
     const server = await serve(() => saved);
-    await server.close();
-    stub = undefined;
-    await saveLocally(12, report(12));
-    await saveLocally(0, report(0));
+    await files.writeText('/external/offline/13/data.txt', 'not JSON');
 
-    const summary = await syncStoredReports([customer(12, 2)]);
-
-    expect(summary.sent).toBe(0);
-    expect(summary.notSent).toHaveLength(2);
-    expect(await listStoredReports()).toHaveLength(2);
+    expect(await Services.submitDirectoryWithOutcome('/external/offline/13')).toEqual({
+      sent: false,
+      unreadable: '/external/offline/13/data.txt holds no JSON text',
+    });
+    expect(server.requests).toHaveLength(0);
+    expect(await files.exists('/external/offline/13/data.txt')).toBe(true);
   });
 });

@@ -17,19 +17,17 @@
  *
  * What the customer list's "Sync All" uses:
  *
- * - `syncStoredReports(customers, onChange?)` (services/syncAll.ts) runs the whole sync: each
- *   customer at status 2, in list order, then every new-customer report. An accepted report is
- *   deleted; its customer is marked done in the database (`completeCustomerDB`) and set to status 1
- *   in memory, then `onChange(customer)` is called so the screen redraws (`onChange(undefined)`
- *   after a new-customer report). It resolves with a `SyncSummary`: `sent` (how many were
- *   accepted), `notSent` (refused or unanswered, with the server's message where it gave one;
- *   they stay for the next run) and `unreadable` (stored reports that could not be read; skipped,
- *   said on the console, left in place). It never rejects; a second call while a run is under way
- *   gets the same run.
- * - For a screen that runs the loop itself: `Services.submitOffline(idText)` (true when sent and
- *   accepted; rejects with `StoredReportError` when the report cannot be read),
- *   `listStoredReports()` below, and `Services.submitDirectoryWithOutcome(ref.path)`, which never
- *   rejects and says why a report was not sent (`SyncOutcome`).
+ * - `listStoredReports()`: every report directory in listing order, as `StoredReportRef`
+ *   (`name`, `path`, `customerId` when the name is a decimal id, `newCustomer` for "0-..."). A
+ *   customer at status 2 has the ref whose `name` equals `String(customer.id)`; new-customer
+ *   reports belong to no listed customer and are sent too.
+ * - `Services.submitDirectoryWithOutcome(ref.path)`: sends one stored report and never rejects.
+ *   Its `SyncOutcome` has `sent` (accepted, and the directory deleted), `message` and `status`
+ *   (the server's answer to a refusal), `failure` (no usable answer: no connection, the 60 s
+ *   limit) and `unreadable` (the stored report cannot be read; nothing was sent and it stays).
+ * - `Services.submitOffline(idText)`: the same for a customer id, as a boolean; false when
+ *   nothing is stored under that exact name, and it rejects with `StoredReportError` when the
+ *   stored report cannot be read.
  */
 import { platform } from '../platform/index.ts';
 import { baseName } from '../platform/files/types.ts';
