@@ -38,17 +38,13 @@ async function serverUp(page: Page): Promise<void> {
   await page.context().unroute('**/api/report');
 }
 
-/** The store photo from Chromium's fake camera; a far position is accepted with "Continue". */
-async function takeStorePhoto(page: Page, far: boolean): Promise<void> {
+/** The store photo from Chromium's fake camera, then its position capture. */
+async function takeStorePhoto(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Take photo of the store' }).click();
   await page
     .getByRole('dialog', { name: 'Camera' })
     .getByRole('button', { name: 'Take picture' })
     .click();
-  if (far) {
-    const distance = page.getByRole('dialog').filter({ hasText: 'Do you still want to continue?' });
-    await distance.getByRole('button', { name: 'Continue' }).click();
-  }
   await expect(page.locator('.photo-question img[data-placeholder]')).toHaveCount(0);
 }
 
@@ -94,7 +90,7 @@ async function newCustomerAudit(page: Page, context: BrowserContext, name: strin
   await context.setGeolocation({ ...at, accuracy: 5 });
   await page.getByRole('button', { name: 'New Customer' }).click();
   await expect(page.getByRole('heading', { name: 'New Customer' })).toBeVisible();
-  await takeStorePhoto(page, true);
+  await takeStorePhoto(page);
   await answerAvailability(page);
   await answerNewCustomer(page, name);
 }
@@ -113,7 +109,7 @@ test.describe('the availability audit', () => {
     await allowLocationAndCamera(context, at);
     const row = await openAvailabilityList(page);
     await row.click();
-    await takeStorePhoto(page, false);
+    await takeStorePhoto(page);
     await answerAvailability(page);
 
     const sent = reportAnswers(page);
@@ -146,7 +142,7 @@ test.describe('the availability audit', () => {
     await allowLocationAndCamera(context, at);
     const row = await openAvailabilityList(page);
     await row.click();
-    await takeStorePhoto(page, false);
+    await takeStorePhoto(page);
     await answerAvailability(page);
     await serverDown(page);
     await submitAndAcknowledge(page, 'Form Saved on your phone');
