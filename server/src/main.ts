@@ -1,18 +1,14 @@
-import { resolve } from 'node:path';
-import { buildServer } from './app.ts';
-import { settingsFromEnv } from './config.ts';
+import { ConfigError, serveConfigFromEnv } from './config.ts';
+import { serve } from './serve.ts';
 
-const env = process.env;
-const port = Number(env['PORT'] ?? 8080);
-const host = env['HOST'] ?? '0.0.0.0';
-const dataDir = resolve(env['DATA_DIR'] ?? 'data');
-
-const app = await buildServer({
-  staticDir: resolve(env['STATIC_DIR'] ?? 'dist'),
-  dataDir,
-  demo: env['DEMO'] !== '0',
-  settings: await settingsFromEnv(env),
-  logger: env['LOG'] === '1',
-});
-await app.listen({ port, host });
-console.log(`Mirel server on http://localhost:${port} (data in ${dataDir})`);
+try {
+  const config = await serveConfigFromEnv(process.env);
+  const { app, url } = await serve(config);
+  console.log(`Mirel server on ${url} (data in ${config.dataDir})`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+} catch (e) {
+  console.error(e instanceof ConfigError ? `Cannot start: ${e.message}` : e);
+  process.exit(1);
+}

@@ -1,0 +1,218 @@
+import type { ReportKind, Storage } from '../storage/types.ts';
+import { toCsv } from './csv.ts';
+import { customersFromFile } from './customerFile.ts';
+import { reportTable } from './reportExport.ts';
+
+export const USAGE = `Mirel admin (runs on the server machine; uses DATA_DIR like the server, default data/)
+
+  npm run admin -- devices
+      the devices (auditors), their months and current month
+  npm run admin -- customers <udid> [--month <month>]
+      the customers of a device, of one month or of all
+  npm run admin -- import <udid> <month> <file.csv|file.json> [--name <auditor name>] [--replace]
+      adds customers to a month of a device (registered when new); a new month comes after the
+      device's other months; --replace drops the month's customers first
+  npm run admin -- reports [--device <udid>] [--kind reps|availability]
+      the reports received
+  npm run admin -- export [--device <udid>] [--kind reps|availability] [--out <file.csv>]
+      the reports as CSV, photo members as the paths of their JPEG files
+`;
+
+/** A command line the admin command does not understand. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export interface AdminIo {
+  storage: Storage;
+  out(text: string): void;
+  readFile(path: string): string;
+  writeFile(path: string, text: string): void;
+}
+
+interface Parsed {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+const VALUED = new Set(['--month', '--name', '--device', '--kind', '--out']);
+const BARE = new Set(['--replace']);
+
+function parseArgs(args: readonly string[]): Parsed {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i] ?? '';
+    if (VALUED.has(a)) {
+      const v = args[i + 1];
+      if (v === undefined) throw new UsageError(`${a} needs a value`);
+      flags.set(a, v);
+      i++;
+    } else if (BARE.has(a)) {
+      flags.set(a, true);
+    } else if (a.startsWith('--')) {
+      throw new UsageError(`unknown option ${a}`);
+    } else {
+      positional.push(a);
+    }
+  }
+  return { positional, flags };
+}
+
+function flag(p: Parsed, name: string): string | undefined {
+  const v = p.flags.get(name);
+  return typeof v === 'string' ? v : undefined;
+}
+
+function kindFlag(p: Parsed): ReportKind | undefined {
+  const k = flag(p, '--kind');
+  if (k === undefined || k === 'reps' || k === 'availability') return k;
+  throw new UsageError('--kind is reps or availability');
+}
+
+function needs(p: Parsed, count: number, what: string): string[] {
+  if (p.positional.length !== count) throw new UsageError(`expected ${what}`);
+  return p.positional;
+}
+
+/** Columns padded to their widest cell. */
+function table(rows: readonly (readonly string[])[]): string {
+  const widths: number[] = [];
+  for (const r of rows) r.forEach((c, i) => (widths[i] = Math.max(widths[i] ?? 0, c.length)));
+  return rows
+    .map((r) =>
+      r
+        .map((c, i) => c.padEnd(widths[i] ?? 0))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+async function deviceOf(storage: Storage, udid: string) {
+  const auditor = await storage.findAuditor(udid);
+  if (!auditor) throw new UsageError(`no device ${udid}`);
+  return auditor;
+}
+
+/** Runs one admin command; resolves with the exit code. */
+export async function runAdmin(args: readonly string[], io: AdminIo): Promise<number> {
+  const [command, ...rest] = args;
+  const p = parseArgs(rest);
+  const { storage } = io;
+  switch (command) {
+    case undefined:
+    case 'help':
+    case '--help':
+      io.out(USAGE);
+      return 0;
+    case 'devices': {
+      needs(p, 0, 'no arguments');
+      const devices = await storage.listDevices();
+      if (devices.length === 0) {
+        io.out('no devices');
+        return 0;
+      }
+      io.out(
+        table([
+          ['id', 'udid', 'name', 'current month', 'months (customers)', 'reports'],
+          ...devices.map((d) => [
+            String(d.auditor.id),
+            d.auditor.udid,
+            d.auditor.name,
+            d.currentMonth ?? '-',
+            d.months.map((m) => `${m.month} (${m.customers})`).join(', ') || '-',
+            String(d.reports),
+          ]),
+        ]),
+      );
+      return 0;
+    }
+    case 'customers': {
+      const [udid = ''] = needs(p, 1, 'customers <udid> [--month <month>]');
+      const auditor = await deviceOf(storage, udid);
+      const customers = await storage.customersOf(auditor.id, flag(p, '--month'));
+      io.out(
+        table([
+          ['id', 'month', 'number', 'audit type', 'status', 'store', 'account', 'lat', 'long'],
+          ...customers.map((c) => [
+            String(c.id),
+            c.month,
+            c.customer_number,
+            c.audit_type,
+            String(c.status),
+            c.store,
+            c.account,
+            c.lat,
+            c.long,
+          ]),
+        ]),
+      );
+      return 0;
+    }
+    case 'import': {
+      const [udid = '', month = '', file = ''] = needs(
+        p,
+        3,
+        'import <udid> <month> <file.csv|file.json>',
+      );
+      if (month.trim() === '') throw new UsageError('the month must not be empty');
+      const customers = customersFromFile(file, io.readFile(file));
+      const { auditor, created } = await storage.registerAuditor(udid, flag(p, '--name') ?? udid);
+      const stored = await storage.addCustomers(
+        auditor.id,
+        month,
+        customers,
+        p.flags.has('--replace'),
+      );
+      io.out(
+        `${created ? 'registered device' : 'device'} ${udid} (auditor ${auditor.id}): ` +
+          `${stored.length} customers imported into ${month}`,
+      );
+      return 0;
+    }
+    case 'reports': {
+      needs(p, 0, 'reports [--device <udid>] [--kind reps|availability]');
+      const kind = kindFlag(p);
+      const device = flag(p, '--device');
+      const reports = await storage.listReports({
+        ...(kind ? { kind } : {}),
+        ...(device !== undefined ? { udid: device } : {}),
+      });
+      io.out(
+        table([
+          ['id', 'kind', 'received', 'customer', 'auditor', 'photos', 'sha-256'],
+          ...reports.map((r) => [
+            String(r.id),
+            r.kind,
+            r.receivedAt,
+            r.customerId === undefined ? 'new store' : String(r.customerId),
+            r.auditorId === undefined ? '' : String(r.auditorId),
+            String(r.photos.length),
+            r.contentHash.slice(0, 12),
+          ]),
+        ]),
+      );
+      return 0;
+    }
+    case 'export': {
+      needs(p, 0, 'export [--device <udid>] [--kind reps|availability] [--out <file.csv>]');
+      const kind = kindFlag(p);
+      const device = flag(p, '--device');
+      const reports = await storage.listReports({
+        ...(kind ? { kind } : {}),
+        ...(device !== undefined ? { udid: device } : {}),
+      });
+      const csv = toCsv(reportTable(reports));
+      const out = flag(p, '--out');
+      if (out === undefined) io.out(csv.trimEnd());
+      else {
+        io.writeFile(out, csv);
+        io.out(`${reports.length} reports written to ${out}`);
+      }
+      return 0;
+    }
+    default:
+      throw new UsageError(`unknown command ${command}`);
+  }
+}

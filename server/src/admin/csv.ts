@@ -1,0 +1,83 @@
+/** CSV as spreadsheets write it (RFC 4180): commas, double quotes, quoted line breaks. */
+
+export class CsvFormatError extends Error {
+  override name = 'CsvFormatError';
+}
+
+/** The records of a CSV text; a final line break and "\r\n" line ends are accepted. */
+export function parseCsv(text: string): string[][] {
+  const records: string[][] = [];
+  let record: string[] = [];
+  let field = '';
+  let quoted = false;
+  let line = 1;
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const endField = () => {
+    record.push(field);
+    field = '';
+  };
+  const endRecord = () => {
+    endField();
+    records.push(record);
+    record = [];
+  };
+  while (i < text.length) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"') {
+        if (text[i + 1] === '"') {
+          field += '"';
+          i += 2;
+          continue;
+        }
+        quoted = false;
+        const after = text[i + 1];
+        if (after !== undefined && after !== ',' && after !== '\n' && after !== '\r') {
+          throw new CsvFormatError(`line ${line}: text after a closing quote`);
+        }
+      } else {
+        if (c === '\n') line++;
+        field += c;
+      }
+      i++;
+      continue;
+    }
+    if (c === '"') {
+      if (field !== '') throw new CsvFormatError(`line ${line}: a quote inside an unquoted field`);
+      quoted = true;
+    } else if (c === ',') {
+      endField();
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      endRecord();
+      line++;
+      i++;
+    } else if (c === '\n') {
+      endRecord();
+      line++;
+    } else {
+      field += c;
+    }
+    i++;
+  }
+  if (quoted) throw new CsvFormatError(`line ${line}: a quoted field is not closed`);
+  if (field !== '' || record.length > 0) endRecord();
+  return records;
+}
+
+function isPlainNumber(value: string): boolean {
+  return /^-?\d+(\.\d+)?$/.test(value);
+}
+
+/**
+ * One CSV field. A text that a spreadsheet would run as a formula (it starts with =, +, -, @, a
+ * tab or a carriage return and is no plain number) gets a leading apostrophe, since exported
+ * reports carry what auditors typed.
+ */
+export function csvField(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) && !isPlainNumber(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+export function toCsv(records: readonly (readonly string[])[]): string {
+  return records.map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n';
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app.ts';
+import type { ServeConfig } from './config.ts';
+
+export interface Serving {
+  app: FastifyInstance;
+  /** where it answers, e.g. https://localhost:8443 */
+  url: string;
+}
+
+/** Starts the server as configured: HTTP, or HTTPS with the configured certificate. */
+export async function serve(config: ServeConfig): Promise<Serving> {
+  const app = await buildServer({
+    staticDir: config.staticDir,
+    dataDir: config.dataDir,
+    demo: config.demo,
+    settings: config.settings,
+    logger: config.logger,
+    ...(config.tls ? { tls: config.tls } : {}),
+  });
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = address && typeof address !== 'string' ? address.port : config.port;
+  return { app, url: `${config.tls ? 'https' : 'http'}://localhost:${port}` };
+}
