@@ -296,6 +296,8 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
             </tr>
           </thead>
           <tbody
+            // a new filter gets a new body: one removal instead of one per row that goes
+            key={searchText ?? '\u0000'}
             onClick={(e) => {
               const row = (e.target as Element).closest('tr');
               const index = row?.dataset['index'];
