@@ -232,4 +232,24 @@ test.describe('the availability audit', () => {
     await expect.poll(() => names.length).toBe(2);
     expect(names.sort()).toEqual(['Baqala Al Rawdah', 'Baqala Al Safa']);
   });
+
+  test('of a new customer on a phone that never knew its auditor says how to mend it', async ({
+    page,
+    context,
+  }) => {
+    await login(page, 'english');
+    await allowLocationAndCamera(context, { latitude: 21.5433, longitude: 39.1728 });
+    const posted: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/report')) posted.push(r.url());
+    });
+    await newCustomerAudit(page, context, 'Baqala Al Rawdah', {
+      latitude: 21.5433,
+      longitude: 39.1728,
+    });
+    await submitAndAcknowledge(page, 'Open a customer list once while online');
+    await expect(page.getByRole('heading', { name: 'New Customer' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
+    expect(posted).toEqual([]);
+  });
 });
