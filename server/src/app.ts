@@ -53,7 +53,10 @@ function fastifyOptions(options: ServerOptions) {
 }
 
 function errorMessage(error: FastifyError, status: number): string {
-  if (error.validation) return `The request is not valid: ${error.message}`;
+  if (error.validation) {
+    // a member that one kind of report must not carry is checked with the schema `false`
+    return `The request is not valid: ${error.message.replaceAll('boolean schema is false', 'must not be sent in this report')}`;
+  }
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'The request body is too large';
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'The request must be sent as JSON';
   if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'The request body is empty';

@@ -56,3 +56,28 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     },
   };
 }
+
+export interface JsonAnswer {
+  status: number;
+  /** the parsed answer, or the text when it is not JSON */
+  body: unknown;
+}
+
+/** POSTs a value as JSON (or a text as it stands) and reads the answer. */
+export async function postJson(
+  url: string,
+  body: unknown,
+  contentType = 'application/json',
+): Promise<JsonAnswer> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': contentType },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  try {
+    return { status: response.status, body: JSON.parse(text) };
+  } catch {
+    return { status: response.status, body: text };
+  }
+}

@@ -16,11 +16,12 @@ function badJson(message: string): FastifyError {
 
 /**
  * Parses JSON bodies and keeps their bytes beside the parsed value, so that a report can be
- * stored, and its content hash taken, exactly as it was sent.
+ * stored, and its content hash taken, exactly as it was sent. Bodies of other types are refused.
  */
 export function keepRawJsonBodies(app: FastifyInstance): void {
   app.decorateRequest('rawBody', undefined);
-  app.removeContentTypeParser('application/json');
+  // the API speaks JSON only: any other body is refused with 415 before a route sees it
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
     request.rawBody = bytes;
