@@ -1,0 +1,263 @@
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SqliteStorage } from '../../server/src/storage/sqlite.ts';
+import { test as base, expect, login, startServer, stopServer } from './fixtures.ts';
+
+/** The listed reps store the tests audit. */
+const STORE_NUMBER = '512';
+
+/** Each test's server keeps its records in a storage the test reads too. */
+const test = base.extend<{ storage: SqliteStorage }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies by destructuring
+  storage: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirel-e2e-reps-'));
+    const storage = new SqliteStorage(dir);
+    await use(storage);
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+  server: async ({ storage }, use) => {
+    const server = await startServer({ storage });
+    await use(server);
+    await stopServer(server);
+  },
+});
+
+interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** Where the server keeps the store, as the phone will get it. */
+async function storePosition(page: Page, number: string): Promise<Position> {
+  const heading = (await page.getByRole('heading', { name: /^UDID: / }).textContent()) ?? '';
+  const answer = await page.request.post('/api/customers', {
+    data: { udid: heading.replace('UDID: ', ''), isNewData: '0' },
+  });
+  const body = (await answer.json()) as {
+    data: { customer_number: string; lat: string; long: string }[];
+  };
+  const store = body.data.find((c) => c.customer_number === number);
+  if (!store) throw new Error('no store ' + number);
+  return { latitude: Number(store.lat), longitude: Number(store.long) };
+}
+
+/** A few metres from the store, with location and camera allowed. */
+async function standNear(context: BrowserContext, store: Position): Promise<void> {
+  await context.grantPermissions(['geolocation', 'camera']);
+  await context.setGeolocation({
+    latitude: store.latitude + 0.00005,
+    longitude: store.longitude,
+    accuracy: 5,
+  });
+}
+
+async function openRepsList(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Tarvok Reps Audit' }).click();
+  const row = page
+    .locator('tbody tr')
+    .filter({ has: page.getByRole('cell', { name: STORE_NUMBER, exact: true }) });
+  await expect(row).toBeVisible();
+  return row;
+}
+
+/** A photo from Chromium's fake camera through the in-app viewfinder. */
+async function takePhoto(page: Page, question: string): Promise<void> {
+  const button = page.getByRole('button', { name: question, exact: true });
+  await button.click();
+  await page
+    .getByRole('dialog', { name: 'Camera' })
+    .getByRole('button', { name: 'Take picture' })
+    .click();
+  await expect(button.locator('img[data-placeholder]')).toHaveCount(0);
+}
+
+const group = (page: Page, question: RegExp) => page.getByRole('radiogroup', { name: question });
+const choose = (page: Page, question: RegExp, choice: string) =>
+  group(page, question).getByRole('radio', { name: choice, exact: true }).check();
+const pick = (page: Page, question: RegExp, entry: string) =>
+  page.getByRole('combobox', { name: question }).selectOption({ label: entry });
+
+/** Every answer of a selling store, with one completed transaction and one left running if asked. */
+async function answerAudit(page: Page, options: { leaveRunning?: boolean } = {}): Promise<void> {
+  await takePhoto(page, 'Take photo of the store');
+  await pick(page, /waiting shoppers/, '12');
+  await takePhoto(page, 'Take photo of shoppers');
+  await choose(page, /organizing the queue/, 'Yes');
+
+  await choose(page, /POSM explaining/, 'Yes');
+  await choose(page, /POSM placed in a way/, 'Yes');
+  await page.getByRole('checkbox', { name: 'Counter top poster' }).check();
+  await takePhoto(page, 'Take photo of POSM');
+
+  await choose(page, /representative present/, 'Yes');
+  await pick(page, /Number of Tarvok Reps/, '2');
+
+  await choose(page, /Selling Status/, 'Currently Selling');
+  await pick(page, /Sales Counters/, '3');
+  await page.getByRole('button', { name: 'Start auditing process' }).click();
+  await pick(page, /customers in line/, 'More than 25');
+  await page.getByRole('button', { name: 'start', exact: true }).click();
+  await page.getByRole('button', { name: 'end', exact: true }).click();
+  await expect(page.locator('.transaction-table tr')).toHaveCount(1);
+  if (options.leaveRunning) {
+    await page.getByRole('button', { name: 'start', exact: true }).click();
+    await expect(page.getByText('transaction 2')).toBeVisible();
+  }
+  await choose(page, /entered in groups/, 'Yes');
+  for (const [question, rating] of [
+    [/Queue organization/, 'Good'],
+    [/understanding/, 'Good with minor problems'],
+    [/Speed of service/, 'Good'],
+    [/Application effectiveness/, 'Weak'],
+    [/Problem sloving/, 'Good'],
+  ] as const) {
+    await choose(page, question, rating);
+  }
+  await choose(page, /next to the cashier/, 'Yes');
+  await choose(page, /coordination/, 'Good');
+  await choose(page, /buying to resell/, 'Yes');
+  await pick(page, /% of those customers/, '25%');
+  await page.getByRole('textbox', { name: 'Comment 1' }).fill('long queue at noon');
+}
+
+const reportAnswer = (page: Page) =>
+  page.waitForResponse((r) => r.url().endsWith('/api/report') && r.request().method() === 'POST');
+
+async function submitAndAcknowledge(page: Page, message: string): Promise<void> {
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: message })
+    .getByRole('button', { name: 'Ok' })
+    .click();
+}
+
+/** The server's copy of the store's report, with its photo files read back. */
+async function storedReport(storage: SqliteStorage) {
+  const reports = await storage.listReports({ kind: 'reps' });
+  expect(reports).toHaveLength(1);
+  const [stored] = reports;
+  if (!stored) throw new Error('no report');
+  const photos = Object.fromEntries(
+    stored.photos.map((p) => [p.member, readFileSync(p.path).subarray(0, 3).toString('hex')]),
+  );
+  return {
+    report: (JSON.parse(stored.body) as { report: Record<string, unknown> }).report,
+    photos,
+  };
+}
+
+const expectedReport = {
+  customer_number: STORE_NUMBER,
+  is_existing: 1,
+  difference: '5',
+  num_of_shoppers: '12',
+  is_employee_traffic: 'Yes',
+  posm_available: 'Yes',
+  posm_count_disp_unit: 'No',
+  posm_count_top_poster: 'Yes',
+  photo2_posm: null,
+  tarvok_reps_num: '2',
+  is_selling_start: 'Yes',
+  shoppers_queue: 'More than 25',
+  app_effect: 'Weak',
+  resell_percent: '25%',
+  rep_cashier_coordination: 'Good',
+  remark1: 'long queue at noon',
+  remark2: null,
+};
+
+test.describe('the reps audit', () => {
+  test('from the reps list is accepted by the server with its photos', async ({
+    page,
+    context,
+    storage,
+  }) => {
+    await login(page, 'english');
+    await standNear(context, await storePosition(page, STORE_NUMBER));
+    const row = await openRepsList(page);
+    await row.click();
+    await expect(page.getByRole('heading', { name: STORE_NUMBER, exact: true })).toBeVisible();
+    await answerAudit(page);
+
+    const sent = reportAnswer(page);
+    await submitAndAcknowledge(page, 'Report Submitted Successfully');
+    expect(await (await sent).json()).toEqual({ message: 'Report Saved.' });
+
+    await expect(row).toHaveAttribute('data-status', '1');
+    await expect(row).not.toHaveClass(/row-/);
+    const { report, photos } = await storedReport(storage);
+    expect(report).toMatchObject(expectedReport);
+    expect(Object.keys(report)).toHaveLength(52);
+    expect(Object.keys(report).slice(-2)).toEqual(['trans1_start_time', 'trans1_end_time']);
+    expect(photos).toEqual({
+      store_photo: 'ffd8ff',
+      photo_shoppers: 'ffd8ff',
+      photo1_posm: 'ffd8ff',
+    });
+  });
+
+  test('is kept on the phone while the server is down, then sent by "Sync All"', async ({
+    page,
+    context,
+    storage,
+  }) => {
+    await login(page, 'english');
+    await standNear(context, await storePosition(page, STORE_NUMBER));
+    const row = await openRepsList(page);
+    await row.click();
+    await answerAudit(page);
+
+    await context.route('**/api/report', (route) => route.abort('connectionrefused'));
+    await submitAndAcknowledge(page, 'Form Saved on your phone');
+    await expect(row).toHaveAttribute('data-status', '2');
+    expect(await storage.countReports()).toBe(0);
+
+    await context.unroute('**/api/report');
+    const sent = reportAnswer(page);
+    await page.getByRole('button', { name: 'Sync All' }).click();
+    expect(await (await sent).json()).toEqual({ message: 'Report Saved.' });
+    await expect(row).toHaveAttribute('data-status', '1');
+    const { report, photos } = await storedReport(storage);
+    expect(report).toMatchObject(expectedReport);
+    expect(Object.keys(photos)).toEqual(['store_photo', 'photo_shoppers', 'photo1_posm']);
+  });
+
+  test('submitted while a transaction is timed fails and keeps every answer', async ({
+    page,
+    context,
+    storage,
+  }) => {
+    await login(page, 'english');
+    await standNear(context, await storePosition(page, STORE_NUMBER));
+    await (await openRepsList(page)).click();
+    await answerAudit(page, { leaveRunning: true });
+
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const failure = page.getByRole('dialog').filter({ hasText: 'we faced an error' });
+    await expect(failure.getByText('Error', { exact: true })).toBeVisible();
+    await failure.getByRole('button', { name: 'Ok' }).click();
+
+    await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'end', exact: true })).toBeVisible();
+    await expect(page.getByRole('combobox', { name: /customers in line/ })).toHaveValue('25');
+    await expect(page.getByRole('textbox', { name: 'Comment 1' })).toHaveValue(
+      'long queue at noon',
+    );
+    await expect(
+      page
+        .getByRole('button', { name: 'Take photo of the store' })
+        .locator('img[data-placeholder]'),
+    ).toHaveCount(0);
+    expect(await storage.countReports()).toBe(0);
+
+    // ending the transaction mends it: the same answers are accepted
+    await page.getByRole('button', { name: 'end', exact: true }).click();
+    const sent = reportAnswer(page);
+    await submitAndAcknowledge(page, 'Report Submitted Successfully');
+    expect(await (await sent).json()).toEqual({ message: 'Report Saved.' });
+  });
+});
