@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.ts';
 import { fitWithin } from '../platform/camera/fit.ts';
-import { baseName, joinPath } from '../platform/files/types.ts';
+import { joinPath, type Files } from '../platform/files/types.ts';
 import { PhotoFile } from './photoFile.ts';
 import { photosDirectory } from './photoStore.ts';
 
@@ -96,14 +96,6 @@ export async function stampPicture(picture: Blob, stamp: () => string): Promise<
   }
 }
 
-async function uniquePath(dir: string, name: string): Promise<string> {
-  const files = platform().files;
-  const stem = name.replace(/\.jpg$/, '');
-  let path = joinPath(dir, name);
-  for (let n = 1; await files.exists(path); n++) path = joinPath(dir, `${stem}-${n}.jpg`);
-  return path;
-}
-
 export const imagePick = {
   /** Takes one picture, stamps it and stores it; null when the auditor closed the camera. */
   async myFunctionImage(): Promise<PhotoFile | null> {
@@ -111,22 +103,45 @@ export const imagePick = {
     const picture = await camera.takePicture({ maxWidth: MAX_WIDTH, maxHeight: MAX_HEIGHT });
     if (!picture) return null;
 
-    const bytes = new Uint8Array(await picture.arrayBuffer());
+    const [bytes, temporary, photos] = await Promise.all([
+      picture.arrayBuffer().then((b) => new Uint8Array(b)),
+      files.temporaryDirectory(),
+      photosDirectory(),
+    ]);
     const name = workingCopyName(nowMicros());
-    const workingCopy = await uniquePath(await files.temporaryDirectory(), name);
-    await files.writeBytes(workingCopy, bytes);
+    const workingCopy = joinPath(temporary, name);
+    // The copy is written while the same bytes are decoded and stamped; the photo file is
+    // written only once both are done.
+    const copying = files.writeBytes(workingCopy, bytes);
     try {
-      const photoPath = await uniquePath(await photosDirectory(), baseName(workingCopy));
-      const stamped = await stampPicture(new Blob([bytes], { type: picture.type }), () =>
-        stampText(new Date()),
-      );
-      await files.writeBytes(photoPath, new Uint8Array(await stamped.arrayBuffer()));
+      const [, stamped] = await Promise.all([
+        copying,
+        stampPicture(picture, () => stampText(new Date())),
+      ]);
+      // its own name, never the time: a clock set back must not overwrite an earlier photo
+      const photoPath = joinPath(photos, `${crypto.randomUUID()}.jpg`);
+      const photoBytes = new Uint8Array(await stamped.arrayBuffer());
+      const [written] = await Promise.allSettled([
+        files.writeBytes(photoPath, photoBytes),
+        removeWorkingCopy(files, workingCopy, copying),
+      ]);
+      if (written.status === 'rejected') throw written.reason;
       return new PhotoFile(photoPath);
-    } finally {
-      // the working copy is only needed until the photo file is written
-      await files.delete(workingCopy).catch((e: unknown) => {
-        console.log('working copy not deleted: ' + workingCopy + ': ' + String(e));
-      });
+    } catch (e) {
+      await removeWorkingCopy(files, workingCopy, copying);
+      throw e;
     }
   },
 };
+
+/** Deletes the working copy once its write has ended either way. */
+async function removeWorkingCopy(
+  files: Files,
+  path: string,
+  copying: Promise<void>,
+): Promise<void> {
+  await copying.catch(() => undefined);
+  await files.delete(path).catch((e: unknown) => {
+    console.log('working copy not deleted: ' + path + ': ' + String(e));
+  });
+}

@@ -6,18 +6,15 @@ import type { PhotoFile } from './photoFile.ts';
 const PHOTOS = 'photos';
 
 /** A working copy's name: the local time of the copy, e.g. "2024-03-07 09:05:02.123456.jpg". */
-export const WORKING_COPY_NAME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?(-\d+)?\.jpg$/;
+export const WORKING_COPY_NAME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?\.jpg$/;
 
-/** The directory of the stamped photo files (created when missing). */
+/** The directory of the stamped photo files (a write creates it when missing). */
 export async function photosDirectory(): Promise<string> {
-  const files = platform().files;
-  const dir = joinPath(await files.documentsDirectory(), PHOTOS);
-  await files.createDirectory(dir);
-  return dir;
+  return joinPath(await platform().files.documentsDirectory(), PHOTOS);
 }
 
 async function isOurPhoto(path: string): Promise<boolean> {
-  const dir = joinPath(await platform().files.documentsDirectory(), PHOTOS);
+  const dir = await photosDirectory();
   return path.startsWith(dir + '/') && !path.slice(dir.length + 1).includes('/');
 }
 
@@ -49,7 +46,7 @@ export async function releasePhotos(photos: Iterable<PhotoFile | null | undefine
  */
 export async function sweepLeftoverPhotos(): Promise<void> {
   const files = platform().files;
-  const photos = joinPath(await files.documentsDirectory(), PHOTOS);
+  const photos = await photosDirectory();
   const temporary = await files.temporaryDirectory();
   const leftovers: string[] = [];
   if (await files.isDirectory(photos)) leftovers.push(...(await files.list(photos)));
