@@ -1,7 +1,7 @@
 import type { StoredReport } from '../storage/types.ts';
 import { StorageFormatError } from '../storage/sqlite.ts';
 
-const FIXED = ['report_id', 'kind', 'received_at', 'customer_id', 'new_store', 'auditor_id'];
+const FIXED = ['report_id', 'report_kind', 'received_at', 'new_store'];
 
 function membersOf(report: StoredReport): Record<string, unknown> {
   const parsed: unknown = JSON.parse(report.body);
@@ -21,7 +21,7 @@ function cell(value: unknown): string {
 }
 
 /**
- * One row per report: where it came from, then every report member (the union over all reports,
+ * One row per report: its id, kind, time and whether it is a new store, then every report member (the union over all reports,
  * in the order first seen); a photo member holds the path of its JPEG file instead of its text.
  */
 export function reportTable(reports: readonly StoredReport[]): string[][] {
@@ -44,9 +44,7 @@ export function reportTable(reports: readonly StoredReport[]): string[][] {
       String(r.id),
       r.kind,
       r.receivedAt,
-      r.customerId === undefined ? '' : String(r.customerId),
       r.newStore ? 'yes' : 'no',
-      r.auditorId === undefined ? '' : String(r.auditorId),
       ...members.map((key) => photos.get(key) ?? cell(m[key])),
     ];
   });

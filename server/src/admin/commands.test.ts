@@ -1,0 +1,186 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sampleNewStoreReport, sampleRepsReport } from '../sampleReports.ts';
+import { postJson, startTestServer, type TestServer } from '../testing.ts';
+import { runAdmin } from './commands.ts';
+import { parseCsv } from './csv.ts';
+
+let server: TestServer;
+let dir: string;
+let output: string[];
+beforeEach(async () => {
+  server = await startTestServer({ demo: false });
+  dir = mkdtempSync(join(tmpdir(), 'mirel-admin-'));
+  output = [];
+});
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function file(name: string, text: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+const admin = (...args: string[]) =>
+  runAdmin(args, {
+    storage: server.storage,
+    out: (text) => output.push(text),
+    readFile: (path) => readFileSync(path, 'utf8'),
+    writeFile: (path, text) => writeFileSync(path, text),
+  });
+
+const CSV =
+  '\ufeffcustomer_number,store,store_ar,audit_type,account,lat,long,id\r\n' +
+  '12,"Noor, Olaya",بقالة النور,Availability Audit,,24.71,46.67,12\r\n' +
+  '112,"The ""Big"" Shop\nUpstairs",,Tarvok Reps Audit,Qamar,24.72,46.68,112\r\n';
+
+describe('npm run admin', () => {
+  it('imports customers from CSV, and a later month from JSON, and the device sees them', async () => {
+    expect(await admin('import', 'dev-1', '2025-05', file('may.csv', CSV), '--name', 'Lina')).toBe(
+      0,
+    );
+    const json = JSON.stringify([
+      { customer_number: '7', store: 'Seven', audit_type: 'Tarvok Reps Audit', status: 0 },
+    ]);
+    expect(await admin('import', 'dev-1', '2025-06', file('june.json', json))).toBe(0);
+
+    const answer = await postJson(`${server.apiBaseUrl}/customers`, {
+      udid: 'dev-1',
+      isNewData: '0',
+    });
+    expect(answer.body).toMatchObject({
+      meta: { newDataSetAvailable: true },
+      data: [
+        {
+          id: 12,
+          customer_number: '12',
+          store: 'Noor, Olaya',
+          store_ar: 'بقالة النور',
+          account: '',
+          auditor_name: 'Lina',
+        },
+        { id: 112, store: 'The "Big" Shop\nUpstairs', account: 'Qamar', month: '2025-05' },
+      ],
+    });
+    output = [];
+    await admin('devices');
+    expect(output.join('\n')).toMatch(/dev-1\s+Lina\s+2025-05\s+2025-05 \(2\), 2025-06 \(1\)\s+0/);
+    output = [];
+    await admin('customers', 'dev-1', '--month', '2025-06');
+    expect(output.join('\n')).toMatch(/\n\d+\s+2025-06\s+7\s+Tarvok Reps Audit\s+0\s+Seven/);
+  });
+
+  it.each([
+    [
+      'an unknown column',
+      'bad.csv',
+      'store,audit_type,colour\nA,Tarvok Reps Audit,red\n',
+      /"colour" is not a customer field/,
+    ],
+    [
+      'a month column',
+      'bad.csv',
+      'store,audit_type,month\nA,Tarvok Reps Audit,2025-05\n',
+      /command line/,
+    ],
+    [
+      'a position that is no number',
+      'bad.csv',
+      'store,audit_type,lat\nA,Tarvok Reps Audit,north\n',
+      /row 2: "lat"/,
+    ],
+    [
+      'a row without an audit type',
+      'bad.csv',
+      'store,audit_type\nA,Tarvok Reps Audit\nB,\n',
+      /row 3: "audit_type" is empty/,
+    ],
+    [
+      'a row of another width',
+      'bad.csv',
+      'store,audit_type\nA,Tarvok Reps Audit,x\n',
+      /row 2: 3 fields/,
+    ],
+    ['an unclosed quote', 'bad.csv', 'store,audit_type\n"A,Tarvok Reps Audit\n', /not closed/],
+    [
+      'a JSON position that is a number',
+      'bad.json',
+      '[{"audit_type":"Availability Audit","lat":24.7}]',
+      /"lat" must be a text/,
+    ],
+    [
+      'JSON that is not a list',
+      'bad.json',
+      '{"audit_type":"Availability Audit"}',
+      /list of customers/,
+    ],
+    ['another kind of file', 'bad.txt', 'store\n', /\.csv or \.json/],
+  ])('refuses an import file with %s and imports nothing', async (_name, name, text, message) => {
+    await expect(admin('import', 'dev-1', '2025-05', file(name, text))).rejects.toThrow(message);
+    expect(await server.storage.listDevices()).toEqual([]);
+  });
+
+  it('lists and exports reports as CSV with the paths of their photo files', async () => {
+    await admin('import', 'dev-1', '2025-05', file('may.csv', CSV));
+    const [listed] = await server.storage.customersOf(1);
+    if (!listed) throw new Error('no customer');
+    const reps = sampleRepsReport(
+      { ...listed, audit_type: 'Tarvok Reps Audit' },
+      { selling: true, transactions: 2 },
+    );
+    reps.report['remark1'] = '=HYPERLINK("http://example.com")';
+    await postJson(`${server.apiBaseUrl}/report`, reps);
+    await postJson(`${server.apiBaseUrl}/report`, sampleNewStoreReport(1));
+
+    await admin('reports', '--kind', 'availability');
+    expect(output.join('\n')).toMatch(/\n2\s+availability\s+\S+\s+new store\s+1\s+1\s/);
+
+    const out = join(dir, 'reports.csv');
+    expect(await admin('export', '--out', out)).toBe(0);
+    const [header = [], first = [], second = []] = parseCsv(readFileSync(out, 'utf8'));
+    const col = (row: string[], name: string) => row[header.indexOf(name)];
+    expect(header.slice(0, 6)).toEqual([
+      'report_id',
+      'report_kind',
+      'received_at',
+      'new_store',
+      'customer_id',
+      'customer_number',
+    ]);
+    expect(header).toContain('trans2_end_time');
+    expect(header).toContain('new_cust_name');
+    expect([col(first, 'report_kind'), col(first, 'customer_id'), col(first, 'new_store')]).toEqual(
+      ['reps', '12', 'no'],
+    );
+    expect(col(first, 'remark1')).toBe(`'=HYPERLINK("http://example.com")`);
+    expect(col(first, 'upload_lat')).toBe('24.71');
+    const photo = col(first, 'photo3_posm') ?? '';
+    expect(photo).toBe(join(server.dataDir, 'photos', '1', 'photo3_posm.jpg'));
+    expect(existsSync(photo)).toBe(true);
+    expect([
+      col(second, 'new_store'),
+      col(second, 'new_cust_name'),
+      col(second, 'photo3_posm'),
+    ]).toEqual(['yes', 'Abu Saad Grocery', '']);
+  });
+
+  it('runs from npm on the data directory of DATA_DIR', async () => {
+    const run = promisify(execFile);
+    const env = { ...process.env, DATA_DIR: server.dataDir };
+    await server.storage.registerAuditor('dev-9', 'Huda');
+    const { stdout } = await run('npm', ['run', '-s', 'admin', '--', 'devices'], { env });
+    expect(stdout).toMatch(/dev-9\s+Huda/);
+    await expect(
+      run('npm', ['run', '-s', 'admin', '--', 'customers'], { env }),
+    ).rejects.toMatchObject({
+      stderr: expect.stringMatching(/expected customers <udid>/),
+    });
+  });
+});

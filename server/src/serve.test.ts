@@ -1,0 +1,123 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, serveConfigFromEnv, settingsFromEnv } from './config.ts';
+import { serve } from './serve.ts';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'mirel-serve-'));
+});
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function httpsPost(
+  url: string,
+  ca: string,
+  body: unknown,
+): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'POST', ca, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const VALID_HASH =
+  'pbkdf2-sha256$1000$bWlyZWwtdGVzdC1zYWx0$G+MSUdrekKxsvA7iQVJ260Zi3tABqazw8D6bIqNGafY=';
+
+describe.skipIf(!hasOpenssl())('serving HTTPS', () => {
+  it('serves the API over HTTPS with the certificate of TLS_CERT and TLS_KEY', async () => {
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1'] //
+        .concat(['-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost']),
+      { stdio: 'ignore' },
+    );
+    const config = await serveConfigFromEnv({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: join(dir, 'data'),
+      STATIC_DIR: join(dir, 'no-app'),
+      ACCESS_PASSWORD_HASH: VALID_HASH,
+      TLS_CERT: cert,
+      TLS_KEY: key,
+    });
+    const { app, url } = await serve(config);
+    try {
+      expect(url).toMatch(/^https:\/\/localhost:\d+$/);
+      const answer = await httpsPost(`${url}/api/customers`, readFileSync(cert, 'utf8'), {
+        udid: 'phone-1',
+        isNewData: '0',
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({
+        message: 'Customers fetched',
+        meta: { newDataSetAvailable: true },
+      });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('server settings from the environment', () => {
+  it('passes the installation settings on to settings.json', async () => {
+    const settings = await settingsFromEnv({
+      ACCESS_PASSWORD_HASH: VALID_HASH,
+      SERVER_HOST: 'audit.example.com',
+      CONNECTIVITY_HOST: 'example.com',
+      MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
+    });
+    expect(settings).toEqual({
+      accessPasswordHash: VALID_HASH,
+      serverHost: 'audit.example.com',
+      connectivityHost: 'example.com',
+      mapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
+    });
+  });
+
+  it.each([
+    [
+      'a password hash of another form',
+      { ACCESS_PASSWORD_HASH: 'sha1$abc' },
+      /ACCESS_PASSWORD_HASH is malformed/,
+    ],
+    ['the password itself', { ACCESS_PASSWORD_HASH: '246810' }, /npm run hash-password/],
+    ['a certificate without a key', { TLS_CERT: '/tmp/cert.pem' }, /both TLS_CERT and TLS_KEY/],
+    [
+      'a key file that is missing',
+      { TLS_CERT: '/nonexistent/c.pem', TLS_KEY: '/nonexistent/k.pem' },
+      /TLS_CERT names a file/,
+    ],
+    ['a port that is no number', { PORT: 'eighty' }, /PORT must be a port number/],
+  ])('refuses to start with %s', async (_name, env, message) => {
+    const attempt = serveConfigFromEnv({ ACCESS_PASSWORD_HASH: VALID_HASH, ...env });
+    await expect(attempt).rejects.toThrow(ConfigError);
+    await expect(attempt).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,128 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sampleJpeg } from '../sampleReports.ts';
+import { SqliteStorage } from './sqlite.ts';
+import type { IncomingReport } from './types.ts';
+
+let dataDir: string;
+let storage: SqliteStorage;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'mirel-storage-'));
+  storage = new SqliteStorage(dataDir);
+});
+afterEach(async () => {
+  await storage.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function report(body: string, customerId?: number): IncomingReport {
+  return {
+    kind: 'reps',
+    customerId,
+    auditorId: 1,
+    body,
+    contentHash: `hash-of-${body}`,
+    receivedAt: '2025-05-14T10:00:00.000Z',
+    photos: [
+      { member: 'store_photo', jpeg: sampleJpeg(500, 1) },
+      { member: 'photo_shoppers', jpeg: sampleJpeg(700, 2) },
+    ],
+  };
+}
+
+const photoTree = () =>
+  readdirSync(join(dataDir, 'photos'), { recursive: true, encoding: 'utf8' }).sort();
+
+/** Makes the next inserts into a table fail, as a full disk or a broken database would. */
+function failInsertsInto(table: string): Database.Database {
+  const other = new Database(join(dataDir, 'mirel.db'));
+  other.exec(
+    `CREATE TRIGGER fail BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+  );
+  return other;
+}
+
+describe('SqliteStorage reports', () => {
+  it('leaves neither rows, files nor a marked customer when the transaction fails', async () => {
+    const { auditor } = await storage.registerAuditor('dev-1', 'Lina', [
+      { month: '2025-05', customers: [{ audit_type: 'Tarvok Reps Audit' }] },
+    ]);
+    const [customer] = await storage.customersOf(auditor.id);
+    const other = failInsertsInto('report_photos');
+
+    await expect(storage.saveReport(report('{"a":1}', customer?.id))).rejects.toThrow(/disk full/);
+
+    expect(await storage.countReports()).toBe(0);
+    expect(photoTree()).toEqual([]);
+    expect((await storage.customersOf(auditor.id)).map((c) => c.status)).toEqual([0]);
+
+    other.exec('DROP TRIGGER fail');
+    other.close();
+    await storage.saveReport(report('{"a":1}', customer?.id));
+    expect(photoTree()).toEqual(['1', '1/photo_shoppers.jpg', '1/store_photo.jpg']);
+    expect((await storage.customersOf(auditor.id)).map((c) => c.status)).toEqual([1]);
+  });
+
+  it('clears what a crash left behind, also a photo directory of a report that never committed', async () => {
+    await storage.close();
+    const photos = join(dataDir, 'photos');
+    mkdirSync(join(photos, '.incoming-crashed'));
+    writeFileSync(join(photos, '.incoming-crashed', 'store_photo.jpg'), 'half');
+    mkdirSync(join(photos, '1'));
+    writeFileSync(join(photos, '1', 'photo4_posm.jpg'), 'orphan');
+    storage = new SqliteStorage(dataDir);
+
+    expect(photoTree()).toEqual(['1', '1/photo4_posm.jpg']);
+    const saved = await storage.saveReport(report('{"b":2}'));
+    expect(saved).toEqual({ id: 1, duplicate: false });
+    expect(photoTree()).toEqual(['1', '1/photo_shoppers.jpg', '1/store_photo.jpg']);
+    expect(readFileSync(join(photos, '1', 'store_photo.jpg'))).toEqual(sampleJpeg(500, 1));
+  });
+
+  it('stores a body once when it is saved twice at the same moment', async () => {
+    const results = await Promise.all([
+      storage.saveReport(report('{"c":3}')),
+      storage.saveReport(report('{"c":3}')),
+    ]);
+    expect(results.map((r) => r.id)).toEqual([1, 1]);
+    expect(results.filter((r) => r.duplicate)).toHaveLength(1);
+    expect(await storage.countReports()).toBe(1);
+    expect(photoTree()).toEqual(['1', '1/photo_shoppers.jpg', '1/store_photo.jpg']);
+  });
+});
+
+describe('SqliteStorage customers', () => {
+  it('refuses a whole import when one customer id is taken', async () => {
+    const { auditor } = await storage.registerAuditor('dev-1', 'Lina', [
+      { month: '2025-05', customers: [{ id: 12, audit_type: 'Tarvok Reps Audit' }] },
+    ]);
+    await expect(
+      storage.addCustomers(auditor.id, '2025-06', [
+        { id: 112, audit_type: 'Tarvok Reps Audit' },
+        { id: 12, audit_type: 'Tarvok Reps Audit' },
+      ]),
+    ).rejects.toThrow();
+    expect((await storage.customersOf(auditor.id)).map((c) => c.id)).toEqual([12]);
+    expect((await storage.deviceMonth(auditor.id)).laterMonth).toBe(false);
+  });
+
+  it('keeps what it stored across a restart', async () => {
+    const { auditor } = await storage.registerAuditor('dev-1', 'Lina', [
+      {
+        month: '2025-05',
+        customers: [{ audit_type: 'Availability Audit', store_ar: 'بقالة النور' }],
+      },
+      { month: '2025-06', customers: [{ audit_type: 'Availability Audit' }] },
+    ]);
+    await storage.advanceMonth(auditor.id);
+    await storage.close();
+    storage = new SqliteStorage(dataDir);
+
+    const month = await storage.deviceMonth(auditor.id);
+    expect([month.month, month.laterMonth]).toEqual(['2025-06', false]);
+    expect((await storage.customersOf(auditor.id, '2025-05'))[0]?.store_ar).toBe('بقالة النور');
+  });
+});
