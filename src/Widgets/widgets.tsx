@@ -111,7 +111,7 @@ function DropDown({ hint, items, onChange, value, question, required }: DropDown
   return (
     <div class="dropdown-question">
       {question !== undefined ? (
-        <div id={headId} class="question-heading dropdown-heading">
+        <div id={headId} class="question-heading dropdown-heading" dir="auto">
           <Heading question={question} required={required} />
         </div>
       ) : null}
@@ -170,7 +170,7 @@ function YesNo({ value, onFirst, onSecond, question, noAnswer, yesAnswer }: YesN
   };
   return (
     <div class="radio-question" role="radiogroup" aria-labelledby={`${id}-head`}>
-      <div id={`${id}-head`} class="question-heading">
+      <div id={`${id}-head`} class="question-heading" dir="auto">
         <Heading question={question} required />
       </div>
       <div class="radio-row">
@@ -205,7 +205,7 @@ function ThreeItems({ question, labels, value, onChange }: ThreeItemsProps) {
   const values = [0, 1, 2] as const;
   return (
     <div class="three-question" role="radiogroup" aria-labelledby={`${id}-head`}>
-      <div id={`${id}-head`} class="three-heading">
+      <div id={`${id}-head`} class="three-heading" dir="auto">
         <span class="required-mark">{REQUIRED_MARK}</span>
         <span class="question-text">{question}</span>
       </div>
@@ -253,7 +253,7 @@ function PhotoQuestion({ photo, onTap, question, required }: PhotoQuestionProps)
   const side = 0.7 * globals.screenWidth;
   return (
     <div class="photo-question">
-      <div class="question-heading photo-heading">
+      <div class="question-heading photo-heading" dir="auto">
         <Heading question={question} required={required} />
       </div>
       <button
@@ -308,7 +308,7 @@ export const FormBuilder = {
   /** A centred heading for a group of questions; a red "* " first when required. */
   QuestionHead(text: string, required: boolean): VNode {
     return (
-      <div class="question-head" style={{ textAlign: 'center' }}>
+      <div class="question-head" dir="auto" style={{ textAlign: 'center' }}>
         {required ? <span style={styles.mainText.bodySmall}>* </span> : null}
         <span style={styles.mainText.bodyLarge}>{text}</span>
       </div>
