@@ -73,19 +73,22 @@ describe('drop-down question', () => {
 
 describe('yes/no question', () => {
   it.each([
-    ['english', 'No', 'Yes'],
-    ['arabic', 'لا', 'نعم'],
-  ] as const)('in %s shows the required mark and "no" first', (lang, no, yes) => {
+    ['english', 'No', 'Yes', 'Open?', 'ltr'],
+    ['arabic', 'لا', 'نعم', 'مفتوح؟', 'rtl'],
+  ] as const)('in %s shows the required mark and "no" first', (lang, no, yes, question, dir) => {
     useLanguage(lang);
     show(
       FormBuilder.radioQuestion(
         null,
         () => {},
         () => {},
-        'Open?',
+        question,
       ),
     );
     expect(host.querySelector('.required-mark')?.textContent).toBe('* ');
+    // the mark stands at the start of the question, whichever way it reads
+    const heading = host.querySelector('.question-heading');
+    expect(heading && getComputedStyle(heading).direction).toBe(dir);
     const labels = [...host.querySelectorAll('.radio-label')].map((l) => l.textContent);
     expect(labels).toEqual([no, yes]);
   });
