@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { Constants, list, text } from '../constants/Constants.ts';
+import { Constants, isArabic, list, text } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { showDialog } from '../app/dialogs.tsx';
 import { useNotifier } from '../app/useNotifier.ts';
@@ -15,6 +15,11 @@ import { VisitCapture } from '../services/visitCapture.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
 import './FormPage.css';
+
+/** Direction of a text of the table in use. */
+function dir(): 'ltr' | 'rtl' {
+  return isArabic() ? 'rtl' : 'ltr';
+}
 
 type PhotoKey =
   | 'shoppersImage'
@@ -371,7 +376,7 @@ class FormPageState {
     return (
       <div class="transaction-panel">
         {FormBuilder.vSpace(0.01)}
-        <div class="transaction-count">{`${text('transaction')} ${starts.length}`}</div>
+        <div class="transaction-count" dir={dir()}>{`${text('transaction')} ${starts.length}`}</div>
         {FormBuilder.vSpace(0.01)}
         <div class="transaction-controls">
           <div class="transaction-control">
@@ -389,7 +394,7 @@ class FormPageState {
                 {text('start')}
               </button>
             )}
-            <div class="transaction-label">
+            <div class="transaction-label" dir={dir()}>
               {text(f.clockRunning ? 'orderRecieved' : 'customerArried')}
             </div>
           </div>
@@ -403,7 +408,7 @@ class FormPageState {
             <tbody>
               {ends.map((end, i) => (
                 <tr key={i}>
-                  <td>{`${text('customer')} ${i + 1}: `}</td>
+                  <td dir={dir()}>{`${text('customer')} ${i + 1}: `}</td>
                   <td>{starts[i] ?? ''}</td>
                   <td>{end}</td>
                   <td>
@@ -447,7 +452,9 @@ class FormPageState {
     const answer = await showDialog<boolean>(
       (close) => (
         <div class="confirm-dialog">
-          <div class="confirm-content">{text('resetWarning')}</div>
+          <div class="confirm-content" dir={dir()}>
+            {text('resetWarning')}
+          </div>
           <div class="dialog-actions">
             <button type="button" class="dialog-button red" onClick={() => close(false)}>
               {text('no')}
@@ -474,7 +481,9 @@ class FormPageState {
           <ErrorIcon />
         </div>
         <hr class="leave-divider" />
-        <div class="leave-content">{text('leaveError')}</div>
+        <div class="leave-content" dir={dir()}>
+          {text('leaveError')}
+        </div>
         <div class="dialog-actions">
           <button
             type="button"

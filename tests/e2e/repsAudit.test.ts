@@ -74,6 +74,22 @@ async function takePhoto(page: Page, question: string): Promise<void> {
   await expect(button.locator('img[data-placeholder]')).toHaveCount(0);
 }
 
+/** How many photo files the phone keeps (the origin's private file system). */
+function photosOnPhone(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const top = await navigator.storage.getDirectory();
+    try {
+      const documents = await top.getDirectoryHandle('documents');
+      const photos = await documents.getDirectoryHandle('photos');
+      let n = 0;
+      for await (const _ of photos.keys()) n++;
+      return n;
+    } catch {
+      return 0;
+    }
+  });
+}
+
 const group = (page: Page, question: RegExp) => page.getByRole('radiogroup', { name: question });
 const choose = (page: Page, question: RegExp, choice: string) =>
   group(page, question).getByRole('radio', { name: choice, exact: true }).check();
@@ -189,6 +205,7 @@ test.describe('the reps audit', () => {
 
     await expect(row).toHaveAttribute('data-status', '1');
     await expect(row).not.toHaveClass(/row-/);
+    await expect.poll(() => photosOnPhone(page)).toBe(0);
     const { report, photos } = await storedReport(storage);
     expect(report).toMatchObject(expectedReport);
     expect(Object.keys(report)).toHaveLength(52);
@@ -215,6 +232,7 @@ test.describe('the reps audit', () => {
     await submitAndAcknowledge(page, 'Form Saved on your phone');
     await expect(row).toHaveAttribute('data-status', '2');
     expect(await storage.countReports()).toBe(0);
+    await expect.poll(() => photosOnPhone(page)).toBe(0);
 
     await context.unroute('**/api/report');
     const sent = reportAnswer(page);
@@ -259,5 +277,22 @@ test.describe('the reps audit', () => {
     const sent = reportAnswer(page);
     await submitAndAcknowledge(page, 'Report Submitted Successfully');
     expect(await (await sent).json()).toEqual({ message: 'Report Saved.' });
+  });
+
+  test('is left by the system back action without a question or a result', async ({
+    page,
+    context,
+  }) => {
+    await login(page, 'english');
+    await standNear(context, await storePosition(page, STORE_NUMBER));
+    const row = await openRepsList(page);
+    await row.click();
+    await takePhoto(page, 'Take photo of the store');
+    expect(await photosOnPhone(page)).toBe(1);
+    await page.goBack();
+    await expect(row).toBeVisible();
+    await expect.poll(() => photosOnPhone(page)).toBe(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(row).toHaveAttribute('data-status', '0');
   });
 });
