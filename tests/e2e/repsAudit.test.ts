@@ -82,7 +82,9 @@ function photosOnPhone(page: Page): Promise<number> {
       const documents = await top.getDirectoryHandle('documents');
       const photos = await documents.getDirectoryHandle('photos');
       let n = 0;
-      for await (const _ of photos.keys()) n++;
+      // keys() is missing from TypeScript's DOM types
+      const entries = (photos as unknown as { keys(): AsyncIterable<string> }).keys();
+      for await (const _ of entries) n++;
       return n;
     } catch {
       return 0;
