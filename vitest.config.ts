@@ -19,7 +19,11 @@ export default defineConfig({
       },
       {
         plugins: [preact()],
-        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+        optimizeDeps: {
+          exclude: ['@sqlite.org/sqlite-wasm'],
+          // found up front, so the browser run never reloads halfway for a late discovery
+          include: ['preact', 'preact/hooks', 'preact/compat', 'preact/jsx-runtime', 'leaflet'],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -12,7 +12,8 @@ export class WebDeviceInfo implements DeviceInfo {
     const bytes = crypto.getRandomValues(new Uint8Array(8));
     const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     this.storage.setItem(KEY, id);
-    if (this.storage.getItem(KEY) !== id) throw new Error('the device identifier could not be stored');
+    if (this.storage.getItem(KEY) !== id)
+      throw new Error('the device identifier could not be stored');
     return id;
   }
 }
