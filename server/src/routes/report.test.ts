@@ -21,10 +21,13 @@ afterEach(async () => {
 
 const reportUrl = () => `${server.apiBaseUrl}/report`;
 
-/** Every file under the photo directory, temporary ones included. */
-function photoFiles(): string[] {
-  const root = join(server.dataDir, 'photos');
-  return readdirSync(root, { recursive: true, encoding: 'utf8' }).sort();
+/** Every report file (bodies, photos, and what is still being written). */
+function reportFiles(): string[] {
+  return ['incoming', 'photos', 'reports'].flatMap((dir) =>
+    readdirSync(join(server.dataDir, dir), { recursive: true, encoding: 'utf8' }).map(
+      (f) => `${dir}/${f}`,
+    ),
+  );
 }
 
 type Body = { report: Record<string, unknown> };
@@ -71,7 +74,8 @@ describe('POST /api/report', () => {
       expect(photo?.path).toBe(join(server.dataDir, 'photos', String(stored?.id), `${member}.jpg`));
       expect(readFileSync(photo?.path ?? '')).toEqual(sampleJpeg(2048, i + 1));
     });
-    expect(photoFiles().filter((f) => f.startsWith('.'))).toEqual([]);
+    expect(readFileSync(stored?.bodyPath ?? '', 'utf8')).toBe(text);
+    expect(reportFiles().filter((f) => f.startsWith('incoming/'))).toEqual([]);
   });
 
   it.each([
@@ -177,7 +181,7 @@ describe('POST /api/report', () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ message: expect.any(String) });
     expect(await server.storage.countReports()).toBe(0);
-    expect(photoFiles()).toEqual([]);
+    expect(reportFiles()).toEqual([]);
   });
 
   it('refuses a body that is not sent as JSON', async () => {
@@ -193,7 +197,7 @@ describe('POST /api/report', () => {
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ message: expect.any(String) });
     expect(await server.storage.countReports()).toBe(0);
-    expect(photoFiles()).toEqual([]);
+    expect(reportFiles()).toEqual([]);
   });
 
   it('stores the same body once, however often and however fast it comes', async () => {

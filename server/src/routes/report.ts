@@ -31,7 +31,7 @@ export function incomingReport(body: ReportRequest, raw: Buffer, receivedAt: Dat
     kind,
     customerId: listed ? integerMember(report, 'customer_id') : undefined,
     auditorId: integerMember(report, 'auditor_id'),
-    body: raw.toString('utf8'),
+    body: raw,
     contentHash: createHash('sha256').update(raw).digest('hex'),
     receivedAt: receivedAt.toISOString(),
     photos: decodePhotos(report, kind === 'reps' ? REPS_PHOTO_MEMBERS : AVAILABILITY_PHOTO_MEMBERS),

@@ -23,7 +23,7 @@ function report(body: string, customerId?: number): IncomingReport {
     kind: 'reps',
     customerId,
     auditorId: 1,
-    body,
+    body: Buffer.from(body),
     contentHash: `hash-of-${body}`,
     receivedAt: '2025-05-14T10:00:00.000Z',
     photos: [
@@ -33,8 +33,22 @@ function report(body: string, customerId?: number): IncomingReport {
   };
 }
 
-const photoTree = () =>
-  readdirSync(join(dataDir, 'photos'), { recursive: true, encoding: 'utf8' }).sort();
+/** The report files under the data directory: bodies, photos and what is still being written. */
+const fileTree = () =>
+  ['incoming', 'photos', 'reports']
+    .flatMap((dir) =>
+      readdirSync(join(dataDir, dir), { recursive: true, encoding: 'utf8' }).map(
+        (f) => `${dir}/${f}`,
+      ),
+    )
+    .sort();
+
+const FILES_OF_REPORT_1 = [
+  'photos/1',
+  'photos/1/photo_shoppers.jpg',
+  'photos/1/store_photo.jpg',
+  'reports/1.json',
+];
 
 /** Makes the next inserts into a table fail, as a full disk or a broken database would. */
 function failInsertsInto(table: string): Database.Database {
@@ -56,30 +70,33 @@ describe('SqliteStorage reports', () => {
     await expect(storage.saveReport(report('{"a":1}', customer?.id))).rejects.toThrow(/disk full/);
 
     expect(await storage.countReports()).toBe(0);
-    expect(photoTree()).toEqual([]);
+    expect(fileTree()).toEqual([]);
     expect((await storage.customersOf(auditor.id)).map((c) => c.status)).toEqual([0]);
 
     other.exec('DROP TRIGGER fail');
     other.close();
     await storage.saveReport(report('{"a":1}', customer?.id));
-    expect(photoTree()).toEqual(['1', '1/photo_shoppers.jpg', '1/store_photo.jpg']);
+    expect(fileTree()).toEqual(FILES_OF_REPORT_1);
     expect((await storage.customersOf(auditor.id)).map((c) => c.status)).toEqual([1]);
   });
 
-  it('clears what a crash left behind, also a photo directory of a report that never committed', async () => {
+  it('clears what a crash left behind, also the files of a report that never committed', async () => {
     await storage.close();
-    const photos = join(dataDir, 'photos');
-    mkdirSync(join(photos, '.incoming-crashed'));
-    writeFileSync(join(photos, '.incoming-crashed', 'store_photo.jpg'), 'half');
-    mkdirSync(join(photos, '1'));
-    writeFileSync(join(photos, '1', 'photo4_posm.jpg'), 'orphan');
+    mkdirSync(join(dataDir, 'incoming', 'crashed', 'photos'), { recursive: true });
+    writeFileSync(join(dataDir, 'incoming', 'crashed', 'report.json'), '{"half');
+    mkdirSync(join(dataDir, 'photos', '1'));
+    writeFileSync(join(dataDir, 'photos', '1', 'photo4_posm.jpg'), 'orphan');
+    writeFileSync(join(dataDir, 'reports', '1.json'), '{"orphan":true}');
     storage = new SqliteStorage(dataDir);
 
-    expect(photoTree()).toEqual(['1', '1/photo4_posm.jpg']);
+    expect(fileTree()).toEqual(['photos/1', 'photos/1/photo4_posm.jpg', 'reports/1.json']);
     const saved = await storage.saveReport(report('{"b":2}'));
     expect(saved).toEqual({ id: 1, duplicate: false });
-    expect(photoTree()).toEqual(['1', '1/photo_shoppers.jpg', '1/store_photo.jpg']);
-    expect(readFileSync(join(photos, '1', 'store_photo.jpg'))).toEqual(sampleJpeg(500, 1));
+    expect(fileTree()).toEqual(FILES_OF_REPORT_1);
+    expect(readFileSync(join(dataDir, 'photos', '1', 'store_photo.jpg'))).toEqual(
+      sampleJpeg(500, 1),
+    );
+    expect((await storage.listReports())[0]?.body).toBe('{"b":2}');
   });
 
   it('stores a body once when it is saved twice at the same moment', async () => {
@@ -90,7 +107,7 @@ describe('SqliteStorage reports', () => {
     expect(results.map((r) => r.id)).toEqual([1, 1]);
     expect(results.filter((r) => r.duplicate)).toHaveLength(1);
     expect(await storage.countReports()).toBe(1);
-    expect(photoTree()).toEqual(['1', '1/photo_shoppers.jpg', '1/store_photo.jpg']);
+    expect(fileTree()).toEqual(FILES_OF_REPORT_1);
   });
 });
 

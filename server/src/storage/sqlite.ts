@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PhotoFiles } from './photoFiles.ts';
+import { ReportFiles } from './reportFiles.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
   type AuditorRecord,
@@ -64,8 +64,7 @@ CREATE TABLE IF NOT EXISTS reports (
   new_store INTEGER NOT NULL,
   auditor_id INTEGER,
   received_at TEXT NOT NULL,
-  content_hash TEXT NOT NULL,
-  body TEXT NOT NULL
+  content_hash TEXT NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS reports_by_content_hash ON reports (content_hash);
 CREATE INDEX IF NOT EXISTS reports_by_customer ON reports (customer_id);
@@ -196,13 +195,10 @@ export interface SqliteStorageOptions {
 /** The storage of one machine: SQLite in dataDir/mirel.db, photos as files in dataDir/photos. */
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
-  private readonly photos: PhotoFiles;
+  private readonly files: ReportFiles;
   private readonly now: () => Date;
 
-  constructor(
-    private readonly dataDir: string,
-    options: SqliteStorageOptions = {},
-  ) {
+  constructor(dataDir: string, options: SqliteStorageOptions = {}) {
     mkdirSync(dataDir, { recursive: true });
     this.now = options.now ?? (() => new Date());
     this.db = new Database(join(dataDir, 'mirel.db'));
@@ -211,8 +207,8 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
-    this.photos = new PhotoFiles(dataDir);
-    this.photos.removeLeftovers();
+    this.files = new ReportFiles(dataDir);
+    this.files.removeLeftovers();
   }
 
   private stamp(): string {
@@ -415,15 +411,14 @@ export class SqliteStorage implements Storage {
     const known = this.reportByHash(report.contentHash);
     if (known !== undefined) return { id: known, duplicate: true };
 
-    const incoming =
-      report.photos.length > 0 ? await this.photos.writeIncoming(report.photos) : undefined;
-    let placed: string | undefined;
+    const incoming = await this.files.writeIncoming(report.body, report.photos);
+    let placed: string[] = [];
     try {
       const id = this.db.transaction(() => {
         const info = this.db
           .prepare(
-            `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash, body)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash)
+             VALUES (?, ?, ?, ?, ?, ?)`,
           )
           .run(
             report.kind,
@@ -432,14 +427,13 @@ export class SqliteStorage implements Storage {
             report.auditorId ?? null,
             report.receivedAt,
             report.contentHash,
-            report.body,
           );
         const reportId = Number(info.lastInsertRowid);
         const photo = this.db.prepare(
           'INSERT INTO report_photos (report_id, member, file, bytes) VALUES (?, ?, ?, ?)',
         );
         for (const p of report.photos) {
-          photo.run(reportId, p.member, PhotoFiles.relativePath(reportId, p.member), p.jpeg.length);
+          photo.run(reportId, p.member, ReportFiles.photoPath(reportId, p.member), p.jpeg.length);
         }
         if (report.customerId !== undefined && report.auditorId !== undefined) {
           this.db
@@ -448,13 +442,12 @@ export class SqliteStorage implements Storage {
             )
             .run(report.receivedAt, report.customerId, report.auditorId);
         }
-        if (incoming) placed = this.photos.place(incoming, reportId);
+        placed = this.files.place(incoming, reportId);
         return reportId;
       })();
       return { id, duplicate: false };
     } catch (e) {
-      if (incoming) this.photos.discard(incoming);
-      if (placed) this.photos.discard(placed);
+      this.files.discard([incoming, ...placed]);
       if (isUniqueViolation(e)) {
         // the same body arrived twice at once and the other request stored it
         const other = this.reportByHash(report.contentHash);
@@ -487,7 +480,7 @@ export class SqliteStorage implements Storage {
       const id = int(r, 'id');
       const photos: StoredPhoto[] = rows(photosOf.all(id)).map((p) => ({
         member: text(p, 'member'),
-        path: join(this.dataDir, text(p, 'file')),
+        path: this.files.absolute(text(p, 'file')),
         bytes: int(p, 'bytes'),
       }));
       return {
@@ -498,7 +491,8 @@ export class SqliteStorage implements Storage {
         auditorId: optInt(r, 'auditor_id'),
         receivedAt: text(r, 'received_at'),
         contentHash: text(r, 'content_hash'),
-        body: text(r, 'body'),
+        body: this.files.readBody(ReportFiles.bodyPath(id)),
+        bodyPath: this.files.absolute(ReportFiles.bodyPath(id)),
         photos,
       };
     });

@@ -107,7 +107,7 @@ export interface IncomingReport {
   customerId: number | undefined;
   auditorId: number | undefined;
   /** the body exactly as received */
-  body: string;
+  body: Buffer;
   /** sha-256 of the body, hex */
   contentHash: string;
   receivedAt: string;
@@ -135,7 +135,10 @@ export interface StoredReport {
   auditorId: number | undefined;
   receivedAt: string;
   contentHash: string;
+  /** the body as received */
   body: string;
+  /** absolute path of the file that holds the body */
+  bodyPath: string;
   photos: StoredPhoto[];
 }
 

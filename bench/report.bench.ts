@@ -1,0 +1,115 @@
+/**
+ * POST /api/report with a reps report of about 1.5 MB (its six photos) on loopback: requests per
+ * second against the floor of a bare endpoint of the same server that only parses the same body.
+ * Every request carries a different body, so none is answered as a duplicate. Goal: at least 0.7
+ * of the floor.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/src/app.ts';
+import { sampleRepsReport } from '../server/src/sampleReports.ts';
+import { hashPassword } from '../src/app/password.ts';
+
+const BODY_BYTES = 1.5 * 1024 * 1024;
+const PHOTOS = 6;
+const CONCURRENCY = 4;
+const REQUESTS_PER_ROUND = 60;
+const ROUNDS = 5;
+const GOAL = 0.7;
+const FLOOR_PATH = '/api/bench-parse';
+const MARK = '@@counter@@';
+
+/** A report body split around the member that makes each request unique. */
+function bodyParts(): [string, string] {
+  // base64 grows 4/3: six photos of this size make the body about 1.5 MB
+  const photoBytes = Math.floor((BODY_BYTES * 3) / 4 / PHOTOS);
+  const body = sampleRepsReport(undefined, {
+    selling: true,
+    transactions: 4,
+    photoSize: photoBytes,
+  });
+  body.report['remark3'] = MARK;
+  const [head = '', tail = ''] = JSON.stringify(body).split(MARK);
+  return [head, tail];
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+/** Requests per second of `count` POSTs, `CONCURRENCY` at a time, each body unique. */
+async function rate(
+  url: string,
+  parts: [string, string],
+  start: number,
+  count: number,
+): Promise<number> {
+  let next = start;
+  const end = start + count;
+  const worker = async () => {
+    while (next < end) {
+      const n = next++;
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: parts[0] + `visit ${String(n).padStart(8, '0')}` + parts[1],
+      });
+      const text = await response.text();
+      if (response.status !== 200) throw new Error(`${url} answered ${response.status}: ${text}`);
+    }
+  };
+  const began = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  return count / ((performance.now() - began) / 1000);
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-report-'));
+  const app: FastifyInstance = await buildServer({
+    dataDir,
+    demo: false,
+    settings: { accessPasswordHash: await hashPassword('bench', 1) },
+    bareParsePath: FLOOR_PATH,
+  });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no server address');
+    const base = `http://127.0.0.1:${address.port}`;
+    const parts = bodyParts();
+    const size = Buffer.byteLength(parts[0] + parts[1]) + 14;
+    console.log(
+      `body ${(size / 1024 / 1024).toFixed(2)} MB with ${PHOTOS} photos; ` +
+        `${CONCURRENCY} requests at a time, ${ROUNDS} rounds of ${REQUESTS_PER_ROUND}`,
+    );
+
+    let counter = 0;
+    // warm up both paths before measuring
+    await rate(base + FLOOR_PATH, parts, counter, 10);
+    await rate(base + '/api/report', parts, (counter += 10), 10);
+    counter += 10;
+
+    const floors: number[] = [];
+    const reports: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      floors.push(await rate(base + FLOOR_PATH, parts, counter, REQUESTS_PER_ROUND));
+      counter += REQUESTS_PER_ROUND;
+      reports.push(await rate(base + '/api/report', parts, counter, REQUESTS_PER_ROUND));
+      counter += REQUESTS_PER_ROUND;
+    }
+    const floor = median(floors);
+    const report = median(reports);
+    const ratio = report / floor;
+    console.log(`floor (parse only): ${floor.toFixed(1)} requests/s`);
+    console.log(`POST /api/report:   ${report.toFixed(1)} requests/s`);
+    console.log(
+      `ratio ${ratio.toFixed(2)} of the floor (goal at least ${GOAL}): ${ratio >= GOAL ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
