@@ -1,3 +1,4 @@
+import { takeBackAction } from '../platform/camera/backAction.ts';
 import { backActionOnDialog } from './dialogs.tsx';
 import type { AppNavigator } from './navigator.ts';
 
@@ -6,7 +7,7 @@ import type { AppNavigator } from './navigator.ts';
  * route is popped with no result. Returns false at the root (login or chooser): the app is left.
  */
 export function handleBackAction(nav: AppNavigator): boolean {
-  if (backActionOnDialog()) return true;
+  if (takeBackAction() || backActionOnDialog()) return true;
   if (nav.canPop()) {
     nav.pop(undefined);
     return true;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { takeBackAction } from './backAction.ts';
 import { webCamera } from './web.ts';
 
 async function sizeOf(blob: Blob): Promise<[number, number]> {
@@ -53,6 +54,15 @@ describe('web camera (Chromium fake camera)', () => {
     await page.getByRole('button', { name: 'Close camera' }).click();
     expect(await picture).toBeNull();
     expect(document.querySelector('dialog.camera-overlay')).toBeNull();
+  });
+
+  it('the back action closes the camera and nothing else', async () => {
+    const picture = webCamera().takePicture({ maxWidth: 720, maxHeight: 480 });
+    await expect.element(page.getByRole('button', { name: 'Close camera' })).toBeVisible();
+    expect(takeBackAction()).toBe(true);
+    expect(await picture).toBeNull();
+    // closed: the back action is the page's again
+    expect(takeBackAction()).toBe(false);
   });
 
   it('falls back to the camera app where the stream is refused, and scales its picture', async () => {

@@ -1,3 +1,4 @@
+import { claimBackAction } from './backAction.ts';
 import { fitWithin } from './fit.ts';
 import type { Camera, PictureRequest } from './types.ts';
 
@@ -104,23 +105,15 @@ function overlay(onDismiss: () => void): { dialog: HTMLDialogElement; remove: ()
       onDismiss();
     }
   };
-  // The back action belongs to the camera while it is open: it is kept from the page's own
-  // history handling and the page's history entry is put back.
-  const entryState: unknown = history.state;
-  const onPopState = (e: PopStateEvent) => {
-    e.stopImmediatePropagation();
-    history.pushState(entryState, '');
-    onDismiss();
-  };
   dialog.addEventListener('cancel', onCancel);
   dialog.addEventListener('keydown', onKey);
-  window.addEventListener('popstate', onPopState, { capture: true });
+  const releaseBack = claimBackAction(onDismiss);
   document.body.append(dialog);
   dialog.showModal();
   return {
     dialog,
     remove: () => {
-      window.removeEventListener('popstate', onPopState, { capture: true });
+      releaseBack();
       if (dialog.open) dialog.close();
       dialog.remove();
     },
