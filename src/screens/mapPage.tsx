@@ -43,6 +43,7 @@ function pinIcon(hue: number): L.DivIcon {
 function storeNameNode(store: string): HTMLElement {
   const node = document.createElement('div');
   node.className = 'customer-pin-title';
+  node.dir = 'auto';
   node.textContent = store;
   return node;
 }
@@ -85,7 +86,9 @@ export function MapPage({ customers }: { customers: Customer[] }) {
     const action = await showDialog<'form'>(
       (close) => (
         <div class="marker-sheet" dir={dir}>
-          <p class="marker-sheet-title">{customer.store}</p>
+          <p class="marker-sheet-title" dir="auto">
+            {customer.store}
+          </p>
           <button
             type="button"
             class="marker-sheet-action"
