@@ -7,6 +7,7 @@ import { extraText } from '../constants/extraTexts.ts';
 import { baseFontSize, globals } from '../constants/globals.ts';
 import type { Customer } from '../models/Customer.ts';
 import { platform } from '../platform/index.ts';
+import { rememberAuditor } from '../services/auditorRecord.ts';
 import { listStoredReports } from '../services/offlineStore.ts';
 import { Services } from '../services/Services.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
@@ -119,6 +120,8 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
     promise.then(
       (customers) => {
         performance.mark('mirel:customers-loaded');
+        // the auditor read with these customers is kept for later runs without a fetch
+        void rememberAuditor().catch((e: unknown) => console.log('auditor record: ' + String(e)));
         if (live.current) setFetch({ state: 'ready', customers });
       },
       (e: unknown) => {
