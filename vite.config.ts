@@ -8,7 +8,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['assets/*', 'icons/*'],
+      // the glob below already takes the icons; listing them twice breaks the precache
+      includeManifestIcons: false,
       manifest: {
         name: 'Mirel',
         short_name: 'Mirel',
@@ -31,7 +32,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,svg}'],
+        // the first install takes the open page, so settings.json is kept from the first visit on
+        clientsClaim: true,
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /\/settings\.json$/],

@@ -56,11 +56,29 @@ export async function startServiceWorker(): Promise<boolean> {
     .then((reg) => {
       registration = reg;
       watch(reg);
+      keepSettingsWhenControlled();
       // look for a new version now and then while the app stays open
       setInterval(() => void reg.update().catch(() => undefined), 60 * 60 * 1000);
     })
     .catch((e: unknown) => console.log('service worker: ' + String(e)));
   return true;
+}
+
+/**
+ * The first visit read settings.json before any service worker ran; read it once more through
+ * the worker when it takes the page, so that the next start without a network finds it.
+ */
+function keepSettingsWhenControlled(): void {
+  if (navigator.serviceWorker.controller) return;
+  navigator.serviceWorker.addEventListener(
+    'controllerchange',
+    () => {
+      void fetch(new URL('settings.json', document.baseURI), { cache: 'no-cache' }).catch(
+        () => undefined,
+      );
+    },
+    { once: true },
+  );
 }
 
 /** The auditor accepted the new version on the chooser. */
