@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.ts';
 import { sampleRepsReport } from '../server/src/sampleReports.ts';
@@ -14,9 +15,9 @@ import { hashPassword } from '../src/app/password.ts';
 
 const BODY_BYTES = 1.5 * 1024 * 1024;
 const PHOTOS = 6;
-const CONCURRENCY = 4;
+const CONCURRENCY = 8;
 const REQUESTS_PER_ROUND = 60;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const GOAL = 0.7;
 const FLOOR_PATH = '/api/bench-parse';
 const MARK = '@@counter@@';
@@ -40,30 +41,50 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
-/** Requests per second of `count` POSTs, `CONCURRENCY` at a time, each body unique. */
-async function rate(
-  url: string,
-  parts: [string, string],
-  start: number,
-  count: number,
-): Promise<number> {
-  let next = start;
-  const end = start + count;
-  const worker = async () => {
-    while (next < end) {
-      const n = next++;
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: parts[0] + `visit ${String(n).padStart(8, '0')}` + parts[1],
-      });
-      const text = await response.text();
-      if (response.status !== 200) throw new Error(`${url} answered ${response.status}: ${text}`);
-    }
-  };
-  const began = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  return count / ((performance.now() - began) / 1000);
+/**
+ * The load client, in a thread of its own so that building and sending the bodies does not take
+ * turns with the server on one thread: POSTs `count` unique bodies, `concurrency` at a time, and
+ * answers with the seconds it took.
+ */
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, head, tail, start, count, concurrency } = workerData;
+let next = start;
+const end = start + count;
+async function worker() {
+  while (next < end) {
+    const n = next++;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: Buffer.from(head + 'visit ' + String(n).padStart(8, '0') + tail),
+    });
+    const text = await response.text();
+    if (response.status !== 200) throw new Error(url + ' answered ' + response.status + ': ' + text);
+  }
+}
+const began = performance.now();
+Promise.all(Array.from({ length: concurrency }, worker)).then(
+  () => parentPort.postMessage({ seconds: (performance.now() - began) / 1000 }),
+  (e) => parentPort.postMessage({ error: String(e) }),
+);
+`;
+
+/** Requests per second of `count` POSTs with unique bodies from the client thread. */
+function rate(url: string, parts: [string, string], start: number, count: number): Promise<number> {
+  const [head, tail] = parts;
+  const client = new Worker(CLIENT, {
+    eval: true,
+    workerData: { url, head, tail, start, count, concurrency: CONCURRENCY },
+  });
+  return new Promise((resolve, reject) => {
+    client.once('message', (m: { seconds?: number; error?: string }) => {
+      void client.terminate();
+      if (m.seconds !== undefined) resolve(count / m.seconds);
+      else reject(new Error(m.error ?? 'the load client failed'));
+    });
+    client.once('error', reject);
+  });
 }
 
 export async function run(): Promise<void> {
@@ -92,19 +113,24 @@ export async function run(): Promise<void> {
     await rate(base + '/api/report', parts, (counter += 10), 10);
     counter += 10;
 
+    // floor and report take turns, so that both see the same state of the machine; the ratio
+    // of each pair is taken, and the median of them
     const floors: number[] = [];
     const reports: number[] = [];
+    const ratios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      floors.push(await rate(base + FLOOR_PATH, parts, counter, REQUESTS_PER_ROUND));
+      const floor = await rate(base + FLOOR_PATH, parts, counter, REQUESTS_PER_ROUND);
       counter += REQUESTS_PER_ROUND;
-      reports.push(await rate(base + '/api/report', parts, counter, REQUESTS_PER_ROUND));
+      const report = await rate(base + '/api/report', parts, counter, REQUESTS_PER_ROUND);
       counter += REQUESTS_PER_ROUND;
+      floors.push(floor);
+      reports.push(report);
+      ratios.push(report / floor);
     }
-    const floor = median(floors);
-    const report = median(reports);
-    const ratio = report / floor;
-    console.log(`floor (parse only): ${floor.toFixed(1)} requests/s`);
-    console.log(`POST /api/report:   ${report.toFixed(1)} requests/s`);
+    const ratio = median(ratios);
+    console.log(`floor (parse only): ${median(floors).toFixed(1)} requests/s (median)`);
+    console.log(`POST /api/report:   ${median(reports).toFixed(1)} requests/s (median)`);
+    console.log(`ratios by round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
     console.log(
       `ratio ${ratio.toFixed(2)} of the floor (goal at least ${GOAL}): ${ratio >= GOAL ? 'met' : 'NOT met'}`,
     );

@@ -6,7 +6,7 @@ import type { AppSettings } from './config.ts';
 import { keepRawJsonBodies } from './http/jsonBody.ts';
 import { customersRoute } from './routes/customers.ts';
 import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
-import { SqliteStorage } from './storage/sqlite.ts';
+import { WorkerStorage } from './storage/worker.ts';
 import type { Storage } from './storage/types.ts';
 
 export interface TlsFiles {
@@ -25,7 +25,7 @@ export interface ServerOptions {
   logger?: boolean;
   /** the clock: the month of demo customers, the times reports are received */
   now?: () => Date;
-  /** storage to use instead of SQLite in dataDir; the caller closes it */
+  /** storage to use instead of SQLite in dataDir (in a thread of its own); the caller closes it */
   storage?: Storage;
   /** serve HTTPS with this certificate and key */
   tls?: TlsFiles;
@@ -77,7 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : Fastify(fastifyOptions(options))
   ) as FastifyInstance;
 
-  const storage = options.storage ?? new SqliteStorage(options.dataDir, { now });
+  const storage = options.storage ?? new WorkerStorage(options.dataDir, now);
   if (!options.storage) app.addHook('onClose', async () => storage.close());
 
   keepRawJsonBodies(app);

@@ -5,12 +5,17 @@ export class PhotoFormatError extends Error {
   override name = 'PhotoFormatError';
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** The bytes of a standard, padded base64 text (no line breaks), or undefined when it is none. */
+/**
+ * The bytes of a standard, padded base64 text (no line breaks), or undefined when it is none.
+ * Node's decoder skips characters outside the alphabet, so a text with any of them decodes to
+ * fewer bytes than its length promises; the URL-safe letters, which it would take, are looked
+ * for on their own. (A regular expression over the text costs several times as much.)
+ */
 function decodeBase64(text: string): Buffer | undefined {
-  if (text.length % 4 !== 0 || !BASE64.test(text)) return undefined;
-  return Buffer.from(text, 'base64');
+  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return undefined;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : undefined;
 }
 
 function isJpeg(bytes: Buffer): boolean {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app.ts';
-import { SqliteStorage } from './storage/sqlite.ts';
+import { WorkerStorage } from './storage/worker.ts';
 import type { Storage } from './storage/types.ts';
 
 /** A report server on a loopback port with a data directory of its own, for tests. */
@@ -30,8 +30,7 @@ const TEST_PASSWORD_HASH =
  */
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'mirel-server-'));
-  const storage =
-    overrides.storage ?? new SqliteStorage(dataDir, overrides.now ? { now: overrides.now } : {});
+  const storage = overrides.storage ?? new WorkerStorage(dataDir, overrides.now);
   const app = await buildServer({
     dataDir,
     demo: true,

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { decodePhotos, PhotoFormatError } from '../reportPhotos.ts';
 import { AVAILABILITY_AUDIT, AVAILABILITY_PHOTO_MEMBERS } from '../schemas/availabilityReport.ts';
@@ -8,7 +7,7 @@ import type { IncomingReport, ReportKind, Storage } from '../storage/types.ts';
 
 export const REPORT_SAVED = 'Report Saved.';
 
-/** The largest report body accepted: seven photos with room to spare. */
+/** The largest report body accepted: a report's photos with room to spare. */
 export const REPORT_BODY_LIMIT = 25 * 1024 * 1024;
 
 export interface ReportRouteOptions {
@@ -21,20 +20,35 @@ function integerMember(report: ReportRequest['report'], key: string): number | u
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
 }
 
+/** sha-256 in hex, worked out off the server's thread (WebCrypto runs in the thread pool). */
+async function sha256(bytes: Buffer): Promise<string> {
+  return Buffer.from(
+    await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
+  ).toString('hex');
+}
+
 /** Turns a validated report body into what is stored: its kind, customer, photos and hash. */
-export function incomingReport(body: ReportRequest, raw: Buffer, receivedAt: Date): IncomingReport {
+export async function incomingReport(
+  body: ReportRequest,
+  raw: Buffer,
+  receivedAt: Date,
+): Promise<IncomingReport> {
   const report = body.report;
   const kind: ReportKind = report['audit_type'] === AVAILABILITY_AUDIT ? 'availability' : 'reps';
   // a reps report is always of a listed store; an availability report only when it says so
   const listed = kind === 'reps' || report['is_existing'] === true;
+  const photos = decodePhotos(
+    report,
+    kind === 'reps' ? REPS_PHOTO_MEMBERS : AVAILABILITY_PHOTO_MEMBERS,
+  );
   return {
     kind,
     customerId: listed ? integerMember(report, 'customer_id') : undefined,
     auditorId: integerMember(report, 'auditor_id'),
     body: raw,
-    contentHash: createHash('sha256').update(raw).digest('hex'),
+    contentHash: await sha256(raw),
     receivedAt: receivedAt.toISOString(),
-    photos: decodePhotos(report, kind === 'reps' ? REPS_PHOTO_MEMBERS : AVAILABILITY_PHOTO_MEMBERS),
+    photos,
   };
 }
 
@@ -47,7 +61,7 @@ export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteO
       if (!raw) return reply.status(415).send({ message: 'The report must be sent as JSON' });
       let incoming: IncomingReport;
       try {
-        incoming = incomingReport(request.body, raw, now());
+        incoming = await incomingReport(request.body, raw, now());
       } catch (e) {
         if (e instanceof PhotoFormatError) {
           return reply.status(400).send({ message: `The report has a bad photo: ${e.message}` });

@@ -1,10 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { mkdir, open, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingPhoto } from './types.ts';
-
-const BODY = 'report.json';
 
 /**
  * The files of stored reports: the body as received at dataDir/reports/<id>.json, the photos at
@@ -13,7 +20,11 @@ const BODY = 'report.json';
  * points at a file that is still being written, and a failed save leaves no file behind.
  *
  * The body lives in a file rather than in the database because inserting a body of a few
- * megabytes holds the server's only thread for several milliseconds; file writes do not.
+ * megabytes holds the storage thread for several milliseconds; file writes do not.
+ *
+ * The body is flushed to disk before the row is committed; the photos are not, since each flush
+ * costs a commit of the file system's journal and the body holds every photo anyway: after a
+ * power loss, `repairPhoto` writes a photo again from the body.
  */
 export class ReportFiles {
   private readonly incoming: string;
@@ -48,22 +59,25 @@ export class ReportFiles {
     }
   }
 
-  /** Writes the body and the photos, flushed to disk, into a new directory under incoming/. */
+  /**
+   * Writes the body (flushed to disk) and the photos under incoming/: the body as <name>.json,
+   * the photos in the directory <name>. Returns <name>'s path.
+   */
   async writeIncoming(body: Buffer, photos: readonly IncomingPhoto[]): Promise<string> {
-    const dir = join(this.incoming, randomUUID());
-    await mkdir(join(dir, 'photos'), { recursive: true });
+    const base = join(this.incoming, randomUUID());
     try {
+      if (photos.length > 0) await mkdir(base);
       await Promise.all([
-        writeFlushed(join(dir, BODY), body),
+        writeFlushed(`${base}.json`, body),
         ...photos.map(({ member, jpeg }) =>
-          writeFlushed(join(dir, 'photos', `${member}.jpg`), jpeg),
+          writeFile(join(base, `${member}.jpg`), jpeg, { flag: 'wx' }),
         ),
       ]);
     } catch (e) {
-      await rm(dir, { recursive: true, force: true });
+      this.discard([base, `${base}.json`]);
       throw e;
     }
-    return dir;
+    return base;
   }
 
   /**
@@ -72,28 +86,54 @@ export class ReportFiles {
    * assigned) and are leftovers of a crash: they are replaced. Returns what to remove if the
    * transaction fails after all.
    */
-  place(incoming: string, reportId: number): string[] {
+  place(incoming: string, reportId: number, hasPhotos: boolean): string[] {
     const body = this.absolute(ReportFiles.bodyPath(reportId));
     const photos = join(this.photos, String(reportId));
-    rmSync(photos, { recursive: true, force: true });
+    if (existsSync(photos)) rmSync(photos, { recursive: true, force: true });
     const placed: string[] = [];
     try {
-      if (readdirSync(join(incoming, 'photos')).length > 0) {
-        renameSync(join(incoming, 'photos'), photos);
+      if (hasPhotos) {
+        renameSync(incoming, photos);
         placed.push(photos);
       }
-      renameSync(join(incoming, BODY), body);
+      renameSync(`${incoming}.json`, body);
       placed.push(body);
     } catch (e) {
       this.discard(placed);
       throw e;
     }
-    rmSync(incoming, { recursive: true, force: true });
     return placed;
   }
 
-  discard(paths: readonly string[]): void {
+  /** Removes the files of a report that was not stored, wherever they are. */
+  discardIncoming(incoming: string, placed: readonly string[]): void {
+    this.discard([incoming, `${incoming}.json`, ...placed]);
+  }
+
+  private discard(paths: readonly string[]): void {
     for (const p of paths) if (existsSync(p)) rmSync(p, { recursive: true, force: true });
+  }
+
+  /**
+   * Checks a photo file against the size recorded for it and, when it is missing or of another
+   * size, writes it again from the report's body. True when it had to be written.
+   */
+  repairPhoto(reportId: number, member: string, bytes: number): boolean {
+    const path = this.absolute(ReportFiles.photoPath(reportId, member));
+    if (existsSync(path) && statSync(path).size === bytes) return false;
+    const parsed: unknown = JSON.parse(this.readBody(ReportFiles.bodyPath(reportId)));
+    const report =
+      typeof parsed === 'object' && parsed !== null && 'report' in parsed
+        ? parsed.report
+        : undefined;
+    const text =
+      typeof report === 'object' && report !== null && member in report
+        ? (report as Record<string, unknown>)[member]
+        : undefined;
+    if (typeof text !== 'string') throw new Error(`report ${reportId} has no photo ${member}`);
+    mkdirSync(join(this.photos, String(reportId)), { recursive: true });
+    writeFileSync(path, Buffer.from(text, 'base64'), { flush: true });
+    return true;
   }
 
   readBody(relative: string): string {

@@ -82,8 +82,9 @@ describe('SqliteStorage reports', () => {
 
   it('clears what a crash left behind, also the files of a report that never committed', async () => {
     await storage.close();
-    mkdirSync(join(dataDir, 'incoming', 'crashed', 'photos'), { recursive: true });
-    writeFileSync(join(dataDir, 'incoming', 'crashed', 'report.json'), '{"half');
+    mkdirSync(join(dataDir, 'incoming', 'crashed'));
+    writeFileSync(join(dataDir, 'incoming', 'crashed', 'store_photo.jpg'), 'half');
+    writeFileSync(join(dataDir, 'incoming', 'crashed.json'), '{"half');
     mkdirSync(join(dataDir, 'photos', '1'));
     writeFileSync(join(dataDir, 'photos', '1', 'photo4_posm.jpg'), 'orphan');
     writeFileSync(join(dataDir, 'reports', '1.json'), '{"orphan":true}');
@@ -97,6 +98,29 @@ describe('SqliteStorage reports', () => {
       sampleJpeg(500, 1),
     );
     expect((await storage.listReports())[0]?.body).toBe('{"b":2}');
+  });
+
+  it('writes photo files again from the report body when a power loss cut them short', async () => {
+    await storage.saveReport(
+      report(
+        '{"report":{"store_photo":"' +
+          sampleJpeg(500, 1).toString('base64') +
+          '","photo_shoppers":"' +
+          sampleJpeg(700, 2).toString('base64') +
+          '"}}',
+      ),
+    );
+    await storage.close();
+    writeFileSync(join(dataDir, 'photos', '1', 'store_photo.jpg'), '');
+    rmSync(join(dataDir, 'photos', '1', 'photo_shoppers.jpg'));
+    storage = new SqliteStorage(dataDir);
+
+    expect(readFileSync(join(dataDir, 'photos', '1', 'store_photo.jpg'))).toEqual(
+      sampleJpeg(500, 1),
+    );
+    expect(readFileSync(join(dataDir, 'photos', '1', 'photo_shoppers.jpg'))).toEqual(
+      sampleJpeg(700, 2),
+    );
   });
 
   it('stores a body once when it is saved twice at the same moment', async () => {

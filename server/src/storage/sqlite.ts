@@ -209,6 +209,17 @@ export class SqliteStorage implements Storage {
     this.db.exec(SCHEMA);
     this.files = new ReportFiles(dataDir);
     this.files.removeLeftovers();
+    this.repairPhotos();
+  }
+
+  /** Writes again, from their reports, the photo files that a power loss cut short. */
+  private repairPhotos(): void {
+    const photos = rows(
+      this.db.prepare('SELECT report_id, member, bytes FROM report_photos').all(),
+    );
+    for (const p of photos) {
+      this.files.repairPhoto(int(p, 'report_id'), text(p, 'member'), int(p, 'bytes'));
+    }
   }
 
   private stamp(): string {
@@ -442,12 +453,12 @@ export class SqliteStorage implements Storage {
             )
             .run(report.receivedAt, report.customerId, report.auditorId);
         }
-        placed = this.files.place(incoming, reportId);
+        placed = this.files.place(incoming, reportId, report.photos.length > 0);
         return reportId;
       })();
       return { id, duplicate: false };
     } catch (e) {
-      this.files.discard([incoming, ...placed]);
+      this.files.discardIncoming(incoming, placed);
       if (isUniqueViolation(e)) {
         // the same body arrived twice at once and the other request stored it
         const other = this.reportByHash(report.contentHash);

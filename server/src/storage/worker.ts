@@ -1,0 +1,138 @@
+import { Worker } from 'node:worker_threads';
+import type { IncomingReport, Storage } from './types.ts';
+
+/**
+ * The SQLite storage run in a thread of its own. Its work is synchronous (better-sqlite3 and the
+ * flush of each commit), and a report's save writes megabytes; in its own thread none of that
+ * holds up the server's thread, which goes on parsing the next requests meanwhile.
+ */
+
+type Method = Exclude<keyof Storage, 'close'>;
+
+const METHODS: readonly Method[] = [
+  'findAuditor',
+  'registerAuditor',
+  'addCustomers',
+  'deviceMonth',
+  'advanceMonth',
+  'customersOf',
+  'listDevices',
+  'saveReport',
+  'listReports',
+  'countReports',
+];
+
+export interface StorageCall {
+  id: number;
+  method: Method | 'close';
+  args: unknown[];
+  /** the server's clock at the call, for the times the storage records */
+  now: string;
+}
+
+export type StorageReply =
+  { id: number; result: unknown } | { id: number; error: { name: string; message: string } };
+
+/** A storage thread that failed or ended: every call waiting on it fails with this. */
+export class StorageThreadError extends Error {
+  override name = 'StorageThreadError';
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** ArrayBuffers that a buffer owns whole, which can move to the thread instead of being copied. */
+function movable(report: IncomingReport): ArrayBuffer[] {
+  const owned = (b: Buffer) =>
+    b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer
+      ? [b.buffer]
+      : [];
+  const buffers = [report.body, ...report.photos.map((p) => p.jpeg)];
+  return [...new Set(buffers.flatMap(owned))];
+}
+
+export class WorkerStorage implements Storage {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private failure: Error | undefined;
+
+  constructor(
+    dataDir: string,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.worker = new Worker(new URL('./storageThread.mjs', import.meta.url), {
+      workerData: { dataDir },
+    });
+    this.worker.on('message', (reply: StorageReply) => this.settle(reply));
+    this.worker.on('error', (e) =>
+      this.fail(new StorageThreadError(`the storage thread failed: ${e.message}`)),
+    );
+    this.worker.on('exit', (code) =>
+      this.fail(new StorageThreadError(`the storage thread ended (${code})`)),
+    );
+  }
+
+  private settle(reply: StorageReply): void {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if ('error' in reply) {
+      const error = new Error(reply.error.message);
+      error.name = reply.error.name;
+      waiting.reject(error);
+    } else {
+      waiting.resolve(reply.result);
+    }
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+
+  private call(
+    method: Method | 'close',
+    args: unknown[],
+    transfer: ArrayBuffer[] = [],
+  ): Promise<unknown> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    const message: StorageCall = { id, method, args, now: this.now().toISOString() };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage(message, transfer);
+    });
+  }
+
+  findAuditor = (...args: Parameters<Storage['findAuditor']>) =>
+    this.call('findAuditor', args) as ReturnType<Storage['findAuditor']>;
+  registerAuditor = (...args: Parameters<Storage['registerAuditor']>) =>
+    this.call('registerAuditor', args) as ReturnType<Storage['registerAuditor']>;
+  addCustomers = (...args: Parameters<Storage['addCustomers']>) =>
+    this.call('addCustomers', args) as ReturnType<Storage['addCustomers']>;
+  deviceMonth = (...args: Parameters<Storage['deviceMonth']>) =>
+    this.call('deviceMonth', args) as ReturnType<Storage['deviceMonth']>;
+  advanceMonth = (...args: Parameters<Storage['advanceMonth']>) =>
+    this.call('advanceMonth', args) as ReturnType<Storage['advanceMonth']>;
+  customersOf = (...args: Parameters<Storage['customersOf']>) =>
+    this.call('customersOf', args) as ReturnType<Storage['customersOf']>;
+  listDevices = () => this.call('listDevices', []) as ReturnType<Storage['listDevices']>;
+  listReports = (...args: Parameters<Storage['listReports']>) =>
+    this.call('listReports', args) as ReturnType<Storage['listReports']>;
+  countReports = () => this.call('countReports', []) as ReturnType<Storage['countReports']>;
+
+  /** The report's buffers move to the storage thread; the caller must not use them afterwards. */
+  saveReport = (report: IncomingReport) =>
+    this.call('saveReport', [report], movable(report)) as ReturnType<Storage['saveReport']>;
+
+  async close(): Promise<void> {
+    if (!this.failure) await this.call('close', []);
+    await this.worker.terminate();
+  }
+}
+
+export const STORAGE_METHODS = METHODS;
