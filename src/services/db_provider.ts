@@ -1,8 +1,8 @@
 import { Customer, customerMapKeys } from '../models/Customer.ts';
 import { platform } from '../platform/index.ts';
 import { joinPath } from '../platform/files/types.ts';
-import { insertStatement } from '../platform/sqlite/database.ts';
-import type { BatchStep, Database, SqlValue, Sqlite } from '../platform/sqlite/types.ts';
+import { insertSql } from '../platform/sqlite/database.ts';
+import type { BatchStep, Database, Sqlite } from '../platform/sqlite/types.ts';
 
 /** The creation statement of the customer table, column for column. */
 export const createCustomersTable =
@@ -52,6 +52,9 @@ export const customerColumns = [
   'status',
   'auditor',
 ] as const;
+
+/** A plain insert of the 19 columns of a customer's map form, without a conflict clause. */
+const insertCustomer = insertSql('Customers', customerMapKeys);
 
 // The one handle of the process, kept as a promise so that two first uses that overlap share one
 // open. It belongs to the SQLite service it came from: a test that installs a new platform gets
@@ -103,9 +106,7 @@ export class DBProvider {
     const steps: BatchStep[] = [{ sql: 'DELETE FROM Customers', required: true }];
     for (const customer of customers) {
       const map = customer.toMap();
-      const row: Record<string, SqlValue> = {};
-      for (const key of customerMapKeys) row[key] = map[key];
-      steps.push(insertStatement('Customers', row));
+      steps.push({ sql: insertCustomer, params: customerMapKeys.map((key) => map[key]) });
     }
     const result = await db.batch(steps);
     const counter = result.completed - 1;

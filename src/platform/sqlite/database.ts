@@ -21,29 +21,30 @@ export function quoteName(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-/** The statement and arguments that insert one row; the text depends only on the column names. */
-export function insertStatement(table: string, values: Record<string, SqlValue>): BatchStep {
-  const keys = Object.keys(values);
-  if (keys.length === 0) throw new SqliteError('insert into ' + table + ' without values');
-  const sql =
+/** INSERT INTO table (columns) VALUES (?...), with the names quoted. */
+export function insertSql(table: string, columns: readonly string[]): string {
+  if (columns.length === 0) throw new SqliteError('insert into ' + table + ' without values');
+  return (
     'INSERT INTO ' +
     quoteName(table) +
     ' (' +
-    keys.map(quoteName).join(', ') +
+    columns.map(quoteName).join(', ') +
     ') VALUES (' +
-    keys.map(() => '?').join(', ') +
-    ')';
-  return { sql, params: keys.map((k) => values[k] ?? null) };
+    columns.map(() => '?').join(', ') +
+    ')'
+  );
 }
 
-export function toRows({ columns, rows }: QueryResult): Row[] {
-  return rows.map((values) => {
+export function toRows({ columns, values }: QueryResult): Row[] {
+  const rows: Row[] = [];
+  const width = columns.length;
+  if (width === 0) return rows;
+  for (let start = 0; start < values.length; start += width) {
     const row: Row = {};
-    columns.forEach((c, i) => {
-      row[c] = values[i] ?? null;
-    });
-    return row;
-  });
+    for (let i = 0; i < width; i++) row[columns[i] ?? String(i)] = values[start + i] ?? null;
+    rows.push(row);
+  }
+  return rows;
 }
 
 export class SqlDatabase implements Database {
@@ -57,8 +58,9 @@ export class SqlDatabase implements Database {
   }
 
   async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
-    const { sql, params = [] } = insertStatement(table, values);
-    return (await this.connection.run(sql, params)).lastInsertRowid;
+    const columns = Object.keys(values);
+    const params = columns.map((c) => values[c] ?? null);
+    return (await this.connection.run(insertSql(table, columns), params)).lastInsertRowid;
   }
 
   async query(

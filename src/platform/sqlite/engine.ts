@@ -2,8 +2,8 @@ import type {
   Database as OoDatabase,
   PreparedStatement,
   Sqlite3Static,
-  SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
+import { DirectCalls } from './direct.ts';
 import { SqliteError, type BatchResult, type BatchStep, type SqlValue } from './types.ts';
 
 export interface RunResult {
@@ -11,10 +11,13 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
-/** Result rows as arrays, in the order of `columns`: cheaper to pass between threads than objects. */
+/**
+ * Result rows as one flat list, row after row, each in the order of `columns`: far cheaper to
+ * pass between threads than a list of objects or of lists.
+ */
 export interface QueryResult {
   columns: string[];
-  rows: SqlValue[][];
+  values: SqlValue[];
 }
 
 /**
@@ -22,10 +25,14 @@ export interface QueryResult {
  * build and the Node double both run their databases through this, so both behave alike.
  */
 export class Engine {
+  private readonly direct: DirectCalls;
+
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: OoDatabase,
-  ) {}
+  ) {
+    this.direct = new DirectCalls(sqlite3);
+  }
 
   run(sql: string, params: SqlValue[] = []): RunResult {
     return this.guard(() => {
@@ -38,22 +45,14 @@ export class Engine {
     return this.guard(() => {
       const stmt = this.db.prepare(sql);
       try {
-        if (params.length > 0) stmt.bind(params);
+        const pointer = pointerOf(stmt);
+        if (params.length > 0) this.direct.bind(this.pointer, pointer, params);
         const columns = stmt.getColumnNames();
-        const rows: SqlValue[][] = [];
-        while (stmt.step()) rows.push(stmt.get([]).map(fromEngine));
-        return { columns, rows };
+        return { columns, values: this.direct.values(this.pointer, pointer) };
       } finally {
         stmt.finalize();
       }
     });
-  }
-
-  userVersion(): number {
-    const { rows } = this.all('PRAGMA user_version');
-    const v = rows[0]?.[0];
-    if (typeof v !== 'number') throw new SqliteError('unreadable user_version: ' + String(v));
-    return v;
   }
 
   inTransaction(): boolean {
@@ -66,18 +65,16 @@ export class Engine {
    */
   batch(steps: BatchStep[]): BatchResult {
     const statements = new Map<string, PreparedStatement>();
-    const prepared = (sql: string): PreparedStatement => {
+    const prepared = (sql: string): number => {
       let stmt = statements.get(sql);
       if (!stmt) {
         stmt = this.guard(() => this.db.prepare(sql));
         statements.set(sql, stmt);
       }
-      return stmt;
+      return pointerOf(stmt);
     };
-    const exec = (sql: string): void => {
-      const stmt = prepared(sql);
-      this.guard(() => stmt.stepReset());
-    };
+    const db = this.pointer;
+    const exec = (sql: string): void => this.direct.run(db, prepared(sql));
     let completed = 0;
     let failure: BatchResult['failure'];
     try {
@@ -87,17 +84,8 @@ export class Engine {
           exec('SAVEPOINT mirel_step');
           try {
             const stmt = prepared(step.sql);
-            try {
-              stmt.clearBindings();
-              if (step.params && step.params.length > 0) stmt.bind(step.params);
-              this.guard(() => {
-                while (stmt.step()) {
-                  // rows of a statement in a batch are not returned
-                }
-              });
-            } finally {
-              stmt.resetNoThrow();
-            }
+            this.direct.bind(db, stmt, step.params ?? []);
+            this.direct.run(db, stmt);
           } catch (e) {
             const error = toSqliteError(e);
             // Some errors (RAISE(ROLLBACK), a full disk) make the engine drop the transaction:
@@ -126,7 +114,14 @@ export class Engine {
   }
 
   close(): void {
+    this.direct.dispose();
     this.db.close();
+  }
+
+  private get pointer(): number {
+    const p = this.db.pointer;
+    if (p === undefined) throw new SqliteError('the database is closed');
+    return p;
   }
 
   private rollbackQuietly(sql: string): void {
@@ -160,11 +155,10 @@ export function toSqliteError(e: unknown): SqliteError {
   return new SqliteError(String(e));
 }
 
-function fromEngine(value: EngineValue): SqlValue {
-  if (value instanceof Int8Array)
-    return new Uint8Array(value.buffer, value.byteOffset, value.length);
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  return value;
+function pointerOf(stmt: PreparedStatement): number {
+  const p = stmt.pointer;
+  if (p === undefined) throw new SqliteError('the statement is finalized');
+  return p;
 }
 
 function toNumber(value: bigint): number {

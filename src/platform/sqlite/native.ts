@@ -84,13 +84,15 @@ function nativeConnection(conn: SQLiteDBConnection): Connection {
       const objects: unknown[] = result.values ?? [];
       const first = objects[0];
       const columns = typeof first === 'object' && first !== null ? Object.keys(first) : [];
-      const rows = objects.map((o) => {
-        if (typeof o !== 'object' || o === null)
+      const values: SqlValue[] = [];
+      for (const o of objects) {
+        if (typeof o !== 'object' || o === null) {
           throw new SqliteError('unexpected row from the SQLite plugin');
+        }
         const record = o as Record<string, unknown>;
-        return columns.map((c) => fromBridge(record[c]));
-      });
-      return { columns, rows };
+        for (const c of columns) values.push(fromBridge(record[c]));
+      }
+      return { columns, values };
     } catch (e) {
       throw asError(e);
     }

@@ -1,6 +1,7 @@
 import { OpenDatabases, SqlDatabase, prepareVersion, type Connection } from './database.ts';
 import {
   isReply,
+  packBatch,
   type Op,
   type PoolConfig,
   type Request,
@@ -131,7 +132,7 @@ export function webSqlite(options: WebSqliteOptions = {}): WebSqlite {
   const connection = (path: string): Connection => ({
     run: (sql, params) => call<'run'>({ op: 'run', path, sql, params }),
     all: (sql, params) => call<'all'>({ op: 'all', path, sql, params }),
-    batch: (steps) => call<'batch'>({ op: 'batch', path, steps }),
+    batch: (steps) => call<'batch'>({ op: 'batch', path, batch: packBatch(steps) }),
   });
 
   return {

@@ -3,7 +3,14 @@
 // src/platform/sqlite/web.ts one at a time, in the order they arrive.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Engine, quietEngine, toSqliteError } from './engine.ts';
-import type { PoolConfig, Reply, Request, Results, WireError } from './protocol.ts';
+import {
+  unpackBatch,
+  type PoolConfig,
+  type Reply,
+  type Request,
+  type Results,
+  type WireError,
+} from './protocol.ts';
 import { DatabaseBusyError, SqliteError } from './types.ts';
 
 interface Storage {
@@ -110,8 +117,15 @@ async function handle(request: Request): Promise<Results[Request['op']]> {
     case 'open': {
       if (open.has(request.path)) return null;
       const { sqlite3, pool } = await started();
-      const db = new pool.OpfsSAHPoolDb(request.path);
-      open.set(request.path, new Engine(sqlite3, db));
+      const engine = new Engine(sqlite3, new pool.OpfsSAHPoolDb(request.path));
+      // Temporary files would be files of the pool; the savepoint of every batch step writes
+      // one, so they are kept in memory.
+      engine.run('PRAGMA temp_store = MEMORY');
+      // The rollback journal keeps its file between transactions (its header is cleared, as
+      // safe as deleting it): rewriting a file of the pool is several times cheaper than
+      // growing a fresh one on every write.
+      engine.run('PRAGMA journal_mode = PERSIST');
+      open.set(request.path, engine);
       return null;
     }
     case 'run':
@@ -119,7 +133,7 @@ async function handle(request: Request): Promise<Results[Request['op']]> {
     case 'all':
       return engineFor(request.path).all(request.sql, request.params);
     case 'batch':
-      return engineFor(request.path).batch(request.steps);
+      return engineFor(request.path).batch(unpackBatch(request.batch));
     case 'close': {
       for (const engine of open.values()) engine.close();
       open.clear();

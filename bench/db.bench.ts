@@ -1,0 +1,82 @@
+/**
+ * The customer database in Chromium: refreshCustomers of 5,000 customers and getCustomersList
+ * of them, each against the floor of a bare insert of the same rows in one transaction on the
+ * same engine and VFS (SQLite's WebAssembly build on opfs-sahpool, in a worker). Rounds
+ * alternate which side goes first; the ratio is the median of the per-round ratios. The browser
+ * has a profile on disk, as a phone has (see lib/browser.ts).
+ * Goal: at most 1.5x the floor.
+ */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DbBenchPage } from './db/protocol.ts';
+import { launchWithProfile } from './lib/browser.ts';
+import { servePage } from './lib/page.ts';
+import { median, medianRatio } from './lib/stats.ts';
+
+const CUSTOMERS = 5000;
+const WARMUP = 2;
+const ROUNDS = 9;
+const GOAL = 1.5;
+
+declare global {
+  interface Window {
+    dbBench?: DbBenchPage;
+  }
+}
+
+export async function run(): Promise<void> {
+  const page = await servePage(join(dirname(fileURLToPath(import.meta.url)), 'db'));
+  const browser = await launchWithProfile();
+  try {
+    const tab = await browser.context.newPage();
+    const errors: string[] = [];
+    tab.on('pageerror', (e) => errors.push(e.message));
+    await tab.goto(page.url);
+    await tab.waitForFunction(() => window.dbBench !== undefined);
+    await tab.evaluate((n) => window.dbBench?.prepare(n), CUSTOMERS);
+
+    const floor: number[] = [];
+    const refresh: number[] = [];
+    const list: number[] = [];
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const result = await tab.evaluate(
+        async (floorFirst) => {
+          const bench = window.dbBench;
+          if (!bench) throw new Error('bench page not ready');
+          if (floorFirst) {
+            const floor = await bench.floorRound();
+            return { floor, ...(await bench.appRound()) };
+          }
+          const app = await bench.appRound();
+          return { floor: await bench.floorRound(), ...app };
+        },
+        round % 2 === 0,
+      );
+      if (round < WARMUP) continue;
+      floor.push(result.floor);
+      refresh.push(result.refresh);
+      list.push(result.list);
+    }
+    if (errors.length > 0) throw new Error('bench page failed: ' + errors.join('; '));
+
+    const both = refresh.map((r, i) => r + (list[i] ?? NaN));
+    const ms = (values: number[]) => median(values).toFixed(1).padStart(7) + ' ms';
+    const ratio = (values: number[]) => medianRatio(values, floor).toFixed(2) + 'x';
+    const refreshRatio = medianRatio(refresh, floor);
+    console.log(
+      `db.bench: ${CUSTOMERS} customers, median of ${ROUNDS} rounds, ratio against the floor`,
+    );
+    console.log(`  floor: bare insert, one transaction    ${ms(floor)}`);
+    console.log(`  refreshCustomers                       ${ms(refresh)}   ${ratio(refresh)}`);
+    console.log(`  getCustomersList                       ${ms(list)}   ${ratio(list)}`);
+    console.log(`  refreshCustomers + getCustomersList    ${ms(both)}   ${ratio(both)}`);
+    console.log(
+      `  goal: refreshCustomers at most ${GOAL}x the floor: ` +
+        (refreshRatio <= GOAL ? 'met' : 'NOT met') +
+        ` (${refreshRatio.toFixed(2)}x)`,
+    );
+  } finally {
+    await browser.close();
+    await page.close();
+  }
+}
