@@ -192,7 +192,7 @@ export interface SqliteStorageOptions {
   now?: () => Date;
 }
 
-/** The storage of one machine: SQLite in dataDir/mirel.db, photos as files in dataDir/photos. */
+/** The storage of one machine: SQLite in dataDir/mirel.db, report bodies and photos as files beside it. */
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly files: ReportFiles;
@@ -283,7 +283,9 @@ export class SqliteStorage implements Storage {
     if (replace) this.db.prepare('DELETE FROM customers WHERE month_id = ?').run(monthId);
     const at = this.stamp();
     const insert = this.db.prepare(
-      `INSERT INTO customers (id, month_id, ${CUSTOMER_COLUMNS.replace('id, ', '')})
+      `INSERT INTO customers (id, month_id, customer_number, auditor_id, created_at, updated_at,
+         deleted, city, month, week, account, customer_name, store, store_ar, lat, "long",
+         audit_type, auditor_name, auditor_udid, status)
        VALUES (@id, @month_id, @customer_number, @auditor_id, @created_at, @updated_at, @deleted,
          @city, @month, @week, @account, @customer_name, @store, @store_ar, @lat, @long,
          @audit_type, @auditor_name, @auditor_udid, @status)`,
