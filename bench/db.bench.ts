@@ -8,7 +8,7 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DbBenchPage } from './db/protocol.ts';
+import './db/protocol.ts';
 import { launchWithProfile } from './lib/browser.ts';
 import { servePage } from './lib/page.ts';
 import { median, medianRatio } from './lib/stats.ts';
@@ -17,12 +17,6 @@ const CUSTOMERS = 5000;
 const WARMUP = 2;
 const ROUNDS = 9;
 const GOAL = 1.5;
-
-declare global {
-  interface Window {
-    dbBench?: DbBenchPage;
-  }
-}
 
 export async function run(): Promise<void> {
   const page = await servePage(join(dirname(fileURLToPath(import.meta.url)), 'db'));

@@ -7,13 +7,7 @@ import { TestPreferences } from '../../src/platform/preferences/testing.ts';
 import type { SqlValue } from '../../src/platform/sqlite/types.ts';
 import { webSqlite } from '../../src/platform/sqlite/web.ts';
 import { DBProvider, createCustomersTable } from '../../src/services/db_provider.ts';
-import type { DbBenchPage, FloorReply, FloorRequest } from './protocol.ts';
-
-declare global {
-  interface Window {
-    dbBench?: DbBenchPage;
-  }
-}
+import type { FloorReply, FloorRequest } from './protocol.ts';
 
 const unused = <T extends object>(name: string): T =>
   new Proxy({} as T, {

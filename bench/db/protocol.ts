@@ -16,3 +16,9 @@ export interface DbBenchPage {
   /** the same rows inserted bare, in one transaction, in milliseconds */
   floorRound(): Promise<number>;
 }
+
+declare global {
+  interface Window {
+    dbBench?: DbBenchPage;
+  }
+}

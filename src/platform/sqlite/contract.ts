@@ -74,6 +74,25 @@ export function sqliteContract(name: string, make: () => Sqlite): void {
       expect(
         await db.query('items', { columns: ['name'], where: 'id = ?', whereArgs: [8] }),
       ).toEqual([{ name: 'x' }]);
+      const long = 'ب'.repeat(40) + 'x'.repeat(200);
+      const texts = ['متجر رقم 7', long, 'nul\u0000inside', '', 'emoji 🏪'];
+      const batch = await db.batch(
+        texts.map((name, i) => ({
+          sql: 'INSERT INTO items (id, name, "order") VALUES (?, ?, ?)',
+          params: [100 + i, name, [2.5, -7, 3_000_000_000, 0, null][i] ?? null],
+        })),
+      );
+      expect(batch).toEqual({ completed: texts.length });
+      expect(
+        await db.rawQuery('SELECT name, "order" FROM items WHERE id >= ? ORDER BY id', [100]),
+      ).toEqual([
+        { name: texts[0], order: 2.5 },
+        { name: long, order: -7 },
+        { name: 'nul\u0000inside', order: 3_000_000_000 },
+        { name: '', order: 0 },
+        { name: 'emoji 🏪', order: null },
+      ]);
+      expect(await db.delete('items', 'id >= ?', [100])).toBe(texts.length);
       expect(await db.delete('items', 'id = ?', [7])).toBe(1);
       expect(await db.delete('items')).toBe(1);
       expect(await db.rawQuery('SELECT count(*) AS n FROM items')).toEqual([{ n: 0 }]);
