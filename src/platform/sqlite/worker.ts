@@ -16,7 +16,7 @@ import { DatabaseBusyError, SqliteError } from './types.ts';
 interface Storage {
   sqlite3: Sqlite3Static;
   pool: SAHPoolUtil;
-  releaseLock: () => void;
+  releaseLock: () => Promise<void>;
 }
 
 /** The part of the dedicated worker's global scope used here (the DOM types describe a window). */
@@ -29,28 +29,33 @@ const scope = self as unknown as WorkerScope;
 let storage: Promise<Storage> | undefined;
 const open = new Map<string, Engine>();
 
-/** Holds the pool's lock for as long as this worker lives (or until `close`). */
-function takeLock(name: string, waitMs: number): Promise<() => void> {
+/**
+ * Holds the pool's lock for as long as this worker lives (or until `close`). The function it
+ * resolves with lets go of the lock and settles once the lock manager has taken it back.
+ */
+function takeLock(name: string, waitMs: number): Promise<() => Promise<void>> {
   return new Promise((resolve, reject) => {
-    let release = (): void => {};
+    let letGo = (): void => {};
     const held = new Promise<void>((r) => {
-      release = r;
+      letGo = r;
     });
     const options: LockOptions =
       waitMs > 0 ? { signal: AbortSignal.timeout(waitMs) } : { ifAvailable: true };
-    navigator.locks
-      .request(name, options, async (lock) => {
-        if (!lock) {
-          reject(new DatabaseBusyError());
-          return;
-        }
-        resolve(release);
-        await held;
-      })
-      .catch((e: unknown) => {
-        const name = e instanceof Error ? e.name : '';
-        reject(name === 'TimeoutError' || name === 'AbortError' ? new DatabaseBusyError() : e);
+    const request = navigator.locks.request(name, options, async (lock) => {
+      if (!lock) {
+        reject(new DatabaseBusyError());
+        return;
+      }
+      resolve(async () => {
+        letGo();
+        await request;
       });
+      await held;
+    });
+    request.catch((e: unknown) => {
+      const name = e instanceof Error ? e.name : '';
+      reject(name === 'TimeoutError' || name === 'AbortError' ? new DatabaseBusyError() : e);
+    });
   });
 }
 
@@ -87,7 +92,7 @@ async function start(config: PoolConfig): Promise<Storage> {
     const pool = await installPool(sqlite3, config.directory);
     return { sqlite3, pool, releaseLock };
   } catch (e) {
-    releaseLock();
+    await releaseLock();
     throw e;
   }
 }
@@ -140,7 +145,7 @@ async function handle(request: Request): Promise<Results[Request['op']]> {
       if (storage) {
         const { pool, releaseLock } = await storage;
         pool.pauseVfs();
-        releaseLock();
+        await releaseLock();
         storage = undefined;
       }
       return null;
