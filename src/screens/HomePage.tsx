@@ -7,6 +7,7 @@ import { extraText } from '../constants/extraTexts.ts';
 import { baseFontSize, globals } from '../constants/globals.ts';
 import type { Customer } from '../models/Customer.ts';
 import { platform } from '../platform/index.ts';
+import { DatabaseBusyError } from '../platform/sqlite/types.ts';
 import { rememberAuditor } from '../services/auditorRecord.ts';
 import { listStoredReports } from '../services/offlineStore.ts';
 import { Services } from '../services/Services.ts';
@@ -19,7 +20,10 @@ import { checkLocationEnabled, startForm } from './openCustomer.tsx';
 import { NO_STORED_REPORT, runSyncAll, type SyncProgress, type SyncRefusal } from './syncRun.ts';
 import './HomePage.css';
 
-type Fetch = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; customers: Customer[] };
+type Fetch =
+  | { state: 'loading' }
+  | { state: 'failed'; busy?: string }
+  | { state: 'ready'; customers: Customer[] };
 
 interface SyncReport {
   left: number;
@@ -126,7 +130,9 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
       },
       (e: unknown) => {
         console.log('customers could not be loaded: ' + String(e));
-        if (live.current) setFetch({ state: 'failed' });
+        // another tab holding the database is worth saying plainly
+        const busy = e instanceof DatabaseBusyError ? e.message : undefined;
+        if (live.current) setFetch(busy ? { state: 'failed', busy } : { state: 'failed' });
       },
     );
     void countWaiting();
@@ -253,11 +259,16 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
     <div style={{ height: `${fraction * globals.screenHeight}px` }} />
   );
 
-  const noInternetSection = () => (
+  const noInternetSection = (busy?: string) => (
     <div class="list-message">
       <p class="no-internet-text" dir={dir()}>
         {text('noInternetError')}
       </p>
+      {busy ? (
+        <p class="busy-text" role="alert">
+          {busy}
+        </p>
+      ) : null}
       {gap(0.03)}
       <button
         type="button"
@@ -347,7 +358,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   if (fetch.state === 'loading') {
     body = <div class="progress" role="progressbar" aria-busy="true" />;
   } else if (fetch.state === 'failed') {
-    body = noInternetSection();
+    body = noInternetSection(fetch.busy);
   } else if (fetch.state === 'ready' && fetch.customers.length === 0) {
     body = emptySection();
   } else {

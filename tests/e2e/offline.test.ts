@@ -22,3 +22,15 @@ test('after one online visit the app starts and lists customers with no network'
   await expect(rows.first()).toBeVisible();
   expect(await rows.allTextContents()).toEqual(online);
 });
+
+test('a second tab is told that the app is open elsewhere', async ({ page, context }) => {
+  await login(page, 'english');
+  await page.getByRole('button', { name: 'Tarvok Reps Audit' }).click();
+  await expect(page.locator('table tbody tr').first()).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await second.getByRole('button', { name: 'Tarvok Reps Audit' }).click();
+  await expect(second.getByRole('alert')).toContainText('already open in another tab');
+  await expect(second.getByText('No customers or unknown error')).toBeVisible();
+});
