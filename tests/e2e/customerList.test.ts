@@ -205,6 +205,26 @@ test.describe('opening a customer', () => {
     await expect(row(page, a)).toHaveAttribute('data-status', '0');
   });
 
+  test('a form opened far down the list starts at its top, and the list keeps its place', async ({
+    page,
+    context,
+  }) => {
+    await allowLocation(context);
+    const { customers } = await start(page);
+    const reps = customers.filter((c) => !isAvailability(c) && c.audit_type !== '');
+    const last = reps[reps.length - 1];
+    if (!last) throw new Error('demo month too small');
+    await openList(page, 'reps');
+    await row(page, last).scrollIntoViewIfNeeded();
+    const before = await row(page, last).boundingBox();
+    await row(page, last).click();
+    await expect(page.locator('.route:not([hidden])')).toHaveAttribute('data-route', '/form');
+    await expect(page.getByRole('button', { name: 'Take photo of the store' })).toBeInViewport();
+    await page.goBack();
+    await expect(row(page, last)).toBeInViewport();
+    expect(await row(page, last).boundingBox()).toEqual(before);
+  });
+
   test('without the location permission it is asked for, and nothing opens', async ({ page }) => {
     const { customers } = await start(page);
     const a = customers.find((c) => isAvailability(c) && c.customer_number !== '');
