@@ -3,13 +3,13 @@
  * OPFS through imagePick.myFunctionImage (working copy, decode, stamp, encode at the highest
  * quality, photo file, working copy deleted), against the floor of a bare decode and encode of
  * the same picture. Rounds alternate which side goes first; the ratio is the median of the
- * per-round ratios. Goal: at most 1.5x the floor.
+ * per-round ratios. The browser has a profile on disk, as a phone has (see lib/browser.ts).
+ * Goal: at most 1.5x the floor.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium-path.ts';
 import type { CameraBenchPage } from './camera/protocol.ts';
+import { launchWithProfile } from './lib/browser.ts';
 import { servePage } from './lib/page.ts';
 import { median, medianRatio } from './lib/stats.ts';
 
@@ -26,9 +26,9 @@ declare global {
 
 export async function run(): Promise<void> {
   const page = await servePage(join(dirname(fileURLToPath(import.meta.url)), 'camera'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const browser = await launchWithProfile();
   try {
-    const tab = await browser.newPage();
+    const tab = await browser.context.newPage();
     const errors: string[] = [];
     tab.on('pageerror', (e) => errors.push(e.message));
     await tab.goto(page.url);

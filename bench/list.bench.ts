@@ -2,16 +2,17 @@
  * The customer list of a device with 5,000 customers, in Chromium: opening the list until the
  * table is shown, and one search (the last keystroke and "search" until the filtered table is
  * shown), each against the floor of rendering the same rows as a plain static table in the same
- * page. Goal: at most 2x the floor.
+ * page. The browser has a profile on disk, as a phone has (see lib/browser.ts). Goal: at most
+ * 2x the floor.
  */
-import { chromium, devices, type Page } from 'playwright';
+import { devices, type Page } from 'playwright';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app.ts';
 import { DEV_PASSWORD } from '../server/src/config.ts';
 import { hashPassword } from '../src/app/password.ts';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium-path.ts';
+import { launchWithProfile } from './lib/browser.ts';
 
 const CUSTOMERS = 5000;
 const ROUNDS = 5;
@@ -175,9 +176,11 @@ export async function run(): Promise<void> {
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('no server address');
   const url = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  // the device descriptor without its browser choice, which a launch does not take
+  const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+  const browser = await launchWithProfile({ ...phone, baseURL: url });
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: url });
+    const context = browser.context;
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 24.7136, longitude: 46.6753 });
     const page = await context.newPage();
