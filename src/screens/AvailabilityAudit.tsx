@@ -23,6 +23,7 @@ import { AvailabilityNewTable, OtherBrands } from '../Widgets/AvailabilityNewTab
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
 import './AvailabilityAudit.css';
+import { BackArrowIcon } from './icons.tsx';
 
 /** Shown instead of the general submission error when no auditor was ever read on this phone. */
 const noAuditorTexts = {
@@ -435,12 +436,7 @@ export function AvailabilityAudit({ customer }: { customer: Customer }) {
           aria-label="Back"
           onClick={() => void state.tryBack()}
         >
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
-              fill="currentColor"
-            />
-          </svg>
+          <BackArrowIcon />
         </button>
         <h1 class="app-bar-title" dir="auto">
           {state.isNew ? text('newCustomer') : customer.store}

@@ -15,6 +15,7 @@ import { VisitCapture } from '../services/visitCapture.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
 import './FormPage.css';
+import { BackArrowIcon } from './icons.tsx';
 
 /** Direction of a text of the table in use. */
 function dir(): 'ltr' | 'rtl' {
@@ -588,12 +589,7 @@ class FormPageState {
             aria-label="Back"
             onClick={() => void this.tryBack()}
           >
-            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-              <path
-                d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
-                fill="currentColor"
-              />
-            </svg>
+            <BackArrowIcon />
           </button>
           <h1 class="app-bar-title">{this.customer.customerNumber ?? ''}</h1>
           <div class="app-bar-end" />
