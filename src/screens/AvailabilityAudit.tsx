@@ -332,7 +332,7 @@ class _AvailabilityAuditState {
     return (
       <div class="phone-row" dir="ltr">
         <select
-          class="phone-code"
+          class={'phone-code' + (code ? '' : ' phone-code--hint')}
           aria-label={`${text(numberKey)} ${text('code')}`}
           value={code ?? ''}
           onChange={(e) => {
