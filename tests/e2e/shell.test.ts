@@ -24,6 +24,17 @@ test.describe('login and chooser', () => {
     expect(stored).toBeNull();
   });
 
+  test('a tap on the logo while typing takes the focus away (the keyboard closes)', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const field = page.getByLabel('Password | كلمة السر');
+    await field.click();
+    await expect(field).toBeFocused();
+    await page.getByRole('img', { name: 'Mirel' }).click();
+    await expect(field).not.toBeFocused();
+  });
+
   test('the error dialog stays open on Escape, a tap outside and the back action', async ({
     page,
   }) => {
