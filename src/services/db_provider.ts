@@ -30,28 +30,7 @@ export const createCustomersTable =
   ')';
 
 /** The table's columns in table order: the map form of a customer, then auditor (never written). */
-export const customerColumns = [
-  'id',
-  'customer_number',
-  'auditor_id',
-  'created_at',
-  'updated_at',
-  'deleted',
-  'city',
-  'month',
-  'week',
-  'account',
-  'customer_name',
-  'store',
-  'store_ar',
-  'lat',
-  'long',
-  'audit_type',
-  'auditor_name',
-  'auditor_udid',
-  'status',
-  'auditor',
-] as const;
+export const customerColumns = [...customerMapKeys, 'auditor'] as const;
 
 /** A plain insert of the 19 columns of a customer's map form, without a conflict clause. */
 const insertCustomer = insertSql('Customers', customerMapKeys);
