@@ -103,45 +103,51 @@ export const imagePick = {
     const picture = await camera.takePicture({ maxWidth: MAX_WIDTH, maxHeight: MAX_HEIGHT });
     if (!picture) return null;
 
-    const [bytes, temporary, photos] = await Promise.all([
-      picture.arrayBuffer().then((b) => new Uint8Array(b)),
-      files.temporaryDirectory(),
-      photosDirectory(),
-    ]);
-    const name = workingCopyName(nowMicros());
-    const workingCopy = joinPath(temporary, name);
-    // The copy is written while the same bytes are decoded and stamped; the photo file is
-    // written only once both are done.
-    const copying = files.writeBytes(workingCopy, bytes);
-    try {
-      const [, stamped] = await Promise.all([
-        copying,
-        stampPicture(picture, () => stampText(new Date())),
-      ]);
-      // its own name, never the time: a clock set back must not overwrite an earlier photo
-      const photoPath = joinPath(photos, `${crypto.randomUUID()}.jpg`);
-      const photoBytes = new Uint8Array(await stamped.arrayBuffer());
-      const [written] = await Promise.allSettled([
-        files.writeBytes(photoPath, photoBytes),
-        removeWorkingCopy(files, workingCopy, copying),
-      ]);
-      if (written.status === 'rejected') throw written.reason;
-      return new PhotoFile(photoPath);
-    } catch (e) {
-      await removeWorkingCopy(files, workingCopy, copying);
-      throw e;
-    }
+    // The picture is stamped while its working copy is written and the photo file is made
+    // ready; the photo file gets the stamped picture once the working copy is written.
+    const stamping = stampPicture(picture, () => stampText(new Date()));
+    const copying = writeWorkingCopy(files, picture);
+    const stamped = Promise.all([stamping, copying.then((copy) => copy.written)]).then(
+      ([blob]) => blob,
+    );
+    // seen by the photo write, or by nobody when the photo directory is missing
+    stamped.catch(() => undefined);
+    // its own name, never the time: a clock set back must not overwrite an earlier photo
+    const photoPath = photosDirectory().then((dir) => joinPath(dir, `${crypto.randomUUID()}.jpg`));
+    const storing = photoPath.then((path) => files.writeBlob(path, stamped));
+    // the working copy goes once the picture is stamped, while the photo file is written
+    const removing = copying.then(
+      async (copy) => {
+        await stamped.catch(() => undefined);
+        await removeWorkingCopy(files, copy);
+      },
+      () => undefined,
+    );
+    const [stored] = await Promise.allSettled([storing, removing]);
+    if (stored.status === 'rejected') throw stored.reason;
+    return new PhotoFile(await photoPath);
   },
 };
 
+interface WorkingCopy {
+  path: string;
+  /** settles when the copy is written */
+  written: Promise<void>;
+}
+
+/** Starts the copy of the picture into the temporary directory, named after the time. */
+async function writeWorkingCopy(files: Files, picture: Blob): Promise<WorkingCopy> {
+  const path = joinPath(await files.temporaryDirectory(), workingCopyName(nowMicros()));
+  const written = files.writeBlob(path, picture);
+  // awaited later, once the stamp is done; a failure is not lost meanwhile
+  written.catch(() => undefined);
+  return { path, written };
+}
+
 /** Deletes the working copy once its write has ended either way. */
-async function removeWorkingCopy(
-  files: Files,
-  path: string,
-  copying: Promise<void>,
-): Promise<void> {
-  await copying.catch(() => undefined);
-  await files.delete(path).catch((e: unknown) => {
-    console.log('working copy not deleted: ' + path + ': ' + String(e));
+async function removeWorkingCopy(files: Files, copy: WorkingCopy): Promise<void> {
+  await copy.written.catch(() => undefined);
+  await files.delete(copy.path).catch((e: unknown) => {
+    console.log('working copy not deleted: ' + copy.path + ': ' + String(e));
   });
 }

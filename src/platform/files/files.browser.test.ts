@@ -73,6 +73,43 @@ describe('OPFS files', () => {
   }, removeScratch);
 });
 
+describe('OPFS files written in a worker', () => {
+  filesContract(async () => {
+    const top = await scratch();
+    return new OpfsFiles(async () => top, { writeWorker: true });
+  }, removeScratch);
+});
+
+describe('OPFS files written in a worker, after the page changed directories', () => {
+  afterEach(removeScratch);
+
+  it('writes where a directory was deleted and made again, and refuses a file in the way', async () => {
+    const top = await scratch();
+    const files = new OpfsFiles(async () => top, { writeWorker: true });
+    await files.writeText('/external/offline/12/data.txt', 'first');
+    await files.delete('/external/offline');
+    await files.writeText('/external/offline/12/data.txt', 'second');
+    expect(await files.readText('/external/offline/12/data.txt')).toBe('second');
+    await files.delete('/external/offline/12');
+    await files.writeText('/external/offline/12', 'a file now');
+    await expect(files.writeText('/external/offline/12/data.txt', 'third')).rejects.toMatchObject({
+      name: 'FilesError',
+      code: 'wrong-kind',
+    });
+    expect(await files.readText('/external/offline/12')).toBe('a file now');
+  });
+
+  it('writes through the page when the worker cannot be handed the directory', async () => {
+    const top = await scratch();
+    // a proxy is no handle the browser can pass to a worker
+    const files = new OpfsFiles(async () => tweak(top, {}), { writeWorker: true });
+    await files.writeText('/external/a.txt', 'by the page');
+    await files.writeBlob('/external/b.txt', Promise.resolve(new Blob(['also'])));
+    expect(await files.readText('/external/a.txt')).toBe('by the page');
+    expect(await files.readText('/external/b.txt')).toBe('also');
+  });
+});
+
 describe('OPFS files when something goes wrong', () => {
   afterEach(removeScratch);
 

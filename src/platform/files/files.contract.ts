@@ -62,6 +62,30 @@ export function filesContract(make: () => Promise<Files>, cleanup?: () => Promis
       expect((await files.readBytes('/documents/photos/p.jpg'))[200]).toBe(200);
     });
 
+    it('writes a Blob, also one still in the making, as it writes bytes', async () => {
+      const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
+      await files.writeBlob('/documents/photos/a.jpg', new Blob([bytes]));
+      let give: (blob: Blob) => void = () => {};
+      const later = new Promise<Blob>((resolve) => (give = resolve));
+      const writing = files.writeBlob('/documents/photos/b.jpg', later);
+      await new Promise((r) => setTimeout(r, 10));
+      give(new Blob([bytes]));
+      await writing;
+      for (const path of ['/documents/photos/a.jpg', '/documents/photos/b.jpg']) {
+        expect(Array.from(await files.readBytes(path))).toEqual(Array.from(bytes));
+      }
+    });
+
+    it('writes nothing when the content fails, and rejects with its error', async () => {
+      await files.writeText('/external/kept.txt', 'kept');
+      const error = new Error('the picture could not be encoded');
+      const failing = () => new Promise<Blob>((_, reject) => setTimeout(() => reject(error), 10));
+      await expect(files.writeBlob('/external/kept.txt', failing())).rejects.toBe(error);
+      await expect(files.writeBlob('/external/new.jpg', failing())).rejects.toBe(error);
+      expect(await files.readText('/external/kept.txt')).toBe('kept');
+      expect(await files.list('/external')).toEqual(['/external/kept.txt']);
+    });
+
     it('creates missing parent directories on write', async () => {
       await files.writeText('/external/offline/0-1/jsonFile.json', '{}');
       expect(await files.isDirectory('/external/offline')).toBe(true);
@@ -216,6 +240,7 @@ export function filesContract(make: () => Promise<Files>, cleanup?: () => Promis
         () => files.readText(path),
         () => files.writeText(path, 'x'),
         () => files.writeBytes(path, new Uint8Array(1)),
+        () => files.writeBlob(path, new Blob(['x'])),
         () => files.rename('/documents/vorn.db', path),
         () => files.rename(path, '/documents/vorn.db'),
         () => files.delete(path),

@@ -140,6 +140,11 @@ export class NativeFiles implements Files {
     return this.writeData(path, bytesToBase64(bytes));
   }
 
+  async writeBlob(path: string, content: Blob | Promise<Blob>): Promise<void> {
+    const blob = await content;
+    await this.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const source = locate(from);
     const target = locate(to);

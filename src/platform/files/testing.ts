@@ -148,6 +148,11 @@ export class TestFiles implements Files {
     this.write(path, new Uint8Array(bytes));
   }
 
+  async writeBlob(path: string, content: Blob | Promise<Blob>): Promise<void> {
+    const blob = await content;
+    this.write(path, new Uint8Array(await blob.arrayBuffer()));
+  }
+
   private write(path: string, bytes: Uint8Array): void {
     const [parent, name] = this.placeFor(path);
     const failure = this.takeFailure('write', pathOf(splitPath(path)));

@@ -25,6 +25,13 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /**
+   * Writes a whole file with the content of a Blob, as `writeBytes` does. The content may still
+   * be in the making (a picture being encoded): the file is made ready meanwhile and written once
+   * the content is there. When the content fails, nothing is written (a new file is not left
+   * behind) and the write rejects with the content's own error.
+   */
+  writeBlob(path: string, content: Blob | Promise<Blob>): Promise<void>;
+  /**
    * Moves a file into place, replacing any file at the target and creating missing parent
    * directories. The source must be a file and the target must not be a directory.
    */

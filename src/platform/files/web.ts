@@ -1,5 +1,8 @@
+import { writeInto } from './opfsWrite.ts';
 import { pathOf, roots, splitPath, type RootName } from './paths.ts';
 import { FilesError, type Files, type FilesErrorCode } from './types.ts';
+import { WorkerUnavailable, WorkerWrites } from './workerWrites.ts';
+import type { Content } from './writeProtocol.ts';
 
 type Entry = FileSystemFileHandle | FileSystemDirectoryHandle;
 /** Chromium's FileSystemHandle.move(), not yet in TypeScript's DOM types. */
@@ -39,16 +42,31 @@ const isMissing = (e: unknown) => {
   return code === 'not-found' || code === 'wrong-kind';
 };
 
+export interface OpfsFilesOptions {
+  /**
+   * Writes go to a worker of their own, where a new file is written in place through a
+   * synchronous access handle (see opfsWrite.ts). Without one, or when it cannot be used, the
+   * page writes through writable streams.
+   */
+  writeWorker?: boolean;
+}
+
 /**
  * Files in the origin private file system. Each root is a directory at the top of OPFS.
- * A write goes through a writable stream, which the browser commits only on close(); a failed
- * write is aborted, so the file keeps its old content (or is not created at all).
+ * A file is replaced through a writable stream, which the browser commits only on close(); a
+ * failed write keeps the old content, and a failed write of a new file leaves no file.
  */
 export class OpfsFiles implements Files {
   private top: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly writes: WorkerWrites | undefined;
 
   /** `top`: the directory holding the roots; by default the top of OPFS. */
-  constructor(private readonly getTop: () => Promise<FileSystemDirectoryHandle>) {}
+  constructor(
+    private readonly getTop: () => Promise<FileSystemDirectoryHandle>,
+    options: OpfsFilesOptions = {},
+  ) {
+    this.writes = options.writeWorker ? new WorkerWrites(() => this.root()) : undefined;
+  }
 
   private root(): Promise<FileSystemDirectoryHandle> {
     this.top ??= this.getTop().catch((e: unknown) => {
@@ -182,12 +200,39 @@ export class OpfsFiles implements Files {
     return this.write(path, new Uint8Array(bytes));
   }
 
-  private async write(path: string, data: string | Uint8Array<ArrayBuffer>): Promise<void> {
+  async writeBlob(path: string, content: Blob | Promise<Blob>): Promise<void> {
+    let failed: { error: unknown } | undefined;
+    const watched = Promise.resolve(content).catch((e: unknown) => {
+      failed = { error: e };
+      throw e;
+    });
+    // seen by the write, or by nobody when the path is refused first
+    watched.catch(() => undefined);
+    try {
+      await this.write(path, watched);
+    } catch (e) {
+      // the content's own failure, not the storage's
+      if (failed) throw failed.error;
+      throw e;
+    }
+  }
+
+  private async write(path: string, data: Content | Promise<Content>): Promise<void> {
     const names = splitPath(path);
     try {
       if (names.length === 1) throw new FilesError('wrong-kind', path, `${path} is a directory`);
-      const parent = await this.directory(names.slice(0, -1), true);
-      await writeInto(parent, names[names.length - 1] as string, data);
+      const directory = names.slice(0, -1);
+      const name = names[names.length - 1] as string;
+      if (this.writes?.usable) {
+        try {
+          await this.writes.write(directory, name, data);
+          return;
+        } catch (e) {
+          if (!(e instanceof WorkerUnavailable)) throw e;
+          console.log(e.message + '; the page writes its files itself');
+        }
+      }
+      await writeInto(await this.directory(directory, true), name, data);
     } catch (e) {
       throw failure('write', path, e);
     }
@@ -240,38 +285,11 @@ export class OpfsFiles implements Files {
   }
 }
 
-/**
- * Writes a whole file through a writable stream: nothing is visible until close() commits it,
- * and a failure aborts, leaving the old file (or, for a new one, none).
- */
-async function writeInto(
-  parent: FileSystemDirectoryHandle,
-  name: string,
-  data: string | Uint8Array<ArrayBuffer>,
-): Promise<void> {
-  let existed = true;
-  try {
-    await parent.getFileHandle(name);
-  } catch (e) {
-    if (codeOf(e) !== 'not-found') throw e;
-    existed = false;
-  }
-  const handle = await parent.getFileHandle(name, { create: true });
-  let stream: FileSystemWritableFileStream | undefined;
-  try {
-    stream = await handle.createWritable();
-    await stream.write(data);
-    await stream.close();
-  } catch (e) {
-    await stream?.abort().catch(() => undefined);
-    if (!existed) await parent.removeEntry(name).catch(() => undefined);
-    throw e;
-  }
-}
-
 export const webFiles = (): Files => {
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
     throw new Error('this browser has no origin private file system');
   }
-  return new OpfsFiles(() => navigator.storage.getDirectory()) satisfies Files;
+  return new OpfsFiles(() => navigator.storage.getDirectory(), {
+    writeWorker: typeof Worker !== 'undefined',
+  }) satisfies Files;
 };
