@@ -52,5 +52,12 @@ export default defineConfig({
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
+  // `npm run dev` talks to a report server started with `npm run serve` (port 8080)
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/settings.json': 'http://127.0.0.1:8080',
+    },
+  },
   build: { outDir: 'dist', target: 'es2022', sourcemap: true },
 });
