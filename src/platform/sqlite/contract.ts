@@ -98,6 +98,47 @@ export function sqliteContract(name: string, make: () => Sqlite): void {
       expect(await db.rawQuery('SELECT count(*) AS n FROM items')).toEqual([{ n: 0 }]);
     });
 
+    it('stores texts of every script as the platform encodes them, lone surrogates too', async () => {
+      const db = await openItems(make());
+      const texts = [
+        'plain',
+        'é ß ñ',
+        '€ ٣ 中文',
+        'emoji 🏪 and 👍🏽',
+        'high \ud800 alone',
+        '\udc00 low first',
+        'ends high \ud83c',
+        '\ufeffstarts with a byte order mark',
+        '\u0800 \uffff \ud7ff \ue000 edges',
+        'الرياض '.repeat(30) + '🏪'.repeat(20) + 'x'.repeat(100),
+      ];
+      await db.batch(
+        texts.map((name, i) => ({
+          sql: 'INSERT INTO items (id, name) VALUES (?, ?)',
+          params: [i + 1, name],
+        })),
+      );
+      // UTF-8 has no lone surrogates: they become U+FFFD; a leading U+FEFF is kept
+      const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+      const platform = (t: string) => utf8.decode(new TextEncoder().encode(t));
+      expect(
+        (await db.rawQuery('SELECT name FROM items ORDER BY id')).map((r) => r['name']),
+      ).toEqual(texts.map(platform));
+      // bytes that are no UTF-8 read as the platform's decoder reads them
+      const odd = [
+        [0xed, 0xa0, 0x80], // an encoded surrogate
+        [0xc0, 0x80], // too long a form of NUL
+        [0x41, 0xff, 0x42],
+        [0xe2, 0x82], // cut short
+        [0xf0, 0x9f, 0x8f, 0xaa], // four bytes
+      ].map((b) => Uint8Array.from(b));
+      for (const bytes of odd) {
+        expect(await db.rawQuery('SELECT CAST(? AS TEXT) AS t', [bytes])).toEqual([
+          { t: utf8.decode(bytes) },
+        ]);
+      }
+    });
+
     it('rejects a failing statement with the engine message', async () => {
       const db = await openItems(make());
       await db.insert('items', { id: 1 });

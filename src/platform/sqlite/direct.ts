@@ -52,6 +52,8 @@ const SQLITE_BLOB = 4;
 const SQLITE_TRANSIENT = -1;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
+/** texts up to this many UTF-16 units (or bytes) are encoded (or decoded) without TextEncoder */
+const SHORT_TEXT = 256;
 
 /**
  * Binds, steps and reads statements through the module's C exports. The JavaScript helpers of
@@ -62,7 +64,10 @@ const INT32_MAX = 2147483647;
 export class DirectCalls {
   private readonly c: Exports;
   private readonly encoder = new TextEncoder();
-  private readonly decoder = new TextDecoder();
+  // keeps a leading U+FEFF: it is part of the stored text, not a byte order mark
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  /** UTF-16 units of a short text being read */
+  private readonly units = new Uint16Array(SHORT_TEXT);
   private scratch = 0;
   private scratchSize = 0;
 
@@ -143,6 +148,9 @@ export class DirectCalls {
     const c = this.c;
     switch (c.sqlite3_column_type(stmt, i)) {
       case SQLITE_INTEGER: {
+        // as a double first: exact for every safe integer, with no BigInt made on the way
+        const d = c.sqlite3_column_double(stmt, i);
+        if (Number.isSafeInteger(d)) return d;
         const big = c.sqlite3_column_int64(stmt, i);
         const n = Number(big);
         return Number.isSafeInteger(n) ? n : big;
@@ -164,34 +172,91 @@ export class DirectCalls {
   }
 
   /**
-   * Reads UTF-8 text from the heap. Short plain-ASCII texts (most of a customer's fields) are
-   * turned into a string directly: TextDecoder's fixed cost per call is larger than their length.
+   * Reads UTF-8 text from the heap. A short text (every field of a customer) is decoded here:
+   * in the browser a call of TextDecoder.decode costs more than decoding such a text. Anything
+   * but plain one- to three-byte sequences (four-byte ones, a malformed byte) is left to
+   * TextDecoder, so both give the same text.
    */
   private text(p: number, bytes: number): string {
     const heap = this.sqlite3.wasm.heap8u();
-    if (bytes <= 64) {
-      let ascii = true;
-      for (let k = p, end = p + bytes; k < end; k++) {
-        if ((heap[k] ?? 0) >= 0x80) {
-          ascii = false;
-          break;
-        }
+    const end = p + bytes;
+    if (bytes <= SHORT_TEXT) {
+      const units = this.units;
+      let n = 0;
+      let k = p;
+      while (k < end) {
+        const b = heap[k] as number;
+        if (b < 0x80) {
+          units[n++] = b;
+          k += 1;
+        } else if (b >= 0xc2 && b < 0xe0 && k + 1 < end) {
+          const b1 = heap[k + 1] as number;
+          if ((b1 & 0xc0) !== 0x80) break;
+          units[n++] = ((b & 0x1f) << 6) | (b1 & 0x3f);
+          k += 2;
+        } else if (b >= 0xe0 && b < 0xf0 && k + 2 < end) {
+          const b1 = heap[k + 1] as number;
+          const b2 = heap[k + 2] as number;
+          if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) break;
+          const unit = ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+          // too long a form, or a surrogate: not UTF-8 a decoder takes as it stands
+          if (unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff)) break;
+          units[n++] = unit;
+          k += 3;
+        } else break;
       }
-      if (ascii)
-        return String.fromCharCode.apply(null, heap.subarray(p, p + bytes) as unknown as number[]);
+      if (k === end) {
+        return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
+      }
     }
-    return this.decoder.decode(heap.subarray(p, p + bytes));
+    return this.decoder.decode(heap.subarray(p, end));
   }
 
-  /** Writes a text as UTF-8 into the scratch buffer; returns its length in bytes. */
+  /**
+   * Writes a text as UTF-8 into the scratch buffer; returns its length in bytes. A short text
+   * (every field of a customer) is encoded here unit by unit: in the browser a call of
+   * TextEncoder.encodeInto costs more than encoding such a text, and a refresh makes 70,000 of
+   * them. A lone surrogate becomes U+FFFD, as TextEncoder makes it.
+   */
   private write(text: string): number {
+    const n = text.length;
     // UTF-8 needs at most three bytes for each UTF-16 unit
-    this.reserve(text.length * 3);
+    this.reserve(n * 3);
     const heap = this.sqlite3.wasm.heap8u();
-    return this.encoder.encodeInto(
-      text,
-      heap.subarray(this.scratch, this.scratch + this.scratchSize),
-    ).written;
+    const start = this.scratch;
+    if (n > SHORT_TEXT) {
+      return this.encoder.encodeInto(text, heap.subarray(start, start + this.scratchSize)).written;
+    }
+    let at = start;
+    for (let i = 0; i < n; i++) {
+      let c = text.charCodeAt(i);
+      if (c < 0x80) {
+        heap[at++] = c;
+        continue;
+      }
+      if (c < 0x800) {
+        heap[at++] = 0xc0 | (c >> 6);
+        heap[at++] = 0x80 | (c & 0x3f);
+        continue;
+      }
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const next = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+          const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+          heap[at++] = 0xf0 | (point >> 18);
+          heap[at++] = 0x80 | ((point >> 12) & 0x3f);
+          heap[at++] = 0x80 | ((point >> 6) & 0x3f);
+          heap[at++] = 0x80 | (point & 0x3f);
+          i++;
+          continue;
+        }
+        c = 0xfffd;
+      }
+      heap[at++] = 0xe0 | (c >> 12);
+      heap[at++] = 0x80 | ((c >> 6) & 0x3f);
+      heap[at++] = 0x80 | (c & 0x3f);
+    }
+    return at - start;
   }
 
   private reserve(bytes: number): void {

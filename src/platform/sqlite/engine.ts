@@ -60,8 +60,9 @@ export class Engine {
   }
 
   /**
-   * One savepoint around the whole batch (a transaction when none is open) and one per step.
-   * A failing step is rolled back to its own savepoint, which keeps the steps before it.
+   * One savepoint around the whole batch (a transaction when none is open). A failing step
+   * leaves nothing of its own, as SQLite undoes every failing statement by itself (unless the
+   * statement asks to keep its work with OR FAIL); the steps before it are kept.
    */
   batch(steps: BatchStep[]): BatchResult {
     const statements = new Map<string, PreparedStatement>();
@@ -81,7 +82,6 @@ export class Engine {
       exec('SAVEPOINT mirel_batch');
       try {
         for (const [index, step] of steps.entries()) {
-          exec('SAVEPOINT mirel_step');
           try {
             const stmt = prepared(step.sql);
             this.direct.bind(db, stmt, step.params ?? []);
@@ -91,12 +91,9 @@ export class Engine {
             // Some errors (RAISE(ROLLBACK), a full disk) make the engine drop the transaction:
             // then nothing before this step is kept either, and the batch must not claim it is.
             if (!this.inTransaction() || step.required) throw error;
-            exec('ROLLBACK TO mirel_step');
-            exec('RELEASE mirel_step');
             failure = { index, message: error.message };
             break;
           }
-          exec('RELEASE mirel_step');
           completed += 1;
         }
         exec('RELEASE mirel_batch');

@@ -40,11 +40,11 @@ export interface Database {
   /** DELETE FROM table [WHERE where]; resolves with the number of deleted rows. */
   delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;
   /**
-   * Runs the steps in one transaction, each inside a savepoint of its own. The first failing
-   * step is rolled back to its savepoint and ends the batch; the steps before it are committed.
-   * Nothing else runs on the database while a batch runs, so a reader sees all of it or none.
-   * When the engine itself abandons the transaction (or a required step fails), nothing is
-   * kept and the batch rejects.
+   * Runs the steps in one transaction. The first failing step ends the batch, leaving nothing of
+   * its own (SQLite undoes a failing statement, unless it asks to keep its work with OR FAIL);
+   * the steps before it are committed. Nothing else runs on the database while a batch runs, so
+   * a reader sees all of it or none. When the engine itself abandons the transaction (or a
+   * required step fails), nothing is kept and the batch rejects.
    */
   batch(steps: BatchStep[]): Promise<BatchResult>;
 }

@@ -123,8 +123,8 @@ async function handle(request: Request): Promise<Results[Request['op']]> {
       if (open.has(request.path)) return null;
       const { sqlite3, pool } = await started();
       const engine = new Engine(sqlite3, new pool.OpfsSAHPoolDb(request.path));
-      // Temporary files would be files of the pool; the savepoint of every batch step writes
-      // one, so they are kept in memory.
+      // Temporary files would be files of the pool; the statement journal with which SQLite
+      // undoes a failing statement inside a batch is one, so they are kept in memory.
       engine.run('PRAGMA temp_store = MEMORY');
       // The rollback journal keeps its file between transactions (its header is cleared, as
       // safe as deleting it): rewriting a file of the pool is several times cheaper than
