@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { showDialog } from '../app/dialogs.tsx';
 import { navigator } from '../app/navigator.ts';
 import { useRoute } from '../app/routeContext.ts';
@@ -116,8 +116,8 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
     }
   };
 
-  // one fetch per creation of the screen
-  useEffect(() => {
+  // one fetch per creation of the screen, started as it is made rather than after its first paint
+  useLayoutEffect(() => {
     live.current = true;
     const promise = Services.getCustomers(globals.udid);
     customersPromise.current = promise;
