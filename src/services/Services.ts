@@ -181,9 +181,15 @@ export class Services {
       }
     }
 
+    // The offline store is listed while the database works; its marks come last, on the list
+    // the database has read or taken.
     let customers: Customer[];
+    let stored: string[];
     if (answer === undefined || answer.status !== 200) {
-      customers = await DBProvider.instance.getCustomersList();
+      [customers, stored] = await Promise.all([
+        DBProvider.instance.getCustomersList(),
+        storedReportNames(),
+      ]);
     } else {
       const reply = parseCustomerReply(answer.text);
       if (reply.kind === 'unknownAuditor') {
@@ -196,10 +202,13 @@ export class Services {
         return [];
       }
       customers = reply.customers;
-      await DBProvider.instance.refreshCustomers(customers);
+      [, stored] = await Promise.all([
+        DBProvider.instance.refreshCustomers(customers),
+        storedReportNames(),
+      ]);
     }
 
-    const names = new Set(await storedReportNames());
+    const names = new Set(stored);
     for (const customer of customers) {
       if (names.has(String(customer.id))) customer.status = 2;
     }
