@@ -4,6 +4,8 @@ import { Customer } from '../models/Customer.ts';
 import { TestFiles } from '../platform/files/testing.ts';
 import { TestNetwork } from '../platform/network/testing.ts';
 import { TestPreferences } from '../platform/preferences/testing.ts';
+import { testSqlite } from '../platform/sqlite/testing.ts';
+import { SqliteError, type Sqlite } from '../platform/sqlite/types.ts';
 import { useTestPlatform } from '../platform/testing.ts';
 import { DBProvider } from './db_provider.ts';
 import { ServerReplyError, Services } from './Services.ts';
@@ -102,6 +104,34 @@ describe('getCustomers', () => {
       [112, 0],
       [120, 0],
     ]);
+  });
+
+  it('hands the marked list on as soon as it is known, and still fails when the copy fails', async () => {
+    await serve(listAnswer([12, 112]));
+    await storeOffline('12');
+    const seen: [number, number][][] = [];
+    const list = await Services.getCustomers('dev-1', (l) => seen.push(idsAndStatus(l)));
+    expect(seen).toEqual([idsAndStatus(list)]);
+    expect(seen[0]).toEqual([
+      [12, 2],
+      [112, 0],
+    ]);
+
+    // a database that takes no more writes
+    const real = testSqlite();
+    const full: Sqlite = {
+      async openDatabase(path, options) {
+        const db = await real.openDatabase(path, options);
+        return Object.assign(Object.create(db) as typeof db, {
+          batch: () => Promise.reject(new SqliteError('database or disk is full')),
+        });
+      },
+    };
+    useTestPlatform({ files, preferences, network, sqlite: full });
+    seen.length = 0;
+    await expect(Services.getCustomers('dev-1', (l) => seen.push(idsAndStatus(l)))).rejects.toThrow(
+      'database or disk is full',
+    );
   });
 
   it('with the network down sends nothing and shows the table, marked', async () => {

@@ -154,8 +154,15 @@ export class Services {
    * The customers of this device: the server's list (which replaces the database table) or,
    * without a usable connection, the table. Customers with a report in the offline store get
    * status 2. Rejects on a status-200 answer of the wrong shape and on storage failures.
+   *
+   * `onList` is handed the list, marks included, as soon as it is known: a server's list while
+   * the database copy of it is still being written. The fetch itself still ends only once the
+   * copy is written, and rejects as before when that fails.
    */
-  static async getCustomers(udid: string): Promise<Customer[]> {
+  static async getCustomers(
+    udid: string,
+    onList?: (customers: Customer[]) => void,
+  ): Promise<Customer[]> {
     const up = await Services.testConnectionAvailable();
     const url = globals.apiBaseUrl + '/customers';
     const preferences = platform().preferences;
@@ -184,6 +191,7 @@ export class Services {
     // The offline store is listed while the database works; its marks come last, on the list
     // the database has read or taken.
     let customers: Customer[];
+    let written: Promise<void> = Promise.resolve();
     let stored: string[];
     if (answer === undefined || answer.status !== 200) {
       [customers, stored] = await Promise.all([
@@ -202,16 +210,24 @@ export class Services {
         return [];
       }
       customers = reply.customers;
-      [, stored] = await Promise.all([
-        DBProvider.instance.refreshCustomers(customers),
-        storedReportNames(),
-      ]);
+      // takes the rows at once: the marks below never reach the table
+      written = DBProvider.instance.refreshCustomers(customers);
+      // its failure is seen below, after the listing
+      written.catch(() => undefined);
+      try {
+        stored = await storedReportNames();
+      } catch (e) {
+        await written.catch(() => undefined);
+        throw e;
+      }
     }
 
     const names = new Set(stored);
     for (const customer of customers) {
       if (names.has(String(customer.id))) customer.status = 2;
     }
+    onList?.(customers);
+    await written;
     return customers;
   }
 

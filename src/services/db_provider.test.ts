@@ -122,6 +122,15 @@ describe('refreshCustomers and getCustomersList', () => {
     expect(raw[0]).toEqual({ customer_number: null, auditor: null });
   });
 
+  it('stores the customers as they were at the call', async () => {
+    const given = [customer(1), customer(2)];
+    const refreshing = db.refreshCustomers(given);
+    // as the fetch marks a waiting report while the table is written
+    given[1]!.status = 2;
+    await refreshing;
+    expect((await db.getCustomersList()).map((c) => c.status)).toEqual([0, 0]);
+  });
+
   it('empties the table for an empty list', async () => {
     await db.refreshCustomers([customer(1)]);
     await db.refreshCustomers([]);

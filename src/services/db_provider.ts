@@ -79,14 +79,26 @@ export class DBProvider {
    * Replaces the table with the list, in one transaction: a reader sees the old table or the new
    * one, never a part. A customer whose insert fails is reported on the console and ends the
    * list there; the customers before it stay stored. A failing delete reaches the caller.
+   *
+   * The rows are taken from the customers at the call, so a change made to them afterwards
+   * (the status 2 of a waiting report) never reaches the table.
    */
-  async refreshCustomers(customers: Customer[]): Promise<void> {
-    const db = await this.database;
-    const steps: BatchStep[] = [{ sql: 'DELETE FROM Customers', required: true }];
-    for (const customer of customers) {
-      const map = customer.toMap();
-      steps.push({ sql: insertCustomer, params: customerMapKeys.map((key) => map[key]) });
+  refreshCustomers(customers: Customer[]): Promise<void> {
+    let steps: BatchStep[];
+    try {
+      steps = [{ sql: 'DELETE FROM Customers', required: true }];
+      for (const customer of customers) {
+        const map = customer.toMap();
+        steps.push({ sql: insertCustomer, params: customerMapKeys.map((key) => map[key]) });
+      }
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
+    return this.replaceWith(steps);
+  }
+
+  private async replaceWith(steps: BatchStep[]): Promise<void> {
+    const db = await this.database;
     const result = await db.batch(steps);
     const counter = result.completed - 1;
     if (result.failure) {
