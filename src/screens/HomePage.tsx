@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { showDialog } from '../app/dialogs.tsx';
 import { navigator } from '../app/navigator.ts';
 import { useRoute } from '../app/routeContext.ts';
@@ -100,8 +100,10 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   const [progress, setProgress] = useState<SyncProgress | undefined>(undefined);
   const [syncReport, setSyncReport] = useState<SyncReport | undefined>(undefined);
   const [searchText, setSearchText] = useState<string | undefined>(undefined);
+  // the list as soon as it is known, while its database copy is still being written
+  const [early, setEarly] = useState<Customer[] | undefined>(undefined);
   const [waiting, setWaiting] = useState(0);
-  const [, setRevision] = useState(0);
+  const [revision, setRevision] = useState(0);
   const live = useRef(true);
   const redraw = () => {
     if (live.current) setRevision((r) => r + 1);
@@ -119,11 +121,13 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   // one fetch per creation of the screen, started as it is made rather than after its first paint
   useLayoutEffect(() => {
     live.current = true;
-    const promise = Services.getCustomers(globals.udid);
+    const promise = Services.getCustomers(globals.udid, (list) => {
+      performance.mark('mirel:customers-loaded');
+      if (live.current) setEarly(list);
+    });
     customersPromise.current = promise;
     promise.then(
       (customers) => {
-        performance.mark('mirel:customers-loaded');
         // the auditor read with these customers is kept for later runs without a fetch
         void rememberAuditor().catch((e: unknown) => console.log('auditor record: ' + String(e)));
         if (live.current) setFetch({ state: 'ready', customers });
@@ -148,6 +152,9 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
     redraw();
     void countWaiting();
   };
+  // the table body below is made again only when its rows change; it opens through this
+  const open = useRef(openCustomer);
+  open.current = openCustomer;
 
   const syncAll = async () => {
     if (syncing) return;
@@ -298,71 +305,86 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
     </div>
   );
 
-  const constructTable = (list: Customer[]) => {
-    const rows = shownRows(list, auditTypeIndex, searchText);
+  // While the database copy is written, the table is built and laid out under the progress
+  // indicator; once the copy is written only the indicator goes.
+  const listed =
+    fetch.state === 'ready' ? fetch.customers : fetch.state === 'loading' ? early : undefined;
+  const tableBody = useMemo(() => {
+    if (!listed) return null;
+    const rows = shownRows(listed, auditTypeIndex, searchText);
     return (
-      <div class="list-content">
-        <table class="customer-table" style={{ fontSize }}>
-          <thead>
-            <tr>
-              <th scope="col">{text('store')}</th>
-              <th scope="col">{text('customerNumber')}</th>
+      <tbody
+        // a new filter gets a new body: one removal instead of one per row that goes
+        key={searchText ?? '\u0000'}
+        onClick={(e) => {
+          const row = (e.target as Element).closest('tr');
+          const index = row?.dataset['index'];
+          const customer = index === undefined ? undefined : rows[Number(index)];
+          if (customer) void open.current(customer);
+        }}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          const row = (e.target as Element).closest('tr');
+          const customer = rows[Number(row?.dataset['index'])];
+          if (!customer) return;
+          e.preventDefault();
+          void open.current(customer);
+        }}
+      >
+        {rows.map((c, i) => {
+          const colour = rowColour(c);
+          return (
+            <tr
+              key={c.id}
+              data-index={i}
+              data-customer-id={c.id}
+              data-status={c.status}
+              class={colour ? 'row-' + colour : undefined}
+              tabIndex={0}
+            >
+              <td>{c.store}</td>
+              <td>{c.customerNumber ?? ''}</td>
             </tr>
-          </thead>
-          <tbody
-            // a new filter gets a new body: one removal instead of one per row that goes
-            key={searchText ?? '\u0000'}
-            onClick={(e) => {
-              const row = (e.target as Element).closest('tr');
-              const index = row?.dataset['index'];
-              const customer = index === undefined ? undefined : rows[Number(index)];
-              if (customer) void openCustomer(customer);
-            }}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter' && e.key !== ' ') return;
-              const row = (e.target as Element).closest('tr');
-              const customer = rows[Number(row?.dataset['index'])];
-              if (!customer) return;
-              e.preventDefault();
-              void openCustomer(customer);
-            }}
-          >
-            {rows.map((c, i) => {
-              const colour = rowColour(c);
-              return (
-                <tr
-                  key={c.id}
-                  data-index={i}
-                  data-customer-id={c.id}
-                  data-status={c.status}
-                  class={colour ? 'row-' + colour : undefined}
-                  tabIndex={0}
-                >
-                  <td>{c.store}</td>
-                  <td>{c.customerNumber ?? ''}</td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-        {gap(0.1)}
-        {syncButton}
-        {gap(0.05)}
-        {newMonthButton}
-        {gap(0.05)}
-      </div>
+          );
+        })}
+      </tbody>
     );
-  };
+    // revision: a status changed in place; the font size and texts follow the language
+  }, [listed, auditTypeIndex, searchText, revision, fontSize]);
+
+  const constructTable = (preparing: boolean) => (
+    <div class={preparing ? 'list-content preparing' : 'list-content'}>
+      {preparing ? (
+        <div class="list-preparing">
+          <div class="progress" role="progressbar" aria-busy="true" />
+        </div>
+      ) : null}
+      <table class="customer-table" style={{ fontSize }}>
+        <thead>
+          <tr>
+            <th scope="col">{text('store')}</th>
+            <th scope="col">{text('customerNumber')}</th>
+          </tr>
+        </thead>
+        {tableBody}
+      </table>
+      {gap(0.1)}
+      {syncButton}
+      {gap(0.05)}
+      {newMonthButton}
+      {gap(0.05)}
+    </div>
+  );
 
   let body;
-  if (fetch.state === 'loading') {
-    body = <div class="progress" role="progressbar" aria-busy="true" />;
-  } else if (fetch.state === 'failed') {
+  if (fetch.state === 'failed') {
     body = noInternetSection(fetch.busy);
   } else if (fetch.state === 'ready' && fetch.customers.length === 0) {
     body = emptySection();
+  } else if (listed && listed.length > 0) {
+    body = constructTable(fetch.state === 'loading');
   } else {
-    body = constructTable(fetch.customers);
+    body = <div class="progress" role="progressbar" aria-busy="true" />;
   }
 
   return (
