@@ -54,7 +54,10 @@ function median(values: number[]): number {
 interface Timing {
   /** from the start of the action to the painted rows */
   total: number;
-  /** from the moment the customers were in memory to the painted rows (opening only) */
+  /**
+   * from the moment the customers were in memory to the painted rows (opening only); their
+   * database copy is written meanwhile
+   */
   render: number;
 }
 
@@ -81,8 +84,13 @@ async function timeUntilRows(page: Page, action: 'open' | 'search', rows: number
         if (!go) throw new Error('no search button');
         go.click();
       }
+      // shown: every row there, and no progress indicator over them
       const selector = '.route:not([hidden]) .customer-table tbody tr';
-      while (document.querySelectorAll(selector).length !== rows) {
+      const busy = '.route:not([hidden]) [aria-busy="true"]';
+      while (
+        document.querySelectorAll(selector).length !== rows ||
+        document.querySelector(busy) !== null
+      ) {
         await new Promise((r) => requestAnimationFrame(r));
       }
       await new Promise((r) => requestAnimationFrame(r));
@@ -233,9 +241,13 @@ export async function run(): Promise<void> {
       );
     console.log(`list.bench: ${CUSTOMERS} customers, median of ${ROUNDS} rounds`);
     line('open list -> table shown (with fetch and database)', median(open), f);
-    line('open list, rendering part (customers in memory -> table)', median(openRender), f);
+    line(
+      'open list, from customers in memory to table (database copy meanwhile)',
+      median(openRender),
+      f,
+    );
     console.log(
-      `list.bench open list, fetch and database part: ${median(open.map((t, i) => t - (openRender[i] ?? 0))).toFixed(1)} ms`,
+      `list.bench open list, fetch part (until the customers are in memory): ${median(open.map((t, i) => t - (openRender[i] ?? 0))).toFixed(1)} ms`,
     );
     line(`search "${SEARCH}" -> ${found.length} rows shown`, median(searchTimes), ff);
   } finally {
