@@ -14,7 +14,8 @@ import { Services } from '../services/Services.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { openSearchDialog } from '../Widgets/SearchDialog.tsx';
 import { browsingTexts } from './browsingTexts.ts';
-import { isAvailabilityCustomer, rowColour, shownRows } from './customerRows.ts';
+import { isAvailabilityCustomer, shownRows } from './customerRows.ts';
+import { fillCustomerRows } from './customerTableRows.ts';
 import { BackArrowIcon, MapIcon, SearchIcon } from './icons.tsx';
 import { checkLocationEnabled, startForm } from './openCustomer.tsx';
 import { NO_STORED_REPORT, runSyncAll, type SyncProgress, type SyncRefusal } from './syncRun.ts';
@@ -152,7 +153,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
     redraw();
     void countWaiting();
   };
-  // the table body below is made again only when its rows change; it opens through this
+  // the rows of the table body open through this
   const open = useRef(openCustomer);
   open.current = openCustomer;
 
@@ -309,48 +310,17 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   // indicator; once the copy is written only the indicator goes.
   const listed =
     fetch.state === 'ready' ? fetch.customers : fetch.state === 'loading' ? early : undefined;
-  const tableBody = useMemo(() => {
-    if (!listed) return null;
-    const rows = shownRows(listed, auditTypeIndex, searchText);
-    return (
-      <tbody
-        // a new filter gets a new body: one removal instead of one per row that goes
-        key={searchText ?? '\u0000'}
-        onClick={(e) => {
-          const row = (e.target as Element).closest('tr');
-          const index = row?.dataset['index'];
-          const customer = index === undefined ? undefined : rows[Number(index)];
-          if (customer) void open.current(customer);
-        }}
-        onKeyDown={(e) => {
-          if (e.key !== 'Enter' && e.key !== ' ') return;
-          const row = (e.target as Element).closest('tr');
-          const customer = rows[Number(row?.dataset['index'])];
-          if (!customer) return;
-          e.preventDefault();
-          void open.current(customer);
-        }}
-      >
-        {rows.map((c, i) => {
-          const colour = rowColour(c);
-          return (
-            <tr
-              key={c.id}
-              data-index={i}
-              data-customer-id={c.id}
-              data-status={c.status}
-              class={colour ? 'row-' + colour : undefined}
-              tabIndex={0}
-            >
-              <td>{c.store}</td>
-              <td>{c.customerNumber ?? ''}</td>
-            </tr>
-          );
-        })}
-      </tbody>
-    );
-    // revision: a status changed in place; the font size and texts follow the language
-  }, [listed, auditTypeIndex, searchText, revision, fontSize]);
+  const rows = useMemo(
+    () => (listed ? shownRows(listed, auditTypeIndex, searchText) : []),
+    [listed, auditTypeIndex, searchText],
+  );
+  const shown = useRef(rows);
+  shown.current = rows;
+  const tableBody = useRef<HTMLTableSectionElement>(null);
+  // revision: a status changed in place
+  useLayoutEffect(() => {
+    if (tableBody.current) fillCustomerRows(tableBody.current, rows);
+  }, [rows, revision]);
 
   const constructTable = (preparing: boolean) => (
     <div class={preparing ? 'list-content preparing' : 'list-content'}>
@@ -366,7 +336,25 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
             <th scope="col">{text('customerNumber')}</th>
           </tr>
         </thead>
-        {tableBody}
+        <tbody
+          ref={tableBody}
+          // a new filter gets a new body: one removal instead of one per row that goes
+          key={searchText ?? '\u0000'}
+          onClick={(e) => {
+            const row = (e.target as Element).closest('tr');
+            const index = row?.dataset['index'];
+            const customer = index === undefined ? undefined : shown.current[Number(index)];
+            if (customer) void open.current(customer);
+          }}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            const row = (e.target as Element).closest('tr');
+            const customer = shown.current[Number(row?.dataset['index'])];
+            if (!customer) return;
+            e.preventDefault();
+            void open.current(customer);
+          }}
+        />
       </table>
       {gap(0.1)}
       {syncButton}
