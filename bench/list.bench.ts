@@ -2,8 +2,9 @@
  * The customer list of a device with 5,000 customers, in Chromium: opening the list until the
  * table is shown, and one search (the last keystroke and "search" until the filtered table is
  * shown), each against the floor of rendering the same rows as a plain static table in the same
- * page. The browser has a profile on disk, as a phone has (see lib/browser.ts). Goal: at most
- * 2x the floor.
+ * page. The browser has a profile on disk, as a phone has (see lib/browser.ts). Each ratio is
+ * the median of the ratios of the rounds, each round against its own floor; the opening and its
+ * floor take turns going first. Goal: at most 2x the floor.
  */
 import { devices, type Page } from 'playwright';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,10 +14,14 @@ import { buildServer } from '../server/src/app.ts';
 import { DEV_PASSWORD } from '../server/src/config.ts';
 import { hashPassword } from '../src/app/password.ts';
 import { launchWithProfile } from './lib/browser.ts';
+import { median, medianRatio } from './lib/stats.ts';
 
 const CUSTOMERS = 5000;
-const ROUNDS = 5;
+/** the first opening also starts the database: not counted */
+const WARMUP = 1;
+const ROUNDS = 9;
 const SEARCH = '12';
+const GOAL = 2;
 
 function demoCustomers(n: number): unknown[] {
   const list: unknown[] = [];
@@ -44,11 +49,6 @@ function demoCustomers(n: number): unknown[] {
     });
   }
   return list;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
 interface Timing {
@@ -220,36 +220,51 @@ export async function run(): Promise<void> {
     const searchTimes: number[] = [];
     const floorAll: number[] = [];
     const floorFound: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      floorAll.push(await floor(page, allCells));
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const counted = round >= WARMUP;
+      const floorFirst = round % 2 === 0;
+      if (floorFirst) {
+        const f = await floor(page, allCells);
+        if (counted) floorAll.push(f);
+      }
       const opened = await timeUntilRows(page, 'open', allCells.length);
-      open.push(opened.total);
-      openRender.push(opened.render);
       await page.getByRole('button', { name: 'Search' }).click();
       await page.getByRole('dialog').waitFor();
       await page.getByRole('dialog').getByRole('textbox').fill(SEARCH.slice(0, -1));
-      floorFound.push(await floor(page, found, allCells, SEARCH));
-      searchTimes.push((await timeUntilRows(page, 'search', found.length)).total);
+      const ff = await floor(page, found, allCells, SEARCH);
+      const searched = await timeUntilRows(page, 'search', found.length);
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('button', { name: 'Availability Audit' }).waitFor();
+      if (!floorFirst) {
+        const f = await floor(page, allCells);
+        if (counted) floorAll.push(f);
+      }
+      if (!counted) continue;
+      open.push(opened.total);
+      openRender.push(opened.render);
+      floorFound.push(ff);
+      searchTimes.push(searched.total);
     }
-    const f = median(floorAll);
-    const ff = median(floorFound);
-    const line = (name: string, ms: number, floorMs: number) =>
+    const line = (name: string, measured: number[], floors: number[]) => {
+      const ratio = medianRatio(measured, floors);
       console.log(
-        `list.bench ${name}: ${ms.toFixed(1)} ms, floor ${floorMs.toFixed(1)} ms, ratio ${(ms / floorMs).toFixed(2)}x (goal <= 2x)`,
+        `list.bench ${name}: ${median(measured).toFixed(1)} ms, floor ${median(floors).toFixed(1)} ms, ` +
+          `ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'NOT met'})`,
       );
-    console.log(`list.bench: ${CUSTOMERS} customers, median of ${ROUNDS} rounds`);
-    line('open list -> table shown (with fetch and database)', median(open), f);
+    };
+    console.log(
+      `list.bench: ${CUSTOMERS} customers, median of ${ROUNDS} rounds, each against its own floor`,
+    );
+    line('open list -> table shown (with fetch and database)', open, floorAll);
     line(
       'open list, from customers in memory to table (database copy meanwhile)',
-      median(openRender),
-      f,
+      openRender,
+      floorAll,
     );
     console.log(
       `list.bench open list, fetch part (until the customers are in memory): ${median(open.map((t, i) => t - (openRender[i] ?? 0))).toFixed(1)} ms`,
     );
-    line(`search "${SEARCH}" -> ${found.length} rows shown`, median(searchTimes), ff);
+    line(`search "${SEARCH}" -> ${found.length} rows shown`, searchTimes, floorFound);
   } finally {
     await browser.close();
     await server.close();
