@@ -163,6 +163,11 @@ export class Services {
     udid: string,
     onList?: (customers: Customer[]) => void,
   ): Promise<Customer[]> {
+    // The offline store is listed while the customers are fetched and the database works; its
+    // marks come last, on the list the database has read or taken.
+    const listing = storedReportNames();
+    // awaited where the list needs it; a list of no customers needs none
+    listing.catch(() => undefined);
     const up = await Services.testConnectionAvailable();
     const url = globals.apiBaseUrl + '/customers';
     const preferences = platform().preferences;
@@ -188,16 +193,11 @@ export class Services {
       }
     }
 
-    // The offline store is listed while the database works; its marks come last, on the list
-    // the database has read or taken.
     let customers: Customer[];
     let written: Promise<void> = Promise.resolve();
     let stored: string[];
     if (answer === undefined || answer.status !== 200) {
-      [customers, stored] = await Promise.all([
-        DBProvider.instance.getCustomersList(),
-        storedReportNames(),
-      ]);
+      [customers, stored] = await Promise.all([DBProvider.instance.getCustomersList(), listing]);
     } else {
       const reply = parseCustomerReply(answer.text);
       if (reply.kind === 'unknownAuditor') {
@@ -215,7 +215,7 @@ export class Services {
       // its failure is seen below, after the listing
       written.catch(() => undefined);
       try {
-        stored = await storedReportNames();
+        stored = await listing;
       } catch (e) {
         await written.catch(() => undefined);
         throw e;
