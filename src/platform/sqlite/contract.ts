@@ -111,6 +111,9 @@ export function sqliteContract(name: string, make: () => Sqlite): void {
         '\ufeffstarts with a byte order mark',
         '\u0800 \uffff \ud7ff \ue000 edges',
         'الرياض '.repeat(30) + '🏪'.repeat(20) + 'x'.repeat(100),
+        'plain and long '.repeat(5000),
+        '',
+        'nul\u0000inside',
       ];
       await db.batch(
         texts.map((name, i) => ({
@@ -163,6 +166,33 @@ export function sqliteContract(name: string, make: () => Sqlite): void {
       expect(await ids(db)).toEqual([1, 2]);
       expect(await db.batch([row(4), row(5)])).toEqual({ completed: 2 });
       expect(await ids(db)).toEqual([1, 2, 4, 5]);
+    });
+
+    it('binds every kind of value', async () => {
+      const db = await openItems(make());
+      const values = [
+        null,
+        0,
+        -2147483648,
+        2147483648,
+        -9007199254740991,
+        9007199254740993n,
+        1.5,
+        -0.25,
+        '',
+        'x',
+        new Uint8Array([0, 1, 255]),
+        new Uint8Array(0),
+      ];
+      const result = await db.batch(
+        values.map((data, i) => ({
+          sql: 'INSERT INTO items (id, data) VALUES (?, ?)',
+          params: [i + 1, data],
+        })),
+      );
+      expect(result).toEqual({ completed: values.length });
+      const read = (await db.rawQuery('SELECT data FROM items ORDER BY id')).map((r) => r['data']);
+      expect(read).toEqual(values);
     });
 
     it('undoes everything and rejects when a required step fails', async () => {

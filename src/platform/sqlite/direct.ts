@@ -1,5 +1,16 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  PARAM_BIGINT,
+  PARAM_BLOB,
+  PARAM_DOUBLE,
+  PARAM_INT32,
+  PARAM_NULL,
+  PARAM_SAFE_INTEGER,
+  PARAM_TEXT,
+  type PackedBatch,
+} from './protocol.ts';
 import { SqliteError, type SqlValue } from './types.ts';
+import { encodeUtf8Into } from './utf8.ts';
 
 /** The C functions used here, as the WebAssembly module exports them (32-bit pointers). */
 interface Exports {
@@ -52,8 +63,10 @@ const SQLITE_BLOB = 4;
 const SQLITE_TRANSIENT = -1;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
-/** texts up to this many UTF-16 units (or bytes) are encoded (or decoded) without TextEncoder */
+/** texts up to this many bytes are decoded without TextDecoder */
 const SHORT_TEXT = 256;
+/** tells SQLite that a bound value stays where it is until the statement is done with it */
+const SQLITE_STATIC = 0;
 
 /**
  * Binds, steps and reads statements through the module's C exports. The JavaScript helpers of
@@ -63,11 +76,12 @@ const SHORT_TEXT = 256;
  */
 export class DirectCalls {
   private readonly c: Exports;
-  private readonly encoder = new TextEncoder();
   // keeps a leading U+FEFF: it is part of the stored text, not a byte order mark
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   /** UTF-16 units of a short text being read */
   private readonly units = new Uint16Array(SHORT_TEXT);
+  /** the plain-ASCII texts of a result, one after the other */
+  private asciiBuffer = new Uint8Array(64 * 1024);
   private scratch = 0;
   private scratchSize = 0;
 
@@ -108,6 +122,82 @@ export class DirectCalls {
     }
   }
 
+  /**
+   * Binds `count` arguments of a packed batch to parameters 1..count, reading them from `at` in
+   * its bytes; earlier bindings are cleared. Texts and blobs are bound where they lie in the
+   * copy of those bytes at `heapCopy` in the heap, which must stay there until the statement is
+   * finalized. Answers where the next step's arguments begin.
+   */
+  bindPacked(
+    db: number,
+    stmt: number,
+    batch: PackedBatch,
+    heapCopy: number,
+    at: number,
+    count: number,
+  ): number {
+    const c = this.c;
+    const view = new DataView(
+      batch.params.buffer,
+      batch.params.byteOffset,
+      batch.params.byteLength,
+    );
+    c.sqlite3_clear_bindings(stmt);
+    for (let index = 1; index <= count; index++) {
+      const tag = view.getUint8(at);
+      at += 1;
+      let rc: number;
+      switch (tag) {
+        case PARAM_NULL:
+          rc = c.sqlite3_bind_null(stmt, index);
+          break;
+        case PARAM_INT32:
+          rc = c.sqlite3_bind_int(stmt, index, view.getInt32(at, true));
+          at += 4;
+          break;
+        case PARAM_DOUBLE:
+          rc = c.sqlite3_bind_double(stmt, index, view.getFloat64(at, true));
+          at += 8;
+          break;
+        case PARAM_SAFE_INTEGER:
+          rc = c.sqlite3_bind_int64(stmt, index, BigInt(view.getFloat64(at, true)));
+          at += 8;
+          break;
+        case PARAM_BIGINT:
+          rc = c.sqlite3_bind_int64(stmt, index, view.getBigInt64(at, true));
+          at += 8;
+          break;
+        case PARAM_TEXT:
+        case PARAM_BLOB: {
+          const bytes = view.getUint32(at, true);
+          at += 4;
+          if (at + bytes > view.byteLength) throw new SqliteError('the batch is cut short');
+          rc =
+            tag === PARAM_TEXT
+              ? c.sqlite3_bind_text(stmt, index, heapCopy + at, bytes, SQLITE_STATIC)
+              : c.sqlite3_bind_blob(stmt, index, heapCopy + at, bytes, SQLITE_STATIC);
+          at += bytes;
+          break;
+        }
+        default:
+          throw new SqliteError('the batch holds an argument of unknown kind ' + String(tag));
+      }
+      if (rc !== 0) throw this.error(db, rc);
+    }
+    return at;
+  }
+
+  /** Copies bytes into memory of their own in the heap; give it back with `free`. */
+  copyIntoHeap(bytes: Uint8Array): number {
+    const pointer = this.sqlite3.wasm.alloc(Math.max(1, bytes.length));
+    this.sqlite3.wasm.heap8u().set(bytes, pointer);
+    return pointer;
+  }
+
+  free(pointer: number): void {
+    this.sqlite3.wasm.dealloc(pointer);
+  }
+
   /** Runs a statement that returns no rows worth keeping, and resets it. */
   run(db: number, stmt: number): void {
     const c = this.c;
@@ -121,13 +211,60 @@ export class DirectCalls {
     const c = this.c;
     const values: SqlValue[] = [];
     const count = c.sqlite3_column_count(stmt);
+    // Plain-ASCII texts (most of a customer's fields) are gathered in one buffer and made
+    // strings of in one decode at the end: per text, making a string costs more than reading
+    // the row. Their places wait as null: pairs of the place and the text's end in the buffer.
+    const gathered: number[] = [];
+    let size = 0;
     let rc = c.sqlite3_step(stmt);
     while (rc === SQLITE_ROW) {
-      for (let i = 0; i < count; i++) values.push(this.column(stmt, i));
+      for (let i = 0; i < count; i++) {
+        if (c.sqlite3_column_type(stmt, i) === SQLITE_TEXT) {
+          const p = c.sqlite3_column_text(stmt, i);
+          const bytes = c.sqlite3_column_bytes(stmt, i);
+          const end = this.gatherAscii(p, bytes, size);
+          if (end >= 0) {
+            gathered.push(values.length, end);
+            values.push(null);
+            size = end;
+          } else values.push(this.text(p, bytes));
+        } else values.push(this.column(stmt, i));
+      }
       rc = c.sqlite3_step(stmt);
     }
     this.finish(db, stmt, rc);
+    if (gathered.length > 0) {
+      const all = this.decoder.decode(this.asciiBuffer.subarray(0, size));
+      let start = 0;
+      for (let k = 0; k < gathered.length; k += 2) {
+        const end = gathered[k + 1] as number;
+        values[gathered[k] as number] = all.slice(start, end);
+        start = end;
+      }
+      // a very large result does not keep its buffer for the life of the database
+      if (this.asciiBuffer.length > 4 * 1024 * 1024) this.asciiBuffer = new Uint8Array(64 * 1024);
+    }
     return values;
+  }
+
+  /**
+   * Copies a text into the ASCII buffer at `at` when every byte of it is ASCII; answers where
+   * it ends there, or -1 (and copies nothing that counts) when it is not plain ASCII.
+   */
+  private gatherAscii(p: number, bytes: number, at: number): number {
+    if (at + bytes > this.asciiBuffer.length) {
+      const grown = new Uint8Array(Math.max(2 * this.asciiBuffer.length, at + bytes));
+      grown.set(this.asciiBuffer.subarray(0, at));
+      this.asciiBuffer = grown;
+    }
+    const heap = this.sqlite3.wasm.heap8u();
+    const buffer = this.asciiBuffer;
+    for (let k = 0; k < bytes; k++) {
+      const b = heap[p + k] as number;
+      if (b >= 0x80) return -1;
+      buffer[at + k] = b;
+    }
+    return at + bytes;
   }
 
   /** Resets the statement for its next use; a failed step is reported with its message. */
@@ -212,51 +349,11 @@ export class DirectCalls {
     return this.decoder.decode(heap.subarray(p, end));
   }
 
-  /**
-   * Writes a text as UTF-8 into the scratch buffer; returns its length in bytes. A short text
-   * (every field of a customer) is encoded here unit by unit: in the browser a call of
-   * TextEncoder.encodeInto costs more than encoding such a text, and a refresh makes 70,000 of
-   * them. A lone surrogate becomes U+FFFD, as TextEncoder makes it.
-   */
+  /** Writes a text as UTF-8 into the scratch buffer; returns its length in bytes. */
   private write(text: string): number {
-    const n = text.length;
     // UTF-8 needs at most three bytes for each UTF-16 unit
-    this.reserve(n * 3);
-    const heap = this.sqlite3.wasm.heap8u();
-    const start = this.scratch;
-    if (n > SHORT_TEXT) {
-      return this.encoder.encodeInto(text, heap.subarray(start, start + this.scratchSize)).written;
-    }
-    let at = start;
-    for (let i = 0; i < n; i++) {
-      let c = text.charCodeAt(i);
-      if (c < 0x80) {
-        heap[at++] = c;
-        continue;
-      }
-      if (c < 0x800) {
-        heap[at++] = 0xc0 | (c >> 6);
-        heap[at++] = 0x80 | (c & 0x3f);
-        continue;
-      }
-      if (c >= 0xd800 && c <= 0xdfff) {
-        const next = i + 1 < n ? text.charCodeAt(i + 1) : 0;
-        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-          const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
-          heap[at++] = 0xf0 | (point >> 18);
-          heap[at++] = 0x80 | ((point >> 12) & 0x3f);
-          heap[at++] = 0x80 | ((point >> 6) & 0x3f);
-          heap[at++] = 0x80 | (point & 0x3f);
-          i++;
-          continue;
-        }
-        c = 0xfffd;
-      }
-      heap[at++] = 0xe0 | (c >> 12);
-      heap[at++] = 0x80 | ((c >> 6) & 0x3f);
-      heap[at++] = 0x80 | (c & 0x3f);
-    }
-    return at - start;
+    this.reserve(text.length * 3);
+    return encodeUtf8Into(text, this.sqlite3.wasm.heap8u(), this.scratch) - this.scratch;
   }
 
   private reserve(bytes: number): void {

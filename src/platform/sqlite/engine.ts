@@ -4,6 +4,7 @@ import type {
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { DirectCalls } from './direct.ts';
+import { packBatch, type PackedBatch } from './protocol.ts';
 import { SqliteError, type BatchResult, type BatchStep, type SqlValue } from './types.ts';
 
 export interface RunResult {
@@ -65,6 +66,11 @@ export class Engine {
    * statement asks to keep its work with OR FAIL); the steps before it are kept.
    */
   batch(steps: BatchStep[]): BatchResult {
+    return this.batchPacked(packBatch(steps));
+  }
+
+  /** `batch` of a batch packed for the way between threads. */
+  batchPacked(batch: PackedBatch): BatchResult {
     const statements = new Map<string, PreparedStatement>();
     const prepared = (sql: string): number => {
       let stmt = statements.get(sql);
@@ -76,21 +82,29 @@ export class Engine {
     };
     const db = this.pointer;
     const exec = (sql: string): void => this.direct.run(db, prepared(sql));
+    const steps = batch.statement.length;
     let completed = 0;
     let failure: BatchResult['failure'];
+    // texts and blobs are bound where they lie in this copy, until the statements are finalized
+    const heapCopy = this.direct.copyIntoHeap(batch.params);
     try {
       exec('SAVEPOINT mirel_batch');
       try {
-        for (const [index, step] of steps.entries()) {
+        let at = 0;
+        for (let index = 0; index < steps; index++) {
+          const sql = batch.statements[batch.statement[index] ?? -1];
+          if (sql === undefined)
+            throw new SqliteError('the batch names a statement it does not carry');
+          const count = batch.paramCount[index] ?? 0;
           try {
-            const stmt = prepared(step.sql);
-            this.direct.bind(db, stmt, step.params ?? []);
+            const stmt = prepared(sql);
+            at = this.direct.bindPacked(db, stmt, batch, heapCopy, at, count);
             this.direct.run(db, stmt);
           } catch (e) {
             const error = toSqliteError(e);
             // Some errors (RAISE(ROLLBACK), a full disk) make the engine drop the transaction:
             // then nothing before this step is kept either, and the batch must not claim it is.
-            if (!this.inTransaction() || step.required) throw error;
+            if (!this.inTransaction() || batch.required[index] === 1) throw error;
             failure = { index, message: error.message };
             break;
           }
@@ -106,6 +120,7 @@ export class Engine {
       }
     } finally {
       for (const stmt of statements.values()) stmt.finalize();
+      this.direct.free(heapCopy);
     }
     return failure ? { completed, failure } : { completed };
   }

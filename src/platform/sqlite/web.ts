@@ -109,12 +109,16 @@ export function webSqlite(options: WebSqliteOptions = {}): WebSqlite {
     return w;
   };
 
-  const call = <K extends Op>(body: Body<K>): Promise<Results[K]> => {
+  /** `transfer`: buffers that move to the worker instead of being copied */
+  const call = <K extends Op>(
+    body: Body<K>,
+    transfer: Transferable[] = [],
+  ): Promise<Results[K]> => {
     const w = ensureWorker();
     const id = nextId++;
     return new Promise<Results[K]>((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (r: Results[Op]) => void, reject });
-      w.postMessage({ ...body, id });
+      w.postMessage({ ...body, id }, transfer);
     });
   };
 
@@ -132,7 +136,10 @@ export function webSqlite(options: WebSqliteOptions = {}): WebSqlite {
   const connection = (path: string): Connection => ({
     run: (sql, params) => call<'run'>({ op: 'run', path, sql, params }),
     all: (sql, params) => call<'all'>({ op: 'all', path, sql, params }),
-    batch: (steps) => call<'batch'>({ op: 'batch', path, batch: packBatch(steps) }),
+    batch: (steps) => {
+      const batch = packBatch(steps);
+      return call<'batch'>({ op: 'batch', path, batch }, [batch.params.buffer]);
+    },
   });
 
   return {

@@ -4,7 +4,6 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Engine, quietEngine, toSqliteError } from './engine.ts';
 import {
-  unpackBatch,
   type PoolConfig,
   type Reply,
   type Request,
@@ -138,7 +137,7 @@ async function handle(request: Request): Promise<Results[Request['op']]> {
     case 'all':
       return engineFor(request.path).all(request.sql, request.params);
     case 'batch':
-      return engineFor(request.path).batch(unpackBatch(request.batch));
+      return engineFor(request.path).batchPacked(request.batch);
     case 'close': {
       for (const engine of open.values()) engine.close();
       open.clear();
