@@ -4,7 +4,7 @@
  * same engine and VFS (SQLite's WebAssembly build on opfs-sahpool, in a worker). Rounds
  * alternate which side goes first; the ratio is the median of the per-round ratios. The browser
  * has a profile on disk, as a phone has (see lib/browser.ts).
- * Goal: at most 1.5x the floor.
+ * Goal: each at most 1.5x the floor.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,7 +56,14 @@ export async function run(): Promise<void> {
     const both = refresh.map((r, i) => r + (list[i] ?? NaN));
     const ms = (values: number[]) => median(values).toFixed(1).padStart(7) + ' ms';
     const ratio = (values: number[]) => medianRatio(values, floor).toFixed(2) + 'x';
-    const refreshRatio = medianRatio(refresh, floor);
+    const goal = (name: string, values: number[]) => {
+      const r = medianRatio(values, floor);
+      console.log(
+        `  goal: ${name} at most ${GOAL}x the floor: ` +
+          (r <= GOAL ? 'met' : 'NOT met') +
+          ` (${r.toFixed(2)}x)`,
+      );
+    };
     console.log(
       `db.bench: ${CUSTOMERS} customers, median of ${ROUNDS} rounds, ratio against the floor`,
     );
@@ -64,11 +71,8 @@ export async function run(): Promise<void> {
     console.log(`  refreshCustomers                       ${ms(refresh)}   ${ratio(refresh)}`);
     console.log(`  getCustomersList                       ${ms(list)}   ${ratio(list)}`);
     console.log(`  refreshCustomers + getCustomersList    ${ms(both)}   ${ratio(both)}`);
-    console.log(
-      `  goal: refreshCustomers at most ${GOAL}x the floor: ` +
-        (refreshRatio <= GOAL ? 'met' : 'NOT met') +
-        ` (${refreshRatio.toFixed(2)}x)`,
-    );
+    goal('refreshCustomers', refresh);
+    goal('getCustomersList', list);
   } finally {
     await browser.close();
     await page.close();
