@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ReportFiles } from './reportFiles.ts';
+import { customerMapKeys } from '../../../src/models/Customer.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
   type AuditorRecord,
@@ -77,27 +78,8 @@ CREATE TABLE IF NOT EXISTS report_photos (
 );
 `;
 
-const CUSTOMER_COLUMNS = [
-  'id',
-  'customer_number',
-  'auditor_id',
-  'created_at',
-  'updated_at',
-  'deleted',
-  'city',
-  'month',
-  'week',
-  'account',
-  'customer_name',
-  'store',
-  'store_ar',
-  'lat',
-  '"long"',
-  'audit_type',
-  'auditor_name',
-  'auditor_udid',
-  'status',
-].join(', ');
+// the customer's map form, the same keys the app sends and stores ("long" is an SQL keyword)
+const CUSTOMER_COLUMNS = customerMapKeys.map((k) => (k === 'long' ? '"long"' : k)).join(', ');
 
 /** A row that does not have the shape this code wrote: the database was changed behind its back. */
 export class StorageFormatError extends Error {
