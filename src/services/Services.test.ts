@@ -134,6 +134,21 @@ describe('getCustomers', () => {
     );
   });
 
+  it("shows the server's list when the disk is full, keeping the old table", async () => {
+    const ids = Array.from({ length: 200 }, (_, i) => 100 + i);
+    await serve(listAnswer(ids));
+    const handle = await DBProvider.instance.database;
+    const pages = (await handle.rawQuery('PRAGMA page_count'))[0]?.['page_count'];
+    await handle.execute('PRAGMA max_page_count = ' + String(pages));
+
+    expect((await Services.getCustomers('dev-1')).map((c) => c.id)).toEqual(ids);
+    expect(await table()).toEqual([
+      [7, 0],
+      [12, 0],
+    ]);
+    expect(logged()).toContainEqual(expect.stringMatching(/^problem: .*database or disk is full/));
+  });
+
   it('with the network down sends nothing and shows the table, marked', async () => {
     const server = await serve(listAnswer([1]));
     network.up = false;
@@ -256,8 +271,21 @@ describe('getCustomers', () => {
       [12, 0],
     ]);
     expect(globals.newDataSetAvailable).toBe(false);
-    // The server has answered the request for the next month, so it is not asked again.
-    expect(preferences.has('getNew')).toBe(false);
+    // an answer that could not be understood has not moved the device on: ask again next time
+    expect(preferences.getString('getNew')).toBe('1');
+  });
+
+  it('keeps "getNew" when a status-200 answer stops halfway', async () => {
+    const whole = (listAnswer([1, 2]) as { body: string }).body;
+    await serve({ status: 200, body: whole.slice(0, 40), stall: true });
+    await preferences.setString('getNew', '1');
+    Services.customersTimeLimitMs = 300;
+
+    expect(idsAndStatus(await Services.getCustomers('dev-1'))).toEqual([
+      [7, 0],
+      [12, 0],
+    ]);
+    expect(preferences.getString('getNew')).toBe('1');
   });
 
   it('rejects when the phone has no external storage for the offline store', async () => {

@@ -42,14 +42,9 @@ interface Answer {
 /**
  * POSTs a JSON text; resolves with the status and the whole body, or rejects when there is no
  * connection or no complete answer within `limitMs` (the limit covers the body too, so a stalled
- * connection cannot hang the caller). `onStatus` sees the status as soon as it arrives.
+ * connection cannot hang the caller).
  */
-async function postJson(
-  url: string,
-  body: string,
-  limitMs: number,
-  onStatus?: (status: number) => void,
-): Promise<Answer> {
+async function postJson(url: string, body: string, limitMs: number): Promise<Answer> {
   const controller = new AbortController();
   const timer = setTimeout(
     () =>
@@ -63,7 +58,6 @@ async function postJson(
       body,
       signal: controller.signal,
     });
-    onStatus?.(response.status);
     return { status: response.status, text: await response.text() };
   } finally {
     clearTimeout(timer);
@@ -180,13 +174,6 @@ export class Services {
           url,
           JSON.stringify({ udid, isNewData }),
           Services.customersTimeLimitMs,
-          (status) => {
-            if (status === 200 && isNewData === '1') {
-              preferences
-                .remove('getNew')
-                .catch((e: unknown) => console.log('could not remove getNew: ' + errorText(e)));
-            }
-          },
         );
       } catch (e) {
         console.log('error testing ' + errorText(e));
@@ -200,6 +187,13 @@ export class Services {
       [customers, stored] = await Promise.all([DBProvider.instance.getCustomersList(), listing]);
     } else {
       const reply = parseCustomerReply(answer.text);
+      // The server has answered the request for the next month only once its whole answer has
+      // been read and understood; a cut or garbled answer asks again next time.
+      if (isNewData === '1') {
+        preferences
+          .remove('getNew')
+          .catch((e: unknown) => console.log('could not remove getNew: ' + errorText(e)));
+      }
       if (reply.kind === 'unknownAuditor') {
         await DBProvider.instance.refreshCustomers([]);
         return [];

@@ -36,6 +36,13 @@ function customer(id: number, fields: Record<string, string | number | null> = {
 
 const ids = async () => (await db.getCustomersList()).map((c) => c.id);
 
+/** Lets the database grow no further: the next write that needs a page fails as on a full disk. */
+async function fillDisk(): Promise<void> {
+  const handle = await db.database;
+  const pages = (await handle.rawQuery('PRAGMA page_count'))[0]?.['page_count'];
+  await handle.execute('PRAGMA max_page_count = ' + String(pages));
+}
+
 let logged: string[];
 let opens: string[];
 let preferences: TestPreferences;
@@ -145,6 +152,17 @@ describe('refreshCustomers and getCustomersList', () => {
     expect(await ids()).toEqual([1, 3]);
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^problem: .*UNIQUE constraint failed: Customers\.id customer: 2$/);
+  });
+
+  it('keeps the old table whole and completes when the disk is full', async () => {
+    await db.refreshCustomers([customer(1), customer(2)]);
+    await fillDisk();
+    logged.length = 0;
+    const many = Array.from({ length: 200 }, (_, i) => customer(100 + i));
+    await expect(db.refreshCustomers(many)).resolves.toBeUndefined();
+    expect(await ids()).toEqual([1, 2]);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^problem: .*database or disk is full customer: \d+$/);
   });
 
   it('lets a failing delete reach the caller and leaves the table as it was', async () => {

@@ -78,7 +78,9 @@ export class DBProvider {
   /**
    * Replaces the table with the list, in one transaction: a reader sees the old table or the new
    * one, never a part. A customer whose insert fails is reported on the console and ends the
-   * list there; the customers before it stay stored. A failing delete reaches the caller.
+   * list there; the customers before it stay stored. When SQLite itself gives the transaction up
+   * (a full disk, an I/O error), that is reported alike and the old table stays whole. Neither
+   * fails the call; a failing delete reaches the caller.
    *
    * The rows are taken from the customers at the call, so a change made to them afterwards
    * (the status 2 of a waiting report) never reaches the table.
@@ -100,12 +102,13 @@ export class DBProvider {
   private async replaceWith(steps: BatchStep[]): Promise<void> {
     const db = await this.database;
     const result = await db.batch(steps);
-    const counter = result.completed - 1;
     if (result.failure) {
+      // the position of the failing customer in the list; the delete is step 0
+      const counter = result.failure.index - 1;
       console.log('problem: ' + result.failure.message + ' customer: ' + String(counter));
       return;
     }
-    console.log('no Problem ' + String(counter));
+    console.log('no Problem ' + String(result.completed - 1));
   }
 
   async getCustomersList(): Promise<Customer[]> {

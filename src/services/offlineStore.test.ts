@@ -161,24 +161,42 @@ describe('submitOffline', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it.each<[string, () => Promise<void>]>([
-    ['without data.txt', () => files.delete('/external/offline/12/data.txt')],
-    [
-      'whose data.txt is cut short',
-      () => files.writeText('/external/offline/12/data.txt', '{"customer_id":1'),
-    ],
-    [
-      'whose data.txt holds no object',
-      () => files.writeText('/external/offline/12/data.txt', '[1]'),
-    ],
-  ])('rejects a report %s and keeps its directory', async (_case, spoil) => {
-    const server = await serve(() => saved);
-    await spoil();
+  // "missing" is what a save stopped between jsonFile.json and data.txt leaves
+  const spoilers: [string, (file: string) => Promise<void>][] = [
+    ['missing', (file) => files.delete(file)],
+    ['cut short', (file) => files.writeText(file, '{"customer_id":1')],
+    ['holding no object', (file) => files.writeText(file, '[1]')],
+  ];
+  const dataTxt = '/external/offline/12/data.txt';
+  const copy = '/external/offline/12/jsonFile.json';
 
-    await expect(Services.submitOffline('12')).rejects.toBeInstanceOf(StoredReportError);
-    expect(await files.isDirectory('/external/offline/12')).toBe(true);
-    expect(server.requests).toHaveLength(0);
-  });
+  it.each(spoilers)(
+    'sends a report whose data.txt is %s from its jsonFile.json',
+    async (_c, spoil) => {
+      const server = await serve(() => saved);
+      await spoil(dataTxt);
+
+      expect(await Services.submitOffline('12')).toBe(true);
+      expect(server.requests.map((r) => r.body)).toEqual([JSON.stringify(report(12))]);
+      expect(await files.exists('/external/offline/12')).toBe(false);
+    },
+  );
+
+  it.each(spoilers)(
+    'rejects a report whose data.txt is %s and whose copy is not whole, and keeps it',
+    async (_c, spoil) => {
+      const server = await serve(() => saved);
+      await spoil(dataTxt);
+      await files.writeText(copy, '{"customer_id":');
+
+      await expect(Services.submitOffline('12')).rejects.toThrow(
+        new RegExp('^/external/offline/12/data.txt '),
+      );
+      await expect(Services.submitOffline('12')).rejects.toBeInstanceOf(StoredReportError);
+      expect(await files.isDirectory('/external/offline/12')).toBe(true);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe('submitDirectoryWithOutcome', () => {

@@ -4,16 +4,18 @@
  * Layout under the external directory (the root):
  *
  *   root/offline/<name>/data.txt        the report map as JSON text (UTF-8); the stored report
- *   root/offline/<name>/jsonFile.json   the same text again; nothing reads it
+ *   root/offline/<name>/jsonFile.json   the same text again; read when data.txt is missing or
+ *                                       unreadable
  *
  * <name> is a listed customer's id in decimal ("12"); the customer fetch marks the customer whose
  * id equals a name exactly (12 marks 12, never 112) as pending. A new customer (id 0) has no id of
  * its own, so each of its reports gets a directory "0-<time>-<random>" that never equals a listed
  * customer's id, and a second new-customer report never overwrites the first.
  *
- * data.txt only ever appears complete: it is written under a temporary name in the same directory
- * and renamed into place, after jsonFile.json. A failed save leaves no data.txt that reads as a
- * report, and removes the directory again when this save made it.
+ * Each file only ever appears complete: it is written under a temporary name in the same
+ * directory and renamed into place, jsonFile.json first. A save cut short after the copy leaves a
+ * report that is read from jsonFile.json (`readStoredReport`); a failed save removes the
+ * directory again when this save made it.
  *
  * What the customer list's "Sync All" uses:
  *
@@ -159,9 +161,8 @@ export async function findStoredReport(name: string): Promise<string | undefined
   return (await files.list(offline)).find((path) => baseName(path) === name);
 }
 
-/** Reads a stored report; rejects with `StoredReportError` when it cannot be read. */
-export async function readStoredReport(directory: string): Promise<JsonObject> {
-  const path = directory + '/' + REPORT_FILE;
+/** Reads one file of a stored report as a JSON object; rejects with `StoredReportError`. */
+async function readReportFile(path: string): Promise<JsonObject> {
   let text: string;
   try {
     text = await platform().files.readText(path);
@@ -178,4 +179,21 @@ export async function readStoredReport(directory: string): Promise<JsonObject> {
   }
   if (!isJsonObject(parsed)) throw new StoredReportError(`${path} holds no JSON object`);
   return parsed;
+}
+
+/**
+ * Reads a stored report from its data.txt or, when that is missing or unreadable, from its
+ * jsonFile.json when that is whole: a save cut short between the two files leaves the copy
+ * complete. Rejects with `StoredReportError` (naming data.txt) when neither can be read.
+ */
+export async function readStoredReport(directory: string): Promise<JsonObject> {
+  try {
+    return await readReportFile(directory + '/' + REPORT_FILE);
+  } catch (e) {
+    try {
+      return await readReportFile(directory + '/' + COPY_FILE);
+    } catch {
+      throw e;
+    }
+  }
 }

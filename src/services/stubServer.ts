@@ -10,8 +10,12 @@ export interface StubRequest {
   body: string;
 }
 
-/** How to answer: a status and a body, or 'hang' for a server that never answers. */
-export type StubAnswer = { status: number; body: string } | 'hang';
+/**
+ * How to answer: a status and a body, or 'hang' for a server that never answers. With `stall`,
+ * the status and the body are sent but the answer never ends, as on a connection that stops
+ * passing data halfway.
+ */
+export type StubAnswer = { status: number; body: string; stall?: boolean } | 'hang';
 
 export interface StubServer {
   /** e.g. http://127.0.0.1:40123/api */
@@ -42,6 +46,11 @@ export async function startStubServer(
         return;
       }
       res.writeHead(a.status, { 'Content-Type': 'application/json' });
+      if (a.stall) {
+        hanging.add(res);
+        res.write(a.body);
+        return;
+      }
       res.end(a.body);
     });
   });

@@ -206,16 +206,18 @@ export function sqliteContract(name: string, make: () => Sqlite): void {
       expect(await ids(db)).toEqual([1]);
     });
 
-    it('rejects, keeping nothing, when the engine abandons the transaction', async () => {
+    it('keeps nothing and says so when the engine abandons the transaction', async () => {
       const db = await openItems(make());
       await db.insert('items', { id: 1 });
       await db.execute(
         'CREATE TRIGGER stop BEFORE INSERT ON items WHEN NEW.id = 3 ' +
           "BEGIN SELECT RAISE(ROLLBACK, 'abandoned'); END",
       );
-      await expect(db.batch([{ sql: 'DELETE FROM items' }, row(2), row(3)])).rejects.toThrow(
-        'abandoned',
-      );
+      expect(await db.batch([{ sql: 'DELETE FROM items' }, row(2), row(3)])).toEqual({
+        completed: 0,
+        failure: { index: 2, message: expect.stringContaining('abandoned') as unknown },
+        abandoned: true,
+      });
       expect(await ids(db)).toEqual([1]);
       // the connection is usable afterwards, outside any transaction
       expect(await db.batch([row(4)])).toEqual({ completed: 1 });

@@ -102,9 +102,11 @@ export class Engine {
             this.direct.run(db, stmt);
           } catch (e) {
             const error = toSqliteError(e);
+            if (batch.required[index] === 1) throw error;
             // Some errors (RAISE(ROLLBACK), a full disk) make the engine drop the transaction:
             // then nothing before this step is kept either, and the batch must not claim it is.
-            if (!this.inTransaction() || batch.required[index] === 1) throw error;
+            if (!this.inTransaction())
+              return { completed: 0, failure: { index, message: error.message }, abandoned: true };
             failure = { index, message: error.message };
             break;
           }

@@ -114,7 +114,11 @@ function nativeConnection(conn: SQLiteDBConnection): Connection {
           await run(step.sql, step.params ?? []);
         } catch (e) {
           const error = asError(e);
-          if (step.required || !(await inTransaction())) throw error;
+          if (step.required) throw error;
+          // the engine gave up the transaction (a full disk, an I/O error): nothing is kept
+          if (!(await inTransaction())) {
+            return { completed: 0, failure: { index, message: error.message }, abandoned: true };
+          }
           await run('ROLLBACK TO mirel_step', []);
           await run('RELEASE mirel_step', []);
           failure = { index, message: error.message };

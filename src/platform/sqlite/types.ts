@@ -17,6 +17,11 @@ export interface BatchResult {
   completed: number;
   /** the first failing step, when one failed; later steps did not run */
   failure?: { index: number; message: string };
+  /**
+   * The engine itself gave up the transaction at the failing step (a full disk, an I/O error):
+   * nothing of the batch is kept, so `completed` is 0.
+   */
+  abandoned?: true;
 }
 
 export interface Database {
@@ -43,8 +48,9 @@ export interface Database {
    * Runs the steps in one transaction. The first failing step ends the batch, leaving nothing of
    * its own (SQLite undoes a failing statement, unless it asks to keep its work with OR FAIL);
    * the steps before it are committed. Nothing else runs on the database while a batch runs, so
-   * a reader sees all of it or none. When the engine itself abandons the transaction (or a
-   * required step fails), nothing is kept and the batch rejects.
+   * a reader sees all of it or none. When the engine itself abandons the transaction, nothing is
+   * kept and the result says so (`abandoned`); when a required step fails, nothing is kept and
+   * the batch rejects.
    */
   batch(steps: BatchStep[]): Promise<BatchResult>;
 }
