@@ -41,10 +41,12 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
-            // the last settings.json read is kept for starts without a network
+            // A start takes the last settings.json read at once and refreshes it in the
+            // background: a network that is up but passes no data never holds the start back.
+            // Only a first start, with no copy kept, waits for the server.
             urlPattern: ({ url }) => url.pathname.endsWith('/settings.json'),
-            handler: 'NetworkFirst',
-            options: { cacheName: 'mirel-settings', networkTimeoutSeconds: 5 },
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'mirel-settings' },
           },
         ],
       },

@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { MyApp } from './app/App.tsx';
+import { appRoot } from './app/appRoot.ts';
 import { bindHistory, handleBackAction } from './app/history.ts';
 import { navigator, type RouteTable } from './app/navigator.ts';
 import { loadSettings } from './app/settings.ts';
@@ -15,7 +16,7 @@ import { AppDelegate } from './screens/AppDelegate.tsx';
 import { AvailabilityAudit } from './screens/AvailabilityAudit.tsx';
 import { FormPage } from './screens/FormPage.tsx';
 import { LoginPage } from './screens/login.tsx';
-import { StartupError } from './screens/StartupError.tsx';
+import { StartupError, StartupWaiting } from './screens/StartupError.tsx';
 import './styles.css';
 
 function customerArgument(argument: unknown): Customer {
@@ -52,9 +53,10 @@ async function main(): Promise<void> {
   document.title = 'Mirel';
   applySeedTheme(document.documentElement);
   if (!(await startServiceWorker())) return;
+  render(<StartupWaiting />, root);
   let chosen: Awaited<ReturnType<typeof choosePlatform>>;
   try {
-    const s = await loadSettings(document.baseURI, window.location.origin);
+    const s = await loadSettings(appRoot(), window.location.origin);
     globals.apiBaseUrl = s.apiBaseUrl;
     chosen = await choosePlatform();
     setPlatform(chosen.platform);

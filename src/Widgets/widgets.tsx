@@ -3,6 +3,7 @@ import { useId } from 'preact/hooks';
 import { Constants, text } from '../constants/Constants.ts';
 import { globals, baseFontSize } from '../constants/globals.ts';
 import { styles } from '../constants/styles.ts';
+import { appFile } from '../app/appRoot.ts';
 import type { PhotoFile } from '../services/photoFile.ts';
 import { PhotoImage } from './PhotoImage.tsx';
 import './widgets.css';
@@ -25,7 +26,8 @@ export interface AnswerSink {
 }
 
 const REQUIRED_MARK = '* ';
-const CAM_PLACEHOLDER = 'assets/cam.png';
+// from the app's root, so that a page opened at another path finds it too
+const camPlaceholder = (): string => appFile('assets/cam.png');
 
 /** The red required mark and the black bold question text of a question heading. */
 function Heading({ question, required }: { question: string; required: boolean }) {
@@ -264,9 +266,9 @@ function PhotoQuestion({ photo, onTap, question, required }: PhotoQuestionProps)
         onClick={() => onTap()}
       >
         {photo ? (
-          <PhotoImage path={photo.path} placeholder={CAM_PLACEHOLDER} />
+          <PhotoImage path={photo.path} placeholder={camPlaceholder()} />
         ) : (
-          <img class="photo-image" src={CAM_PLACEHOLDER} alt="" data-placeholder="true" />
+          <img class="photo-image" src={camPlaceholder()} alt="" data-placeholder="true" />
         )}
       </button>
     </div>

@@ -63,21 +63,49 @@ export function setSettings(s: Settings): void {
   loaded = s;
 }
 
-/** Fetches and parses settings.json; rejects with a SettingsError a person can read. */
-export async function loadSettings(baseUrl: string, origin: string): Promise<Settings> {
-  let response: Response;
-  try {
-    response = await fetch(new URL('settings.json', baseUrl), { cache: 'no-cache' });
-  } catch {
-    throw new SettingsError('settings.json could not be loaded: the server is not reachable');
-  }
-  if (!response.ok)
-    throw new SettingsError(`settings.json could not be loaded (${response.status})`);
+/** How long a start waits for settings.json when the phone keeps no copy of it yet. */
+export const SETTINGS_TIME_LIMIT_MS = 20_000;
+
+/**
+ * Fetches and parses settings.json from the app's root (`rootUrl`); rejects with a SettingsError
+ * a person can read. A kept copy answers at once (the service worker refreshes it meanwhile);
+ * without one the server has `limitMs` to answer.
+ */
+export async function loadSettings(
+  rootUrl: string | URL,
+  origin: string,
+  limitMs = SETTINGS_TIME_LIMIT_MS,
+): Promise<Settings> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
   let raw: unknown;
   try {
-    raw = await response.json();
-  } catch {
-    throw new SettingsError('settings.json is not valid JSON');
+    let response: Response;
+    try {
+      response = await fetch(new URL('settings.json', rootUrl), {
+        cache: 'no-cache',
+        signal: controller.signal,
+      });
+    } catch {
+      throw new SettingsError(
+        controller.signal.aborted
+          ? `settings.json could not be loaded: the server did not answer within ${limitMs / 1000} s`
+          : 'settings.json could not be loaded: the server is not reachable',
+      );
+    }
+    if (!response.ok)
+      throw new SettingsError(`settings.json could not be loaded (${response.status})`);
+    try {
+      raw = await response.json();
+    } catch {
+      throw new SettingsError(
+        controller.signal.aborted
+          ? `settings.json could not be loaded: the server did not answer within ${limitMs / 1000} s`
+          : 'settings.json is not valid JSON',
+      );
+    }
+  } finally {
+    clearTimeout(timer);
   }
   const s = parseSettings(raw, origin);
   setSettings(s);

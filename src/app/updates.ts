@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { ValueNotifier } from '../models/ValueNotifier.ts';
+import { appFile, appRoot } from './appRoot.ts';
 
 /** true once a new version waits; the chooser offers it, nothing else takes it mid-audit. */
 export const updateReady = new ValueNotifier(false);
@@ -52,7 +53,7 @@ export async function startServiceWorker(): Promise<boolean> {
     console.log('service worker: ' + String(e));
   }
   navigator.serviceWorker
-    .register(new URL('sw.js', document.baseURI).href, { scope: './' })
+    .register(appFile('sw.js'), { scope: appRoot().pathname })
     .then((reg) => {
       registration = reg;
       watch(reg);
@@ -73,9 +74,7 @@ function keepSettingsWhenControlled(): void {
   navigator.serviceWorker.addEventListener(
     'controllerchange',
     () => {
-      void fetch(new URL('settings.json', document.baseURI), { cache: 'no-cache' }).catch(
-        () => undefined,
-      );
+      void fetch(appFile('settings.json'), { cache: 'no-cache' }).catch(() => undefined);
     },
     { once: true },
   );

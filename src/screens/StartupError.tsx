@@ -12,3 +12,17 @@ export function StartupError({ message }: { message: string }) {
     </div>
   );
 }
+
+/**
+ * Shown while settings.json is read. A kept copy answers at once, so this is seen only on a
+ * first start, while the server is asked (it appears after a moment, not on every start).
+ */
+export function StartupWaiting() {
+  return (
+    <div class="start-page start-error start-waiting" role="status" aria-live="polite">
+      <div class="progress" role="progressbar" aria-busy="true" aria-label="Mirel is starting" />
+      <p>Mirel is starting: fetching its settings from the server…</p>
+      <p dir="rtl">جاري تشغيل التطبيق: تحميل الإعدادات من الخادم…</p>
+    </div>
+  );
+}

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'preact/hooks';
 import { Constants } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
+import { appFile } from '../app/appRoot.ts';
 import { navigator } from '../app/navigator.ts';
 import { settings } from '../app/settings.ts';
 import { verifyPassword } from '../app/password.ts';
@@ -73,7 +74,7 @@ export function LoginPage() {
           void validateLogin();
         }}
       >
-        <img class="login-logo" src="assets/logo.jpg" alt="Mirel" />
+        <img class="login-logo" src={appFile('assets/logo.jpg')} alt="Mirel" />
         <p class="login-prompt" style={{ fontSize: textSize }}>
           Enter password | أدخل كلمة السر
         </p>

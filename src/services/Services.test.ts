@@ -7,8 +7,8 @@ import { TestPreferences } from '../platform/preferences/testing.ts';
 import { testSqlite } from '../platform/sqlite/testing.ts';
 import { SqliteError, type Sqlite } from '../platform/sqlite/types.ts';
 import { useTestPlatform } from '../platform/testing.ts';
-import { DBProvider } from './db_provider.ts';
-import { ServerReplyError, Services } from './Services.ts';
+import { DBProvider, SAVED_AT_KEY } from './db_provider.ts';
+import { ServerReplyError, Services, type SavedList } from './Services.ts';
 import { startStubServer, type StubAnswer, type StubServer } from './stubServer.ts';
 
 const auditor = { id: 3, udid: 'dev-1', auditor: 'Lina', created_at: '', updated_at: '' };
@@ -286,6 +286,57 @@ describe('getCustomers', () => {
       [12, 0],
     ]);
     expect(preferences.getString('getNew')).toBe('1');
+  });
+
+  it('hands over the saved list, marked, while the server does not answer', async () => {
+    await serve('hang');
+    Services.customersTimeLimitMs = 60_000;
+    await storeOffline('12');
+    const savedAt = DBProvider.instance.savedAt();
+    expect(savedAt).toBeInstanceOf(Date);
+
+    const seen = new Promise<SavedList>((resolve) => {
+      void Services.fetchCustomers('dev-1', { onSaved: resolve });
+    });
+    const saved = await seen;
+    expect(idsAndStatus(saved.customers)).toEqual([
+      [7, 0],
+      [12, 2],
+    ]);
+    expect(saved.savedAt).toEqual(savedAt);
+  });
+
+  it('says where the list came from and when the phone saved it', async () => {
+    const server = await serve(listAnswer([1, 2]));
+    await preferences.remove(SAVED_AT_KEY);
+    network.up = false;
+    expect(await Services.fetchCustomers('dev-1')).toMatchObject({
+      from: 'saved',
+      savedAt: undefined,
+    });
+
+    network.up = true;
+    const before = Date.now();
+    const fetched = await Services.fetchCustomers('dev-1');
+    expect(fetched.from).toBe('server');
+    expect(fetched.savedAt?.getTime()).toBeGreaterThanOrEqual(before);
+
+    // a list the full disk could not take leaves the time of the list kept
+    answer = () => listAnswer(Array.from({ length: 200 }, (_, i) => 100 + i));
+    const handle = await DBProvider.instance.database;
+    const pages = (await handle.rawQuery('PRAGMA page_count'))[0]?.['page_count'];
+    await handle.execute('PRAGMA max_page_count = ' + String(pages));
+    expect((await Services.fetchCustomers('dev-1')).savedAt).toEqual(fetched.savedAt);
+    await server.close();
+    stub = undefined;
+    expect(await Services.fetchCustomers('dev-1')).toMatchObject({
+      from: 'saved',
+      savedAt: fetched.savedAt,
+    });
+    expect(await table()).toEqual([
+      [1, 0],
+      [2, 0],
+    ]);
   });
 
   it('rejects when the phone has no external storage for the offline store', async () => {

@@ -137,6 +137,33 @@ function refusalMessage(text: string): string | undefined {
   return undefined;
 }
 
+/** The table as the phone saved it, and when it took that list from the server. */
+export interface SavedList {
+  customers: Customer[];
+  /** undefined when the phone never saved a list from the server */
+  savedAt: Date | undefined;
+}
+
+/** A customer fetch's list and where it came from: the server, or the saved table. */
+export interface CustomerList extends SavedList {
+  from: 'server' | 'saved';
+}
+
+export interface FetchHandlers {
+  /** the server's list, marked, as soon as it is known (its copy is still being written) */
+  onList?: (customers: Customer[]) => void;
+  /** the saved list, marked, read while the server is asked; not called once the server answered */
+  onSaved?: (saved: SavedList) => void;
+}
+
+/** Status 2 for every customer whose id in decimal names an entry of the offline store. */
+function markStored(customers: Customer[], stored: string[]): void {
+  const names = new Set(stored);
+  for (const customer of customers) {
+    if (names.has(String(customer.id))) customer.status = 2;
+  }
+}
+
 /** The only place that talks to the report server. */
 export class Services {
   /** How long a customer fetch waits for the server before the database copy is shown. */
@@ -157,11 +184,35 @@ export class Services {
     udid: string,
     onList?: (customers: Customer[]) => void,
   ): Promise<Customer[]> {
+    return (await Services.fetchCustomers(udid, onList ? { onList } : {})).customers;
+  }
+
+  /**
+   * `getCustomers`, saying where the list came from. With `onSaved`, the saved list (the table,
+   * marked) is read while the server is asked and handed over at once, unless the server's list
+   * is already known by then: a network that is up but passes no data keeps the auditor waiting
+   * for nothing that the phone does not already have.
+   */
+  static async fetchCustomers(udid: string, handlers: FetchHandlers = {}): Promise<CustomerList> {
     // The offline store is listed while the customers are fetched and the database works; its
     // marks come last, on the list the database has read or taken.
     const listing = storedReportNames();
     // awaited where the list needs it; a list of no customers needs none
     listing.catch(() => undefined);
+    let answered = false;
+    const { onSaved } = handlers;
+    if (onSaved) {
+      const savedAt = DBProvider.instance.savedAt();
+      Promise.all([DBProvider.instance.getCustomersList(), listing]).then(
+        ([customers, stored]) => {
+          if (answered) return;
+          markStored(customers, stored);
+          onSaved({ customers, savedAt });
+        },
+        // the fetch reads the table again when it falls back, and fails there if it must
+        (e: unknown) => console.log('saved list not read: ' + errorText(e)),
+      );
+    }
     const up = await Services.testConnectionAvailable();
     const url = globals.apiBaseUrl + '/customers';
     const preferences = platform().preferences;
@@ -180,49 +231,53 @@ export class Services {
       }
     }
 
-    let customers: Customer[];
-    let written: Promise<void> = Promise.resolve();
-    let stored: string[];
     if (answer === undefined || answer.status !== 200) {
-      [customers, stored] = await Promise.all([DBProvider.instance.getCustomersList(), listing]);
-    } else {
-      const reply = parseCustomerReply(answer.text);
-      // The server has answered the request for the next month only once its whole answer has
-      // been read and understood; a cut or garbled answer asks again next time.
-      if (isNewData === '1') {
-        preferences
-          .remove('getNew')
-          .catch((e: unknown) => console.log('could not remove getNew: ' + errorText(e)));
-      }
-      if (reply.kind === 'unknownAuditor') {
-        await DBProvider.instance.refreshCustomers([]);
-        return [];
-      }
-      globals.newDataSetAvailable = reply.newDataSetAvailable;
-      if (reply.kind === 'noCustomers') {
-        await DBProvider.instance.refreshCustomers([]);
-        return [];
-      }
-      customers = reply.customers;
-      // takes the rows at once: the marks below never reach the table
-      written = DBProvider.instance.refreshCustomers(customers);
-      // its failure is seen below, after the listing
-      written.catch(() => undefined);
-      try {
-        stored = await listing;
-      } catch (e) {
-        await written.catch(() => undefined);
-        throw e;
-      }
+      const [customers, stored] = await Promise.all([
+        DBProvider.instance.getCustomersList(),
+        listing,
+      ]);
+      markStored(customers, stored);
+      return { customers, from: 'saved', savedAt: DBProvider.instance.savedAt() };
     }
-
-    const names = new Set(stored);
-    for (const customer of customers) {
-      if (names.has(String(customer.id))) customer.status = 2;
+    const reply = parseCustomerReply(answer.text);
+    answered = true;
+    // The server has answered the request for the next month only once its whole answer has
+    // been read and understood; a cut or garbled answer asks again next time.
+    if (isNewData === '1') {
+      preferences
+        .remove('getNew')
+        .catch((e: unknown) => console.log('could not remove getNew: ' + errorText(e)));
     }
-    onList?.(customers);
+    const fetched = (customers: Customer[]): CustomerList => ({
+      customers,
+      from: 'server',
+      savedAt: DBProvider.instance.savedAt(),
+    });
+    if (reply.kind === 'unknownAuditor') {
+      await DBProvider.instance.refreshCustomers([]);
+      return fetched([]);
+    }
+    globals.newDataSetAvailable = reply.newDataSetAvailable;
+    if (reply.kind === 'noCustomers') {
+      await DBProvider.instance.refreshCustomers([]);
+      return fetched([]);
+    }
+    const customers = reply.customers;
+    // takes the rows at once: the marks below never reach the table
+    const written = DBProvider.instance.refreshCustomers(customers);
+    // its failure is seen below, after the listing
+    written.catch(() => undefined);
+    let stored: string[];
+    try {
+      stored = await listing;
+    } catch (e) {
+      await written.catch(() => undefined);
+      throw e;
+    }
+    markStored(customers, stored);
+    handlers.onList?.(customers);
     await written;
-    return customers;
+    return fetched(customers);
   }
 
   /** Whether the network is taken to be up (on the web: the browser's online state). */

@@ -32,6 +32,9 @@ export const createCustomersTable =
 /** The table's columns in table order: the map form of a customer, then auditor (never written). */
 export const customerColumns = [...customerMapKeys, 'auditor'] as const;
 
+/** Preference key: when the table last took a list from the server (ISO time text). */
+export const SAVED_AT_KEY = 'customersSavedAt';
+
 /** A plain insert of the 19 columns of a customer's map form, without a conflict clause. */
 const insertCustomer = insertSql('Customers', customerMapKeys);
 
@@ -102,6 +105,12 @@ export class DBProvider {
   private async replaceWith(steps: BatchStep[]): Promise<void> {
     const db = await this.database;
     const result = await db.batch(steps);
+    if (!result.abandoned) {
+      // not waited for, as "dbpath": a time not stored only makes the saved list look older
+      platform()
+        .preferences.setString(SAVED_AT_KEY, new Date().toISOString())
+        .catch((e: unknown) => console.log('saved time not stored: ' + String(e)));
+    }
     if (result.failure) {
       // the position of the failing customer in the list; the delete is step 0
       const counter = result.failure.index - 1;
@@ -109,6 +118,14 @@ export class DBProvider {
       return;
     }
     console.log('no Problem ' + String(result.completed - 1));
+  }
+
+  /** When the table last took a list from the server; undefined when it never did. */
+  savedAt(): Date | undefined {
+    const text = platform().preferences.getString(SAVED_AT_KEY);
+    if (text === undefined) return undefined;
+    const when = new Date(text);
+    return Number.isNaN(when.getTime()) ? undefined : when;
   }
 
   async getCustomersList(): Promise<Customer[]> {

@@ -1,0 +1,12 @@
+/**
+ * The app's root address, where index.html, settings.json, the service worker and the packaged
+ * assets live, whatever path the page was opened at (a deep link, a bookmark of another page).
+ */
+export function appRoot(): URL {
+  return new URL(import.meta.env.BASE_URL, window.location.origin);
+}
+
+/** The address of a file of the app, looked up from its root. */
+export function appFile(path: string): string {
+  return new URL(path, appRoot()).href;
+}
