@@ -10,7 +10,7 @@ import { platform } from '../platform/index.ts';
 import { DatabaseBusyError } from '../platform/sqlite/types.ts';
 import { rememberAuditor } from '../services/auditorRecord.ts';
 import { listStoredReports } from '../services/offlineStore.ts';
-import { Services } from '../services/Services.ts';
+import { Services, type CustomerList } from '../services/Services.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { openSearchDialog } from '../Widgets/SearchDialog.tsx';
 import { browsingTexts } from './browsingTexts.ts';
@@ -18,13 +18,20 @@ import { isAvailabilityCustomer, shownRows } from './customerRows.ts';
 import { fillCustomerRows } from './customerTableRows.ts';
 import { BackArrowIcon, MapIcon, SearchIcon } from './icons.tsx';
 import { checkLocationEnabled, startForm } from './openCustomer.tsx';
+import { savedTime, ShownSavedList } from './savedList.ts';
 import { NO_STORED_REPORT, runSyncAll, type SyncProgress, type SyncRefusal } from './syncRun.ts';
 import './HomePage.css';
 
 type Fetch =
   | { state: 'loading' }
   | { state: 'failed'; busy?: string }
-  | { state: 'ready'; customers: Customer[] };
+  | { state: 'ready'; customers: Customer[]; from: 'server' | 'saved'; savedAt: Date | undefined };
+
+/** The saved list on show while the server is asked (and after, when it never answers). */
+interface Saved {
+  shown: ShownSavedList;
+  savedAt: Date | undefined;
+}
 
 interface SyncReport {
   left: number;
@@ -103,6 +110,11 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   const [searchText, setSearchText] = useState<string | undefined>(undefined);
   // the list as soon as it is known, while its database copy is still being written
   const [early, setEarly] = useState<Customer[] | undefined>(undefined);
+  // the saved list, shown at once while the server is asked
+  const [saved, setSaved] = useState<Saved | undefined>(undefined);
+  const savedRef = useRef<Saved | undefined>(undefined);
+  // a new attempt fetches again in place ("Try again")
+  const [attempt, setAttempt] = useState(0);
   const [waiting, setWaiting] = useState(0);
   const [revision, setRevision] = useState(0);
   const live = useRef(true);
@@ -122,34 +134,80 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   // one fetch per creation of the screen, started as it is made rather than after its first paint
   useLayoutEffect(() => {
     live.current = true;
-    const promise = Services.getCustomers(globals.udid, (list) => {
-      performance.mark('mirel:customers-loaded');
-      if (live.current) setEarly(list);
+    let current = true;
+    const carry = (list: Customer[]) => savedRef.current?.shown.carryInto(list);
+    const promise = Services.fetchCustomers(globals.udid, {
+      onSaved: (list) => {
+        // an empty table is no list to work on: the progress indicator stays
+        if (!current || !live.current || list.customers.length === 0) return;
+        const shownSaved = { shown: new ShownSavedList(list.customers), savedAt: list.savedAt };
+        savedRef.current = shownSaved;
+        setSaved(shownSaved);
+        performance.mark('mirel:saved-list-loaded');
+      },
+      onList: (list) => {
+        performance.mark('mirel:customers-loaded');
+        carry(list);
+        if (current && live.current) setEarly(list);
+      },
     });
-    customersPromise.current = promise;
+    customersPromise.current = promise.then((result) => result.customers);
     promise.then(
-      (customers) => {
+      (result: CustomerList) => {
         // the auditor read with these customers is kept for later runs without a fetch
         void rememberAuditor().catch((e: unknown) => console.log('auditor record: ' + String(e)));
-        if (live.current) setFetch({ state: 'ready', customers });
+        if (!current || !live.current) return;
+        const shownSaved = savedRef.current;
+        // The saved list on show stays, with what the auditor did on it, when the server
+        // never answered; the server's list takes its place, keeping those statuses.
+        const customers =
+          result.from === 'saved' && shownSaved
+            ? [...shownSaved.shown.customers]
+            : result.customers;
+        carry(customers);
+        setFetch({ state: 'ready', customers, from: result.from, savedAt: result.savedAt });
       },
       (e: unknown) => {
         console.log('customers could not be loaded: ' + String(e));
         // another tab holding the database is worth saying plainly
         const busy = e instanceof DatabaseBusyError ? e.message : undefined;
-        if (live.current) setFetch(busy ? { state: 'failed', busy } : { state: 'failed' });
+        if (current && live.current)
+          setFetch(busy ? { state: 'failed', busy } : { state: 'failed' });
       },
     );
     void countWaiting();
     return () => {
+      current = false;
       live.current = false;
     };
-  }, []);
+  }, [attempt]);
 
-  const customers = fetch.state === 'ready' ? fetch.customers : undefined;
+  const tryAgain = () => {
+    savedRef.current = undefined;
+    setSaved(undefined);
+    setEarly(undefined);
+    setFetch({ state: 'loading' });
+    setAttempt((a) => a + 1);
+  };
+
+  // the list the auditor works on: the fetched one, or the saved one while the server is asked
+  const customers =
+    fetch.state === 'ready'
+      ? fetch.customers
+      : fetch.state === 'loading' && early === undefined
+        ? saved?.shown.customers
+        : undefined;
+  const fetchRef = useRef(fetch);
+  fetchRef.current = fetch;
+  // after the auditor worked on the saved list, the list that replaced it meanwhile learns of it
+  const carryFromSaved = () => {
+    const now = fetchRef.current;
+    if (now.state === 'ready') savedRef.current?.shown.carryInto(now.customers);
+  };
 
   const openCustomer = async (customer: Customer) => {
     await startForm(customer);
+    carryFromSaved();
     redraw();
     void countWaiting();
   };
@@ -168,6 +226,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
           if (live.current) setProgress(p);
         },
         onAccepted: () => {
+          carryFromSaved();
           redraw();
           void countWaiting();
         },
@@ -203,17 +262,22 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
 
   const openMap = async () => {
     if (!(await checkLocationEnabled())) return;
-    const pending = customersPromise.current;
-    if (!pending) return;
     let list: Customer[];
-    try {
-      list = await pending;
-    } catch {
-      return;
+    if (customers) {
+      list = customers;
+    } else {
+      const pending = customersPromise.current;
+      if (!pending) return;
+      try {
+        list = await pending;
+      } catch {
+        return;
+      }
     }
     // Leaflet loads with the map, not with the list
     const { MapPage } = await import('./mapPage.tsx');
     await navigator.pushScreen('MapPage', () => <MapPage customers={list} />);
+    carryFromSaved();
     redraw();
     void countWaiting();
   };
@@ -295,6 +359,24 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
     </div>
   );
 
+  const noSavedSection = () => (
+    <div class="list-message">
+      <p
+        class="udid-error-text"
+        role="alert"
+        dir={dir()}
+        style={{ fontSize: `${1.5 * baseFontSize()}px` }}
+      >
+        {t.noSavedList}
+      </p>
+      <button type="button" class="list-button" style={{ fontSize }} onClick={tryAgain}>
+        {t.tryAgain}
+      </button>
+      {gap(0.05)}
+      {offerSync ? syncButton : null}
+    </div>
+  );
+
   const emptySection = () => (
     <div class="list-message">
       <p class="udid-error-text" dir={dir()} style={{ fontSize: `${1.5 * baseFontSize()}px` }}>
@@ -309,7 +391,18 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   // While the database copy is written, the table is built and laid out under the progress
   // indicator; once the copy is written only the indicator goes.
   const listed =
-    fetch.state === 'ready' ? fetch.customers : fetch.state === 'loading' ? early : undefined;
+    fetch.state === 'ready'
+      ? fetch.customers
+      : fetch.state === 'loading'
+        ? (early ?? saved?.shown.customers)
+        : undefined;
+  const when = (at: Date | undefined) => (at ? savedTime(at, isEnglish()) : undefined);
+  const savedLine =
+    fetch.state === 'loading' && early === undefined && saved
+      ? t.savedListAsking(when(saved.savedAt))
+      : fetch.state === 'ready' && fetch.from === 'saved'
+        ? t.savedListOffline(when(fetch.savedAt))
+        : undefined;
   const rows = useMemo(
     () => (listed ? shownRows(listed, auditTypeIndex, searchText) : []),
     [listed, auditTypeIndex, searchText],
@@ -328,6 +421,11 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
         <div class="list-preparing">
           <div class="progress" role="progressbar" aria-busy="true" />
         </div>
+      ) : null}
+      {savedLine ? (
+        <p class="saved-list-line" role="status" dir={dir()}>
+          {savedLine}
+        </p>
       ) : null}
       <table class="customer-table" style={{ fontSize }}>
         <thead>
@@ -368,9 +466,11 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   if (fetch.state === 'failed') {
     body = noInternetSection(fetch.busy);
   } else if (fetch.state === 'ready' && fetch.customers.length === 0) {
-    body = emptySection();
+    // the Part's text is for a real answer; a phone that never got one says so instead
+    body =
+      fetch.from === 'saved' && fetch.savedAt === undefined ? noSavedSection() : emptySection();
   } else if (listed && listed.length > 0) {
-    body = constructTable(fetch.state === 'loading');
+    body = constructTable(fetch.state === 'loading' && early !== undefined);
   } else {
     body = <div class="progress" role="progressbar" aria-busy="true" />;
   }

@@ -33,6 +33,14 @@ const english = {
     "(or in the phone's app settings), then try again.",
   mapNoPosition: 'Your position could not be found, so the map cannot be shown.',
   markerLabel: (store: string) => `Store ${store}`,
+  savedListAsking: (when: string | undefined) =>
+    (when ? `Saved list, fetched ${when}.` : 'Saved list.') +
+    ' Asking the server for the latest one…',
+  savedListOffline: (when: string | undefined) =>
+    (when ? `Saved list, fetched ${when}.` : 'Saved list.') + ' The server could not be reached.',
+  noSavedList:
+    'The customer list could not be fetched, and there is no saved list on this phone yet.',
+  tryAgain: 'Try again',
 } as const;
 
 type Texts = {
@@ -63,6 +71,14 @@ const arabic: Texts = {
     '(أو من إعدادات التطبيقات في الجوال)، ثم حاول مرة أخرى.',
   mapNoPosition: 'تعذر تحديد موقعك، لذلك لا يمكن عرض الخريطة.',
   markerLabel: (store: string) => `متجر ${store}`,
+  savedListAsking: (when: string | undefined) =>
+    (when ? `القائمة المحفوظة، تم تحميلها ${when}.` : 'القائمة المحفوظة.') +
+    ' جاري طلب أحدث قائمة من الخادم…',
+  savedListOffline: (when: string | undefined) =>
+    (when ? `القائمة المحفوظة، تم تحميلها ${when}.` : 'القائمة المحفوظة.') +
+    ' تعذر الوصول إلى الخادم.',
+  noSavedList: 'تعذر تحميل قائمة العملاء، ولا توجد قائمة محفوظة على هذا الجوال بعد.',
+  tryAgain: 'حاول مرة أخرى',
 };
 
 /** The texts in the language in use. */

@@ -4,11 +4,17 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, login, startServer, stopServer } from './fixtures.ts';
 
+// page.waitForFunction takes the promise of an async function for a truthy answer and waits
+// for nothing: these poll the page's answer instead.
 async function waitForController(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return !!reg?.active && !!navigator.serviceWorker.controller;
-  });
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return !!reg?.active && !!navigator.serviceWorker.controller;
+      }),
+    )
+    .toBe(true);
 }
 
 test('the manifest and the service worker make the app installable', async ({ page, request }) => {
@@ -62,10 +68,14 @@ test('a new version waits while an audit is open and is taken from the chooser',
       const reg = await navigator.serviceWorker.getRegistration();
       await reg?.update();
     });
-    await page.waitForFunction(async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      return !!reg?.waiting;
-    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return !!reg?.waiting;
+        }),
+      )
+      .toBe(true);
     expect(
       await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere),
     ).toBe(true);

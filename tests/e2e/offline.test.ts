@@ -5,10 +5,16 @@ test('after one online visit the app starts and lists customers with no network'
   context,
 }) => {
   await login(page, 'english');
-  await page.waitForFunction(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return !!reg?.active;
-  });
+  // the page runs under the service worker, which keeps a copy of settings.json
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        if (!reg?.active || !navigator.serviceWorker.controller) return false;
+        return (await (await caches.open('mirel-settings')).keys()).length > 0;
+      }),
+    )
+    .toBe(true);
   await page.getByRole('button', { name: 'Tarvok Reps Audit' }).click();
   const rows = page.locator('table tbody tr');
   await expect(rows.first()).toBeVisible();
