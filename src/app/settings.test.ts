@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startStubServer, type StubServer } from '../services/stubServer.ts';
 import { hashPassword, parsePasswordHash, verifyPassword } from './password.ts';
-import { DEFAULT_TILE_URL, parseSettings } from './settings.ts';
+import { DEFAULT_TILE_URL, loadSettings, parseSettings, SettingsError } from './settings.ts';
 
 const hash = await hashPassword('246810', 1000);
 
@@ -51,5 +52,32 @@ describe('settings.json', () => {
     [{ accessPasswordHash: hash, mapTileUrl: 7 }, /mapTileUrl/],
   ])('rejects %j', (raw, message) => {
     expect(() => parseSettings(raw, origin)).toThrow(message);
+  });
+});
+
+describe('loading settings.json', () => {
+  let server: StubServer;
+  afterEach(async () => server.close());
+
+  it('says so when the server does not answer within the limit', async () => {
+    server = await startStubServer(() => 'hang');
+    const root = server.apiBaseUrl.replace(/api$/, '');
+    await expect(loadSettings(root, 'http://127.0.0.1', 200)).rejects.toThrow(
+      new SettingsError(
+        'settings.json could not be loaded: the server did not answer within 0.2 s',
+      ),
+    );
+  });
+
+  it('reads it from the root it is given', async () => {
+    server = await startStubServer(() => ({
+      status: 200,
+      body: JSON.stringify({ accessPasswordHash: hash }),
+    }));
+    const root = server.apiBaseUrl.replace(/api$/, '');
+    expect((await loadSettings(root, 'http://127.0.0.1:1')).apiBaseUrl).toBe(
+      'http://127.0.0.1:1/api',
+    );
+    expect(server.requests.map((r) => r.url)).toEqual(['/settings.json']);
   });
 });
