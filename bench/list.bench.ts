@@ -84,12 +84,15 @@ async function timeUntilRows(page: Page, action: 'open' | 'search', rows: number
         if (!go) throw new Error('no search button');
         go.click();
       }
-      // shown: every row there, and no progress indicator over them
+      // shown: every row there, no progress indicator over them, and the server's list, not
+      // the saved one shown while the server is asked
       const selector = '.route:not([hidden]) .customer-table tbody tr';
       const busy = '.route:not([hidden]) [aria-busy="true"]';
+      const saved = '.route:not([hidden]) .saved-list-line';
       while (
         document.querySelectorAll(selector).length !== rows ||
-        document.querySelector(busy) !== null
+        document.querySelector(busy) !== null ||
+        document.querySelector(saved) !== null
       ) {
         await new Promise((r) => requestAnimationFrame(r));
       }

@@ -194,7 +194,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   const customers =
     fetch.state === 'ready'
       ? fetch.customers
-      : fetch.state === 'loading' && early === undefined
+      : fetch.state === 'loading'
         ? saved?.shown.customers
         : undefined;
   const fetchRef = useRef(fetch);
@@ -390,15 +390,18 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
 
   // While the database copy is written, the table is built and laid out under the progress
   // indicator; once the copy is written only the indicator goes.
+  // A saved list on show stays until the server's list has its copy written: no flash of the
+  // progress indicator over a list the auditor may be working on.
   const listed =
     fetch.state === 'ready'
       ? fetch.customers
       : fetch.state === 'loading'
-        ? (early ?? saved?.shown.customers)
+        ? (saved?.shown.customers ?? early)
         : undefined;
+  const preparing = fetch.state === 'loading' && saved === undefined && early !== undefined;
   const when = (at: Date | undefined) => (at ? savedTime(at, isEnglish()) : undefined);
   const savedLine =
-    fetch.state === 'loading' && early === undefined && saved
+    fetch.state === 'loading' && saved
       ? t.savedListAsking(when(saved.savedAt))
       : fetch.state === 'ready' && fetch.from === 'saved'
         ? t.savedListOffline(when(fetch.savedAt))
@@ -470,7 +473,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
     body =
       fetch.from === 'saved' && fetch.savedAt === undefined ? noSavedSection() : emptySection();
   } else if (listed && listed.length > 0) {
-    body = constructTable(fetch.state === 'loading' && early !== undefined);
+    body = constructTable(preparing);
   } else {
     body = <div class="progress" role="progressbar" aria-busy="true" />;
   }
