@@ -152,7 +152,7 @@ export interface CustomerList extends SavedList {
 export interface FetchHandlers {
   /** the server's list, marked, as soon as it is known (its copy is still being written) */
   onList?: (customers: Customer[]) => void;
-  /** the saved list, marked, read while the server is asked; not called once the server answered */
+  /** the saved list, marked, read while the server is asked; not called once the list is decided */
   onSaved?: (saved: SavedList) => void;
 }
 
@@ -168,6 +168,8 @@ function markStored(customers: Customer[], stored: string[]): void {
 export class Services {
   /** How long a customer fetch waits for the server before the database copy is shown. */
   static customersTimeLimitMs = 30_000;
+  /** How long a customer fetch gives the server before the saved list is read and handed over. */
+  static savedListGraceMs = 250;
   /** How long a report post waits for the server before it counts as a failed send. */
   static reportTimeLimitMs = 60_000;
 
@@ -199,19 +201,27 @@ export class Services {
     const listing = storedReportNames();
     // awaited where the list needs it; a list of no customers needs none
     listing.catch(() => undefined);
-    let answered = false;
+    // set once the list is decided (the server's answer, or the table): no saved list after that
+    let settled = false;
     const { onSaved } = handlers;
     if (onSaved) {
       const savedAt = DBProvider.instance.savedAt();
-      Promise.all([DBProvider.instance.getCustomersList(), listing]).then(
-        ([customers, stored]) => {
-          if (answered) return;
-          markStored(customers, stored);
-          onSaved({ customers, savedAt });
-        },
-        // the fetch reads the table again when it falls back, and fails there if it must
-        (e: unknown) => console.log('saved list not read: ' + errorText(e)),
-      );
+      // A server that answers at once is not raced: reading and drawing a saved list it is
+      // about to replace would only hold its own answer back.
+      new Promise((resolve) => setTimeout(resolve, Services.savedListGraceMs))
+        .then(() =>
+          settled ? undefined : Promise.all([DBProvider.instance.getCustomersList(), listing]),
+        )
+        .then(
+          (read) => {
+            if (settled || read === undefined) return;
+            const [customers, stored] = read;
+            markStored(customers, stored);
+            onSaved({ customers, savedAt });
+          },
+          // the fetch reads the table again when it falls back, and fails there if it must
+          (e: unknown) => console.log('saved list not read: ' + errorText(e)),
+        );
     }
     const up = await Services.testConnectionAvailable();
     const url = globals.apiBaseUrl + '/customers';
@@ -232,6 +242,7 @@ export class Services {
     }
 
     if (answer === undefined || answer.status !== 200) {
+      settled = true;
       const [customers, stored] = await Promise.all([
         DBProvider.instance.getCustomersList(),
         listing,
@@ -239,8 +250,8 @@ export class Services {
       markStored(customers, stored);
       return { customers, from: 'saved', savedAt: DBProvider.instance.savedAt() };
     }
+    settled = true;
     const reply = parseCustomerReply(answer.text);
-    answered = true;
     // The server has answered the request for the next month only once its whole answer has
     // been read and understood; a cut or garbled answer asks again next time.
     if (isNewData === '1') {
