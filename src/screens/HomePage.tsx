@@ -469,7 +469,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   if (fetch.state === 'failed') {
     body = noInternetSection(fetch.busy);
   } else if (fetch.state === 'ready' && fetch.customers.length === 0) {
-    // the Part's text is for a real answer; a phone that never got one says so instead
+    // "udidError" is for a real answer of the server; a phone that never got one says so instead
     body =
       fetch.from === 'saved' && fetch.savedAt === undefined ? noSavedSection() : emptySection();
   } else if (listed && listed.length > 0) {
