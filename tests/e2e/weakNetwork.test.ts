@@ -1,7 +1,18 @@
 // Start and browse on a network that is up but passes no data (a held request) and with no
 // server at all, through a gate in front of the reference server.
 import type { Page } from '@playwright/test';
-import { test as base, expect, login, addToMonth, openList, udidOf } from './browsingFixtures.ts';
+import { sampleAvailabilityReport } from '../../server/src/sampleReports.ts';
+import {
+  test as base,
+  expect,
+  login,
+  addToMonth,
+  openList,
+  udidOf,
+  serverCustomers,
+  storeOnPhone,
+  AVAILABILITY,
+} from './browsingFixtures.ts';
 import { startStallingProxy, type StallingProxy } from './stallingProxy.ts';
 
 const test = base.extend<{ gate: StallingProxy }>({
@@ -83,6 +94,35 @@ test('the saved list shows while the server is asked, then gives way to its answ
   await chooser(page).click();
   await expect(rows(page)).toHaveCount(before + 1);
   await expect(savedLine(page)).toContainText(/The server could not be reached\.$/);
+});
+
+test("what the auditor did on the saved list stays when the server's list replaces it", async ({
+  page,
+  gate,
+}) => {
+  await login(page, 'english');
+  const udid = await udidOf(page);
+  const store = (await serverCustomers(page, udid)).find(
+    (c) => c.audit_type === AVAILABILITY && c.customer_number !== '',
+  );
+  if (!store) throw new Error('the demo month has no availability store');
+  await openList(page, 'availability');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await storeOnPhone(page, String(store.id), sampleAvailabilityReport(store));
+  const row = page.locator(`.home-page tr[data-customer-id="${store.id}"]`);
+
+  gate.hold(CUSTOMERS);
+  await page.getByRole('button', { name: 'Availability Audit' }).click();
+  await expect(savedLine(page)).toBeVisible();
+  await expect(row).toHaveClass('row-orange');
+  await page.getByRole('button', { name: 'Sync All' }).click();
+  await expect(row).toHaveClass('row-green');
+
+  // the fetch listed the phone's waiting reports before the report was sent
+  gate.release(CUSTOMERS);
+  await expect(savedLine(page)).toHaveCount(0);
+  await expect(row).toHaveClass('row-green');
+  await expect(row).toHaveAttribute('data-status', '1');
 });
 
 test('a phone that never fetched its list says so when there is no server, and tries again', async ({
