@@ -192,7 +192,7 @@ describe('photo question', () => {
     const onTap = vi.fn();
     show(FormBuilder.askForImage(null, onTap, 'Take photo of the store', true));
     const img = host.querySelector('img');
-    expect(img?.getAttribute('src')).toBe('assets/cam.png');
+    expect(img?.getAttribute('src')).toBe('/assets/cam.png');
     expect(host.querySelector('.required-mark')).not.toBeNull();
     await page.getByRole('button', { name: 'Take photo of the store' }).click();
     expect(onTap).toHaveBeenCalledOnce();
@@ -218,7 +218,7 @@ describe('photo question', () => {
     expect(host.querySelector('.required-mark')).toBeNull();
 
     show(FormBuilder.askForImage(null, () => {}, 'Q', false));
-    expect(host.querySelector('img')?.getAttribute('src')).toBe('assets/cam.png');
+    expect(host.querySelector('img')?.getAttribute('src')).toBe('/assets/cam.png');
   });
 });
 

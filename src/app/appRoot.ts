@@ -6,7 +6,7 @@ export function appRoot(): URL {
   return new URL(import.meta.env.BASE_URL, window.location.origin);
 }
 
-/** The address of a file of the app, looked up from its root. */
+/** The path of a file of the app from its root, e.g. "/assets/logo.jpg". */
 export function appFile(path: string): string {
-  return new URL(path, appRoot()).href;
+  return new URL(path, appRoot()).pathname;
 }
