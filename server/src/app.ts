@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AppSettings } from './config.ts';
+import { consoleRoutes, type ConsoleSettings } from './console/routes.ts';
 import { keepRawJsonBodies } from './http/jsonBody.ts';
 import { customersRoute } from './routes/customers.ts';
 import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
@@ -34,6 +35,8 @@ export interface ServerOptions {
    * the benchmark measures the report endpoint against. Not registered unless asked for.
    */
   bareParsePath?: string;
+  /** the supervisor console at /console/; off when undefined */
+  console?: ConsoleSettings;
 }
 
 function fastifyOptions(options: ServerOptions) {
@@ -106,6 +109,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const dir = options.staticDir ? resolve(options.staticDir) : undefined;
+  consoleRoutes(app, {
+    storage,
+    console: options.console,
+    hasPage: dir !== undefined && existsSync(resolve(dir, 'console', 'index.html')),
+  });
   if (dir && existsSync(dir)) {
     await app.register(fastifyStatic, { root: dir, index: ['index.html'] });
   }

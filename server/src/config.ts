@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { hashPassword, parsePasswordHash } from '../../src/app/password.ts';
 import type { TlsFiles } from './app.ts';
+import type { ConsoleSettings } from './console/routes.ts';
 
 /** The development password of the README; deployments set ACCESS_PASSWORD_HASH instead. */
 export const DEV_PASSWORD = '246810';
@@ -56,6 +57,22 @@ export interface ServeConfig {
   logger: boolean;
   settings: AppSettings;
   tls: TlsFiles | undefined;
+  /** the supervisor console; undefined (off) without CONSOLE_PASSWORD_HASH */
+  console: ConsoleSettings | undefined;
+}
+
+/** The console's password hash; the console is off without one. */
+function consoleSettings(env: NodeJS.ProcessEnv): ConsoleSettings | undefined {
+  const given = env['CONSOLE_PASSWORD_HASH'];
+  if (!given) return undefined;
+  try {
+    return { passwordHash: parsePasswordHash(given) };
+  } catch (e) {
+    const why = e instanceof Error ? e.message : String(e);
+    throw new ConfigError(
+      `CONSOLE_PASSWORD_HASH is malformed (${why.replace('accessPasswordHash', 'the hash')}); make one with: npm run hash-password -- <password>`,
+    );
+  }
 }
 
 function port(value: string | undefined): number {
@@ -96,6 +113,7 @@ export async function serveConfigFromEnv(env: NodeJS.ProcessEnv): Promise<ServeC
     demo: env['DEMO'] !== '0',
     logger: env['LOG'] === '1',
     tls: tlsFiles(env),
+    console: consoleSettings(env),
     settings: await settingsFromEnv(env),
   };
 }

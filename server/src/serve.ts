@@ -17,6 +17,7 @@ export async function serve(config: ServeConfig): Promise<Serving> {
     settings: config.settings,
     logger: config.logger,
     ...(config.tls ? { tls: config.tls } : {}),
+    ...(config.console ? { console: config.console } : {}),
   });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

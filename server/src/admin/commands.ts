@@ -16,6 +16,8 @@ export const USAGE = `Mirel admin (runs on the server machine; uses DATA_DIR lik
       the reports received
   npm run admin -- export [--device <udid>] [--kind reps|availability] [--out <file.csv>]
       the reports as CSV, photo members as the paths of their JPEG files
+  npm run admin -- flags
+      works out again the console's flags of every stored report (far, photo reused, late, no position)
 `;
 
 /** A command line the admin command does not understand. */
@@ -210,6 +212,12 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         io.writeFile(out, csv);
         io.out(`${reports.length} reports written to ${out}`);
       }
+      return 0;
+    }
+    case 'flags': {
+      needs(p, 0, 'no arguments');
+      const count = await storage.refreshReportFacts(true);
+      io.out(`flags worked out for ${count} reports`);
       return 0;
     }
     default:

@@ -58,34 +58,64 @@ function setInteger(c: CustomerInput, key: IntegerField, value: number, where: s
   c[key] = value;
 }
 
-/** Customers from CSV: a header row of field names, then one customer per row. */
-export function customersFromCsv(text: string): CustomerInput[] {
+/** A row of a customer file that cannot be imported, and why. */
+export interface RefusedRow {
+  /** the row's line in the file, the header being row 1 */
+  row: number;
+  message: string;
+}
+
+/**
+ * Customers from CSV, row by row: the rows that can be imported and those that cannot. A file
+ * whose header is wrong throws, since no row of it can be read.
+ */
+export function customerRowsFromCsv(text: string): {
+  customers: CustomerInput[];
+  refused: RefusedRow[];
+} {
   const [header, ...records] = parseCsv(text).filter((r) => r.some((f) => f.trim() !== ''));
   if (!header) throw new CustomerFileError('the CSV file is empty');
   const keys = header.map((k) => k.trim());
   keys.forEach((k) => checkKey(k, 'header'));
-  return records.map((record, n) => {
-    const where = `row ${n + 2}`;
-    if (record.length !== keys.length) {
-      throw new CustomerFileError(
-        `${where}: ${record.length} fields, the header has ${keys.length}`,
-      );
+  const customers: CustomerInput[] = [];
+  const refused: RefusedRow[] = [];
+  records.forEach((record, n) => {
+    try {
+      customers.push(customerOfRecord(keys, record, `row ${n + 2}`));
+    } catch (e) {
+      if (!(e instanceof CustomerFileError)) throw e;
+      refused.push({ row: n + 2, message: e.message });
     }
-    const c: CustomerInput = {};
-    keys.forEach((key, i) => {
-      const value = record[i] ?? '';
-      if (isIntegerField(key)) {
-        if (value.trim() === '') return;
-        if (!/^-?\d+$/.test(value.trim())) {
-          throw new CustomerFileError(`${where}: "${key}" must be an integer, not "${value}"`);
-        }
-        setInteger(c, key, Number(value.trim()), where);
-      } else if (isTextField(key)) {
-        c[key] = value;
-      }
-    });
-    return checkCustomer(c, where);
   });
+  return { customers, refused };
+}
+
+function customerOfRecord(keys: readonly string[], record: readonly string[], where: string) {
+  if (record.length !== keys.length) {
+    throw new CustomerFileError(`${where}: ${record.length} fields, the header has ${keys.length}`);
+  }
+  const c: CustomerInput = {};
+  keys.forEach((key, i) => {
+    const value = record[i] ?? '';
+    if (isIntegerField(key)) {
+      if (value.trim() === '') return;
+      if (!/^-?\d+$/.test(value.trim())) {
+        throw new CustomerFileError(`${where}: "${key}" must be an integer, not "${value}"`);
+      }
+      setInteger(c, key, Number(value.trim()), where);
+    } else if (isTextField(key)) {
+      c[key] = value;
+    }
+  });
+  return checkCustomer(c, where);
+}
+
+/** Customers from CSV: a header row of field names, then one customer per row; any bad row refuses the file. */
+export function customersFromCsv(text: string): CustomerInput[] {
+  const { customers, refused } = customerRowsFromCsv(text);
+  const first = refused[0];
+  if (first) throw new CustomerFileError(first.message);
+  return customers;
 }
 
 /** Customers from JSON: a list of objects with the customer fields (texts, and integers). */

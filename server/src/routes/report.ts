@@ -41,8 +41,12 @@ export async function incomingReport(
     report,
     kind === 'reps' ? REPS_PHOTO_MEMBERS : AVAILABILITY_PHOTO_MEMBERS,
   );
+  // the members without their photos' base64 texts, so that the storage need not parse the body
+  const members = { ...report };
+  for (const p of photos) members[p.member] = null;
   return {
     kind,
+    members,
     customerId: listed ? integerMember(report, 'customer_id') : undefined,
     auditorId: integerMember(report, 'auditor_id'),
     body: raw,

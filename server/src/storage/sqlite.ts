@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ReportFiles } from './reportFiles.ts';
+import { SqliteConsole } from './consoleSqlite.ts';
 import { customerMapKeys } from '../../../src/models/Customer.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
@@ -179,6 +180,7 @@ export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly files: ReportFiles;
   private readonly now: () => Date;
+  private readonly console: SqliteConsole;
 
   constructor(dataDir: string, options: SqliteStorageOptions = {}) {
     mkdirSync(dataDir, { recursive: true });
@@ -192,6 +194,8 @@ export class SqliteStorage implements Storage {
     this.files = new ReportFiles(dataDir);
     this.files.removeLeftovers();
     this.repairPhotos();
+    this.console = new SqliteConsole(this.db, this.files);
+    this.console.refresh();
   }
 
   /** Writes again, from their reports, the photo files that a power loss cut short. */
@@ -437,6 +441,13 @@ export class SqliteStorage implements Storage {
             )
             .run(report.receivedAt, report.customerId, report.auditorId);
         }
+        this.console.record(
+          reportId,
+          report.auditorId,
+          report.members ?? bodyMembers(report.body),
+          report.receivedAt,
+          report.photos,
+        );
         placed = this.files.place(incoming, reportId, report.photos.length > 0);
         return reportId;
       })();
@@ -501,4 +512,27 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
+
+  // the console's operations (consoleSqlite.ts)
+  reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);
+  countMatching: Storage['countMatching'] = (q) => this.console.countMatching(q);
+  reportDetail: Storage['reportDetail'] = (id) => this.console.reportDetail(id);
+  exportBatch: Storage['exportBatch'] = (q, a, l) => this.console.exportBatch(q, a, l);
+  maxTransactions: Storage['maxTransactions'] = (q) => this.console.maxTransactions(q);
+  photoPath: Storage['photoPath'] = (id, m) => this.console.photoPath(id, m);
+  mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
+  progress: Storage['progress'] = (m) => this.console.progress(m);
+  reportChoices: Storage['reportChoices'] = () => this.console.reportChoices();
+  refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
+}
+
+/** The report object of a body the caller did not parse. */
+function bodyMembers(body: Buffer): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(body.toString('utf8'));
+  const inner =
+    typeof parsed === 'object' && parsed !== null && 'report' in parsed ? parsed.report : undefined;
+  if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) {
+    throw new StorageFormatError('the report body holds no report object');
+  }
+  return inner as Record<string, unknown>;
 }

@@ -1,3 +1,5 @@
+import type { ConsoleStorage } from './consoleTypes.ts';
+
 /**
  * What the report server keeps, behind one interface: SQLite on one machine today, PostgreSQL for
  * deployments beyond one. Every operation is asynchronous so that a networked engine fits.
@@ -108,6 +110,8 @@ export interface IncomingReport {
   auditorId: number | undefined;
   /** the body exactly as received */
   body: Buffer;
+  /** the report's members with its photo members emptied, when the caller parsed the body */
+  members?: Record<string, string | number | boolean | null>;
   /** sha-256 of the body, hex */
   contentHash: string;
   receivedAt: string;
@@ -148,7 +152,8 @@ export interface ReportFilter {
   udid?: string;
 }
 
-export interface Storage {
+/** The report server's storage; the console's operations are in consoleTypes.ts. */
+export interface Storage extends ConsoleStorage {
   findAuditor(udid: string): Promise<AuditorRecord | undefined>;
   /**
    * Finds the auditor of a device, or registers it (with these months of customers, in order)

@@ -20,6 +20,16 @@ const METHODS: readonly Method[] = [
   'saveReport',
   'listReports',
   'countReports',
+  'reportPage',
+  'countMatching',
+  'reportDetail',
+  'exportBatch',
+  'maxTransactions',
+  'photoPath',
+  'mapPoints',
+  'progress',
+  'reportChoices',
+  'refreshReportFacts',
 ];
 
 export interface StorageCall {
@@ -124,6 +134,27 @@ export class WorkerStorage implements Storage {
   listReports = (...args: Parameters<Storage['listReports']>) =>
     this.call('listReports', args) as ReturnType<Storage['listReports']>;
   countReports = () => this.call('countReports', []) as ReturnType<Storage['countReports']>;
+
+  // the console's operations
+  reportPage = (...args: Parameters<Storage['reportPage']>) =>
+    this.call('reportPage', args) as ReturnType<Storage['reportPage']>;
+  countMatching = (...args: Parameters<Storage['countMatching']>) =>
+    this.call('countMatching', args) as ReturnType<Storage['countMatching']>;
+  reportDetail = (...args: Parameters<Storage['reportDetail']>) =>
+    this.call('reportDetail', args) as ReturnType<Storage['reportDetail']>;
+  exportBatch = (...args: Parameters<Storage['exportBatch']>) =>
+    this.call('exportBatch', args) as ReturnType<Storage['exportBatch']>;
+  maxTransactions = (...args: Parameters<Storage['maxTransactions']>) =>
+    this.call('maxTransactions', args) as ReturnType<Storage['maxTransactions']>;
+  photoPath = (...args: Parameters<Storage['photoPath']>) =>
+    this.call('photoPath', args) as ReturnType<Storage['photoPath']>;
+  mapPoints = (...args: Parameters<Storage['mapPoints']>) =>
+    this.call('mapPoints', args) as ReturnType<Storage['mapPoints']>;
+  progress = (...args: Parameters<Storage['progress']>) =>
+    this.call('progress', args) as ReturnType<Storage['progress']>;
+  reportChoices = () => this.call('reportChoices', []) as ReturnType<Storage['reportChoices']>;
+  refreshReportFacts = (...args: Parameters<Storage['refreshReportFacts']>) =>
+    this.call('refreshReportFacts', args) as ReturnType<Storage['refreshReportFacts']>;
 
   /** The report's buffers move to the storage thread; the caller must not use them afterwards. */
   saveReport = (report: IncomingReport) =>

@@ -1,0 +1,98 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { verifyPassword, type ParsedHash } from '../../../src/app/password.ts';
+
+/** The console's session cookie; sent back only to the console's own paths. */
+export const SESSION_COOKIE = 'mirel_console';
+/** How long a sign-in lasts. */
+export const SESSION_MS = 12 * 60 * 60 * 1000;
+
+/** The token of the session cookie in a Cookie header, if any. */
+export function sessionToken(cookieHeader: string | undefined): string | undefined {
+  if (!cookieHeader) return undefined;
+  for (const part of cookieHeader.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === SESSION_COOKIE) {
+      const value = part.slice(eq + 1).trim();
+      return /^[A-Za-z0-9_-]{43}$/.test(value) ? value : undefined;
+    }
+  }
+  return undefined;
+}
+
+export function sessionCookie(token: string, secure: boolean): string {
+  return (
+    `${SESSION_COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; ` +
+    `Max-Age=${SESSION_MS / 1000}${secure ? '; Secure' : ''}`
+  );
+}
+
+export function clearedCookie(secure: boolean): string {
+  return `${SESSION_COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0${secure ? '; Secure' : ''}`;
+}
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/**
+ * The signed-in sessions, in memory: a restart signs every supervisor out. Only a digest of each
+ * token is kept, so that no token can be read back from the process.
+ */
+export class ConsoleSessions {
+  private readonly live = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  open(): string {
+    this.sweep();
+    const token = randomBytes(32).toString('base64url');
+    this.live.set(digest(token), this.now() + SESSION_MS);
+    return token;
+  }
+
+  isOpen(token: string | undefined): boolean {
+    if (token === undefined) return false;
+    const key = digest(token);
+    const until = this.live.get(key);
+    if (until === undefined) return false;
+    if (until <= this.now()) {
+      this.live.delete(key);
+      return false;
+    }
+    return true;
+  }
+
+  close(token: string | undefined): void {
+    if (token !== undefined) this.live.delete(digest(token));
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [key, until] of this.live) if (until <= now) this.live.delete(key);
+  }
+}
+
+/**
+ * Checks console passwords and makes wrong ones slow: each wrong password from an address adds
+ * `baseDelayMs` to its next answer (up to ten times that), and a right one clears the count.
+ */
+export class SignInGuard {
+  private readonly failures = new Map<string, number>();
+
+  constructor(
+    private readonly hash: ParsedHash,
+    private readonly baseDelayMs: number,
+  ) {}
+
+  async check(address: string, password: string): Promise<boolean> {
+    const ok = await verifyPassword(password, this.hash);
+    if (ok) {
+      this.failures.delete(address);
+      return true;
+    }
+    const count = Math.min((this.failures.get(address) ?? 0) + 1, 10);
+    if (this.failures.size > 10_000) this.failures.clear();
+    this.failures.set(address, count);
+    await new Promise((resolve) => setTimeout(resolve, this.baseDelayMs * count));
+    return false;
+  }
+}

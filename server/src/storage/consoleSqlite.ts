@@ -1,0 +1,455 @@
+import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { reportFacts, type FlagName, type ReportFacts } from '../console/flags.ts';
+import type {
+  ConsoleStorage,
+  MapPoint,
+  MemberValue,
+  ProgressRow,
+  ReportChoices,
+  ReportDetail,
+  ReportPage,
+  ReportPageRequest,
+  ReportQuery,
+  ReportRow,
+} from './consoleTypes.ts';
+import { ReportFiles } from './reportFiles.ts';
+import type { ReportKind } from './types.ts';
+
+/**
+ * The console's side of the SQLite storage: the facts and flags of each report, the hashes of its
+ * photos, and the queries of the console. Plain SQL with positional parameters, indexes that lead
+ * with the filtered column and end with the report id (newest first pages read an index range).
+ */
+export const CONSOLE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS report_facts (
+  report_id INTEGER PRIMARY KEY REFERENCES reports(id),
+  auditor_id INTEGER,
+  audit_type TEXT NOT NULL,
+  month TEXT NOT NULL,
+  store TEXT NOT NULL,
+  customer_number TEXT NOT NULL,
+  visit_date TEXT NOT NULL,
+  visit_time TEXT NOT NULL,
+  visit_day TEXT NOT NULL,
+  photo_lat REAL,
+  photo_long REAL,
+  store_lat REAL,
+  store_long REAL,
+  distance REAL,
+  transactions INTEGER NOT NULL,
+  far INTEGER NOT NULL,
+  reused INTEGER NOT NULL,
+  late INTEGER NOT NULL,
+  no_position INTEGER NOT NULL,
+  flagged INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS report_facts_by_auditor ON report_facts (auditor_id, report_id);
+CREATE INDEX IF NOT EXISTS report_facts_by_type ON report_facts (audit_type, report_id);
+CREATE INDEX IF NOT EXISTS report_facts_by_month ON report_facts (month, report_id);
+CREATE INDEX IF NOT EXISTS report_facts_by_day ON report_facts (visit_day, report_id);
+CREATE INDEX IF NOT EXISTS report_facts_far ON report_facts (report_id) WHERE far = 1;
+CREATE INDEX IF NOT EXISTS report_facts_reused ON report_facts (report_id) WHERE reused = 1;
+CREATE INDEX IF NOT EXISTS report_facts_late ON report_facts (report_id) WHERE late = 1;
+CREATE INDEX IF NOT EXISTS report_facts_no_position ON report_facts (report_id) WHERE no_position = 1;
+CREATE INDEX IF NOT EXISTS report_facts_flagged ON report_facts (report_id) WHERE flagged = 1;
+CREATE TABLE IF NOT EXISTS photo_hashes (
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  member TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  PRIMARY KEY (report_id, member)
+);
+CREATE INDEX IF NOT EXISTS photo_hashes_by_hash ON photo_hashes (sha256, report_id);
+`;
+
+const FLAG_COLUMNS: Readonly<Record<FlagName | 'any', string>> = {
+  far: 'far',
+  reused: 'reused',
+  late: 'late',
+  noPosition: 'no_position',
+  any: 'flagged',
+};
+
+type Row = Record<string, unknown>;
+
+/** A console row that does not have the shape written here. */
+export class ConsoleRowError extends Error {
+  override name = 'ConsoleRowError';
+}
+
+function asRow(value: unknown): Row {
+  if (typeof value !== 'object' || value === null) throw new ConsoleRowError('a row is no object');
+  return value as Row;
+}
+
+function int(row: Row, key: string): number {
+  const v = row[key];
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  throw new ConsoleRowError(`column ${key} holds ${typeof v}, not an integer`);
+}
+
+function optInt(row: Row, key: string): number | undefined {
+  return row[key] === null || row[key] === undefined ? undefined : int(row, key);
+}
+
+function real(row: Row, key: string): number | undefined {
+  const v = row[key];
+  if (v === null || v === undefined) return undefined;
+  if (typeof v === 'number') return v;
+  throw new ConsoleRowError(`column ${key} holds ${typeof v}, not a number`);
+}
+
+function str(row: Row, key: string): string {
+  const v = row[key];
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
+  throw new ConsoleRowError(`column ${key} holds ${typeof v}, not a text`);
+}
+
+function kind(row: Row): ReportKind {
+  const k = str(row, 'kind');
+  if (k === 'reps' || k === 'availability') return k;
+  throw new ConsoleRowError(`report kind ${k} is unknown`);
+}
+
+const ROW_COLUMNS = `r.id, r.kind, r.received_at, f.auditor_id, f.audit_type, f.month, f.store,
+  f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
+  f.no_position, a.name AS auditor_name, a.udid`;
+const ROW_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
+  LEFT JOIN auditors a ON a.id = f.auditor_id`;
+
+function reportRow(row: Row): ReportRow {
+  return {
+    id: int(row, 'id'),
+    kind: kind(row),
+    receivedAt: str(row, 'received_at'),
+    visitDate: str(row, 'visit_date'),
+    visitTime: str(row, 'visit_time'),
+    auditorId: optInt(row, 'auditor_id'),
+    auditorName: str(row, 'auditor_name'),
+    udid: str(row, 'udid'),
+    auditType: str(row, 'audit_type'),
+    month: str(row, 'month'),
+    store: str(row, 'store'),
+    customerNumber: str(row, 'customer_number'),
+    distance: real(row, 'distance'),
+    flags: {
+      far: int(row, 'far') === 1,
+      reused: int(row, 'reused') === 1,
+      late: int(row, 'late') === 1,
+      noPosition: int(row, 'no_position') === 1,
+    },
+  };
+}
+
+/** The WHERE clause of a query and its parameters. */
+function whereOf(query: ReportQuery, before?: number, after?: number): [string, unknown[]] {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (query.from) (where.push('f.visit_day >= ?'), args.push(query.from));
+  if (query.to) (where.push('f.visit_day <= ?'), args.push(query.to));
+  if (query.auditorId !== undefined) (where.push('f.auditor_id = ?'), args.push(query.auditorId));
+  if (query.auditType) (where.push('f.audit_type = ?'), args.push(query.auditType));
+  if (query.month) (where.push('f.month = ?'), args.push(query.month));
+  if (query.flag) where.push(`f.${FLAG_COLUMNS[query.flag]} = 1`);
+  if (before !== undefined) (where.push('f.report_id < ?'), args.push(before));
+  if (after !== undefined) (where.push('f.report_id > ?'), args.push(after));
+  return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];
+}
+
+/** The report object of a stored body. */
+function membersOfBody(body: string, id: number): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(body);
+  const inner =
+    typeof parsed === 'object' && parsed !== null && 'report' in parsed ? parsed.report : undefined;
+  if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) {
+    throw new ConsoleRowError(`report ${id} holds no report object`);
+  }
+  return inner as Record<string, unknown>;
+}
+
+function memberValue(v: unknown): MemberValue {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : null;
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+export class SqliteConsole implements ConsoleStorage {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly files: ReportFiles,
+  ) {
+    db.exec(CONSOLE_SCHEMA);
+  }
+
+  /** Records the facts and photo hashes of a report just inserted; runs in its transaction. */
+  record(
+    reportId: number,
+    auditorId: number | undefined,
+    members: Readonly<Record<string, unknown>>,
+    receivedAt: string,
+    photos: readonly { member: string; jpeg: Buffer }[],
+  ): void {
+    this.writeFacts(reportId, auditorId, reportFacts(members, receivedAt));
+    const insert = this.db.prepare(
+      'INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256) VALUES (?, ?, ?)',
+    );
+    for (const p of photos) insert.run(reportId, p.member, sha256(p.jpeg));
+    if (photos.length > 0) this.markReused(reportId);
+  }
+
+  private writeFacts(reportId: number, auditorId: number | undefined, f: ReportFacts): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO report_facts (report_id, auditor_id, audit_type, month, store,
+           customer_number, visit_date, visit_time, visit_day, photo_lat, photo_long, store_lat,
+           store_long, distance, transactions, far, reused, late, no_position, flagged)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+      )
+      .run(
+        reportId,
+        auditorId ?? null,
+        f.auditType,
+        f.month,
+        f.store,
+        f.customerNumber,
+        f.visitDate,
+        f.visitTime,
+        f.visitDay,
+        f.photoLat ?? null,
+        f.photoLong ?? null,
+        f.storeLat ?? null,
+        f.storeLong ?? null,
+        f.distance ?? null,
+        f.transactions,
+        f.far ? 1 : 0,
+        f.late ? 1 : 0,
+        f.noPosition ? 1 : 0,
+        f.far || f.late || f.noPosition ? 1 : 0,
+      );
+  }
+
+  /** A report whose photo another report has too: both are flagged. */
+  private markReused(reportId: number): void {
+    const others = this.db
+      .prepare(
+        `SELECT DISTINCT q.report_id AS id FROM photo_hashes p
+         JOIN photo_hashes q ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
+         WHERE p.report_id = ?`,
+      )
+      .all(reportId)
+      .map((r) => int(asRow(r), 'id'));
+    if (others.length === 0) return;
+    const mark = this.db.prepare(
+      'UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = ?',
+    );
+    for (const id of [reportId, ...others]) mark.run(id);
+  }
+
+  async refreshReportFacts(all = false): Promise<number> {
+    return this.refresh(all);
+  }
+
+  /** `refreshReportFacts`, synchronous: the storage runs it while it opens. */
+  refresh(all = false): number {
+    const ids = this.db
+      .prepare(
+        all
+          ? 'SELECT id, auditor_id, received_at FROM reports ORDER BY id'
+          : `SELECT r.id, r.auditor_id, r.received_at FROM reports r
+             LEFT JOIN report_facts f ON f.report_id = r.id WHERE f.report_id IS NULL ORDER BY r.id`,
+      )
+      .all()
+      .map(asRow);
+    if (ids.length === 0) return 0;
+    const photosOf = this.db.prepare(
+      'SELECT member, file FROM report_photos WHERE report_id = ? ORDER BY rowid',
+    );
+    this.db.transaction(() => {
+      for (const r of ids) {
+        const id = int(r, 'id');
+        const members = membersOfBody(this.files.readBody(ReportFiles.bodyPath(id)), id);
+        this.writeFacts(id, optInt(r, 'auditor_id'), reportFacts(members, str(r, 'received_at')));
+        const insert = this.db.prepare(
+          'INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256) VALUES (?, ?, ?)',
+        );
+        for (const p of photosOf.all(id).map(asRow)) {
+          const path = this.files.absolute(str(p, 'file'));
+          if (existsSync(path)) insert.run(id, str(p, 'member'), sha256(readFileSync(path)));
+        }
+      }
+      // every report's reuse again: a report stored later may share a photo with an earlier one
+      this.db.exec(`UPDATE report_facts SET reused = CASE WHEN EXISTS (
+          SELECT 1 FROM photo_hashes p JOIN photo_hashes q
+            ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
+          WHERE p.report_id = report_facts.report_id) THEN 1 ELSE 0 END`);
+      this.db.exec(
+        'UPDATE report_facts SET flagged = CASE WHEN far + reused + late + no_position > 0 THEN 1 ELSE 0 END',
+      );
+    })();
+    return ids.length;
+  }
+
+  async reportPage(request: ReportPageRequest): Promise<ReportPage> {
+    const [where, args] = whereOf(request, request.before);
+    const found = this.db
+      .prepare(`SELECT ${ROW_COLUMNS} FROM ${ROW_FROM} ${where} ORDER BY f.report_id DESC LIMIT ?`)
+      .all(...args, request.limit + 1)
+      .map((r) => reportRow(asRow(r)));
+    const more = found.length > request.limit;
+    const rows = more ? found.slice(0, request.limit) : found;
+    return { rows, next: more ? rows[rows.length - 1]?.id : undefined };
+  }
+
+  async countMatching(query: ReportQuery): Promise<number> {
+    const [where, args] = whereOf(query);
+    const row = asRow(
+      this.db.prepare(`SELECT COUNT(*) AS n FROM report_facts f ${where}`).get(...args),
+    );
+    return int(row, 'n');
+  }
+
+  private detailOf(row: Row): ReportDetail {
+    const id = int(row, 'id');
+    const stored = new Set(
+      this.db
+        .prepare('SELECT member FROM report_photos WHERE report_id = ? ORDER BY rowid')
+        .all(id)
+        .map((p) => str(asRow(p), 'member')),
+    );
+    const members = membersOfBody(this.files.readBody(ReportFiles.bodyPath(id)), id);
+    return {
+      row: reportRow(row),
+      members: Object.entries(members).map(([k, v]) => [k, stored.has(k) ? null : memberValue(v)]),
+      photos: [...stored],
+      photoLat: real(row, 'photo_lat'),
+      photoLong: real(row, 'photo_long'),
+      storeLat: real(row, 'store_lat'),
+      storeLong: real(row, 'store_long'),
+    };
+  }
+
+  async reportDetail(id: number): Promise<ReportDetail | undefined> {
+    const row = this.db
+      .prepare(
+        `SELECT ${ROW_COLUMNS}, f.photo_lat, f.photo_long, f.store_lat, f.store_long
+         FROM ${ROW_FROM} WHERE r.id = ?`,
+      )
+      .get(id);
+    return row === undefined ? undefined : this.detailOf(asRow(row));
+  }
+
+  async exportBatch(query: ReportQuery, after: number, limit: number): Promise<ReportDetail[]> {
+    const [where, args] = whereOf(query, undefined, after);
+    return this.db
+      .prepare(
+        `SELECT ${ROW_COLUMNS}, f.photo_lat, f.photo_long, f.store_lat, f.store_long
+         FROM ${ROW_FROM} ${where} ORDER BY f.report_id LIMIT ?`,
+      )
+      .all(...args, limit)
+      .map((r) => this.detailOf(asRow(r)));
+  }
+
+  async maxTransactions(query: ReportQuery): Promise<number> {
+    const [where, args] = whereOf(query);
+    const row = asRow(
+      this.db
+        .prepare(`SELECT COALESCE(MAX(f.transactions), 0) AS n FROM report_facts f ${where}`)
+        .get(...args),
+    );
+    return int(row, 'n');
+  }
+
+  async photoPath(reportId: number, member: string): Promise<string | undefined> {
+    const row = this.db
+      .prepare('SELECT file FROM report_photos WHERE report_id = ? AND member = ?')
+      .get(reportId, member);
+    return row === undefined ? undefined : this.files.absolute(str(asRow(row), 'file'));
+  }
+
+  async mapPoints(query: ReportQuery, limit: number): Promise<MapPoint[]> {
+    const [where, args] = whereOf(query);
+    const positioned = `${where ? `${where} AND` : 'WHERE'} f.photo_lat IS NOT NULL`;
+    return this.db
+      .prepare(
+        `SELECT f.report_id AS id, f.photo_lat, f.photo_long, f.store_lat, f.store_long, f.far,
+           f.store FROM report_facts f ${positioned} ORDER BY f.report_id DESC LIMIT ?`,
+      )
+      .all(...args, limit)
+      .map((r) => {
+        const row = asRow(r);
+        return {
+          id: int(row, 'id'),
+          lat: real(row, 'photo_lat') ?? 0,
+          long: real(row, 'photo_long') ?? 0,
+          storeLat: real(row, 'store_lat'),
+          storeLong: real(row, 'store_long'),
+          far: int(row, 'far') === 1,
+          store: str(row, 'store'),
+        };
+      });
+  }
+
+  async progress(month?: string): Promise<ProgressRow[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT a.id AS auditor_id, a.name, a.udid, m.id AS month_id, m.name AS month,
+           COALESCE(a.current_month_id,
+             (SELECT MIN(id) FROM months WHERE auditor_id = a.id)) AS current_id,
+           COUNT(c.id) AS assigned,
+           COALESCE(SUM(CASE WHEN c.status = 1 THEN 1 ELSE 0 END), 0) AS audited
+         FROM auditors a JOIN months m ON m.auditor_id = a.id
+         LEFT JOIN customers c ON c.month_id = m.id AND c.deleted = 0
+         ${month ? 'WHERE m.name = ?' : ''}
+         GROUP BY a.id, a.name, a.udid, m.id, m.name, a.current_month_id
+         ORDER BY m.name DESC, a.name, a.id`,
+      )
+      .all(...(month ? [month] : []))
+      .map(asRow);
+    return rows.map((r) => {
+      const assigned = int(r, 'assigned');
+      const audited = int(r, 'audited');
+      const monthId = int(r, 'month_id');
+      const currentId = optInt(r, 'current_id');
+      const passed = currentId !== undefined && monthId < currentId;
+      return {
+        auditorId: int(r, 'auditor_id'),
+        auditorName: str(r, 'name'),
+        udid: str(r, 'udid'),
+        month: str(r, 'month'),
+        current: monthId === currentId,
+        assigned,
+        audited,
+        waiting: passed ? 0 : assigned - audited,
+        left: passed ? assigned - audited : 0,
+      };
+    });
+  }
+
+  async reportChoices(): Promise<ReportChoices> {
+    const texts = (sql: string, key: string) =>
+      this.db
+        .prepare(sql)
+        .all()
+        .map((r) => str(asRow(r), key));
+    return {
+      auditors: this.db
+        .prepare('SELECT id, name, udid FROM auditors ORDER BY name, id')
+        .all()
+        .map((r) => {
+          const row = asRow(r);
+          return { id: int(row, 'id'), name: str(row, 'name'), udid: str(row, 'udid') };
+        }),
+      months: texts(
+        `SELECT name FROM (SELECT name FROM months UNION SELECT month AS name FROM report_facts)
+         WHERE name <> '' ORDER BY name DESC`,
+        'name',
+      ),
+      auditTypes: texts(
+        `SELECT DISTINCT audit_type FROM report_facts WHERE audit_type <> '' ORDER BY audit_type`,
+        'audit_type',
+      ),
+    };
+  }
+}
