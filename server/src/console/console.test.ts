@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword, parsePasswordHash } from '../../../src/app/password.ts';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { postConsoleReports } from './consoleFixture.ts';
+import { reportFacts } from './flags.ts';
+
+describe('reportFacts', () => {
+  const listed = {
+    is_existing: 1,
+    upload_lat: '24.7136',
+    upload_long: '46.6753',
+    photo_lat: '24.7136',
+    photo_long: '46.6753',
+    difference: '0',
+    date: '2025-05-14',
+    time: '10:04:07',
+  };
+  const received = '2025-05-14T12:00:00.000Z';
+  it.each([
+    ['on the spot', {}, received, { far: false, late: false, noPosition: false }],
+    ['49 m off', { photo_lat: '24.71404' }, received, { far: false }],
+    ['55 m off', { photo_lat: '24.71410' }, received, { far: true }],
+    ['the phone measured far', { difference: '1,250' }, received, { far: true }],
+    ['no photo position', { photo_lat: null, photo_long: null }, received, { noPosition: true }],
+    [
+      'a new store (its upload position is the phone)',
+      { is_existing: false, upload_lat: '25.0', difference: null },
+      received,
+      { far: false },
+    ],
+    ['received 24 h after', {}, '2025-05-15T10:04:07.000Z', { late: false }],
+    ['received 24 h and a second after', {}, '2025-05-15T10:04:08.000Z', { late: true }],
+    ['no visit date', { date: null }, '2026-01-01T00:00:00.000Z', { late: false }],
+  ])('%s', (_name, change, receivedAt, expected) => {
+    expect(reportFacts({ ...listed, ...change }, receivedAt)).toMatchObject(expected);
+  });
+});
+
+const CONSOLE_PASSWORD = 'supervise-me';
+
+describe('the console over HTTP', () => {
+  let server: TestServer;
+  let cookie = '';
+
+  const get = (path: string, withCookie = true) =>
+    fetch(`${server.url}${path}`, { headers: withCookie ? { cookie } : {} });
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      now: () => new Date('2025-05-14T18:00:00Z'),
+      console: {
+        passwordHash: parsePasswordHash(await hashPassword(CONSOLE_PASSWORD, 1000)),
+        signInDelayMs: 5,
+      },
+    });
+    await postConsoleReports(server.url);
+  });
+  afterAll(async () => server.close());
+
+  it('refuses every console path without a session, and a wrong password', async () => {
+    const paths = [
+      '/console/',
+      '/console/api/session',
+      '/console/api/choices',
+      '/console/api/reports',
+      '/console/api/reports/count',
+      '/console/api/reports/1',
+      '/console/api/map',
+      '/console/api/progress',
+      '/console/api/export.csv',
+      '/console/photos/1/store_photo',
+    ];
+    for (const path of paths) expect([path, (await get(path, false)).status]).toEqual([path, 401]);
+    const imported = await fetch(`${server.url}/console/api/import`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ udid: 'x', month: 'm', text: 'audit_type\nA\n' }),
+    });
+    expect(imported.status).toBe(401);
+    const wrong = await fetch(`${server.url}/console/api/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ password: '246810' }),
+    });
+    expect(wrong.status).toBe(401);
+    expect(wrong.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('signs in with a cookie only the console gets, and out again', async () => {
+    const signIn = async () =>
+      fetch(`${server.url}/console/api/session`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ password: CONSOLE_PASSWORD }),
+      });
+    const first = await signIn();
+    expect(first.status).toBe(204);
+    const set = first.headers.get('set-cookie') ?? '';
+    expect(set).toMatch(/^mirel_console=[\w-]{43}; Path=\/console; HttpOnly; SameSite=Strict;/);
+    const other = set.split(';')[0] ?? '';
+    expect(
+      (await fetch(`${server.url}/console/api/session`, { headers: { cookie: other } })).status,
+    ).toBe(200);
+    await fetch(`${server.url}/console/api/session`, {
+      method: 'DELETE',
+      headers: { cookie: other },
+    });
+    expect(
+      (await fetch(`${server.url}/console/api/session`, { headers: { cookie: other } })).status,
+    ).toBe(401);
+
+    cookie = ((await signIn()).headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  });
+
+  it('pages the reports newest first with their flags, and filters them', async () => {
+    const page = async (query: string) => {
+      const r = await get(`/console/api/reports?${query}`);
+      expect(r.status).toBe(200);
+      return (await r.json()) as {
+        rows: { id: number; flags: Record<string, boolean> }[];
+        next?: number;
+      };
+    };
+    const all = await page('limit=3');
+    expect(all.rows.map((r) => r.id)).toEqual([5, 4, 3]);
+    expect(all.next).toBe(3);
+    expect((await page('limit=3&before=3')).rows.map((r) => r.id)).toEqual([2, 1]);
+    const flagged = (await page('')).rows.map((r) => [r.id, r.flags]);
+    expect(flagged).toEqual([
+      [5, { far: false, reused: false, late: true, noPosition: false }],
+      [4, { far: false, reused: true, late: false, noPosition: false }],
+      [3, { far: false, reused: true, late: false, noPosition: false }],
+      [2, { far: true, reused: false, late: false, noPosition: false }],
+      [1, { far: false, reused: false, late: false, noPosition: false }],
+    ]);
+    expect((await page('flag=reused')).rows.map((r) => r.id)).toEqual([4, 3]);
+    expect((await page('flag=any')).rows.map((r) => r.id)).toEqual([5, 4, 3, 2]);
+    expect((await page('from=2025-05-14&to=2025-05-14')).rows.map((r) => r.id)).toEqual([
+      4, 3, 2, 1,
+    ]);
+    expect((await page('auditor=999')).rows).toEqual([]);
+    expect((await get('/console/api/reports?flag=odd')).status).toBe(400);
+    expect(await (await get('/console/api/reports/count?flag=late')).json()).toEqual({ count: 1 });
+  });
+
+  it('works out the same flags again for reports stored before', async () => {
+    const before = await server.storage.reportPage({ limit: 10 });
+    expect(await server.storage.refreshReportFacts(true)).toBe(5);
+    expect(await server.storage.reportPage({ limit: 10 })).toEqual(before);
+  });
+
+  it('serves a report with its answers and photos, and exports the filtered set', async () => {
+    const detail = (await (await get('/console/api/reports/2')).json()) as {
+      members: [string, unknown][];
+      photos: string[];
+    };
+    expect(detail.photos).toContain('store_photo');
+    expect(new Map(detail.members).get('store_photo')).toBeNull();
+    expect(new Map(detail.members).get('difference')).toBe('1,113');
+    const photo = await get('/console/photos/2/store_photo');
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect((await photo.arrayBuffer()).byteLength).toBeGreaterThan(20_000);
+    expect((await get('/console/photos/2/nothing')).status).toBe(404);
+
+    const bytes = Buffer.from(await (await get('/console/api/export.csv?flag=any')).arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const csv = bytes.toString('utf8');
+    const lines = csv.trimEnd().split('\r\n');
+    expect(lines[0]?.startsWith('\ufeffreport_id,report_kind,received_at,auditor,udid,flags')).toBe(
+      true,
+    );
+    expect(lines.map((l) => l.split(',')[0])).toEqual(['\ufeffreport_id', '2', '3', '4', '5']);
+    expect(lines[1]).toContain('Far from store');
+    expect(lines[1]).toContain(
+      `${server.url.replace('127.0.0.1', '127.0.0.1')}/console/photos/2/store_photo`,
+    );
+  });
+
+  it('imports customers, refusing a file with a bad row and naming it', async () => {
+    const post = (text: string) =>
+      fetch(`${server.url}/console/api/import`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', cookie },
+        body: JSON.stringify({ udid: 'new-phone', month: '2025-06', name: 'Sara', text }),
+      });
+    const refused = await post(
+      'audit_type,store,lat\nTarvok Reps Audit,A,24.1\n,B,24.2\nTarvok Reps Audit,C,north\n',
+    );
+    expect(refused.status).toBe(422);
+    expect(((await refused.json()) as { refused: unknown }).refused).toEqual([
+      { row: 3, message: 'row 3: "audit_type" is empty' },
+      { row: 4, message: 'row 4: "lat" must be a decimal number, not "north"' },
+    ]);
+    expect(await server.storage.findAuditor('new-phone')).toBeUndefined();
+    const ok = await post('audit_type,store\nTarvok Reps Audit,A\nAvailability Audit,B\n');
+    expect(await ok.json()).toMatchObject({ imported: 2, created: true, month: '2025-06' });
+    const progress = (await (await get('/console/api/progress?month=2025-06')).json()) as {
+      rows: unknown[];
+    };
+    expect(progress.rows).toContainEqual(
+      expect.objectContaining({ udid: 'new-phone', assigned: 2, audited: 0, waiting: 2, left: 0 }),
+    );
+  });
+});

@@ -1,0 +1,81 @@
+import { readFileSync } from 'node:fs';
+import { sampleRepsReport } from '../sampleReports.ts';
+import { REPS_PHOTO_MEMBERS } from '../schemas/repsReport.ts';
+import type { CustomerRecord } from '../storage/types.ts';
+
+/**
+ * Reports for trying the console, for its tests: a device's demo customers visited five times —
+ * one visit on the spot, one far from the store, two that share a store photo, and one sent days
+ * after it was made — each with real JPEG pictures.
+ */
+
+const LOGO = readFileSync(new URL('../../../public/assets/logo.jpg', import.meta.url));
+
+/** A real JPEG picture made unique by `seed` (bytes after its end marker, which viewers skip). */
+export function consoleJpeg(seed: number): string {
+  return Buffer.concat([LOGO, Buffer.from(`mirel-${seed}`)]).toString('base64');
+}
+
+export interface ConsoleFixture {
+  udid: string;
+  /** report ids on a fresh server */
+  ids: { onSpot: number; far: number; sharedA: number; sharedB: number; late: number };
+}
+
+async function post(url: string, body: unknown): Promise<unknown> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer: unknown = await response.json();
+  if (!response.ok)
+    throw new Error(`${url} answered ${response.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+function repsCustomers(answer: unknown): CustomerRecord[] {
+  const data = (answer as { data?: CustomerRecord[] }).data ?? [];
+  return data.filter((c) => c.audit_type !== 'Availability Audit');
+}
+
+/**
+ * Registers a demo device on the server at `baseUrl` and posts its five reports; the server's
+ * clock should read a moment shortly after `visitDay` (at most a day), for one report to be late.
+ */
+export async function postConsoleReports(
+  baseUrl: string,
+  udid = 'console-device-1',
+  visitDay = '2025-05-14',
+): Promise<ConsoleFixture> {
+  const customers = repsCustomers(await post(`${baseUrl}/api/customers`, { udid, isNewData: '0' }));
+  const store = (i: number) => {
+    const c = customers[i];
+    if (!c) throw new Error('the demo month has too few reps stores');
+    return c;
+  };
+  const reports = [0, 1, 2, 3, 4].map((i) => {
+    const { report } = sampleRepsReport(store(i));
+    REPS_PHOTO_MEMBERS.forEach((m, k) => (report[m] = consoleJpeg(i * 10 + k)));
+    report['date'] = visitDay;
+    report['photo_lat'] = store(i).lat;
+    report['photo_long'] = store(i).long;
+    report['difference'] = '0';
+    return report;
+  });
+  const [onSpot, far, sharedA, sharedB, late] = reports;
+  if (!onSpot || !far || !sharedA || !sharedB || !late) throw new Error('five reports');
+  // about 1.1 km north of the store
+  far['photo_lat'] = (Number(far['upload_lat']) + 0.01).toFixed(6);
+  far['difference'] = '1,113';
+  sharedB['store_photo'] = sharedA['store_photo'] ?? null;
+  const day = new Date(`${visitDay}T00:00:00Z`);
+  day.setUTCDate(day.getUTCDate() - 3);
+  late['date'] = day.toISOString().slice(0, 10);
+  // one after the other, so that a fresh server gives them the ids 1 to 5
+  for (const report of reports) await post(`${baseUrl}/api/report`, { report });
+  return {
+    udid,
+    ids: { onSpot: 1, far: 2, sharedA: 3, sharedB: 4, late: 5 },
+  };
+}
