@@ -33,11 +33,13 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,svg}'],
+        // the supervisor console is a page of its own, never part of the app offline
+        globIgnores: ['console/**', 'assets/console-*'],
         // the first install takes the open page, so settings.json is kept from the first visit on
         clientsClaim: true,
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /\/settings\.json$/],
+        navigateFallbackDenylist: [/^\/api\//, /\/settings\.json$/, /^\/console(\/|$)/],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
@@ -59,7 +61,15 @@ export default defineConfig({
     proxy: {
       '/api': 'http://127.0.0.1:8080',
       '/settings.json': 'http://127.0.0.1:8080',
+      '/console/api': 'http://127.0.0.1:8080',
+      '/console/photos': 'http://127.0.0.1:8080',
     },
   },
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: true,
+    // the app, and the supervisor console served at /console/
+    rollupOptions: { input: { main: 'index.html', console: 'console/index.html' } },
+  },
 });

@@ -147,14 +147,18 @@ function reportRow(row: Row): ReportRow {
 function whereOf(query: ReportQuery, before?: number, after?: number): [string, unknown[]] {
   const where: string[] = [];
   const args: unknown[] = [];
-  if (query.from) (where.push('f.visit_day >= ?'), args.push(query.from));
-  if (query.to) (where.push('f.visit_day <= ?'), args.push(query.to));
-  if (query.auditorId !== undefined) (where.push('f.auditor_id = ?'), args.push(query.auditorId));
-  if (query.auditType) (where.push('f.audit_type = ?'), args.push(query.auditType));
-  if (query.month) (where.push('f.month = ?'), args.push(query.month));
-  if (query.flag) where.push(`f.${FLAG_COLUMNS[query.flag]} = 1`);
-  if (before !== undefined) (where.push('f.report_id < ?'), args.push(before));
-  if (after !== undefined) (where.push('f.report_id > ?'), args.push(after));
+  const add = (condition: string, ...values: unknown[]) => {
+    where.push(condition);
+    args.push(...values);
+  };
+  if (query.from) add('f.visit_day >= ?', query.from);
+  if (query.to) add('f.visit_day <= ?', query.to);
+  if (query.auditorId !== undefined) add('f.auditor_id = ?', query.auditorId);
+  if (query.auditType) add('f.audit_type = ?', query.auditType);
+  if (query.month) add('f.month = ?', query.month);
+  if (query.flag) add(`f.${FLAG_COLUMNS[query.flag]} = 1`);
+  if (before !== undefined) add('f.report_id < ?', before);
+  if (after !== undefined) add('f.report_id > ?', after);
   return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];
 }
 

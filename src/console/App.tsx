@@ -1,0 +1,126 @@
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import { api, SignedOutError } from './api.ts';
+import { Console } from './context.ts';
+import { ImportPage } from './ImportPage.tsx';
+import { MapPage } from './MapPage.tsx';
+import { ProgressPage } from './ProgressPage.tsx';
+import { ReportPage } from './ReportPage.tsx';
+import { ReportsPage } from './ReportsPage.tsx';
+import { hrefOf, parseRoute, type ConsoleRoute } from './route.ts';
+import { SignIn } from './SignIn.tsx';
+import { consoleText, type ConsoleLanguage } from './texts.ts';
+
+const LANGUAGE_COOKIE = 'mirel_console_lang';
+
+function storedLanguage(): ConsoleLanguage {
+  return /(?:^|;\s*)mirel_console_lang=ar(?:;|$)/.test(document.cookie) ? 'ar' : 'en';
+}
+
+function keepLanguage(language: ConsoleLanguage): void {
+  document.cookie = `${LANGUAGE_COOKIE}=${language}; Path=/console; Max-Age=31536000; SameSite=Strict`;
+}
+
+type Session = 'checking' | 'in' | 'out' | 'lost';
+
+export function App() {
+  const [language, setLanguage] = useState<ConsoleLanguage>(storedLanguage);
+  const [session, setSession] = useState<Session>('checking');
+  const [route, setRoute] = useState<ConsoleRoute>(() => parseRoute(location.hash));
+  const t = (key: Parameters<typeof consoleText>[1]) => consoleText(language, key);
+
+  useEffect(() => {
+    const onHash = () => setRoute(parseRoute(location.hash));
+    addEventListener('hashchange', onHash);
+    return () => removeEventListener('hashchange', onHash);
+  }, []);
+
+  useEffect(() => {
+    api.signedIn().then(
+      (yes) => setSession(yes ? 'in' : 'out'),
+      () => setSession('out'),
+    );
+  }, []);
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+    document.title = consoleText(language, 'title');
+  }, [language]);
+
+  const failed = useCallback((error: unknown) => {
+    if (error instanceof SignedOutError) setSession('lost');
+  }, []);
+
+  const switchLanguage = () => {
+    const next = language === 'en' ? 'ar' : 'en';
+    keepLanguage(next);
+    setLanguage(next);
+  };
+
+  const dir = language === 'ar' ? 'rtl' : 'ltr';
+  if (session === 'checking') return <div class="console" dir={dir} lang={language} />;
+  if (session !== 'in') {
+    return (
+      <div class="console" dir={dir} lang={language}>
+        <SignIn
+          language={language}
+          lost={session === 'lost'}
+          onSwitchLanguage={switchLanguage}
+          onSignedIn={() => setSession('in')}
+        />
+      </div>
+    );
+  }
+
+  const nav: [ConsoleRoute['page'], string, string][] = [
+    [
+      'reports',
+      t('reports'),
+      hrefOf({ page: 'reports', query: 'query' in route ? route.query : {} }),
+    ],
+    ['progress', t('progress'), hrefOf({ page: 'progress', month: '' })],
+    ['map', t('map'), hrefOf({ page: 'map', query: 'query' in route ? route.query : {} })],
+    ['import', t('import'), hrefOf({ page: 'import' })],
+  ];
+  const active = route.page === 'report' ? 'reports' : route.page;
+
+  return (
+    <Console.Provider value={{ language, failed }}>
+      <div class="console" dir={dir} lang={language}>
+        <header class="console-bar">
+          <span class="console-title">{t('title')}</span>
+          <nav class="console-nav">
+            {nav.map(([page, label, href]) => (
+              <a key={page} href={href} aria-current={page === active ? 'page' : undefined}>
+                {label}
+              </a>
+            ))}
+          </nav>
+          <span class="console-actions">
+            <button
+              type="button"
+              class="link"
+              onClick={switchLanguage}
+              lang={language === 'en' ? 'ar' : 'en'}
+            >
+              {t('otherLanguage')}
+            </button>
+            <button
+              type="button"
+              class="link"
+              onClick={() => void api.signOut().then(() => setSession('out'))}
+            >
+              {t('signOut')}
+            </button>
+          </span>
+        </header>
+        <main class="console-main">
+          {route.page === 'reports' && <ReportsPage query={route.query} />}
+          {route.page === 'report' && <ReportPage id={route.id} query={route.query} />}
+          {route.page === 'map' && <MapPage query={route.query} />}
+          {route.page === 'progress' && <ProgressPage month={route.month} />}
+          {route.page === 'import' && <ImportPage />}
+        </main>
+      </div>
+    </Console.Provider>
+  );
+}

@@ -1,0 +1,180 @@
+import L from 'leaflet';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { api, type ReportDetail, type ReportQuery } from './api.ts';
+import { errorMessage, useConsole } from './context.ts';
+import { Flags } from './Flags.tsx';
+import { consoleMap, FAR_COLOUR, PHOTO_COLOUR, STORE_COLOUR } from './leaflet.ts';
+import { answerText, memberLabel } from './memberLabels.ts';
+import { hrefOf } from './route.ts';
+import { AVAILABILITY_PHOTO_MEMBERS } from '../../server/src/schemas/availabilityReport.ts';
+import { REPS_PHOTO_MEMBERS } from '../../server/src/schemas/repsReport.ts';
+
+/** Photo members are shown as photos, not as answers. */
+const PHOTO_MEMBERS: ReadonlySet<string> = new Set([
+  ...REPS_PHOTO_MEMBERS,
+  ...AVAILABILITY_PHOTO_MEMBERS,
+]);
+
+/** The visit's photo position against the store's, on a small map. */
+function VisitMap({ detail }: { detail: ReportDetail }) {
+  const { t } = useConsole();
+  const box = useRef<HTMLDivElement>(null);
+  const { photoLat, photoLong, storeLat, storeLong } = detail;
+  useEffect(() => {
+    if (!box.current) return;
+    const map = consoleMap(box.current);
+    const points: L.LatLngExpression[] = [];
+    if (storeLat !== undefined && storeLong !== undefined) {
+      points.push([storeLat, storeLong]);
+      L.circleMarker([storeLat, storeLong], {
+        radius: 9,
+        color: '#fff',
+        weight: 2,
+        fillColor: STORE_COLOUR,
+        fillOpacity: 1,
+        className: 'store-position',
+      })
+        .bindTooltip(t('storePosition'))
+        .addTo(map);
+    }
+    if (photoLat !== undefined && photoLong !== undefined) {
+      points.push([photoLat, photoLong]);
+      L.circleMarker([photoLat, photoLong], {
+        radius: 7,
+        color: '#fff',
+        weight: 2,
+        fillColor: detail.row.flags.far ? FAR_COLOUR : PHOTO_COLOUR,
+        fillOpacity: 1,
+        className: 'photo-position',
+      })
+        .bindTooltip(t('photoPosition'))
+        .addTo(map);
+    }
+    if (points.length === 2) {
+      L.polyline(points, {
+        color: detail.row.flags.far ? FAR_COLOUR : PHOTO_COLOUR,
+        weight: 3,
+        dashArray: '6 6',
+      }).addTo(map);
+      map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 18 });
+    } else if (points[0]) map.setView(points[0], 17);
+    else map.setView([24.71, 46.67], 10);
+    return () => void map.remove();
+  }, [detail.row.id]);
+  return <div class="visit-map" ref={box} aria-label={t('position')} />;
+}
+
+export function ReportPage({ id, query }: { id: number; query: ReportQuery }) {
+  const { t, failed, language } = useConsole();
+  const [detail, setDetail] = useState<ReportDetail | null | undefined>();
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    setDetail(undefined);
+    api.report(id).then(
+      (d) => setDetail(d ?? null),
+      (e: unknown) => {
+        failed(e);
+        setError(errorMessage(e));
+      },
+    );
+  }, [id]);
+
+  const back = (
+    <a class="back" href={hrefOf({ page: 'reports', query })}>
+      {language === 'ar' ? '→' : '←'} {t('back')}
+    </a>
+  );
+  if (error)
+    return (
+      <section>
+        {back}
+        <p class="error" role="alert">
+          {t('error')}: {error}
+        </p>
+      </section>
+    );
+  if (detail === undefined)
+    return (
+      <section>
+        {back}
+        <p class="muted">{t('loading')}</p>
+      </section>
+    );
+  if (detail === null)
+    return (
+      <section>
+        {back}
+        <p class="error">{t('notFound')}</p>
+      </section>
+    );
+
+  const { row } = detail;
+  const answers = detail.members.filter(([key]) => !PHOTO_MEMBERS.has(key));
+  return (
+    <section class="report">
+      {back}
+      <h1>
+        {t('report')} {row.id}: <span dir="auto">{row.store || '—'}</span>
+      </h1>
+      <div class="report-head">
+        <dl class="facts">
+          <dt>{t('auditor')}</dt>
+          <dd>{row.auditorName ? `${row.auditorName} (${row.udid})` : row.udid || '—'}</dd>
+          <dt>{t('auditType')}</dt>
+          <dd>{row.auditType}</dd>
+          <dt>{t('stampTime')}</dt>
+          <dd>
+            {row.visitDate} {row.visitTime}
+          </dd>
+          <dt>{t('timeReceived')}</dt>
+          <dd>{row.receivedAt.slice(0, 19).replace('T', ' ')} UTC</dd>
+          <dt>{t('distance')}</dt>
+          <dd>
+            {row.distance === undefined
+              ? '—'
+              : `${Math.round(row.distance).toLocaleString(language === 'ar' ? 'ar' : 'en-US')} ${t('metres')}`}
+          </dd>
+          <dt>{t('flags')}</dt>
+          <dd>
+            <Flags flags={row.flags} />
+          </dd>
+        </dl>
+        <VisitMap detail={detail} />
+      </div>
+      <h2>{t('photos')}</h2>
+      <div class="photos">
+        {detail.photos.length === 0 && <p class="muted">{t('noPhoto')}</p>}
+        {detail.photos.map((member) => (
+          <figure key={member}>
+            <a href={api.photoUrl(row.id, member)} target="_blank" rel="noopener">
+              <img src={api.photoUrl(row.id, member)} alt={memberLabel(member, language)} />
+            </a>
+            <figcaption>{memberLabel(member, language)}</figcaption>
+          </figure>
+        ))}
+      </div>
+      <h2>{t('answers')}</h2>
+      <div class="table-wrap">
+        <table class="answers">
+          <thead>
+            <tr>
+              <th>{t('question')}</th>
+              <th>{t('answer')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {answers.map(([key, value]) => (
+              <tr key={key}>
+                <th scope="row" dir="auto">
+                  {memberLabel(key, language)}
+                </th>
+                <td dir="auto">{answerText(value, language)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}

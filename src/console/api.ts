@@ -1,0 +1,193 @@
+import { DEFAULT_TILE_URL } from '../app/settings.ts';
+import type {
+  MapPoint,
+  ProgressRow,
+  ReportChoices,
+  ReportDetail,
+  ReportPage,
+  ReportQuery,
+} from '../../server/src/storage/consoleTypes.ts';
+
+export type { MapPoint, ProgressRow, ReportChoices, ReportDetail, ReportPage, ReportQuery };
+export type { ReportRow } from '../../server/src/storage/consoleTypes.ts';
+
+/** The server answered 401: the session is gone (or never was). */
+export class SignedOutError extends Error {
+  override name = 'SignedOutError';
+}
+
+/** An answer of the console's API that is not what this page expects. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(message);
+  }
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+async function call(path: string, init?: RequestInit): Promise<unknown> {
+  const response = await fetch(path, { credentials: 'same-origin', ...init });
+  if (response.status === 401) throw new SignedOutError('signed out');
+  const text = await response.text();
+  let body: unknown = undefined;
+  try {
+    body = text ? JSON.parse(text) : undefined;
+  } catch {
+    throw new ApiError(
+      `the server answered ${response.status} with no JSON`,
+      response.status,
+      text,
+    );
+  }
+  if (!response.ok) {
+    const message = isObject(body) && typeof body['message'] === 'string' ? body['message'] : '';
+    throw new ApiError(message || `the server answered ${response.status}`, response.status, body);
+  }
+  return body;
+}
+
+function need<T>(ok: boolean, value: unknown, what: string): T {
+  if (!ok) throw new ApiError(`the server sent no ${what}`, 200, value);
+  return value as T;
+}
+
+/** The query string of a set of filters (and more parameters). */
+export function queryString(
+  query: ReportQuery,
+  extra: Record<string, string | number> = {},
+): string {
+  const p = new URLSearchParams();
+  if (query.from) p.set('from', query.from);
+  if (query.to) p.set('to', query.to);
+  if (query.auditorId !== undefined) p.set('auditor', String(query.auditorId));
+  if (query.auditType) p.set('type', query.auditType);
+  if (query.month) p.set('month', query.month);
+  if (query.flag) p.set('flag', query.flag);
+  for (const [k, v] of Object.entries(extra)) p.set(k, String(v));
+  const s = p.toString();
+  return s ? `?${s}` : '';
+}
+
+const base = '/console/api';
+
+export const api = {
+  async signIn(password: string): Promise<boolean> {
+    const response = await fetch(`${base}/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ password }),
+      credentials: 'same-origin',
+    });
+    if (response.status === 401) return false;
+    if (!response.ok)
+      throw new ApiError(`the server answered ${response.status}`, response.status, null);
+    return true;
+  },
+  async signedIn(): Promise<boolean> {
+    try {
+      await call(`${base}/session`);
+      return true;
+    } catch (e) {
+      if (e instanceof SignedOutError) return false;
+      throw e;
+    }
+  },
+  async signOut(): Promise<void> {
+    await fetch(`${base}/session`, { method: 'DELETE', credentials: 'same-origin' });
+  },
+  async choices(): Promise<ReportChoices> {
+    const v = await call(`${base}/choices`);
+    return need(
+      isObject(v) && Array.isArray(v['auditors']) && Array.isArray(v['months']),
+      v,
+      'choices',
+    );
+  },
+  async reports(query: ReportQuery, before: number | undefined): Promise<ReportPage> {
+    const v = await call(`${base}/reports${queryString(query, before ? { before } : {})}`);
+    return need(isObject(v) && Array.isArray(v['rows']), v, 'reports');
+  },
+  async count(query: ReportQuery): Promise<number> {
+    const v = await call(`${base}/reports/count${queryString(query)}`);
+    return need<{ count: number }>(isObject(v) && typeof v['count'] === 'number', v, 'count').count;
+  },
+  async report(id: number): Promise<ReportDetail | undefined> {
+    try {
+      const v = await call(`${base}/reports/${id}`);
+      return need(isObject(v) && isObject(v['row']) && Array.isArray(v['members']), v, 'report');
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 404) return undefined;
+      throw e;
+    }
+  },
+  async mapPoints(query: ReportQuery): Promise<{ points: MapPoint[]; capped: boolean }> {
+    const v = await call(`${base}/map${queryString(query)}`);
+    return need(isObject(v) && Array.isArray(v['points']), v, 'map points');
+  },
+  async progress(month: string): Promise<ProgressRow[]> {
+    const v = await call(`${base}/progress${month ? `?month=${encodeURIComponent(month)}` : ''}`);
+    return need<{ rows: ProgressRow[] }>(isObject(v) && Array.isArray(v['rows']), v, 'progress')
+      .rows;
+  },
+  exportUrl(query: ReportQuery): string {
+    return `${base}/export.csv${queryString(query)}`;
+  },
+  photoUrl(id: number, member: string): string {
+    return `/console/photos/${id}/${member}`;
+  },
+  async tileUrl(): Promise<string> {
+    const v = await call('/settings.json');
+    const url = isObject(v) ? v['mapTileUrl'] : undefined;
+    return typeof url === 'string' && url ? url : DEFAULT_TILE_URL;
+  },
+  async importCustomers(body: {
+    udid: string;
+    month: string;
+    name: string;
+    replace: boolean;
+    text: string;
+  }): Promise<ImportOutcome> {
+    try {
+      const v = await call(`${base}/import`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const ok = need<{ imported: number; month: string }>(
+        isObject(v) && typeof v['imported'] === 'number',
+        v,
+        'import answer',
+      );
+      return { imported: ok.imported, month: ok.month, refused: [] };
+    } catch (e) {
+      if (e instanceof ApiError && isObject(e.body) && Array.isArray(e.body['refused'])) {
+        return {
+          imported: 0,
+          month: body.month,
+          message: e.message,
+          refused: e.body['refused'].filter(isObject).map((r) => ({
+            row: typeof r['row'] === 'number' ? r['row'] : 0,
+            message: typeof r['message'] === 'string' ? r['message'] : '',
+          })),
+        };
+      }
+      throw e;
+    }
+  },
+};
+
+export interface ImportOutcome {
+  imported: number;
+  month: string;
+  message?: string;
+  refused: { row: number; message: string }[];
+}

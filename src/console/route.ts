@@ -1,0 +1,72 @@
+import type { ReportQuery } from './api.ts';
+
+/** The console's pages live in the address's fragment: #/reports?month=…, #/reports/12, #/map… */
+export type ConsoleRoute =
+  | { page: 'reports'; query: ReportQuery }
+  | { page: 'report'; id: number; query: ReportQuery }
+  | { page: 'map'; query: ReportQuery }
+  | { page: 'progress'; month: string }
+  | { page: 'import' };
+
+const FLAGS = new Set(['far', 'reused', 'late', 'noPosition', 'any']);
+
+export function queryOf(params: URLSearchParams): ReportQuery {
+  const q: ReportQuery = {};
+  const day = (k: string) => {
+    const v = params.get(k) ?? '';
+    return /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : undefined;
+  };
+  const from = day('from');
+  const to = day('to');
+  if (from) q.from = from;
+  if (to) q.to = to;
+  const auditor = Number(params.get('auditor') ?? '');
+  if (Number.isSafeInteger(auditor) && auditor > 0) q.auditorId = auditor;
+  const type = params.get('type');
+  if (type) q.auditType = type;
+  const month = params.get('month');
+  if (month) q.month = month;
+  const flag = params.get('flag') ?? '';
+  if (FLAGS.has(flag)) q.flag = flag as ReportQuery['flag'] & string;
+  return q;
+}
+
+export function parseRoute(hash: string): ConsoleRoute {
+  const text = hash.replace(/^#/, '');
+  const [path = '', search = ''] = text.split('?');
+  const params = new URLSearchParams(search);
+  const query = queryOf(params);
+  const report = /^\/reports\/(\d+)$/.exec(path);
+  if (report) return { page: 'report', id: Number(report[1]), query };
+  if (path === '/map') return { page: 'map', query };
+  if (path === '/progress') return { page: 'progress', month: params.get('month') ?? '' };
+  if (path === '/import') return { page: 'import' };
+  return { page: 'reports', query };
+}
+
+function search(query: ReportQuery): string {
+  const p = new URLSearchParams();
+  if (query.from) p.set('from', query.from);
+  if (query.to) p.set('to', query.to);
+  if (query.auditorId !== undefined) p.set('auditor', String(query.auditorId));
+  if (query.auditType) p.set('type', query.auditType);
+  if (query.month) p.set('month', query.month);
+  if (query.flag) p.set('flag', query.flag);
+  const s = p.toString();
+  return s ? `?${s}` : '';
+}
+
+export function hrefOf(route: ConsoleRoute): string {
+  switch (route.page) {
+    case 'reports':
+      return `#/reports${search(route.query)}`;
+    case 'report':
+      return `#/reports/${route.id}${search(route.query)}`;
+    case 'map':
+      return `#/map${search(route.query)}`;
+    case 'progress':
+      return `#/progress${route.month ? `?month=${encodeURIComponent(route.month)}` : ''}`;
+    case 'import':
+      return '#/import';
+  }
+}
