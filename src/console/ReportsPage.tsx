@@ -86,9 +86,13 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
                     <a href={hrefOf({ page: 'report', id: r.id, query })}>{r.id}</a>
                   </td>
                   <td class="nowrap">
-                    {r.visitDate} {r.visitTime}
+                    <div>{r.visitDate}</div>
+                    <div class="muted small">{r.visitTime}</div>
                   </td>
-                  <td class="nowrap">{r.receivedAt.slice(0, 16).replace('T', ' ')}</td>
+                  <td class="nowrap">
+                    <div>{r.receivedAt.slice(0, 10)}</div>
+                    <div class="muted small">{r.receivedAt.slice(11, 16)} UTC</div>
+                  </td>
                   <td>{r.auditorName || r.udid || '—'}</td>
                   <td>{r.auditType}</td>
                   <td>

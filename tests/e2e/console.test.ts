@@ -1,0 +1,257 @@
+import type { Page } from '@playwright/test';
+import { test as base, expect, startServer, stopServer, type RunningServer } from './fixtures.ts';
+import { parseCsv } from '../../server/src/admin/csv.ts';
+import { postConsoleReports } from '../../server/src/console/consoleFixture.ts';
+import { Constants } from '../../src/constants/Constants.ts';
+import { hashPassword, parsePasswordHash } from '../../src/app/password.ts';
+
+const CONSOLE_PASSWORD = 'look-at-visits';
+const VISIT_DAY = '2025-05-14';
+
+/** A server with the console on and the five visits of the console fixture, one per worker. */
+const test = base.extend<object, { consoleServer: RunningServer }>({
+  consoleServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies by destructuring
+    async ({}, use) => {
+      const server = await startServer({
+        now: () => new Date(`${VISIT_DAY}T18:00:00Z`),
+        console: {
+          passwordHash: parsePasswordHash(await hashPassword(CONSOLE_PASSWORD, 1000)),
+          signInDelayMs: 50,
+        },
+      });
+      await postConsoleReports(server.url, 'console-device-1', VISIT_DAY);
+      await use(server);
+      await stopServer(server);
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ consoleServer }, use) => use(consoleServer.url),
+});
+
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+test.beforeEach(async ({ page }) => {
+  // no tiles on the test machine; markers and lines draw without them
+  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+});
+
+async function signIn(page: Page, hash = '') {
+  await page.goto(`/console/${hash}`);
+  await page.getByLabel('Console password').fill(CONSOLE_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('link', { name: 'Reports', exact: true })).toBeVisible();
+}
+
+const rows = (page: Page) => page.locator('table.reports tbody tr');
+
+test.describe('the supervisor console', () => {
+  test('without a session every console route and photo is refused', async ({ page, request }) => {
+    const paths = [
+      '/console/',
+      '/console/index.html',
+      '/console/api/choices',
+      '/console/api/reports',
+      '/console/api/reports/count',
+      '/console/api/reports/2',
+      '/console/api/map',
+      '/console/api/progress',
+      '/console/api/export.csv',
+      '/console/photos/2/store_photo',
+      '/console/photos/3/store_photo',
+    ];
+    for (const path of paths) {
+      expect([path, (await request.get(path)).status()]).toEqual([path, 401]);
+    }
+    const upload = await request.post('/console/api/import', {
+      data: { udid: 'x', month: '2025-06', text: 'audit_type\nA\n' },
+    });
+    expect(upload.status()).toBe(401);
+
+    // the page answers 401 and shows only the sign-in form
+    await page.goto('/console/#/reports/2');
+    await expect(page.getByLabel('Console password')).toBeVisible();
+    await expect(page.locator('img')).toHaveCount(0);
+  });
+
+  test('a wrong password is refused, the right one signs in, and signing out ends it', async ({
+    page,
+  }) => {
+    await page.goto('/console/');
+    await page.getByLabel('Console password').fill('246810');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Wrong password. Try again.');
+    await expect(page.getByLabel('Console password')).toHaveValue('');
+
+    await page.getByLabel('Console password').fill(CONSOLE_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(rows(page)).toHaveCount(5);
+    const [cookie] = await page.context().cookies();
+    expect(cookie).toMatchObject({
+      name: 'mirel_console',
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/console',
+    });
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByLabel('Console password')).toBeVisible();
+    expect((await page.request.get('/console/api/reports')).status()).toBe(401);
+  });
+
+  test('the table lists the reports newest first with their flags, and filters them', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await expect(rows(page)).toHaveCount(5);
+    await expect(page.getByText('5 reports match')).toBeVisible();
+    const flagsOf = (id: number) =>
+      rows(page)
+        .filter({ has: page.getByRole('link', { name: String(id), exact: true }) })
+        .locator('.flags');
+    await expect(rows(page).first()).toContainText('5');
+    await expect(flagsOf(5)).toHaveText('Sent late');
+    await expect(flagsOf(4)).toHaveText('Photo reused');
+    await expect(flagsOf(3)).toHaveText('Photo reused');
+    await expect(flagsOf(2)).toHaveText('Far from store');
+    await expect(flagsOf(1)).toHaveCount(0);
+
+    await page.getByLabel('Flag').selectOption({ label: 'Photo reused' });
+    await expect(rows(page)).toHaveCount(2);
+    await expect(page.getByText('2 reports match')).toBeVisible();
+    await page.getByLabel('Flag').selectOption({ label: 'Any flag' });
+    await expect(rows(page)).toHaveCount(4);
+    await page.getByRole('button', { name: 'Clear filters' }).click();
+    await page.getByLabel('Visit from').fill('2025-05-12');
+    await page.getByLabel('to', { exact: true }).fill('2025-05-14');
+    await expect(rows(page)).toHaveCount(4);
+    await page.getByLabel('Visit from').fill('2025-05-01');
+    await page.getByLabel('to', { exact: true }).fill('2025-05-12');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(flagsOf(5)).toHaveText('Sent late');
+    await page.getByRole('button', { name: 'Clear filters' }).click();
+    await page
+      .getByLabel('Device / auditor')
+      .selectOption({ label: 'Demo Auditor (console-device-1)' });
+    await page.getByLabel('Month').selectOption(VISIT_DAY.slice(0, 7));
+    await page.getByLabel('Audit type').selectOption('Tarvok Reps Audit');
+    await expect(rows(page)).toHaveCount(5);
+  });
+
+  test('a report shows every answer with its question, its photos and its position', async ({
+    page,
+  }) => {
+    await signIn(page, '#/reports/2');
+    await expect(page.getByRole('heading', { name: /^Report 2:/ })).toBeVisible();
+    await expect(page.locator('.facts')).toContainText('Far from store');
+    await expect(page.locator('.facts')).toContainText('2025-05-14 10:04:07');
+    await expect(page.locator('.facts')).toContainText('2025-05-14 18:00:00 UTC');
+    const question = Constants.englishMap['repPresentOutside'];
+    await expect(page.getByRole('row', { name: `${String(question)} No` })).toBeVisible();
+    const photos = page.locator('.photos img');
+    await expect(photos).toHaveCount(6);
+    await expect(page.locator('figcaption').first()).toHaveText(
+      String(Constants.englishMap['shopImage']),
+    );
+    await expect
+      .poll(() =>
+        photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+      )
+      .toEqual([512, 512, 512, 512, 512, 512]);
+    await expect(page.locator('.visit-map .store-position')).toHaveCount(1);
+    await expect(page.locator('.visit-map .photo-position')).toHaveCount(1);
+
+    await page.getByRole('button', { name: 'العربية' }).click();
+    await expect(page.locator('.console')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('figcaption').first()).toHaveText(
+      String(Constants.arabicMap['shopImage']),
+    );
+    await expect(
+      page.getByRole('row', { name: `${String(Constants.arabicMap['repPresentOutside'])} لا` }),
+    ).toBeVisible();
+    await expect(page.locator('.facts')).toContainText('بعيد عن المتجر');
+  });
+
+  test('progress counts each device month, and the map shows every visit', async ({ page }) => {
+    await signIn(page, '#/progress');
+    const current = page
+      .locator('tr[data-udid="console-device-1"]')
+      .filter({ hasText: VISIT_DAY.slice(0, 7) });
+    // 30 demo stores in the month, five of them audited
+    await expect(current.locator('td.num')).toHaveText(['30', '5', '25', '0']);
+    await expect(current.locator('.bar-audited')).toHaveAttribute('style', /width: 16\.6/);
+
+    await page.getByRole('link', { name: 'Map' }).click();
+    await expect(page.getByText(/^5 visits on the map/)).toBeVisible();
+    await expect(page.locator('path.far-line')).toHaveCount(1);
+    const singles = await page.locator('path.visit-marker').count();
+    const grouped = await page
+      .locator('.visit-cluster')
+      .evaluateAll((els) => els.reduce((n, e) => n + Number(e.textContent), 0));
+    expect(singles + grouped).toBe(5);
+  });
+
+  test('the export holds the filtered reports, their flags and links to their photos', async ({
+    page,
+  }) => {
+    await signIn(page, '#/reports?flag=any');
+    await expect(rows(page)).toHaveCount(4);
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Export CSV' }).click();
+    const file = await (await download).createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const c of file) chunks.push(c as Buffer);
+    const bytes = Buffer.concat(chunks);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const [header = [], ...records] = parseCsv(bytes.toString('utf8'));
+    expect(header.slice(0, 6)).toEqual([
+      'report_id',
+      'report_kind',
+      'received_at',
+      'auditor',
+      'udid',
+      'flags',
+    ]);
+    expect(records.map((r) => [r[0], r[5]])).toEqual([
+      ['2', 'Far from store'],
+      ['3', 'Photo reused'],
+      ['4', 'Photo reused'],
+      ['5', 'Sent late'],
+    ]);
+    const link = records[0]?.[header.indexOf('store_photo')] ?? '';
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/console\/photos\/2\/store_photo$/);
+    const photo = await page.request.get(link);
+    expect(photo.status()).toBe(200);
+    expect(photo.headers()['content-type']).toBe('image/jpeg');
+  });
+
+  test('an import with a bad row imports nothing and says which row and why', async ({ page }) => {
+    await signIn(page, '#/import');
+    const fill = async (csv: string) => {
+      await page.getByLabel('Device UDID').fill('tablet-7');
+      await page.getByLabel('Month', { exact: true }).fill('2025-06');
+      await page.getByLabel('Auditor name (for a new device)').fill('Noura');
+      await page.getByLabel('CSV file').setInputFiles({
+        name: 'june.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from(csv),
+      });
+      await page.getByRole('button', { name: 'Import', exact: true }).click();
+    };
+    await fill(
+      'customer_number,store,audit_type,lat,long\n101,Alpha,Tarvok Reps Audit,24.7,46.6\n102,Beta,Availability Audit,24.7x,46.6\n',
+    );
+    const refused = page.locator('.refused');
+    await expect(refused).toContainText('Rows refused');
+    await expect(refused.locator('tbody tr')).toHaveText([
+      '3row 3: "lat" must be a decimal number, not "24.7x"',
+    ]);
+
+    await fill(
+      'customer_number,store,audit_type,lat,long\n101,Alpha,Tarvok Reps Audit,24.7,46.6\n102,Beta,Availability Audit,24.71,46.6\n',
+    );
+    await expect(page.getByRole('status')).toHaveText('2 customers imported into 2025-06');
+    await page.getByRole('link', { name: 'Progress' }).click();
+    await expect(page.locator('tr[data-udid="tablet-7"] td.num')).toHaveText(['2', '0', '2', '0']);
+  });
+});
