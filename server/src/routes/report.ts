@@ -44,13 +44,17 @@ export async function incomingReport(
   // the members without their photos' base64 texts, so that the storage need not parse the body
   const members = { ...report };
   for (const p of photos) members[p.member] = null;
+  // the photos' hashes tell the console which reports share a photo
+  const contentHash = sha256(raw);
+  const photoHashes = await Promise.all(photos.map((p) => sha256(p.jpeg)));
+  photos.forEach((p, i) => (p.sha256 = photoHashes[i]));
   return {
     kind,
     members,
     customerId: listed ? integerMember(report, 'customer_id') : undefined,
     auditorId: integerMember(report, 'auditor_id'),
     body: raw,
-    contentHash: await sha256(raw),
+    contentHash: await contentHash,
     receivedAt: receivedAt.toISOString(),
     photos,
   };

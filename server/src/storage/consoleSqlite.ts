@@ -162,15 +162,22 @@ function whereOf(query: ReportQuery, before?: number, after?: number): [string, 
   return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];
 }
 
-/** The report object of a stored body. */
-function membersOfBody(body: string, id: number): Record<string, unknown> {
-  const parsed: unknown = JSON.parse(body);
+/**
+ * The report object of a stored body. The route stores only reports it has validated; a body of
+ * another shape (written by hand, or by a test) has no members, and so no facts but its times.
+ */
+export function reportMembers(body: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return {};
+  }
   const inner =
     typeof parsed === 'object' && parsed !== null && 'report' in parsed ? parsed.report : undefined;
-  if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) {
-    throw new ConsoleRowError(`report ${id} holds no report object`);
-  }
-  return inner as Record<string, unknown>;
+  return typeof inner === 'object' && inner !== null && !Array.isArray(inner)
+    ? (inner as Record<string, unknown>)
+    : {};
 }
 
 function memberValue(v: unknown): MemberValue {
@@ -193,13 +200,13 @@ export class SqliteConsole implements ConsoleStorage {
     auditorId: number | undefined,
     members: Readonly<Record<string, unknown>>,
     receivedAt: string,
-    photos: readonly { member: string; jpeg: Buffer }[],
+    photos: readonly { member: string; jpeg: Buffer; sha256?: string }[],
   ): void {
     this.writeFacts(reportId, auditorId, reportFacts(members, receivedAt));
     const insert = this.db.prepare(
       'INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256) VALUES (?, ?, ?)',
     );
-    for (const p of photos) insert.run(reportId, p.member, sha256(p.jpeg));
+    for (const p of photos) insert.run(reportId, p.member, p.sha256 ?? sha256(p.jpeg));
     if (photos.length > 0) this.markReused(reportId);
   }
 
@@ -273,7 +280,7 @@ export class SqliteConsole implements ConsoleStorage {
     this.db.transaction(() => {
       for (const r of ids) {
         const id = int(r, 'id');
-        const members = membersOfBody(this.files.readBody(ReportFiles.bodyPath(id)), id);
+        const members = reportMembers(this.files.readBody(ReportFiles.bodyPath(id)));
         this.writeFacts(id, optInt(r, 'auditor_id'), reportFacts(members, str(r, 'received_at')));
         const insert = this.db.prepare(
           'INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256) VALUES (?, ?, ?)',
@@ -322,7 +329,7 @@ export class SqliteConsole implements ConsoleStorage {
         .all(id)
         .map((p) => str(asRow(p), 'member')),
     );
-    const members = membersOfBody(this.files.readBody(ReportFiles.bodyPath(id)), id);
+    const members = reportMembers(this.files.readBody(ReportFiles.bodyPath(id)));
     return {
       row: reportRow(row),
       members: Object.entries(members).map(([k, v]) => [k, stored.has(k) ? null : memberValue(v)]),

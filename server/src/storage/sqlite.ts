@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ReportFiles } from './reportFiles.ts';
-import { SqliteConsole } from './consoleSqlite.ts';
+import { reportMembers, SqliteConsole } from './consoleSqlite.ts';
 import { customerMapKeys } from '../../../src/models/Customer.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
@@ -526,13 +526,7 @@ export class SqliteStorage implements Storage {
   refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
 }
 
-/** The report object of a body the caller did not parse. */
+/** The report object of a body the caller did not parse; none ({}) when it holds none. */
 function bodyMembers(body: Buffer): Record<string, unknown> {
-  const parsed: unknown = JSON.parse(body.toString('utf8'));
-  const inner =
-    typeof parsed === 'object' && parsed !== null && 'report' in parsed ? parsed.report : undefined;
-  if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) {
-    throw new StorageFormatError('the report body holds no report object');
-  }
-  return inner as Record<string, unknown>;
+  return reportMembers(body.toString('utf8'));
 }

@@ -34,7 +34,7 @@ function revive(method: string, args: unknown[]): unknown[] {
     {
       ...report,
       body: asBuffer(report.body),
-      photos: report.photos.map((p) => ({ member: p.member, jpeg: asBuffer(p.jpeg) })),
+      photos: report.photos.map((p) => ({ ...p, jpeg: asBuffer(p.jpeg) })),
     },
   ];
 }

@@ -101,6 +101,8 @@ export interface IncomingPhoto {
   /** the report member that carried it, e.g. "store_photo" */
   member: string;
   jpeg: Buffer;
+  /** sha-256 of the bytes, hex, when the caller worked it out */
+  sha256?: string;
 }
 
 export interface IncomingReport {
