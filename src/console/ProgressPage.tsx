@@ -69,8 +69,12 @@ export function ProgressPage({ month }: { month: string }) {
               {rows.map((r) => (
                 <tr key={`${r.auditorId}-${r.month}`} data-udid={r.udid}>
                   <td>
-                    <div>{r.auditorName}</div>
-                    <div class="muted small">{r.udid}</div>
+                    <div>
+                      <bdi>{r.auditorName}</bdi>
+                    </div>
+                    <div class="muted small">
+                      <bdi dir="ltr">{r.udid}</bdi>
+                    </div>
                   </td>
                   <td class="nowrap">
                     {r.month}

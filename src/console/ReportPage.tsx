@@ -115,20 +115,34 @@ export function ReportPage({ id, query }: { id: number; query: ReportQuery }) {
     <section class="report">
       {back}
       <h1>
-        {t('report')} {row.id}: <span dir="auto">{row.store || '—'}</span>
+        {t('report')} {row.id}: <bdi>{row.store || '—'}</bdi>
       </h1>
       <div class="report-head">
         <dl class="facts">
           <dt>{t('auditor')}</dt>
-          <dd>{row.auditorName ? `${row.auditorName} (${row.udid})` : row.udid || '—'}</dd>
+          <dd>
+            <bdi>{row.auditorName || row.udid || '—'}</bdi>
+            {row.auditorName && (
+              <>
+                {' '}
+                <bdi dir="ltr" class="muted">
+                  {row.udid}
+                </bdi>
+              </>
+            )}
+          </dd>
           <dt>{t('auditType')}</dt>
           <dd>{row.auditType}</dd>
           <dt>{t('stampTime')}</dt>
           <dd>
-            {row.visitDate} {row.visitTime}
+            <bdi dir="ltr">
+              {row.visitDate} {row.visitTime}
+            </bdi>
           </dd>
           <dt>{t('timeReceived')}</dt>
-          <dd>{row.receivedAt.slice(0, 19).replace('T', ' ')} UTC</dd>
+          <dd>
+            <bdi dir="ltr">{row.receivedAt.slice(0, 19).replace('T', ' ')} UTC</bdi>
+          </dd>
           <dt>{t('distance')}</dt>
           <dd>
             {row.distance === undefined
@@ -166,10 +180,12 @@ export function ReportPage({ id, query }: { id: number; query: ReportQuery }) {
           <tbody>
             {answers.map(([key, value]) => (
               <tr key={key}>
-                <th scope="row" dir="auto">
-                  {memberLabel(key, language)}
+                <th scope="row">
+                  <bdi>{memberLabel(key, language)}</bdi>
                 </th>
-                <td dir="auto">{answerText(value, language)}</td>
+                <td>
+                  <bdi>{answerText(value, language)}</bdi>
+                </td>
               </tr>
             ))}
           </tbody>
