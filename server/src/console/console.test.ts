@@ -1,7 +1,15 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { incomingReport } from '../routes/report.ts';
+import { sampleRepsReport } from '../sampleReports.ts';
+import type { ReportRequest } from '../schemas/reportRequest.ts';
+import { SqliteStorage } from '../storage/sqlite.ts';
 import { hashPassword, parsePasswordHash } from '../../../src/app/password.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { postConsoleReports } from './consoleFixture.ts';
+import { consoleJpeg, postConsoleReports } from './consoleFixture.ts';
 import { reportFacts } from './flags.ts';
 
 describe('reportFacts', () => {
@@ -33,6 +41,43 @@ describe('reportFacts', () => {
     ['no visit date', { date: null }, '2026-01-01T00:00:00.000Z', { late: false }],
   ])('%s', (_name, change, receivedAt, expected) => {
     expect(reportFacts({ ...listed, ...change }, receivedAt)).toMatchObject(expected);
+  });
+});
+
+describe('reports stored before the console', () => {
+  it('get their facts and flags when the storage opens', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirel-console-'));
+    try {
+      let storage = new SqliteStorage(dataDir);
+      for (const [n, lat] of [
+        [1, '24.7136'],
+        [2, '24.7236'],
+      ] as const) {
+        const body = sampleRepsReport() as ReportRequest;
+        body.report['store_photo'] = consoleJpeg(7);
+        body.report['photo_shoppers'] = consoleJpeg(n);
+        body.report['photo_lat'] = lat;
+        body.report['remark1'] = `visit ${n}`;
+        const raw = Buffer.from(JSON.stringify(body));
+        await storage.saveReport(await incomingReport(body, raw, new Date('2025-05-14T12:00:00Z')));
+      }
+      const flags = async () => (await storage.reportPage({ limit: 5 })).rows.map((r) => r.flags);
+      const stored = await flags();
+      expect(stored).toEqual([
+        { far: true, reused: true, late: false, noPosition: false },
+        { far: false, reused: true, late: false, noPosition: false },
+      ]);
+      await storage.close();
+      // as a database of a server from before the console
+      const db = new Database(join(dataDir, 'mirel.db'));
+      db.exec('DROP TABLE report_facts; DROP TABLE photo_hashes;');
+      db.close();
+      storage = new SqliteStorage(dataDir);
+      expect(await flags()).toEqual(stored);
+      await storage.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
