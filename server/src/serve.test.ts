@@ -101,6 +101,17 @@ describe('server settings from the environment', () => {
     });
   });
 
+  it('turns the console on only with CONSOLE_PASSWORD_HASH', async () => {
+    expect(
+      (await serveConfigFromEnv({ ACCESS_PASSWORD_HASH: VALID_HASH })).console,
+    ).toBeUndefined();
+    const on = await serveConfigFromEnv({
+      ACCESS_PASSWORD_HASH: VALID_HASH,
+      CONSOLE_PASSWORD_HASH: VALID_HASH,
+    });
+    expect(on.console?.passwordHash.iterations).toBeGreaterThan(0);
+  });
+
   it.each([
     [
       'a password hash of another form',
@@ -115,6 +126,11 @@ describe('server settings from the environment', () => {
       /TLS_CERT names a file/,
     ],
     ['a port that is no number', { PORT: 'eighty' }, /PORT must be a port number/],
+    [
+      'the console password itself',
+      { CONSOLE_PASSWORD_HASH: 'console-pw' },
+      /CONSOLE_PASSWORD_HASH is malformed.*npm run hash-password/,
+    ],
   ])('refuses to start with %s', async (_name, env, message) => {
     const attempt = serveConfigFromEnv({ ACCESS_PASSWORD_HASH: VALID_HASH, ...env });
     await expect(attempt).rejects.toThrow(ConfigError);
