@@ -83,6 +83,19 @@ describe('reports stored before the console', () => {
 
 const CONSOLE_PASSWORD = 'supervise-me';
 
+it('answers 404 everywhere under /console/ while the console is off', async () => {
+  const server = await startTestServer();
+  try {
+    await postConsoleReports(server.url);
+    for (const path of ['/console/', '/console/api/reports', '/console/photos/1/store_photo']) {
+      const r = await fetch(`${server.url}${path}`);
+      expect([path, r.status]).toEqual([path, 404]);
+    }
+  } finally {
+    await server.close();
+  }
+});
+
 describe('the console over HTTP', () => {
   let server: TestServer;
   let cookie = '';
@@ -114,6 +127,11 @@ describe('the console over HTTP', () => {
       '/console/api/progress',
       '/console/api/export.csv',
       '/console/photos/1/store_photo',
+      // the same routes by other spellings of their address
+      '/%63onsole/api/reports',
+      '/console/api/%72eports/1',
+      '/%63onsole/photos/1/store_photo',
+      '/console/api/reports/',
     ];
     for (const path of paths) expect([path, (await get(path, false)).status]).toEqual([path, 401]);
     const imported = await fetch(`${server.url}/console/api/import`, {

@@ -36,9 +36,15 @@ export const MAP_LIMIT = 20_000;
 const SIGN_IN_PATH = '/console/api/session';
 const PAGE_PATHS = new Set(['/console/', '/console/index.html']);
 
+/** The path of a request as the router and the static files read it: percent-decoded. */
 function pathOf(url: string): string {
   const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+  const raw = q < 0 ? url : url.slice(0, q);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
 }
 
 function isConsolePath(path: string): boolean {
@@ -102,6 +108,8 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
 
   const sessions = new ConsoleSessions();
   const guard = new SignInGuard(settings.passwordHash, settings.signInDelayMs ?? 1000);
+  const signedIn = (request: FastifyRequest) =>
+    sessions.isOpen(sessionToken(request.headers.cookie));
 
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request.url);
@@ -109,117 +117,132 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     reply.header('Cache-Control', 'no-store');
     if (path === '/console') return reply.redirect('/console/', 302);
     if (path === SIGN_IN_PATH && request.method === 'POST') return;
-    if (sessions.isOpen(sessionToken(request.headers.cookie))) return;
+    if (signedIn(request)) return;
     if (PAGE_PATHS.has(path) && request.method === 'GET' && options.hasPage) {
       return reply.status(401).type('text/html; charset=utf-8').sendFile('console/index.html');
     }
     return reply.status(401).send({ message: 'Sign in to the console first' });
   });
 
-  app.post<{ Body: { password: string } }>(
-    SIGN_IN_PATH,
-    { schema: { body: signInSchema }, bodyLimit: 4096 },
-    async (request, reply) => {
-      const ok = await guard.check(request.ip, request.body.password);
-      if (!ok) {
-        request.log.info('console sign-in refused');
-        return reply.status(401).send({ message: 'Wrong password' });
+  // Every route of the console checks the session itself as well, whatever the address that led
+  // the router to it; only signing in is open.
+  void app.register(async (scope) => {
+    scope.addHook('onRequest', async (request, reply) => {
+      if (request.routeOptions.url === SIGN_IN_PATH && request.method === 'POST') return;
+      if (!signedIn(request)) {
+        return reply.status(401).send({ message: 'Sign in to the console first' });
       }
-      sessions.close(sessionToken(request.headers.cookie));
-      reply.header('Set-Cookie', sessionCookie(sessions.open(), isSecure(request)));
-      request.log.info('console sign-in');
-      return reply.status(204).send();
-    },
-  );
-
-  app.get(SIGN_IN_PATH, async () => ({ signedIn: true }));
-
-  app.delete(SIGN_IN_PATH, async (request, reply) => {
-    sessions.close(sessionToken(request.headers.cookie));
-    reply.header('Set-Cookie', clearedCookie(isSecure(request)));
-    return reply.status(204).send();
-  });
-
-  const queryOf = (request: FastifyRequest) => request.query as Record<string, unknown>;
-
-  app.get('/console/api/choices', async () => storage.reportChoices());
-
-  app.get('/console/api/reports', async (request) =>
-    storage.reportPage(pageRequest(queryOf(request))),
-  );
-
-  app.get('/console/api/reports/count', async (request) => ({
-    count: await storage.countMatching(reportQuery(queryOf(request))),
-  }));
-
-  app.get<{ Params: { id: string } }>('/console/api/reports/:id', async (request, reply) => {
-    const detail = await storage.reportDetail(positiveInt(request.params.id, 'the report id'));
-    if (!detail) return reply.status(404).send({ message: 'No such report' });
-    return detail;
-  });
-
-  app.get('/console/api/map', async (request) => {
-    const points = await storage.mapPoints(reportQuery(queryOf(request)), MAP_LIMIT + 1);
-    return { points: points.slice(0, MAP_LIMIT), capped: points.length > MAP_LIMIT };
-  });
-
-  app.get('/console/api/progress', async (request) => {
-    const month = queryOf(request)['month'];
-    return {
-      rows: await storage.progress(typeof month === 'string' && month !== '' ? month : undefined),
-    };
-  });
-
-  app.get('/console/api/export.csv', async (request, reply) => {
-    const query = reportQuery(queryOf(request));
-    const origin = `${isSecure(request) ? 'https' : 'http'}://${request.host}`;
-    reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', 'attachment; filename="mirel-reports.csv"');
-    return reply.send(Readable.from(reportsCsv(storage, query, origin)));
-  });
-
-  app.post<{ Body: ImportBody }>(
-    '/console/api/import',
-    { schema: { body: importSchema }, bodyLimit: IMPORT_BODY_LIMIT },
-    async (request, reply) => {
-      const { udid, month, name, replace, text } = request.body;
-      let rows: ReturnType<typeof customerRowsFromCsv>;
-      try {
-        rows = customerRowsFromCsv(text);
-      } catch (e) {
-        if (e instanceof CustomerFileError || e instanceof CsvFormatError) {
-          return reply.status(400).send({ message: e.message, refused: [] });
+    });
+    scope.post<{ Body: { password: string } }>(
+      SIGN_IN_PATH,
+      { schema: { body: signInSchema }, bodyLimit: 4096 },
+      async (request, reply) => {
+        const ok = await guard.check(request.ip, request.body.password);
+        if (!ok) {
+          request.log.info('console sign-in refused');
+          return reply.status(401).send({ message: 'Wrong password' });
         }
-        throw e;
-      }
-      if (rows.refused.length > 0) {
-        return reply.status(422).send({
-          message: `${rows.refused.length} rows cannot be imported; nothing was imported`,
-          refused: rows.refused,
-        });
-      }
-      const { auditor, created } = await storage.registerAuditor(
-        udid.trim(),
-        name?.trim() || udid.trim(),
-      );
-      const stored = await storage.addCustomers(auditor.id, month.trim(), rows.customers, replace);
-      request.log.info({ auditor: auditor.id, customers: stored.length }, 'console import');
-      return { imported: stored.length, created, auditorId: auditor.id, month: month.trim() };
-    },
-  );
+        sessions.close(sessionToken(request.headers.cookie));
+        reply.header('Set-Cookie', sessionCookie(sessions.open(), isSecure(request)));
+        request.log.info('console sign-in');
+        return reply.status(204).send();
+      },
+    );
 
-  app.get<{ Params: { id: string; member: string } }>(
-    '/console/photos/:id/:member',
-    async (request, reply: FastifyReply) => {
-      const id = positiveInt(request.params.id, 'the report id');
-      const member = request.params.member.replace(/\.jpg$/, '');
-      if (!/^[a-z0-9_]{1,64}$/.test(member)) {
-        return reply.status(404).send({ message: 'No such photo' });
-      }
-      const path = await storage.photoPath(id, member);
-      if (!path) return reply.status(404).send({ message: 'No such photo' });
-      return reply.type('image/jpeg').send(createReadStream(path));
-    },
-  );
+    scope.get(SIGN_IN_PATH, async () => ({ signedIn: true }));
+
+    scope.delete(SIGN_IN_PATH, async (request, reply) => {
+      sessions.close(sessionToken(request.headers.cookie));
+      reply.header('Set-Cookie', clearedCookie(isSecure(request)));
+      return reply.status(204).send();
+    });
+
+    const queryOf = (request: FastifyRequest) => request.query as Record<string, unknown>;
+
+    scope.get('/console/api/choices', async () => storage.reportChoices());
+
+    scope.get('/console/api/reports', async (request) =>
+      storage.reportPage(pageRequest(queryOf(request))),
+    );
+
+    scope.get('/console/api/reports/count', async (request) => ({
+      count: await storage.countMatching(reportQuery(queryOf(request))),
+    }));
+
+    scope.get<{ Params: { id: string } }>('/console/api/reports/:id', async (request, reply) => {
+      const detail = await storage.reportDetail(positiveInt(request.params.id, 'the report id'));
+      if (!detail) return reply.status(404).send({ message: 'No such report' });
+      return detail;
+    });
+
+    scope.get('/console/api/map', async (request) => {
+      const points = await storage.mapPoints(reportQuery(queryOf(request)), MAP_LIMIT + 1);
+      return { points: points.slice(0, MAP_LIMIT), capped: points.length > MAP_LIMIT };
+    });
+
+    scope.get('/console/api/progress', async (request) => {
+      const month = queryOf(request)['month'];
+      return {
+        rows: await storage.progress(typeof month === 'string' && month !== '' ? month : undefined),
+      };
+    });
+
+    scope.get('/console/api/export.csv', async (request, reply) => {
+      const query = reportQuery(queryOf(request));
+      const origin = `${isSecure(request) ? 'https' : 'http'}://${request.host}`;
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="mirel-reports.csv"');
+      return reply.send(Readable.from(reportsCsv(storage, query, origin)));
+    });
+
+    scope.post<{ Body: ImportBody }>(
+      '/console/api/import',
+      { schema: { body: importSchema }, bodyLimit: IMPORT_BODY_LIMIT },
+      async (request, reply) => {
+        const { udid, month, name, replace, text } = request.body;
+        let rows: ReturnType<typeof customerRowsFromCsv>;
+        try {
+          rows = customerRowsFromCsv(text);
+        } catch (e) {
+          if (e instanceof CustomerFileError || e instanceof CsvFormatError) {
+            return reply.status(400).send({ message: e.message, refused: [] });
+          }
+          throw e;
+        }
+        if (rows.refused.length > 0) {
+          return reply.status(422).send({
+            message: `${rows.refused.length} rows cannot be imported; nothing was imported`,
+            refused: rows.refused,
+          });
+        }
+        const { auditor, created } = await storage.registerAuditor(
+          udid.trim(),
+          name?.trim() || udid.trim(),
+        );
+        const stored = await storage.addCustomers(
+          auditor.id,
+          month.trim(),
+          rows.customers,
+          replace,
+        );
+        request.log.info({ auditor: auditor.id, customers: stored.length }, 'console import');
+        return { imported: stored.length, created, auditorId: auditor.id, month: month.trim() };
+      },
+    );
+
+    scope.get<{ Params: { id: string; member: string } }>(
+      '/console/photos/:id/:member',
+      async (request, reply: FastifyReply) => {
+        const id = positiveInt(request.params.id, 'the report id');
+        const member = request.params.member.replace(/\.jpg$/, '');
+        if (!/^[a-z0-9_]{1,64}$/.test(member)) {
+          return reply.status(404).send({ message: 'No such photo' });
+        }
+        const path = await storage.photoPath(id, member);
+        if (!path) return reply.status(404).send({ message: 'No such photo' });
+        return reply.type('image/jpeg').send(createReadStream(path));
+      },
+    );
+  });
 }
