@@ -255,8 +255,11 @@ describe('the console over HTTP', () => {
       { row: 4, message: 'row 4: "lat" must be a decimal number, not "north"' },
     ]);
     expect(await server.storage.findAuditor('new-phone')).toBeUndefined();
+    const taken = await post('id,audit_type\n1,Tarvok Reps Audit\n');
+    expect(taken.status).toBe(422);
+    expect(((await taken.json()) as { message: string }).message).toMatch(/^Nothing was imported/);
     const ok = await post('audit_type,store\nTarvok Reps Audit,A\nAvailability Audit,B\n');
-    expect(await ok.json()).toMatchObject({ imported: 2, created: true, month: '2025-06' });
+    expect(await ok.json()).toMatchObject({ imported: 2, month: '2025-06' });
     const progress = (await (await get('/console/api/progress?month=2025-06')).json()) as {
       rows: unknown[];
     };

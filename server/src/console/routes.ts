@@ -220,12 +220,19 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
           udid.trim(),
           name?.trim() || udid.trim(),
         );
-        const stored = await storage.addCustomers(
-          auditor.id,
-          month.trim(),
-          rows.customers,
-          replace,
-        );
+        let stored: Awaited<ReturnType<Storage['addCustomers']>>;
+        try {
+          stored = await storage.addCustomers(auditor.id, month.trim(), rows.customers, replace);
+        } catch (e) {
+          // a customer id of the file that another customer has already
+          if (e instanceof Error && /constraint/i.test(e.message)) {
+            return reply.status(422).send({
+              message: `Nothing was imported: ${e.message}`,
+              refused: [],
+            });
+          }
+          throw e;
+        }
         request.log.info({ auditor: auditor.id, customers: stored.length }, 'console import');
         return { imported: stored.length, created, auditorId: auditor.id, month: month.trim() };
       },
