@@ -58,10 +58,10 @@ export function ProgressPage({ month }: { month: string }) {
               <tr>
                 <th>{t('auditor')}</th>
                 <th>{t('month')}</th>
-                <th>{t('assigned')}</th>
-                <th>{t('audited')}</th>
-                <th>{t('waiting')}</th>
-                <th>{t('left')}</th>
+                <th class="num">{t('assigned')}</th>
+                <th class="num">{t('audited')}</th>
+                <th class="num">{t('waiting')}</th>
+                <th class="num">{t('left')}</th>
                 <th class="bar-cell" aria-hidden="true" />
               </tr>
             </thead>
