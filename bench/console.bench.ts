@@ -150,6 +150,20 @@ export async function run(): Promise<void> {
         ),
       );
     }
+    const month = { from: '2025-03-01', to: '2025-03-31', limit: PAGE };
+    const ranged = await timeAsync(() => storage.reportPage(month), 20);
+    const wide = await timeAsync(
+      () => storage.reportPage({ from: '2025-01-01', to: '2025-12-31', limit: PAGE }),
+      20,
+    );
+    // the worst case: every report read, none in the range
+    const empty = await timeAsync(
+      () => storage.reportPage({ from: '2030-01-01', to: '2030-01-31', limit: PAGE }),
+      20,
+    );
+    console.log(
+      `visit-date range, first page: one month ${ranged.toFixed(2)} ms, the whole year ${wide.toFixed(2)} ms, a month with no report ${empty.toFixed(2)} ms`,
+    );
     const ms = (v: number[]) =>
       `${(v.slice().sort((a, b) => a - b)[v.length >> 1] ?? NaN).toFixed(3)} ms`;
     const ratio = medianRatio(first.storage, first.bare);

@@ -143,16 +143,27 @@ function reportRow(row: Row): ReportRow {
   };
 }
 
-/** The WHERE clause of a query and its parameters. */
-function whereOf(query: ReportQuery, before?: number, after?: number): [string, unknown[]] {
+/**
+ * The WHERE clause of a query and its parameters. A query read in report order (`ordered`) does
+ * not look the visit days up in their index ("+"): reading the newest reports first and skipping
+ * those out of the range beats sorting every report of a wide range, and visit days mostly follow
+ * the order the reports arrived in.
+ */
+function whereOf(
+  query: ReportQuery,
+  before?: number,
+  after?: number,
+  ordered = false,
+): [string, unknown[]] {
+  const day = ordered ? '+f.visit_day' : 'f.visit_day';
   const where: string[] = [];
   const args: unknown[] = [];
   const add = (condition: string, ...values: unknown[]) => {
     where.push(condition);
     args.push(...values);
   };
-  if (query.from) add('f.visit_day >= ?', query.from);
-  if (query.to) add('f.visit_day <= ?', query.to);
+  if (query.from) add(`${day} >= ?`, query.from);
+  if (query.to) add(`${day} <= ?`, query.to);
   if (query.auditorId !== undefined) add('f.auditor_id = ?', query.auditorId);
   if (query.auditType) add('f.audit_type = ?', query.auditType);
   if (query.month) add('f.month = ?', query.month);
@@ -303,7 +314,7 @@ export class SqliteConsole implements ConsoleStorage {
   }
 
   async reportPage(request: ReportPageRequest): Promise<ReportPage> {
-    const [where, args] = whereOf(request, request.before);
+    const [where, args] = whereOf(request, request.before, undefined, true);
     const found = this.db
       .prepare(`SELECT ${ROW_COLUMNS} FROM ${ROW_FROM} ${where} ORDER BY f.report_id DESC LIMIT ?`)
       .all(...args, request.limit + 1)
@@ -352,7 +363,7 @@ export class SqliteConsole implements ConsoleStorage {
   }
 
   async exportBatch(query: ReportQuery, after: number, limit: number): Promise<ReportDetail[]> {
-    const [where, args] = whereOf(query, undefined, after);
+    const [where, args] = whereOf(query, undefined, after, true);
     return this.db
       .prepare(
         `SELECT ${ROW_COLUMNS}, f.photo_lat, f.photo_long, f.store_lat, f.store_long
@@ -380,7 +391,7 @@ export class SqliteConsole implements ConsoleStorage {
   }
 
   async mapPoints(query: ReportQuery, limit: number): Promise<MapPoint[]> {
-    const [where, args] = whereOf(query);
+    const [where, args] = whereOf(query, undefined, undefined, true);
     const positioned = `${where ? `${where} AND` : 'WHERE'} f.photo_lat IS NOT NULL`;
     return this.db
       .prepare(
