@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { MyApp } from './app/App.tsx';
 import { appRoot } from './app/appRoot.ts';
 import { bindHistory, handleBackAction } from './app/history.ts';
+import { bindDocumentLanguage } from './app/language.tsx';
 import { navigator, type RouteTable } from './app/navigator.ts';
 import { loadSettings } from './app/settings.ts';
 import { applySeedTheme } from './app/theme.ts';
@@ -17,6 +18,7 @@ import { AvailabilityAudit } from './screens/AvailabilityAudit.tsx';
 import { FormPage } from './screens/FormPage.tsx';
 import { LoginPage } from './screens/login.tsx';
 import { StartupError, StartupWaiting } from './screens/StartupError.tsx';
+import { WaitingReports } from './screens/WaitingReports.tsx';
 import './styles.css';
 
 function customerArgument(argument: unknown): Customer {
@@ -42,6 +44,8 @@ export const routes: RouteTable = (name, argument) => {
       const customer = customerArgument(argument);
       return { name, view: () => <AvailabilityAudit customer={customer} /> };
     }
+    case '/waitingReports':
+      return { name, view: () => <WaitingReports /> };
     default:
       return { name: '/', view: () => <AppDelegate /> };
   }
@@ -51,6 +55,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('no #app element');
   document.title = 'Mirel';
+  bindDocumentLanguage(document.documentElement);
   applySeedTheme(document.documentElement);
   if (!(await startServiceWorker())) return;
   render(<StartupWaiting />, root);

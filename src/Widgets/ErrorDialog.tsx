@@ -1,6 +1,7 @@
 import { Constants } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { showDialog } from '../app/dialogs.tsx';
+import { MixedText } from '../app/language.tsx';
 
 function ErrorIcon() {
   return (
@@ -24,7 +25,8 @@ export class ErrorDialog {
   /** Shows the dialog modally; completes when its button was pressed. */
   static async displayErrorDialog(dialog: ErrorDialog): Promise<void> {
     await showDialog<void>((close) => dialog.render(close), {
-      label: dialog.showErrorTitle ? dialog.title : dialog.content,
+      // named by its title, or by its message when the title is hidden
+      label: (dialog.showErrorTitle ? dialog.title : dialog.content).trim(),
       className: 'error-dialog',
     });
   }
@@ -32,19 +34,19 @@ export class ErrorDialog {
   render(close: () => void) {
     const dir = Constants.selectedLang === Constants.englishMap ? 'ltr' : 'rtl';
     return (
-      <div class="error-dialog-box" role="alertdialog">
+      <div class="error-dialog-box">
         {this.showErrorTitle ? (
           <div class="error-dialog-title" dir={dir}>
             <ErrorIcon />
-            <span class="error-dialog-title-text">{this.title}</span>
+            <span class="error-dialog-title-text">
+              <MixedText text={this.title} />
+            </span>
             <ErrorIcon />
           </div>
-        ) : (
-          <div style={{ height: 20 }} />
-        )}
+        ) : null}
         <div class="error-dialog-message" style={{ padding: 0.05 * globals.screenWidth }}>
           <div class="error-dialog-content" dir={dir}>
-            {this.content}
+            <MixedText text={this.content} />
           </div>
           <div style={{ height: 0.05 * globals.screenHeight }} />
           <button type="button" class="error-dialog-button" onClick={() => close()}>

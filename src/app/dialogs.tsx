@@ -8,7 +8,7 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** a bottom sheet instead of a centred dialog */
   sheet?: boolean;
-  /** accessible name of the dialog */
+  /** accessible name of the dialog, in the interface language */
   label?: string;
   className?: string;
 }

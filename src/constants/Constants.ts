@@ -350,6 +350,9 @@ const EMPTY: LangTable = Object.freeze({});
 let englishTable: LangTable | undefined;
 let arabicTable: LangTable | undefined;
 
+let selected: LangTable = EMPTY;
+const languageListeners = new Set<() => void>();
+
 export class Constants {
   /** Built on first use, never changed; always the same object. */
   static get englishMap(): LangTable {
@@ -359,7 +362,18 @@ export class Constants {
     return (arabicTable ??= buildTable('arabic'));
   }
   /** the table in use: always one of the two table objects themselves, empty before login */
-  static selectedLang: LangTable = EMPTY;
+  static get selectedLang(): LangTable {
+    return selected;
+  }
+  static set selectedLang(table: LangTable) {
+    selected = table;
+    for (const listener of [...languageListeners]) listener();
+  }
+  /** Calls `listener` after every choice of the table in use; returns its removal. */
+  static onLanguageChange(listener: () => void): () => void {
+    languageListeners.add(listener);
+    return () => languageListeners.delete(listener);
+  }
   /** ARGB 0xFF0F5A94 */
   static readonly myColor = 0xff0f5a94;
 }

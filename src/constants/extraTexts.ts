@@ -1,4 +1,5 @@
 import { Constants } from './Constants.ts';
+import { ENGLISH_CAMERA_LABELS, type CameraLabels } from '../platform/camera/types.ts';
 
 // Texts the screens look up that the two localization tables do not hold.
 const english = {
@@ -26,4 +27,18 @@ export type ExtraTextKey = keyof typeof english;
 
 export function extraText(key: ExtraTextKey): string {
   return Constants.selectedLang === Constants.englishMap ? english[key] : arabic[key];
+}
+
+const ARABIC_CAMERA_LABELS: CameraLabels = {
+  camera: 'الكاميرا',
+  takePicture: 'التقاط صورة',
+  closeCamera: 'إغلاق الكاميرا',
+  lang: 'ar',
+};
+
+/** Names of the in-app viewfinder's controls in the interface language. */
+export function cameraLabels(): CameraLabels {
+  return Constants.selectedLang === Constants.arabicMap
+    ? ARABIC_CAMERA_LABELS
+    : ENGLISH_CAMERA_LABELS;
 }

@@ -4,6 +4,7 @@ import { useNotifier } from '../app/useNotifier.ts';
 import { useRoute } from '../app/routeContext.ts';
 import { isEnglish, list, text } from '../constants/Constants.ts';
 import { baseFontSize } from '../constants/globals.ts';
+import { browsingTexts } from './browsingTexts.ts';
 import { AvaFormInfo, AvailabilityForm } from '../models/AvailabilityAuditForm.ts';
 import { OTHER_ROW } from '../models/availabilityBrands.ts';
 import { AuditPhotoKeeper } from '../models/availabilityPhotos.ts';
@@ -223,7 +224,7 @@ class _AvailabilityAuditState {
     const size = baseFontSize();
     const dir = isEnglish() ? 'ltr' : 'rtl';
     return (
-      <div class="leave-box" role="alertdialog">
+      <div class="leave-box">
         <div class="leave-title" style={{ fontSize: `${1.2 * size}px` }} dir={dir}>
           <ErrorIcon />
           <span>{text('error')}</span>
@@ -433,7 +434,7 @@ export function AvailabilityAudit({ customer }: { customer: Customer }) {
         <button
           type="button"
           class="app-bar-leading"
-          aria-label="Back"
+          aria-label={browsingTexts().back}
           onClick={() => void state.tryBack()}
         >
           <BackArrowIcon />

@@ -163,7 +163,7 @@ describe('the reps audit screen', () => {
   it('names the first missing answer when submitting an empty form', async () => {
     open();
     await page.getByRole('button', { name: 'Submit' }).click();
-    const dialog = page.getByRole('alertdialog');
+    const dialog = page.getByRole('dialog');
     await expect
       .element(dialog)
       .toHaveTextContent('Not all required fields have been filled Take photo of the store');

@@ -2,6 +2,7 @@ import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Constants, isArabic, list, text } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
+import { browsingTexts } from './browsingTexts.ts';
 import { showDialog } from '../app/dialogs.tsx';
 import { useNotifier } from '../app/useNotifier.ts';
 import { useRoute, type RouteControl } from '../app/routeContext.ts';
@@ -509,7 +510,7 @@ class FormPageState {
 
   async tryBack(): Promise<void> {
     const leave = await showDialog<boolean>((close) => this.leaveError(close), {
-      label: text('leaveError'),
+      label: text('error'),
     });
     if (leave === true) this.close();
   }
@@ -586,7 +587,7 @@ class FormPageState {
           <button
             type="button"
             class="app-bar-leading"
-            aria-label="Back"
+            aria-label={browsingTexts().back}
             onClick={() => void this.tryBack()}
           >
             <BackArrowIcon />
@@ -606,7 +607,7 @@ class FormPageState {
           {this.Notes()}
           {FormBuilder.vSpace(0.05)}
           {f.isLoading ? (
-            <div class="progress" role="progressbar" aria-label="Processing" />
+            <div class="progress" role="progressbar" aria-label={text('processing')} />
           ) : (
             <button
               type="button"

@@ -19,7 +19,7 @@ import { fillCustomerRows } from './customerTableRows.ts';
 import { BackArrowIcon, MapIcon, SearchIcon } from './icons.tsx';
 import { checkLocationEnabled, startForm } from './openCustomer.tsx';
 import { savedTime, ShownSavedList } from './savedList.ts';
-import { NO_STORED_REPORT, runSyncAll, type SyncProgress, type SyncRefusal } from './syncRun.ts';
+import { SyncStatus, useSyncAll } from './syncStatus.tsx';
 import './HomePage.css';
 
 type Fetch =
@@ -31,11 +31,6 @@ type Fetch =
 interface Saved {
   shown: ShownSavedList;
   savedAt: Date | undefined;
-}
-
-interface SyncReport {
-  left: number;
-  refused: SyncRefusal[];
 }
 
 function dir(): 'ltr' | 'rtl' {
@@ -76,37 +71,11 @@ async function checkPending(customers: readonly Customer[]): Promise<boolean> {
   return false;
 }
 
-function refusalName(refusal: SyncRefusal): string {
-  const t = browsingTexts();
-  const c = refusal.customer;
-  if (c) return c.customerNumber ? `${c.store} (${c.customerNumber})` : c.store || `#${c.id}`;
-  const saved = /^0-(\d+)-/.exec(refusal.name);
-  if (saved?.[1]) {
-    const when = new Date(Number(saved[1]));
-    if (!Number.isNaN(when.getTime())) return `${t.newStore} (${when.toLocaleString('en-GB')})`;
-  }
-  if (refusal.name === '0') return t.newStore;
-  return `#${refusal.name}`;
-}
-
-function refusalReason(refusal: SyncRefusal): string {
-  const t = browsingTexts();
-  const o = refusal.outcome;
-  if (o.message !== undefined && o.message !== '') return o.message;
-  if (o.unreadable !== undefined) return t.unreadableReport;
-  if (o.failure === NO_STORED_REPORT) return t.noStoredReport;
-  if (o.failure !== undefined) return o.failure;
-  return t.notSent;
-}
-
 /** The working screen of an auditor: the month's customers of one audit type. */
 export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   const route = useRoute();
   const [fetch, setFetch] = useState<Fetch>({ state: 'loading' });
   const customersPromise = useRef<Promise<Customer[]> | undefined>(undefined);
-  const [syncing, setSyncing] = useState(false);
-  const [progress, setProgress] = useState<SyncProgress | undefined>(undefined);
-  const [syncReport, setSyncReport] = useState<SyncReport | undefined>(undefined);
   const [searchText, setSearchText] = useState<string | undefined>(undefined);
   // the list as soon as it is known, while its database copy is still being written
   const [early, setEarly] = useState<Customer[] | undefined>(undefined);
@@ -118,6 +87,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   const [waiting, setWaiting] = useState(0);
   const [revision, setRevision] = useState(0);
   const live = useRef(true);
+  const sync = useSyncAll(live);
   const redraw = () => {
     if (live.current) setRevision((r) => r + 1);
   };
@@ -216,31 +186,12 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   open.current = openCustomer;
 
   const syncAll = async () => {
-    if (syncing) return;
-    setSyncing(true);
-    setSyncReport(undefined);
-    setProgress(undefined);
-    try {
-      const result = await runSyncAll(customers ?? [], {
-        onProgress: (p) => {
-          if (live.current) setProgress(p);
-        },
-        onAccepted: () => {
-          carryFromSaved();
-          redraw();
-          void countWaiting();
-        },
-      });
-      if (live.current) {
-        setSyncReport({ left: result.left, refused: result.refused });
-        setWaiting(result.left);
-      }
-    } finally {
-      if (live.current) {
-        setProgress(undefined);
-        setSyncing(false);
-      }
-    }
+    const result = await sync.start(customers ?? [], () => {
+      carryFromSaved();
+      redraw();
+      void countWaiting();
+    });
+    if (result && live.current) setWaiting(result.left);
   };
 
   const getNewMonth = async () => {
@@ -291,30 +242,15 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
         type="button"
         class="list-button"
         style={{ width: `${0.45 * globals.screenWidth}px`, fontSize }}
-        disabled={syncing}
+        disabled={sync.syncing}
         onClick={() => void syncAll()}
       >
         {text('syncall')}
       </button>
-      <div class="sync-status" role="status" dir={dir()}>
-        {progress ? <p>{t.syncProgress(progress.current, progress.total)}</p> : null}
-        {!syncing && syncReport ? (
-          <>
-            <p>{t.syncDone(syncReport.left)}</p>
-            {syncReport.refused.length > 0 ? (
-              <ul class="sync-refused">
-                {syncReport.refused.map((r) => (
-                  <li key={r.name}>{t.syncRefused(refusalName(r), refusalReason(r))}</li>
-                ))}
-              </ul>
-            ) : null}
-          </>
-        ) : null}
-        {!syncing && !syncReport && waiting > 0 ? <p>{t.reportsWaiting(waiting)}</p> : null}
-      </div>
+      <SyncStatus sync={sync} waiting={waiting} />
     </div>
   );
-  const offerSync = waiting > 0 || syncing || syncReport !== undefined;
+  const offerSync = waiting > 0 || sync.syncing || sync.report !== undefined;
 
   const newMonthButton = globals.newDataSetAvailable ? (
     <button
@@ -489,7 +425,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
         >
           <BackArrowIcon />
         </button>
-        <h1 class="app-bar-title" style={{ fontSize }}>
+        <h1 class="app-bar-title" lang={isEnglish() ? undefined : 'en'} style={{ fontSize }}>
           {'UDID: ' + globals.udid}
         </h1>
         <button

@@ -1,18 +1,38 @@
-import { useState } from 'preact/hooks';
-import { Constants, text } from '../constants/Constants.ts';
+import { useEffect, useState } from 'preact/hooks';
+import { Constants, isEnglish, text } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { navigator } from '../app/navigator.ts';
 import { Customer } from '../models/Customer.ts';
 import { FormBuilder } from '../Widgets/widgets.tsx';
 import { HomePage } from './HomePage.tsx';
 import { AvailabilityAudit } from './AvailabilityAudit.tsx';
+import { listStoredReports, offlineStoreChanged } from '../services/offlineStore.ts';
 import { StorageNotice } from './StorageNotice.tsx';
+import { waitingTexts } from './waitingTexts.ts';
 import './accountPage.css';
 
 /** The home screen of a logged-in phone: the device identifier, the language, the three ways in. */
 export function AccountPage() {
   const [, setRevision] = useState(0);
+  const [waiting, setWaiting] = useState(0);
   console.log('UID ' + globals.udid);
+
+  // the reports that wait in the offline store, counted again whenever the store changes
+  useEffect(() => {
+    let live = true;
+    const count = () => {
+      listStoredReports().then(
+        (refs) => live && setWaiting(refs.length),
+        (e: unknown) => console.log('could not list the offline store: ' + String(e)),
+      );
+    };
+    count();
+    offlineStoreChanged.addListener(count);
+    return () => {
+      live = false;
+      offlineStoreChanged.removeListener(count);
+    };
+  }, []);
 
   const switchLanguage = () => {
     Constants.selectedLang =
@@ -23,15 +43,37 @@ export function AccountPage() {
   return (
     <div class="screen account-page">
       <header class="app-bar">
-        <button type="button" class="app-bar-leading language-toggle" onClick={switchLanguage}>
+        <button
+          type="button"
+          class="app-bar-leading language-toggle"
+          // it names the other language, in that language
+          lang={isEnglish() ? 'ar' : 'en'}
+          onClick={switchLanguage}
+        >
           {text('language')}
         </button>
-        <h1 class="app-bar-title" style={{ fontSize: `${globals.fontSize ?? 16}px` }}>
+        <h1
+          class="app-bar-title"
+          lang={isEnglish() ? undefined : 'en'}
+          style={{ fontSize: `${globals.fontSize ?? 16}px` }}
+        >
           {'UDID: ' + globals.udid}
         </h1>
       </header>
       <main class="screen-body account-body">
         <StorageNotice />
+        {waiting > 0 ? (
+          <div class="chooser-notice chooser-waiting" dir={isEnglish() ? 'ltr' : 'rtl'}>
+            <span role="status">{waitingTexts().waitingCount(waiting)}</span>
+            <button
+              type="button"
+              class="primary-button"
+              onClick={() => void navigator.push('/waitingReports')}
+            >
+              {waitingTexts().waitingReports}
+            </button>
+          </div>
+        ) : null}
         {FormBuilder.QuestionHead(text('auditingType'), false)}
         {FormBuilder.vSpace(0.1)}
         <button

@@ -25,6 +25,7 @@ const english = {
   noStoredReport: 'no report is stored for this customer',
   unreadableReport: 'the stored report cannot be read',
   notSent: 'the server did not accept the report',
+  noAnswer: 'no answer from the server; check the connection and try again',
   turnOnHelp:
     "This browser cannot open the phone's settings. Open Settings on the phone, tap Location and switch it on. " +
     'Check that Chrome may use your location, then try again.',
@@ -63,6 +64,7 @@ const arabic: Texts = {
   noStoredReport: 'لا يوجد تقرير محفوظ لهذا العميل',
   unreadableReport: 'لا يمكن قراءة التقرير المحفوظ',
   notSent: 'لم يقبل الخادم التقرير',
+  noAnswer: 'لم يصل رد من الخادم؛ تحقق من الاتصال وحاول مرة أخرى',
   turnOnHelp:
     'لا يستطيع المتصفح فتح إعدادات الجوال. افتح الإعدادات في الجوال، ثم اختر الموقع وقم بتشغيله. ' +
     'تأكد أن متصفح كروم مسموح له باستخدام موقعك، ثم حاول مرة أخرى.',

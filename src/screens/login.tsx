@@ -6,6 +6,7 @@ import { navigator } from '../app/navigator.ts';
 import { settings } from '../app/settings.ts';
 import { verifyPassword } from '../app/password.ts';
 import { platform } from '../platform/index.ts';
+import { MixedText } from '../app/language.tsx';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import './login.css';
 
@@ -65,7 +66,9 @@ export function LoginPage() {
   return (
     <div class="screen login-screen">
       <header class="app-bar app-bar-centered">
-        <h1 class="app-bar-title">Login | تسجيل الدخول</h1>
+        <h1 class="app-bar-title">
+          <MixedText text="Login | تسجيل الدخول" />
+        </h1>
       </header>
       <form
         class="login-body"
@@ -76,11 +79,11 @@ export function LoginPage() {
       >
         <img class="login-logo" src={appFile('assets/logo.jpg')} alt="Mirel" />
         <p class="login-prompt" style={{ fontSize: textSize }}>
-          Enter password | أدخل كلمة السر
+          <MixedText text="Enter password | أدخل كلمة السر" />
         </p>
         <div class="login-field" style={{ fontSize: textSize }}>
           <label for="login-password" class="login-field-label">
-            Password | كلمة السر
+            <MixedText text="Password | كلمة السر" />
           </label>
           <input
             id="login-password"
@@ -101,7 +104,7 @@ export function LoginPage() {
               onChange={() => setEnglish(true)}
             />
           </label>
-          <label>
+          <label lang="ar">
             العربية
             <input
               type="radio"
@@ -113,7 +116,7 @@ export function LoginPage() {
         </div>
         <div class="login-submit-area">
           <button type="submit" class="login-submit" style={{ fontSize: textSize }}>
-            Submit | أدخل
+            <MixedText text="Submit | أدخل" />
           </button>
         </div>
       </form>

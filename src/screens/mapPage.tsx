@@ -188,6 +188,8 @@ export function MapPage({ customers }: { customers: Customer[] }) {
       interactive: false,
       className: 'own-position',
     }).addTo(map);
+    // the tiles' credit is English whatever the interface language
+    map.attributionControl.getContainer()?.setAttribute('lang', 'en');
     markerLayer.current = L.layerGroup().addTo(map);
     mapControl.current = map;
     refreshCustomers();
@@ -233,9 +235,7 @@ export function MapPage({ customers }: { customers: Customer[] }) {
             <MyLocationIcon />
           </button>
         </>
-      ) : fix.state === 'pending' ? (
-        <div class="progress map-progress" role="progressbar" aria-busy="true" />
-      ) : (
+      ) : fix.state === 'pending' ? null : (
         <p class="map-no-position" dir={isEnglish() ? 'ltr' : 'rtl'} role="alert">
           {t.mapNoPosition}
         </p>

@@ -25,6 +25,7 @@ function store(names: string[], answers: Record<string, SyncOutcome>) {
   const left = new Set(names);
   const sent: string[] = [];
   const completed: number[] = [];
+  const refusals: string[] = [];
   const deps: SyncDeps = {
     list: async () => [...left].map(ref),
     send: async (path) => {
@@ -37,8 +38,11 @@ function store(names: string[], answers: Record<string, SyncOutcome>) {
     complete: async (id) => {
       completed.push(id);
     },
+    refused: async (path, outcome) => {
+      refusals.push(path.slice(path.lastIndexOf('/') + 1) + ': ' + String(outcome.message));
+    },
   };
-  return { deps, sent, completed, left };
+  return { deps, sent, completed, left, refusals };
 }
 
 describe('Sync All', () => {
@@ -46,7 +50,7 @@ describe('Sync All', () => {
     const list = [customer(12, 0), customer(57, 2, 'Reps Audit'), customer(112, 2), customer(9, 1)];
     // listing order of the store differs from the list order
     const s = store(['112', '0-1700000000000-ab', '12x', '77', '57'], {
-      '112': { sent: false, message: 'Report rejected: bad month' },
+      '112': { sent: false, status: 422, message: 'Report rejected: bad month' },
     });
     const progress: SyncProgress[] = [];
     const accepted: (number | undefined)[] = [];
@@ -61,7 +65,9 @@ describe('Sync All', () => {
     expect(s.sent).toEqual(['57', '112', '0-1700000000000-ab', '12x', '77']);
     expect(progress).toEqual([1, 2, 3, 4, 5].map((current) => ({ current, total: 5 })));
     expect(accepted).toEqual([57, undefined, undefined, undefined]);
-    expect(s.completed).toEqual([57]);
+    // 77 is no listed customer, but its database row is marked done all the same
+    expect(s.completed).toEqual([57, 77]);
+    expect(s.refusals).toEqual(['112: Report rejected: bad month']);
     expect(list.map((c) => c.status)).toEqual([0, 1, 2, 1]);
     expect(result).toMatchObject({ sent: 4, left: 1 });
     expect(result.refused).toHaveLength(1);
@@ -88,9 +94,38 @@ describe('Sync All', () => {
     });
     const result = await runSyncAll(list, {}, s.deps);
     expect(result.refused.map((r) => r.name)).toEqual(['1', '2', '3']);
+    // neither is an answer of the server: no refusal is kept beside them
+    expect(s.refusals).toEqual([]);
     expect(result.refused[0]?.outcome.sent).toBe(false);
     expect(result).toMatchObject({ sent: 0, left: 2 });
     expect(list.map((c) => c.status)).toEqual([2, 2, 2]);
+  });
+
+  it('sends from outside any list: every stored report, customers marked done by id', async () => {
+    const s = store(['41', '0-1700000000000-cd'], { '41': { sent: false, status: 400 } });
+    const result = await runSyncAll([], {}, s.deps);
+    expect(s.sent).toEqual(['41', '0-1700000000000-cd']);
+    expect(s.completed).toEqual([]);
+    expect(s.refusals).toEqual(['41: undefined']);
+    expect(result).toMatchObject({ sent: 1, left: 1 });
+  });
+
+  it('a run started while another is under way waits for it and sends nothing twice', async () => {
+    const s = store(['5', '6'], {});
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const send = s.deps.send;
+    s.deps.send = async (path) => {
+      await held;
+      return send(path);
+    };
+    const first = runSyncAll([customer(5, 2), customer(6, 2)], {}, s.deps);
+    const second = runSyncAll([], {}, s.deps);
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(s.sent).toEqual(['5', '6']);
+    expect(a.sent).toBe(2);
+    expect(b).toEqual({ sent: 0, refused: [], left: 0 });
   });
 
   it('an empty store sends nothing', async () => {

@@ -1,6 +1,11 @@
 import type { Customer } from '../models/Customer.ts';
 import { DBProvider } from '../services/db_provider.ts';
-import { listStoredReports, type StoredReportRef } from '../services/offlineStore.ts';
+import {
+  listStoredReports,
+  offlineStoreChanged,
+  recordRefusal,
+  type StoredReportRef,
+} from '../services/offlineStore.ts';
 import { Services, type SyncOutcome } from '../services/Services.ts';
 
 /** How far a run is: the report being sent (from 1) of all it will send. */
@@ -29,12 +34,15 @@ export interface SyncDeps {
   list(): Promise<StoredReportRef[]>;
   send(directory: string): Promise<SyncOutcome>;
   complete(id: number): Promise<void>;
+  /** keeps the server's refusal beside the stored report, for the list of waiting reports */
+  refused(directory: string, outcome: SyncOutcome): Promise<void>;
 }
 
 const realDeps: SyncDeps = {
   list: listStoredReports,
   send: (directory) => Services.submitDirectoryWithOutcome(directory),
   complete: (id) => DBProvider.instance.completeCustomerDB(id),
+  refused: (directory, outcome) => recordRefusal(directory, outcome),
 };
 
 export interface SyncCallbacks {
@@ -50,6 +58,8 @@ interface QueueItem {
   ref: StoredReportRef | undefined;
   customer: Customer | undefined;
   name: string;
+  /** the customer to mark done in the database once the report is accepted */
+  doneId: number | undefined;
 }
 
 /**
@@ -67,28 +77,43 @@ export function syncQueue(
     const name = String(customer.id);
     const ref = stored.find((r) => r.name === name && !taken.has(r));
     if (ref) taken.add(ref);
-    queue.push({ ref, customer, name });
+    queue.push({ ref, customer, name, doneId: customer.id });
   }
   for (const ref of stored) {
     if (taken.has(ref)) continue;
-    const customer =
-      ref.customerId !== undefined && !ref.newCustomer
-        ? customers.find((c) => String(c.id) === ref.name)
-        : undefined;
-    queue.push({ ref, customer, name: ref.name });
+    const ofCustomer = ref.customerId !== undefined && !ref.newCustomer;
+    const customer = ofCustomer ? customers.find((c) => String(c.id) === ref.name) : undefined;
+    // a report sent from outside the list still marks its customer done in the database
+    queue.push({ ref, customer, name: ref.name, doneId: ofCustomer ? ref.customerId : undefined });
   }
   return queue;
 }
 
+let running: Promise<unknown> = Promise.resolve();
+
 /**
  * "Sync All": sends the stored reports one at a time. An accepted report is deleted by the
- * store; its listed customer is marked done in the database and set to status 1. A refused one
- * stays, and the run goes on with the next.
+ * store; its customer is marked done in the database and, when listed, set to status 1. A
+ * refused one stays with the server's refusal kept beside it, and the run goes on with the next.
+ *
+ * The customer list and the list of waiting reports both start runs; a run started while
+ * another one is under way (a list closed during its run) waits for it, so no report is sent
+ * twice at once.
  */
-export async function runSyncAll(
+export function runSyncAll(
   customers: readonly Customer[],
   callbacks: SyncCallbacks = {},
   deps: SyncDeps = realDeps,
+): Promise<SyncResult> {
+  const run = running.then(() => syncOnce(customers, callbacks, deps));
+  running = run.catch(() => undefined);
+  return run;
+}
+
+async function syncOnce(
+  customers: readonly Customer[],
+  callbacks: SyncCallbacks,
+  deps: SyncDeps,
 ): Promise<SyncResult> {
   let stored: StoredReportRef[];
   try {
@@ -113,19 +138,28 @@ export async function runSyncAll(
       if (outcome.unreadable !== undefined) {
         console.log('stored report skipped: ' + outcome.unreadable);
       }
+      // only an answer of the server is a refusal worth keeping; no connection is none
+      if (item.ref && outcome.status !== undefined) {
+        try {
+          await deps.refused(item.ref.path, outcome);
+        } catch (e) {
+          console.log('could not keep the refusal of ' + item.name + ': ' + String(e));
+        }
+      }
       result.refused.push({ name: item.name, customer: item.customer, outcome });
       continue;
     }
     result.sent += 1;
-    const customer = item.customer;
-    if (customer) {
+    offlineStoreChanged.notifyListeners();
+    if (item.doneId !== undefined) {
       try {
-        await deps.complete(customer.id);
+        await deps.complete(item.doneId);
       } catch (e) {
         console.log('could not mark customer ' + item.name + ' done: ' + String(e));
       }
-      customer.status = 1;
     }
+    const customer = item.customer;
+    if (customer) customer.status = 1;
     callbacks.onAccepted?.(customer);
   }
   try {

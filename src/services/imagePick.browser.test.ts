@@ -88,7 +88,13 @@ describe('photo capture and stamping', () => {
 
     const photo = await imagePick.myFunctionImage();
 
-    expect(camera.requests).toEqual([{ maxWidth: 720, maxHeight: 480 }]);
+    expect(camera.requests).toEqual([
+      {
+        maxWidth: 720,
+        maxHeight: 480,
+        labels: expect.objectContaining({ takePicture: 'Take picture' }),
+      },
+    ]);
     const img = await pixelsOf(files, photo!.path);
     expect([img.width, img.height]).toEqual([320, 480]);
     // turned right: the top (blue) is now on the right, the bottom (green) on the left

@@ -1,6 +1,7 @@
 import { platform } from '../platform/index.ts';
 import { fitWithin } from '../platform/camera/fit.ts';
 import { joinPath, type Files } from '../platform/files/types.ts';
+import { cameraLabels } from '../constants/extraTexts.ts';
 import { PhotoFile } from './photoFile.ts';
 import { photosDirectory } from './photoStore.ts';
 
@@ -100,7 +101,11 @@ export const imagePick = {
   /** Takes one picture, stamps it and stores it; null when the auditor closed the camera. */
   async myFunctionImage(): Promise<PhotoFile | null> {
     const { camera, files } = platform();
-    const picture = await camera.takePicture({ maxWidth: MAX_WIDTH, maxHeight: MAX_HEIGHT });
+    const picture = await camera.takePicture({
+      maxWidth: MAX_WIDTH,
+      maxHeight: MAX_HEIGHT,
+      labels: cameraLabels(),
+    });
     if (!picture) return null;
 
     // The picture is stamped while its working copy is written and the photo file is made

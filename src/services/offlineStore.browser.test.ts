@@ -46,6 +46,7 @@ it('keeps reports of listed and new customers side by side, each complete', asyn
     expect((await files.list(ref.path)).map(baseName).sort()).toEqual([
       'data.txt',
       'jsonFile.json',
+      'saved.txt',
     ]);
     expect(await files.readText(ref.path + '/jsonFile.json')).toBe(
       await files.readText(ref.path + '/data.txt'),

@@ -3,7 +3,13 @@ import { globals } from '../constants/globals.ts';
 import { TestFiles } from '../platform/files/testing.ts';
 import { TestNetwork } from '../platform/network/testing.ts';
 import { useTestPlatform } from '../platform/testing.ts';
-import { listStoredReports, saveLocally, StoredReportError } from './offlineStore.ts';
+import {
+  describeStoredReports,
+  listStoredReports,
+  recordRefusal,
+  saveLocally,
+  StoredReportError,
+} from './offlineStore.ts';
 import { Services, type SyncOutcome } from './Services.ts';
 import { startStubServer, type StubAnswer, type StubServer } from './stubServer.ts';
 
@@ -44,6 +50,7 @@ describe('saveLocally', () => {
     expect(files.filePaths()).toEqual([
       '/external/offline/57/data.txt',
       '/external/offline/57/jsonFile.json',
+      '/external/offline/57/saved.txt',
     ]);
     const text = JSON.stringify(report(57));
     expect(await files.readText('/external/offline/57/data.txt')).toBe(text);
@@ -115,6 +122,7 @@ describe('submitOffline', () => {
     expect(files.filePaths()).toEqual([
       '/external/offline/112/data.txt',
       '/external/offline/112/jsonFile.json',
+      '/external/offline/112/saved.txt',
     ]);
   });
 
@@ -241,5 +249,89 @@ describe('submitDirectoryWithOutcome', () => {
     });
     expect(server.requests).toHaveLength(0);
     expect(await files.exists('/external/offline/13/data.txt')).toBe(true);
+  });
+});
+
+describe('describeStoredReports', () => {
+  const newStore = {
+    audit_type: 'Availability Audit',
+    store: '',
+    new_cust_name: 'بقالة الحي',
+    date: '2026-12-20',
+    time: '13:10',
+  };
+
+  it('lists every stored report, a new store by its own name, an unreadable one as such', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-20T10:15:00Z'), toFake: ['Date'] });
+    try {
+      await saveLocally(57, {
+        report: {
+          customer_number: '5057',
+          audit_type: 'Tarvok Reps Audit',
+          store: 'Al Noor',
+          photo: 'A'.repeat(1500),
+        },
+      });
+      // a report map of another shape is read as it stands
+      await saveLocally(12, {
+        customer_number: 12,
+        audit_type: 'Availability Audit',
+        store: 'Kesh',
+      });
+      await saveLocally(0, { report: newStore });
+    } finally {
+      vi.useRealTimers();
+    }
+    // saved before saved.txt was kept: the visit's date and time stand in
+    await files.writeText(
+      '/external/offline/31/data.txt',
+      '{"report":{"store":"Old","date":"1/2/2026","time":"9:00"}}',
+    );
+    // data.txt lost, its copy whole: read from the copy
+    await files.writeText('/external/offline/13/jsonFile.json', '{"report":{"store":"Copy"}}');
+    await files.writeText('/external/offline/15/jsonFile.json', 'cut sh');
+    await files.writeText('/external/offline/14/data.txt', '[1, 2]');
+
+    const listed = await describeStoredReports();
+    const byName = new Map(listed.map((r) => [r.name, r]));
+    expect(listed).toHaveLength(7);
+    expect(byName.get('57')).toMatchObject({
+      storeName: 'Al Noor',
+      customerNumber: '5057',
+      auditType: 'Tarvok Reps Audit',
+      savedAt: new Date('2026-12-20T10:15:00Z'),
+      unreadable: undefined,
+    });
+    expect(byName.get('57')?.size).toBeGreaterThan(1500);
+    expect(byName.get('12')).toMatchObject({ storeName: 'Kesh', customerNumber: '12' });
+    const fresh = listed.find((r) => r.newCustomer);
+    expect(fresh).toMatchObject({ storeName: 'بقالة الحي', auditType: 'Availability Audit' });
+    // bytes, not characters: the Arabic name takes two bytes a letter
+    expect(fresh?.size).toBe(new TextEncoder().encode(JSON.stringify({ report: newStore })).length);
+    expect(byName.get('31')).toMatchObject({ savedAt: undefined, visit: '1/2/2026 9:00' });
+    expect(byName.get('13')).toMatchObject({ storeName: 'Copy', unreadable: undefined });
+    for (const name of ['14', '15']) {
+      expect(byName.get(name)?.unreadable).toEqual(expect.stringContaining(name + '/data.txt'));
+      expect(byName.get(name)?.storeName).toBeUndefined();
+    }
+  });
+
+  it("keeps the server's last refusal beside the report until a new save replaces it", async () => {
+    await saveLocally(57, report(57));
+    const dir = '/external/offline/57';
+    await recordRefusal(dir, { status: 400, message: 'month closed' });
+    await recordRefusal(dir, { status: 422, message: 'Report rejected: no photo' });
+    const [first] = await describeStoredReports();
+    expect(first?.refusal).toMatchObject({ status: 422, message: 'Report rejected: no photo' });
+    expect(await files.readText(dir + '/data.txt')).toBe(JSON.stringify(report(57)));
+
+    await saveLocally(57, report(58));
+    const [second] = await describeStoredReports();
+    expect(second?.refusal).toBeUndefined();
+
+    // a report sent meanwhile gets no refusal file that would make a directory of it again
+    await files.delete(dir);
+    await recordRefusal(dir, { status: 400 });
+    expect(await files.exists(dir)).toBe(false);
   });
 });

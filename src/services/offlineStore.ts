@@ -6,6 +6,9 @@
  *   root/offline/<name>/data.txt        the report map as JSON text (UTF-8); the stored report
  *   root/offline/<name>/jsonFile.json   the same text again; read when data.txt is missing or
  *                                       unreadable
+ *   root/offline/<name>/saved.txt       when the report was saved (ISO time), for the list of
+ *                                       waiting reports
+ *   root/offline/<name>/refusal.json    the server's last refusal of it during "Sync All"
  *
  * <name> is a listed customer's id in decimal ("12"); the customer fetch marks the customer whose
  * id equals a name exactly (12 marks 12, never 112) as pending. A new customer (id 0) has no id of
@@ -34,10 +37,16 @@
 import { platform } from '../platform/index.ts';
 import { baseName } from '../platform/files/types.ts';
 import { isJsonObject, type JsonObject } from '../models/json.ts';
+import { ValueNotifier } from '../models/ValueNotifier.ts';
 
 export const OFFLINE_DIRECTORY = 'offline';
 export const REPORT_FILE = 'data.txt';
 export const COPY_FILE = 'jsonFile.json';
+export const SAVED_FILE = 'saved.txt';
+export const REFUSAL_FILE = 'refusal.json';
+
+/** Notified whenever a report is stored or leaves the store, so counts on screen follow. */
+export const offlineStoreChanged = new ValueNotifier<null>(null);
 
 /** A stored report that cannot be sent as it is: no data.txt, or a text that is no JSON object. */
 export class StoredReportError extends Error {
@@ -113,12 +122,16 @@ export async function saveLocally(id: number, report: JsonObject): Promise<boole
   try {
     // data.txt last: once it is in place the report is complete, with its copy beside it.
     await writeInPlace(directory + '/' + COPY_FILE, text);
+    await writeInPlace(directory + '/' + SAVED_FILE, new Date().toISOString());
+    // a refusal of an earlier report of this customer says nothing about this one
+    await files.delete(directory + '/' + REFUSAL_FILE);
     await writeInPlace(directory + '/' + REPORT_FILE, text);
   } catch (e) {
     if (made) await files.delete(directory).catch(() => undefined);
     throw e;
   }
   console.log('finished');
+  offlineStoreChanged.notifyListeners();
   return true;
 }
 
@@ -161,8 +174,11 @@ export async function findStoredReport(name: string): Promise<string | undefined
   return (await files.list(offline)).find((path) => baseName(path) === name);
 }
 
-/** Reads one file of a stored report as a JSON object; rejects with `StoredReportError`. */
-async function readReportFile(path: string): Promise<JsonObject> {
+/**
+ * Reads one file of a stored report as a JSON object, with the size of its text in bytes (UTF-8);
+ * rejects with `StoredReportError`.
+ */
+async function readReportFile(path: string): Promise<{ report: JsonObject; size: number }> {
   let text: string;
   try {
     text = await platform().files.readText(path);
@@ -178,7 +194,135 @@ async function readReportFile(path: string): Promise<JsonObject> {
     throw new StoredReportError(`${path} holds no JSON text`);
   }
   if (!isJsonObject(parsed)) throw new StoredReportError(`${path} holds no JSON object`);
-  return parsed;
+  return { report: parsed, size: new TextEncoder().encode(text).length };
+}
+
+/** The server's last refusal of a stored report. */
+export interface StoredRefusal {
+  /** the server's message; absent when its answer carried none */
+  message: string | undefined;
+  /** the status of the server's answer */
+  status: number | undefined;
+  /** when it was refused */
+  at: Date | undefined;
+}
+
+/** What the list of waiting reports shows of one stored report. */
+export interface StoredReportSummary extends StoredReportRef {
+  /** the store's name as the report holds it; a new store's own name */
+  storeName: string | undefined;
+  customerNumber: string | undefined;
+  /** the report's audit type text ("Availability Audit", ...) */
+  auditType: string | undefined;
+  /** when it was saved on the phone, when known */
+  savedAt: Date | undefined;
+  /** the visit's date and time texts of the report, for a report saved without its time */
+  visit: string | undefined;
+  /** bytes of the stored report text */
+  size: number | undefined;
+  refusal: StoredRefusal | undefined;
+  /** why the stored report cannot be read; it is listed all the same */
+  unreadable: string | undefined;
+}
+
+function textMember(report: JsonObject, key: string): string | undefined {
+  const v = report[key];
+  if (typeof v === 'string') return v.trim() === '' ? undefined : v;
+  if (typeof v === 'number') return String(v);
+  return undefined;
+}
+
+function parseDate(text: string | undefined): Date | undefined {
+  if (text === undefined) return undefined;
+  const d = new Date(text.trim());
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/** The time in a new-customer directory name "0-<ms>-<tag>". */
+function timeInName(name: string): Date | undefined {
+  const m = /^0-(\d+)-/.exec(name);
+  if (!m?.[1]) return undefined;
+  const d = new Date(Number(m[1]));
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+async function readOptional(path: string): Promise<string | undefined> {
+  const files = platform().files;
+  try {
+    if (!(await files.exists(path))) return undefined;
+    return await files.readText(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The kept refusal of a stored report; none when there is none or it cannot be read. */
+export async function readRefusal(directory: string): Promise<StoredRefusal | undefined> {
+  const text = await readOptional(directory + '/' + REFUSAL_FILE);
+  if (text === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(parsed)) return undefined;
+  const message = typeof parsed['message'] === 'string' ? parsed['message'] : undefined;
+  const status = typeof parsed['status'] === 'number' ? parsed['status'] : undefined;
+  const at = typeof parsed['at'] === 'string' ? parseDate(parsed['at']) : undefined;
+  return { message, status, at };
+}
+
+/** Keeps the server's refusal beside a stored report, replacing an earlier one. */
+export async function recordRefusal(
+  directory: string,
+  refusal: { message?: string | undefined; status?: number | undefined },
+): Promise<void> {
+  const files = platform().files;
+  // the report may have been sent meanwhile: keep no refusal for a report that is gone
+  if (!(await files.exists(directory + '/' + REPORT_FILE))) return;
+  const kept: JsonObject = { at: new Date().toISOString() };
+  if (refusal.message !== undefined) kept['message'] = refusal.message;
+  if (refusal.status !== undefined) kept['status'] = refusal.status;
+  await writeInPlace(directory + '/' + REFUSAL_FILE, JSON.stringify(kept));
+}
+
+/**
+ * Every report of the offline store, in listing order, with what the list of waiting reports
+ * shows of it. A report that cannot be read is listed with `unreadable` set, never left out.
+ */
+export async function describeStoredReports(): Promise<StoredReportSummary[]> {
+  const summaries: StoredReportSummary[] = [];
+  for (const ref of await listStoredReports()) {
+    const summary: StoredReportSummary = {
+      ...ref,
+      storeName: undefined,
+      customerNumber: undefined,
+      auditType: undefined,
+      savedAt: parseDate(await readOptional(ref.path + '/' + SAVED_FILE)) ?? timeInName(ref.name),
+      visit: undefined,
+      size: undefined,
+      refusal: await readRefusal(ref.path),
+      unreadable: undefined,
+    };
+    try {
+      const { report: stored, size } = await readStoredReportSized(ref.path);
+      // the report map is { report: { ...members } }
+      const inner = stored['report'];
+      const report = isJsonObject(inner) ? inner : stored;
+      summary.size = size;
+      summary.storeName = textMember(report, ref.newCustomer ? 'new_cust_name' : 'store');
+      summary.storeName ??= textMember(report, 'store') ?? textMember(report, 'new_cust_name');
+      summary.customerNumber = textMember(report, 'customer_number');
+      summary.auditType = textMember(report, 'audit_type');
+      const visit = [textMember(report, 'date'), textMember(report, 'time')].filter(Boolean);
+      summary.visit = visit.length > 0 ? visit.join(' ') : undefined;
+    } catch (e) {
+      summary.unreadable = e instanceof Error ? e.message : String(e);
+    }
+    summaries.push(summary);
+  }
+  return summaries;
 }
 
 /**
@@ -187,6 +331,12 @@ async function readReportFile(path: string): Promise<JsonObject> {
  * complete. Rejects with `StoredReportError` (naming data.txt) when neither can be read.
  */
 export async function readStoredReport(directory: string): Promise<JsonObject> {
+  return (await readStoredReportSized(directory)).report;
+}
+
+async function readStoredReportSized(
+  directory: string,
+): Promise<{ report: JsonObject; size: number }> {
   try {
     return await readReportFile(directory + '/' + REPORT_FILE);
   } catch (e) {

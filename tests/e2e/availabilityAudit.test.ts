@@ -208,13 +208,15 @@ test.describe('the availability audit', () => {
     await page.getByRole('button', { name: 'Back' }).click();
 
     await serverDown(page);
-    for (const [name, latitude] of [
-      ['Baqala Al Rawdah', 21.5433],
-      ['Baqala Al Safa', 21.55],
+    for (const [name, latitude, waiting] of [
+      ['Baqala Al Rawdah', 21.5433, '1 report waiting to be sent'],
+      ['Baqala Al Safa', 21.55, '2 reports waiting to be sent'],
     ] as const) {
       await newCustomerAudit(page, context, name, { latitude, longitude: 39.1728 });
       await submitAndAcknowledge(page, 'Form Saved on your phone');
       await expect(page.getByRole('button', { name: 'New Customer' })).toBeVisible();
+      // the chooser counts what the audit kept on the phone
+      await expect(page.getByText(waiting)).toBeVisible();
     }
 
     await serverUp(page);

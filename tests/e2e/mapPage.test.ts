@@ -244,4 +244,38 @@ test.describe('customer map', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'No', exact: true }).click();
     await expect(page.locator('.route:not([hidden]) .home-page')).toBeVisible();
   });
+
+  test('while its position is coming the map shows an empty screen with only the back arrow', async ({
+    page,
+    context,
+  }) => {
+    await allowLocation(context);
+    // the phone's position is held back until the test lets it through
+    await page.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const real = geo.getCurrentPosition.bind(geo);
+      const held: (() => void)[] = [];
+      (window as unknown as { releasePosition: () => void }).releasePosition = () => {
+        for (const go of held.splice(0)) go();
+      };
+      geo.getCurrentPosition = (ok, fail, options) => {
+        // the check that location is on asks for a rough position: that one goes through
+        if (options?.enableHighAccuracy) held.push(() => real(ok, fail, options));
+        else real(ok, fail, options);
+      };
+    });
+    await login(page);
+    await openList(page, 'reps');
+    await page.getByRole('button', { name: 'Map' }).click();
+    const screen = page.locator('.route:not([hidden]) .map-page');
+    await expect(screen.getByRole('button', { name: 'Back' })).toBeVisible();
+    await expect(screen.getByRole('button')).toHaveCount(1);
+    await expect(screen.getByRole('progressbar')).toHaveCount(0);
+    expect((await screen.innerText()).trim()).toBe('');
+
+    await page.evaluate(() =>
+      (window as unknown as { releasePosition: () => void }).releasePosition(),
+    );
+    await expect(page.getByTestId('customer-map')).toBeVisible();
+  });
 });

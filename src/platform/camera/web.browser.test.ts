@@ -56,6 +56,21 @@ describe('web camera (Chromium fake camera)', () => {
     expect(document.querySelector('dialog.camera-overlay')).toBeNull();
   });
 
+  it('names its controls in the language it is given', async () => {
+    const labels = {
+      camera: 'الكاميرا',
+      takePicture: 'التقاط صورة',
+      closeCamera: 'إغلاق الكاميرا',
+      lang: 'ar',
+    };
+    const picture = webCamera().takePicture({ maxWidth: 720, maxHeight: 480, labels });
+    await expect.element(page.getByRole('dialog', { name: 'الكاميرا' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'التقاط صورة' })).toBeVisible();
+    expect(document.querySelector('dialog.camera-overlay')?.getAttribute('lang')).toBe('ar');
+    await page.getByRole('button', { name: 'إغلاق الكاميرا' }).click();
+    expect(await picture).toBeNull();
+  });
+
   it('the back action closes the camera and nothing else', async () => {
     const picture = webCamera().takePicture({ maxWidth: 720, maxHeight: 480 });
     await expect.element(page.getByRole('button', { name: 'Close camera' })).toBeVisible();

@@ -1,6 +1,11 @@
 import { claimBackAction } from './backAction.ts';
 import { fitWithin } from './fit.ts';
-import type { Camera, PictureRequest } from './types.ts';
+import {
+  ENGLISH_CAMERA_LABELS,
+  type Camera,
+  type CameraLabels,
+  type PictureRequest,
+} from './types.ts';
 
 /** JPEG quality of the camera's own picture: high, so the stamped copy loses little. */
 const PICTURE_QUALITY = 0.95;
@@ -76,10 +81,14 @@ function button(label: string, content: string, style: Partial<CSSStyleDeclarati
 }
 
 /** A full-screen modal layer; the system back action and Escape close it like its close button. */
-function overlay(onDismiss: () => void): { dialog: HTMLDialogElement; remove: () => void } {
+function overlay(
+  onDismiss: () => void,
+  labels: CameraLabels,
+): { dialog: HTMLDialogElement; remove: () => void } {
   const dialog = document.createElement('dialog');
   dialog.className = 'camera-overlay';
-  dialog.setAttribute('aria-label', 'Camera');
+  dialog.setAttribute('aria-label', labels.camera);
+  dialog.lang = labels.lang;
   Object.assign(dialog.style, {
     position: 'fixed',
     inset: '0',
@@ -131,7 +140,8 @@ function viewfinder(stream: MediaStream, request: PictureRequest): Promise<Blob 
       if (result instanceof Error) reject(result);
       else resolve(result);
     };
-    const layer = overlay(() => finish(null));
+    const labels = request.labels ?? ENGLISH_CAMERA_LABELS;
+    const layer = overlay(() => finish(null), labels);
 
     const video = document.createElement('video');
     video.muted = true;
@@ -148,7 +158,7 @@ function viewfinder(stream: MediaStream, request: PictureRequest): Promise<Blob 
     });
     video.srcObject = stream;
 
-    const close = button('Close camera', '\u2715', {
+    const close = button(labels.closeCamera, '\u2715', {
       position: 'absolute',
       top: '12px',
       left: '12px',
@@ -161,7 +171,7 @@ function viewfinder(stream: MediaStream, request: PictureRequest): Promise<Blob 
       lineHeight: '48px',
       padding: '0',
     });
-    const shutter = button('Take picture', '', {
+    const shutter = button(labels.takePicture, '', {
       position: 'absolute',
       bottom: 'max(24px, env(safe-area-inset-bottom))',
       left: '50%',
@@ -233,27 +243,34 @@ function captureInput(request: PictureRequest): Promise<Blob | null> {
       .userActivation;
     // The tap that asked for the picture may have expired (e.g. while a permission prompt was
     // open): then a fresh tap must open the camera app.
-    const prompt = activation && !activation.isActive ? capturePrompt(input, finish) : undefined;
+    const prompt =
+      activation && !activation.isActive
+        ? capturePrompt(input, finish, request.labels ?? ENGLISH_CAMERA_LABELS)
+        : undefined;
     if (!prompt) input.click();
   });
 }
 
-function capturePrompt(input: HTMLInputElement, finish: (file: null) => void) {
-  const prompt = overlay(() => finish(null));
+function capturePrompt(
+  input: HTMLInputElement,
+  finish: (file: null) => void,
+  labels: CameraLabels,
+) {
+  const prompt = overlay(() => finish(null), labels);
   Object.assign(prompt.dialog.style, {
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
   });
-  const take = button('Take picture', '', {
+  const take = button(labels.takePicture, '', {
     width: '72px',
     height: '72px',
     borderRadius: '50%',
     background: '#fff',
     boxShadow: '0 0 0 4px rgba(255, 255, 255, 0.45)',
   });
-  const close = button('Close camera', '\u2715', {
+  const close = button(labels.closeCamera, '\u2715', {
     position: 'absolute',
     top: '12px',
     left: '12px',
