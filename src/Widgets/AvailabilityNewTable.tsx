@@ -91,7 +91,7 @@ export function OtherBrands({ form, names }: OtherBrandsProps) {
   return (
     <div class="other-brands">
       {names.map((controller, i) => {
-        const n = i + 1;
+        const n = (i + 1) as 1 | 2 | 3;
         return (
           <div key={n} class="other-brand">
             {FormBuilder.NewTextField(

@@ -12,6 +12,10 @@ const english = {
     'Less than 50 MB of storage left on this phone. Send waiting reports with "Sync All" soon.',
   updateReady: 'A new version of Mirel is ready.',
   updateNow: 'Update now',
+  draftRestored: 'An unsent audit was restored. Its answers and photos are as you left them.',
+  startOver: 'Start over',
+  startOverQuestion: 'Throw away the restored answers and photos and start this audit again?',
+  keepAnswers: 'Keep them',
 } as const;
 const arabic = {
   submitAllFirst: 'أرسل التقارير المحفوظة على الجوال بزر "تحديث" قبل تحميل الشهر الجديد.',
@@ -21,6 +25,10 @@ const arabic = {
   storageLow: 'بقي أقل من ٥٠ ميغابايت على الجوال. أرسل التقارير المنتظرة قريباً.',
   updateReady: 'إصدار جديد من التطبيق جاهز.',
   updateNow: 'حدّث الآن',
+  draftRestored: 'تمت استعادة تدقيق لم يُرسل. الإجابات والصور كما تركتها.',
+  startOver: 'ابدأ من جديد',
+  startOverQuestion: 'هل تريد حذف الإجابات والصور المستعادة والبدء بهذا التدقيق من جديد؟',
+  keepAnswers: 'احتفظ بها',
 } as const;
 
 export type ExtraTextKey = keyof typeof english;

@@ -35,7 +35,7 @@ describe('the availability form state', () => {
     expect(form.availability()).toEqual(Array(20).fill(false));
     expect(form.availability()).not.toBe(ticks);
     expect(form.prices()).toEqual(Array(19).fill(null));
-    for (const n of [1, 2, 3]) {
+    for (const n of [1, 2, 3] as const) {
       expect(form.getFormData(`product${n}Name`)).toBeNull();
       expect(form.getFormData(`product${n}Price`)).toBeNull();
     }

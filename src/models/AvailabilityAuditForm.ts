@@ -5,6 +5,8 @@ import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
 import { saveLocally as storeReport } from '../services/offlineStore.ts';
 import { buildAvailabilityReport } from './availabilityReport.ts';
 import { BRAND_ROWS, PRICED_BRANDS } from './availabilityBrands.ts';
+import type { AvailabilityKey } from '../audit/keys.ts';
+import { fitsShape, type DraftValue } from '../audit/drafts.ts';
 
 /** An answer of the availability audit; null is "nothing" (unanswered). */
 export type AvaAnswer =
@@ -12,7 +14,11 @@ export type AvaAnswer =
 
 /** The answers of one availability audit, in one map from answer key to answer. */
 export class AvaFormInfo {
-  readonly formData = new Map<string, AvaAnswer>([
+  readonly formData = initialAnswers();
+}
+
+function initialAnswers(): Map<AvailabilityKey, AvaAnswer> {
+  return new Map<AvailabilityKey, AvaAnswer>([
     ['date', null],
     ['time', null],
     ['photo_lat', null],
@@ -70,13 +76,13 @@ export class AvailabilityForm extends ValueNotifier<AvaFormInfo> {
   }
 
   /** Stores the answer under the key (adding the key if new) and notifies once. */
-  updateFormData(value: AvaAnswer | undefined, key: string): void {
+  updateFormData(value: AvaAnswer | undefined, key: AvailabilityKey): void {
     this.value.formData.set(key, value ?? null);
     this.notifyListeners();
   }
 
   /** The answer under the key; null for an absent key or nothing stored. */
-  getFormData(key: string): AvaAnswer {
+  getFormData(key: AvailabilityKey): AvaAnswer {
     try {
       return this.value.formData.get(key) ?? null;
     } catch (e) {
@@ -86,7 +92,7 @@ export class AvailabilityForm extends ValueNotifier<AvaFormInfo> {
   }
 
   /** A text answer, or null when unanswered. */
-  text(key: string): string | null {
+  text(key: AvailabilityKey): string | null {
     const v = this.getFormData(key);
     if (v === null) return null;
     if (typeof v !== 'string') throw new Error(`the answer "${key}" is not a text`);
@@ -94,7 +100,7 @@ export class AvailabilityForm extends ValueNotifier<AvaFormInfo> {
   }
 
   /** An integer answer (yes/no, a list position), or null when unanswered. */
-  index(key: string): number | null {
+  index(key: AvailabilityKey): number | null {
     const v = this.getFormData(key);
     if (v === null) return null;
     if (typeof v !== 'number' || !Number.isInteger(v)) {
@@ -128,7 +134,7 @@ export class AvailabilityForm extends ValueNotifier<AvaFormInfo> {
     const data = this.value.formData;
     data.set('productsAvailability', newAvailabilityList());
     data.set('productsPrices', newPriceList());
-    for (const key of [
+    for (const key of <const>[
       'product1Name',
       'product2Name',
       'product3Name',
@@ -157,6 +163,51 @@ export class AvailabilityForm extends ValueNotifier<AvaFormInfo> {
   getApiMapData(customer: Customer): Promise<JsonObject> {
     return buildAvailabilityReport(this, customer);
   }
+
+  // ---- what the audit session needs
+
+  get isLoading(): boolean {
+    return this.getFormData('loading') === true;
+  }
+
+  get positionCaptured(): boolean {
+    return this.getFormData('captured') === true;
+  }
+
+  setCaptured(captured: boolean): void {
+    this.updateFormData(captured, 'captured');
+  }
+
+  get hasPhotoPosition(): boolean {
+    return typeof this.getFormData('photo_lat') === 'string';
+  }
+
+  heldPhotos(): PhotoFile[] {
+    const photo = this.shopImage();
+    return photo ? [photo] : [];
+  }
+
+  draftAnswers(): [AvailabilityKey, DraftValue][] {
+    return [...this.value.formData].filter(([key]) => key !== 'loading');
+  }
+
+  restoreAnswers(answers: readonly (readonly [AvailabilityKey, DraftValue])[]): void {
+    const fresh = initialAnswers();
+    const data = this.value.formData;
+    for (const [key, value] of answers) {
+      if (key === 'loading' || !fitsShape(fresh.get(key) ?? null, value)) continue;
+      data.set(key, (Array.isArray(value) ? [...value] : value) as AvaAnswer);
+    }
+    this.notifyListeners();
+  }
+
+  runningClockStart(): null {
+    return null;
+  }
+
+  resumeClock(): void {}
+
+  dispose(): void {}
 
   /** Keeps the report on the phone for "Sync All"; true when stored. */
   saveLocally(id: number, report: JsonObject): Promise<boolean> {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RepsKey } from '../audit/keys.ts';
 import { FormInfo, FormNotifier, MAX_TRANSACTIONS } from './Form.ts';
-import { PhotoFile } from '../services/photoFile.ts';
-import { photosDirectory } from '../services/photoStore.ts';
 import { useTestPlatform } from '../platform/testing.ts';
-import type { Files } from '../platform/files/types.ts';
+import { PhotoFile } from '../services/photoFile.ts';
 
 function newForm(): { form: FormNotifier; notified: () => number } {
   const form = new FormNotifier(new FormInfo());
@@ -149,7 +148,7 @@ describe('the resets', () => {
       ['isTarvokRepNextToCashier', 1],
       ['coordination', 2],
     ];
-    for (const [key, value] of answers) form.formData.set(key, value as never);
+    for (const [key, value] of answers) form.formData.set(key as RepsKey, value as never);
     return form;
   }
 
@@ -365,68 +364,5 @@ describe('the transaction log stays paired', () => {
     const count = notified();
     vi.advanceTimersByTime(10_000);
     expect(notified()).toBe(count);
-  });
-});
-
-describe('the photo files of the form', () => {
-  let files: Files;
-  let n = 0;
-
-  async function takePhoto(): Promise<PhotoFile> {
-    const path = `${await photosDirectory()}/photo-${++n}.jpg`;
-    await files.writeBytes(path, new Uint8Array([0xff, 0xd8, n]));
-    return new PhotoFile(path);
-  }
-  const exists = (p: PhotoFile) => files.exists(p.path);
-
-  beforeEach(() => {
-    vi.useRealTimers();
-    files = useTestPlatform().files;
-  });
-
-  it('deletes a replaced photo and the photos a reset throws away', async () => {
-    const { form } = newForm();
-    const first = await takePhoto();
-    const second = await takePhoto();
-    form.updateFormData(first, 'shoppersImage');
-    form.updateFormData(second, 'shoppersImage');
-    const posm = [await takePhoto(), await takePhoto()];
-    form.updateFormData(posm[0], 'takePhotoSalesMaterial');
-    form.updateFormData(posm[1], 'takePhotoSalesMaterialFourth');
-    form.resetSalesMaterials();
-    await form.photosDeleted();
-
-    expect(await exists(first)).toBe(false);
-    expect(await exists(second)).toBe(true);
-    for (const p of posm) expect(await exists(p)).toBe(false);
-  });
-
-  it('keeps a photo replaced while a report is built until the submission is over', async () => {
-    const { form } = newForm();
-    const sent = await takePhoto();
-    form.updateFormData(sent, 'shopImage');
-    form.updateFormData(true, 'loading');
-    form.updateFormData(await takePhoto(), 'shopImage');
-    await form.photosDeleted();
-    expect(await exists(sent)).toBe(true);
-
-    form.updateFormData(false, 'loading');
-    await form.photosDeleted();
-    expect(await exists(sent)).toBe(false);
-  });
-
-  it('deletes every photo it holds once the audit is over, and any that arrives later', async () => {
-    const { form } = newForm();
-    const held = [await takePhoto(), await takePhoto()];
-    form.updateFormData(held[0], 'shopImage');
-    form.updateFormData(true, 'loading');
-    form.updateFormData(held[1], 'shopImage');
-    await form.releasePhotos();
-    for (const p of held) expect(await exists(p)).toBe(false);
-
-    const late = await takePhoto();
-    form.updateFormData(late, 'shoppersImage');
-    await form.photosDeleted();
-    expect(await exists(late)).toBe(false);
   });
 });

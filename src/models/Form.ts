@@ -3,9 +3,10 @@ import type { JsonObject } from './json.ts';
 import type { Customer } from './Customer.ts';
 import { ValueNotifier } from './ValueNotifier.ts';
 import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
-import { releasePhotos } from '../services/photoStore.ts';
 import { saveLocally as storeReport } from '../services/offlineStore.ts';
 import { buildRepsReport } from './repsReport.ts';
+import type { RepsKey } from '../audit/keys.ts';
+import { fitsShape, type DraftValue } from '../audit/drafts.ts';
 
 /** One answer of the reps audit; null (or an absent key) is an unanswered question. */
 export type FormValue = string | number | boolean | boolean[] | string[] | PhotoFile | null;
@@ -61,6 +62,11 @@ export class Stopwatch {
     this.accumulated = 0;
     if (this.startedAt !== undefined) this.startedAt = performance.now();
   }
+  /** Runs on from a time already elapsed (a transaction timed before the app was reloaded). */
+  resumeFrom(elapsedMs: number): void {
+    this.accumulated = Math.max(0, elapsedMs);
+    this.startedAt = performance.now();
+  }
   get isRunning(): boolean {
     return this.startedAt !== undefined;
   }
@@ -70,8 +76,8 @@ export class Stopwatch {
   }
 }
 
-function initialFormData(): Map<string, FormValue> {
-  return new Map<string, FormValue>([
+function initialFormData(): Map<RepsKey, FormValue> {
+  return new Map<RepsKey, FormValue>([
     ['date', null],
     ['time', null],
     ['upload_lat', null],
@@ -124,12 +130,9 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
   clockRunning = false;
   clockText = IDLE_CLOCK_TEXT;
   clockTimer: ReturnType<typeof setInterval> | undefined;
-  readonly formData: Map<string, FormValue> = initialFormData();
-
-  /** photos taken out of the form while a report was being built; released with the rest */
-  private readonly heldBack = new Set<PhotoFile>();
-  private readonly deleting = new Set<Promise<void>>();
-  private released = false;
+  readonly formData: Map<RepsKey, FormValue> = initialFormData();
+  /** wall-clock start of the transaction being timed */
+  private clockStartedAt: number | null = null;
 
   constructor(info: FormInfo) {
     super(info);
@@ -138,23 +141,23 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
   // ---- reading answers
 
   /** The stored answer, or null when unanswered. */
-  get(key: string): FormValue {
+  get(key: RepsKey): FormValue {
     return this.formData.get(key) ?? null;
   }
   /** A numeric answer (yes/no, choice, list position), or undefined when unanswered. */
-  number(key: string): number | undefined {
+  number(key: RepsKey): number | undefined {
     const v = this.formData.get(key);
     return typeof v === 'number' ? v : undefined;
   }
-  text(key: string): string | undefined {
+  text(key: RepsKey): string | undefined {
     const v = this.formData.get(key);
     return typeof v === 'string' ? v : undefined;
   }
-  photo(key: string): PhotoFile | undefined {
+  photo(key: RepsKey): PhotoFile | undefined {
     const v = this.formData.get(key);
     return isPhotoFile(v) ? v : undefined;
   }
-  flags(key: string): boolean[] {
+  flags(key: RepsKey): boolean[] {
     const v = this.formData.get(key);
     return Array.isArray(v) ? v.map((x) => x === true) : [];
   }
@@ -171,13 +174,8 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
 
   // ---- writing answers
 
-  updateFormData(value: FormValue | undefined, key: string): void {
+  updateFormData(value: FormValue | undefined, key: RepsKey): void {
     this.put(key, value ?? null);
-    if (key === 'loading' && value !== true && this.heldBack.size > 0) {
-      // no report is being built any more: the photos replaced meanwhile can go
-      this.deletePhotos([...this.heldBack]);
-      this.heldBack.clear();
-    }
     this.notifyListeners();
   }
 
@@ -217,7 +215,9 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
   }
 
   deletePositions(): void {
-    for (const key of ['photo_lat', 'photo_long', 'upload_lat', 'upload_long']) this.put(key, null);
+    for (const key of ['photo_lat', 'photo_long', 'upload_lat', 'upload_long'] as const) {
+      this.put(key, null);
+    }
     this.notifyListeners();
   }
 
@@ -246,12 +246,18 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
     this.stopwatch.reset();
     this.stopwatch.start();
     this.clockRunning = true;
-    this.put('transactionsStart', [...this.times('transactionsStart'), logTime(new Date())]);
+    const now = new Date();
+    this.clockStartedAt = now.getTime();
+    this.put('transactionsStart', [...this.times('transactionsStart'), logTime(now)]);
+    this.startTick();
+    this.notifyListeners();
+  }
+
+  private startTick(): void {
     this.clockTimer = setInterval(() => {
       this.clockText = this._formatTime(this.stopwatch.elapsedMilliseconds);
       this.notifyListeners();
     }, 1000);
-    this.notifyListeners();
   }
 
   /** The customer received the order: the running transaction ends. */
@@ -289,53 +295,66 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
     return storeReport(id, report);
   }
 
-  // ---- photo files
+  // ---- photo files and drafts
 
-  /** Every photo the form holds now, or held back while a report was being built. */
+  /** Every photo the form holds now. */
   heldPhotos(): PhotoFile[] {
-    const photos = new Set(this.heldBack);
-    for (const v of this.formData.values()) if (isPhotoFile(v)) photos.add(v);
-    return [...photos];
+    const photos: PhotoFile[] = [];
+    for (const v of this.formData.values()) if (isPhotoFile(v)) photos.push(v);
+    return photos;
   }
 
-  /** Deletes the form's photo files once the audit is over (report sent, stored, or left). */
-  async releasePhotos(): Promise<void> {
-    if (!this.released) {
-      this.released = true;
-      const photos = this.heldPhotos();
-      this.heldBack.clear();
-      this.deletePhotos(photos);
+  get hasPhotoPosition(): boolean {
+    return this.text('photo_lat') !== undefined;
+  }
+
+  /** The reps audit keeps no "captured": its position keys alone tell. */
+  get positionCaptured(): boolean {
+    return true;
+  }
+
+  setCaptured(): void {}
+
+  draftAnswers(): [RepsKey, DraftValue][] {
+    return [...this.formData].filter(([key]) => key !== 'loading');
+  }
+
+  restoreAnswers(answers: readonly (readonly [RepsKey, DraftValue])[]): void {
+    const fresh = initialFormData();
+    for (const [key, value] of answers) {
+      if (key === 'loading' || !fitsShape(fresh.get(key) ?? null, value)) continue;
+      this.formData.set(key, (Array.isArray(value) ? [...value] : value) as FormValue);
     }
-    await this.photosDeleted();
+    // a log broken by a kill between a start and its end is cut back to its pairs
+    const starts = this.times('transactionsStart');
+    const ends = this.times('transactionsEnd');
+    if (ends.length > starts.length) {
+      this.formData.set('transactionsEnd', ends.slice(0, starts.length));
+    }
+    this.notifyListeners();
   }
 
-  /** Resolves when the photo deletions started so far are over. */
-  async photosDeleted(): Promise<void> {
-    await Promise.all([...this.deleting]);
+  runningClockStart(): number | null {
+    return this.clockRunning ? this.clockStartedAt : null;
+  }
+
+  /** Times on a transaction started before the app was reloaded. */
+  resumeClock(startedAt: number): void {
+    const starts = this.times('transactionsStart');
+    const ends = this.times('transactionsEnd');
+    if (this.clockRunning || starts.length !== ends.length + 1) return;
+    this.stopwatch.resumeFrom(Date.now() - startedAt);
+    this.clockRunning = true;
+    this.clockStartedAt = startedAt;
+    this.clockText = this._formatTime(this.stopwatch.elapsedMilliseconds);
+    this.startTick();
+    this.notifyListeners();
   }
 
   // ---- internals
 
-  private put(key: string, value: FormValue): void {
-    const old = this.formData.get(key);
+  private put(key: RepsKey, value: FormValue): void {
     this.formData.set(key, value);
-    if (isPhotoFile(old) && old !== value) this.dropPhoto(old);
-    // a capture that finishes after the audit ended: nobody will send this photo
-    if (this.released && isPhotoFile(value) && value !== old) this.deletePhotos([value]);
-  }
-
-  /** A replaced or cleared photo is deleted, unless a report that may hold it is being built. */
-  private dropPhoto(photo: PhotoFile): void {
-    if (this.isLoading && !this.released) this.heldBack.add(photo);
-    else this.deletePhotos([photo]);
-  }
-
-  private deletePhotos(photos: PhotoFile[]): void {
-    if (photos.length === 0) return;
-    const done: Promise<void> = releasePhotos(photos)
-      .catch((e: unknown) => console.log('photo release: ' + String(e)))
-      .finally(() => this.deleting.delete(done));
-    this.deleting.add(done);
   }
 
   private clearAuditing(): void {
@@ -350,6 +369,7 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
     this.stopwatch.stop();
     this.stopwatch.reset();
     this.clockRunning = false;
+    this.clockStartedAt = null;
     this.clockText = IDLE_CLOCK_TEXT;
     if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
     this.clockTimer = undefined;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AvailabilityKey } from '../audit/keys.ts';
 import { Constants } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import type { Platform } from '../platform/index.ts';
@@ -34,7 +35,8 @@ async function shopPhoto(): Promise<PhotoFile> {
 
 function formWith(answers: Record<string, AvaAnswer>): AvailabilityForm {
   const form = new AvailabilityForm();
-  for (const [key, value] of Object.entries(answers)) form.updateFormData(value, key);
+  for (const [key, value] of Object.entries(answers))
+    form.updateFormData(value, key as AvailabilityKey);
   return form;
 }
 

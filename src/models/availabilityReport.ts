@@ -73,7 +73,7 @@ export async function buildAvailabilityReport(
       add(`${word}_available`, yesNo(availability[i] === true));
       add(`${word}_price_sr_can`, priceText(prices[i], 'productsPrices'));
     });
-    for (const n of [1, 2, 3]) {
+    for (const n of [1, 2, 3] as const) {
       const name = form.text(`product${n}Name`);
       add(`other${n}_name`, name);
       add(`other${n}_available`, name === null ? null : 'Yes');

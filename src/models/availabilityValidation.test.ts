@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AvailabilityKey } from '../audit/keys.ts';
 import { Constants } from '../constants/Constants.ts';
 import { PhotoFile } from '../services/photoFile.ts';
 import { AvailabilityForm, type AvaAnswer } from './AvailabilityAuditForm.ts';
@@ -44,7 +45,7 @@ function firstFailure(
   typed: TypedTexts = typedFull,
 ): string | null {
   const form = new AvailabilityForm();
-  for (const [k, v] of Object.entries(answers)) form.updateFormData(v, k);
+  for (const [k, v] of Object.entries(answers)) form.updateFormData(v, k as AvailabilityKey);
   return validateAvailability(form, typed) ?? validateNewCustomer(form, customer, typed);
 }
 

@@ -1,4 +1,5 @@
 import { Constants, list, text } from '../constants/Constants.ts';
+import type { AvailabilityKey } from '../audit/keys.ts';
 import type { AvailabilityForm } from './AvailabilityAuditForm.ts';
 import { OTHER_ROW, PRICED_BRANDS } from './availabilityBrands.ts';
 import { isNewCustomer } from './availabilityReport.ts';
@@ -11,7 +12,7 @@ export interface TypedTexts {
   street: string;
 }
 
-function missing(form: AvailabilityForm, key: string): boolean {
+function missing(form: AvailabilityForm, key: AvailabilityKey): boolean {
   return form.getFormData(key) === null;
 }
 
@@ -33,7 +34,7 @@ export function validateAvailability(form: AvailabilityForm, typed: TypedTexts):
       if (missing(form, 'product1Price')) return 'product1Price';
     }
   }
-  for (const key of ['moaasal', 'vape', 'cig']) {
+  for (const key of ['moaasal', 'vape', 'cig'] as const) {
     if (missing(form, key)) return key;
   }
   return null;

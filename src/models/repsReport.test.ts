@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RepsKey } from '../audit/keys.ts';
 import { Constants } from '../constants/Constants.ts';
 import { useTestPlatform } from '../platform/testing.ts';
 import type { Platform } from '../platform/index.ts';
@@ -37,7 +38,7 @@ async function photo(name: keyof typeof photoBytes): Promise<PhotoFile> {
 
 function formWith(answers: Record<string, FormValue>): FormNotifier {
   const form = new FormNotifier(new FormInfo());
-  for (const [key, value] of Object.entries(answers)) form.formData.set(key, value);
+  for (const [key, value] of Object.entries(answers)) form.formData.set(key as RepsKey, value);
   return form;
 }
 

@@ -1,4 +1,5 @@
 import { Constants } from '../constants/Constants.ts';
+import type { RepsKey } from '../audit/keys.ts';
 import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
 import { Services } from '../services/Services.ts';
 import type { Customer } from './Customer.ts';
@@ -32,12 +33,12 @@ class ReportWords {
   constructor(private readonly form: FormNotifier) {}
 
   /** "Yes" for 1; "No" for anything else, an unanswered question included. */
-  yesNo(key: string): string {
+  yesNo(key: RepsKey): string {
     return this.form.number(key) === 1 ? 'Yes' : 'No';
   }
 
   /** "Good", "Good with minor problems" or "Weak" for the answers 0, 1 and 2. */
-  rating(key: string): string {
+  rating(key: RepsKey): string {
     const answer = this.needed(key);
     const ratingKey = RATING_KEYS[answer];
     const word = ratingKey === undefined ? undefined : Constants.englishMap[ratingKey];
@@ -46,18 +47,18 @@ class ReportWords {
   }
 
   /** The English text of a list answer. */
-  listText(key: string, listKey: string): string {
+  listText(key: RepsKey, listKey: string): string {
     return this.form.getDetails(this.needed(key), listKey);
   }
 
   /** A stored text or photo as it stands; nothing stays nothing. */
-  plain(key: string): JsonValue | PhotoFile {
+  plain(key: RepsKey): JsonValue | PhotoFile {
     const v = this.form.get(key);
     if (v === null || typeof v === 'string' || typeof v === 'number' || isPhotoFile(v)) return v;
     throw new ReportError(`"${key}" holds no text`);
   }
 
-  private needed(key: string): number {
+  private needed(key: RepsKey): number {
     const answer = this.form.number(key);
     if (answer === undefined) throw new ReportError(`"${key}" has no answer`);
     return answer;

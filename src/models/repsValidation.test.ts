@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { RepsKey } from '../audit/keys.ts';
 import { PhotoFile } from '../services/photoFile.ts';
 import { FormInfo, FormNotifier, type FormValue } from './Form.ts';
 import { RepsValidation } from './repsValidation.ts';
@@ -35,7 +36,7 @@ const complete: Record<string, FormValue> = {
 function validate(changes: Record<string, FormValue>): { ok: boolean; errorKey: string } {
   const form = new FormNotifier(new FormInfo());
   for (const [key, value] of Object.entries({ ...complete, ...changes })) {
-    form.formData.set(key, value);
+    form.formData.set(key as RepsKey, value);
   }
   const validation = new RepsValidation(form);
   const ok = validation.validateForm();

@@ -1,4 +1,5 @@
 import type { FormNotifier } from './Form.ts';
+import type { RepsKey } from '../audit/keys.ts';
 
 /**
  * The submit checks of the reps audit, section by section. A failing check leaves in
@@ -76,7 +77,7 @@ export class RepsValidation {
       'appEffectiveness',
       'problemSolving',
       'isTarvokRepNextToCashier',
-    ]) {
+    ] as const) {
       if (this.missing(key)) return this.fail(key);
     }
     if (this.isYes('isTarvokRepNextToCashier') && this.missing('coordination')) {
@@ -89,10 +90,10 @@ export class RepsValidation {
     return true;
   }
 
-  private missing(key: string): boolean {
+  private missing(key: RepsKey): boolean {
     return this.form.get(key) === null;
   }
-  private isYes(key: string): boolean {
+  private isYes(key: RepsKey): boolean {
     return this.form.number(key) === 1;
   }
   private fail(key: string): false {

@@ -7,22 +7,22 @@ import { baseFontSize } from '../constants/globals.ts';
 import { browsingTexts } from './browsingTexts.ts';
 import { AvaFormInfo, AvailabilityForm } from '../models/AvailabilityAuditForm.ts';
 import { OTHER_ROW } from '../models/availabilityBrands.ts';
-import { AuditPhotoKeeper } from '../models/availabilityPhotos.ts';
 import { isNewCustomer } from '../models/availabilityReport.ts';
 import {
   validateAvailability,
   validateNewCustomer,
-  validationMessage,
 } from '../models/availabilityValidation.ts';
 import type { Customer } from '../models/Customer.ts';
 import type { JsonObject } from '../models/json.ts';
 import { NoAuditorKnownError, rememberAuditor } from '../services/auditorRecord.ts';
 import { DBProvider } from '../services/db_provider.ts';
 import { Services } from '../services/Services.ts';
-import { VisitCapture } from '../services/visitCapture.ts';
+import { fileDraftStore } from '../audit/drafts.ts';
+import { AVAILABILITY_KEYS, type AvailabilityKey } from '../audit/keys.ts';
+import { AuditSession, type Notice } from '../audit/session.ts';
 import { AvailabilityNewTable, OtherBrands } from '../Widgets/AvailabilityNewTable.tsx';
-import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
+import { appAuditDialogs, DraftNotice } from './auditDialogs.tsx';
 import './AvailabilityAudit.css';
 import { BackArrowIcon } from './icons.tsx';
 
@@ -53,12 +53,29 @@ function ErrorIcon() {
   );
 }
 
-/** The state of one availability audit screen: its answers, typed texts and submission. */
+/** The message of a failed submission; a phone that never knew its auditor is told how to mend it. */
+function failureNotice(e: unknown): Notice {
+  if (e instanceof NoAuditorKnownError) {
+    return {
+      button: text('ok'),
+      content: isEnglish() ? noAuditorTexts.english : noAuditorTexts.arabic,
+      title: text('error'),
+      showTitle: true,
+    };
+  }
+  return {
+    button: text('ok'),
+    content: text('submissionErrorBody'),
+    title: text('submissionErrorTitle'),
+    showTitle: true,
+  };
+}
+
+/** The state of one availability audit screen: its session, typed texts and handlers. */
 class _AvailabilityAuditState {
   readonly info = new AvaFormInfo();
   readonly Form = new AvailabilityForm(this.info);
-  readonly photos = new AuditPhotoKeeper(this.Form);
-  readonly capture: VisitCapture;
+  readonly session: AuditSession<AvailabilityKey>;
   readonly product1Name = new TextController();
   readonly product2Name = new TextController();
   readonly product3Name = new TextController();
@@ -68,17 +85,38 @@ class _AvailabilityAuditState {
   readonly landPhoneNumber = new TextController();
   readonly mobilePhoneNumber = new TextController();
   errorKey = '';
-  private closed = false;
+  /** the draft, if any, has been read; the questions show from then on */
+  opened = false;
 
   constructor(
     readonly customer: Customer,
-    private readonly closeWith: (result?: boolean) => void,
+    closeWith: (result?: boolean) => void,
   ) {
-    this.capture = new VisitCapture({
-      form: this.Form,
+    const form = this.Form;
+    this.session = new AuditSession<AvailabilityKey>({
+      rules: {
+        kind: 'availability',
+        keys: AVAILABILITY_KEYS,
+        keepsCaptured: true,
+        validate: () => (this.validateForm() ? null : this.errorKey),
+        lines: {
+          building: 'gettingMap',
+          built: reportForConsole,
+          completing: 'competing db',
+          failed: 'error: ',
+        },
+        failureNotice,
+      },
+      form,
       customer,
-      writesCaptured: true,
-      closeScreen: () => this.close(undefined),
+      dialogs: appAuditDialogs,
+      reports: {
+        submitOnline: (report) => Services.submitOnline(report),
+        saveLocally: (id, report) => form.saveLocally(id, report),
+      },
+      completeCustomer: (id) => DBProvider.instance.completeCustomerDB(id),
+      drafts: fileDraftStore(),
+      close: closeWith,
     });
   }
 
@@ -90,17 +128,31 @@ class _AvailabilityAuditState {
     return [this.product1Name, this.product2Name, this.product3Name];
   }
 
-  close(result?: boolean): void {
-    this.closed = true;
-    this.photos.end();
-    this.closeWith(result);
+  /** Puts back a draft of this store's audit; the typed fields show its texts. */
+  async open(): Promise<void> {
+    await this.session.open();
+    const f = this.Form;
+    const typed: [TextController, AvailabilityKey][] = [
+      [this.product1Name, 'product1Name'],
+      [this.product2Name, 'product2Name'],
+      [this.product3Name, 'product3Name'],
+      [this.customerName, 'customerName'],
+      [this.district, 'districtNumberKey'],
+      [this.street, 'streetNumberKey'],
+      [this.landPhoneNumber, 'landPhoneNumber'],
+      [this.mobilePhoneNumber, 'mobilePhoneNumber'],
+    ];
+    for (const [controller, key] of typed) {
+      const v = f.getFormData(key);
+      controller.text = typeof v === 'string' ? v : '';
+    }
+    this.opened = true;
+    f.notifyListeners();
   }
 
   /** The screen went away (any way out, the system back action included). */
   dispose(): void {
-    this.closed = true;
-    this.capture.dispose();
-    this.photos.end();
+    this.session.dispose();
   }
 
   private typed() {
@@ -131,82 +183,8 @@ class _AvailabilityAuditState {
     return true;
   }
 
-  private showValidationError(): void {
-    void ErrorDialog.displayErrorDialog(
-      new ErrorDialog(text('ok'), validationMessage(this.errorKey), text('error'), true),
-    );
-  }
-
-  private setLoading(loading: boolean): void {
-    this.Form.updateFormData(loading, 'loading');
-  }
-
   async submit(): Promise<void> {
-    const form = this.Form;
-    try {
-      if (!this.validateForm()) {
-        this.showValidationError();
-        this.setLoading(false);
-        return;
-      }
-      this.setLoading(true);
-      // A capture still waiting for its position may yet replace or remove the photo.
-      await this.capture.settled();
-      if (this.closed) return;
-      if (!this.validateForm()) {
-        this.showValidationError();
-        this.setLoading(false);
-        return;
-      }
-      if (form.getFormData('captured') !== true) {
-        await ErrorDialog.displayErrorDialog(
-          new ErrorDialog(
-            text('ok'),
-            text('locationErrorImageContent'),
-            text('locationErrorImageTitle'),
-            true,
-          ),
-        );
-        this.setLoading(false);
-        return;
-      }
-      console.log('gettingMap');
-      const report = await form.getApiMapData(this.customer);
-      console.log(reportForConsole(report));
-      const sent = await Services.submitOnline(report);
-      console.log('success: ' + String(sent));
-      if (sent) {
-        this.photos.end();
-        await ErrorDialog.displayErrorDialog(
-          new ErrorDialog(text('ok'), text('submissionComplete'), text('success'), false),
-        );
-        console.log('competing db');
-        await DBProvider.instance.completeCustomerDB(this.customer.id);
-        this.close(true);
-        return;
-      }
-      const stored = await form.saveLocally(this.customer.id, report);
-      if (stored) this.photos.end();
-      await ErrorDialog.displayErrorDialog(
-        new ErrorDialog(text('ok'), text('formSavedLocally'), text('error'), true),
-      );
-      if (stored) {
-        this.close(false);
-        return;
-      }
-      this.setLoading(false);
-    } catch (e) {
-      this.setLoading(false);
-      console.log('error: ' + String(e));
-      const content =
-        e instanceof NoAuditorKnownError
-          ? isEnglish()
-            ? noAuditorTexts.english
-            : noAuditorTexts.arabic
-          : text('submissionErrorBody');
-      const title = e instanceof NoAuditorKnownError ? text('error') : text('submissionErrorTitle');
-      await ErrorDialog.displayErrorDialog(new ErrorDialog(text('ok'), content, title, true));
-    }
+    await this.session.submit();
   }
 
   async tryBack(): Promise<void> {
@@ -215,8 +193,8 @@ class _AvailabilityAuditState {
       className: 'leave-dialog',
     });
     if (leave === true) {
-      this.setLoading(false);
-      this.close(undefined);
+      this.Form.updateFormData(false, 'loading');
+      this.session.leave();
     }
   }
 
@@ -266,7 +244,7 @@ class _AvailabilityAuditState {
       <section class="ava-section">
         {FormBuilder.askForImage(
           form.shopImage(),
-          () => void this.capture.takeShopPhoto(),
+          () => void this.session.takeShopPhoto(),
           text('shopImage'),
           true,
         )}
@@ -418,14 +396,17 @@ class _AvailabilityAuditState {
 /** The availability audit of one store, listed or new (the empty customer record). */
 export function AvailabilityAudit({ customer }: { customer: Customer }) {
   const route = useRoute();
-  const [state] = useState(
-    () => new _AvailabilityAuditState(customer, (result) => route.close(result)),
-  );
+  const make = () => new _AvailabilityAuditState(customer, (result) => route.close(result));
+  const [state, setState] = useState(make);
   useNotifier(state.Form);
   useEffect(() => {
     void rememberAuditor().catch((e: unknown) => console.log('auditor record: ' + String(e)));
+    void state.open().catch((e: unknown) => console.log('audit not opened: ' + String(e)));
     return () => state.dispose();
   }, [state]);
+  const startOver = () => {
+    void state.session.startOver().then(() => setState(make()));
+  };
 
   const loading = state.Form.getFormData('loading') === true;
   return (
@@ -445,26 +426,33 @@ export function AvailabilityAudit({ customer }: { customer: Customer }) {
         <span class="app-bar-end" aria-hidden="true" />
       </header>
       <main class="screen-body ava-body">
-        {state.AvailabilityInfo()}
-        {FormBuilder.vSpace(0.05)}
-        {state.otherCategoriesInfo()}
-        {state.isNew ? (
+        {state.opened ? (
           <>
+            {state.session.restored ? <DraftNotice onStartOver={startOver} /> : null}
+            {state.AvailabilityInfo()}
             {FormBuilder.vSpace(0.05)}
-            {state.NewCustomer()}
+            {state.otherCategoriesInfo()}
+            {state.isNew ? (
+              <>
+                {FormBuilder.vSpace(0.05)}
+                {state.NewCustomer()}
+              </>
+            ) : null}
+            {FormBuilder.vSpace(0.05)}
+            <div class="ava-submit">
+              {loading ? (
+                <div class="progress" role="progressbar" aria-label={text('submitbutton')} />
+              ) : (
+                <button type="button" class="primary-button" onClick={() => void state.submit()}>
+                  {text('submitbutton')}
+                </button>
+              )}
+            </div>
+            {FormBuilder.vSpace(0.1)}
           </>
-        ) : null}
-        {FormBuilder.vSpace(0.05)}
-        <div class="ava-submit">
-          {loading ? (
-            <div class="progress" role="progressbar" aria-label={text('submitbutton')} />
-          ) : (
-            <button type="button" class="primary-button" onClick={() => void state.submit()}>
-              {text('submitbutton')}
-            </button>
-          )}
-        </div>
-        {FormBuilder.vSpace(0.1)}
+        ) : (
+          <div class="progress" role="progressbar" />
+        )}
       </main>
     </div>
   );

@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { Constants, isArabic, list, text } from '../constants/Constants.ts';
+import { isArabic, list, text } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { browsingTexts } from './browsingTexts.ts';
 import { showDialog } from '../app/dialogs.tsx';
@@ -9,12 +9,14 @@ import { useRoute, type RouteControl } from '../app/routeContext.ts';
 import type { Customer } from '../models/Customer.ts';
 import { FormInfo, FormNotifier, logTime } from '../models/Form.ts';
 import { RepsValidation } from '../models/repsValidation.ts';
+import { fileDraftStore } from '../audit/drafts.ts';
+import { REPS_KEYS, type RepsKey } from '../audit/keys.ts';
+import { AuditSession } from '../audit/session.ts';
 import { DBProvider } from '../services/db_provider.ts';
 import { imagePick } from '../services/imagePick.ts';
 import { Services } from '../services/Services.ts';
-import { VisitCapture } from '../services/visitCapture.ts';
-import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
+import { appAuditDialogs, DraftNotice } from './auditDialogs.tsx';
 import './FormPage.css';
 import { BackArrowIcon } from './icons.tsx';
 
@@ -40,24 +42,50 @@ function ErrorIcon() {
   );
 }
 
-/** The state of one opened reps audit screen: its form, comment fields and handlers. */
+/** The state of one opened reps audit screen: its session, comment fields and handlers. */
 class FormPageState {
   readonly info = new FormInfo();
   readonly Form = new FormNotifier(this.info);
   readonly notes = [new TextController(), new TextController(), new TextController()] as const;
   readonly validation = new RepsValidation(this.Form);
-  readonly visitCapture: VisitCapture;
-  private closed = false;
+  readonly session: AuditSession<RepsKey>;
+  /** the draft, if any, has been read; the questions show from then on */
+  opened = false;
 
   constructor(
     readonly customer: Customer,
-    private readonly route: RouteControl,
+    route: RouteControl,
   ) {
-    this.visitCapture = new VisitCapture({
-      form: this.Form,
+    const form = this.Form;
+    this.session = new AuditSession<RepsKey>({
+      rules: {
+        kind: 'reps',
+        keys: REPS_KEYS,
+        keepsCaptured: false,
+        validate: () => (this.validateForm() ? null : this.errorKey),
+        lines: {
+          building: 'getting Map',
+          built: () => 'got the map',
+          storing: 'trying to save locally',
+          failed: 'errorr ',
+        },
+        failureNotice: () => ({
+          button: text('ok'),
+          content: text('submissionErrorBody'),
+          title: text('submissionErrorTitle'),
+          showTitle: true,
+        }),
+      },
+      form,
       customer,
-      writesCaptured: false,
-      closeScreen: () => this.route.close(),
+      dialogs: appAuditDialogs,
+      reports: {
+        submitOnline: (report) => Services.submitOnline(report),
+        saveLocally: (id, report) => form.saveLocally(id, report),
+      },
+      completeCustomer: (id) => DBProvider.instance.completeCustomerDB(id),
+      drafts: fileDraftStore(),
+      close: (result) => route.close(result),
     });
   }
 
@@ -67,22 +95,20 @@ class FormPageState {
 
   // ---- lifecycle
 
-  /** The screen closed: stop the clock and the capture, delete the photos nobody will send. */
+  /** Puts back a draft of this customer's audit; the comment fields show its texts. */
+  async open(): Promise<void> {
+    await this.session.open();
+    (['note1', 'note2', 'note3'] as const).forEach((key, i) => {
+      const controller = this.notes[i];
+      if (controller) controller.text = this.Form.text(key) ?? '';
+    });
+    this.opened = true;
+    this.Form.notifyListeners();
+  }
+
+  /** The screen closed, whatever the way: the clock, the capture and the draft end. */
   dispose(): void {
-    this.closed = true;
-    this.Form.dispose();
-    this.visitCapture.dispose();
-    // a submission under way still reads the photos; it releases them when it ends
-    if (!this.Form.isLoading) this.releasePhotos();
-  }
-
-  private releasePhotos(): void {
-    this.Form.releasePhotos().catch((e: unknown) => console.log('photo release: ' + String(e)));
-  }
-
-  private close(result?: boolean): void {
-    this.releasePhotos();
-    this.route.close(result);
+    this.session.dispose();
   }
 
   // ---- photo questions
@@ -91,7 +117,7 @@ class FormPageState {
     return () => {
       void (async () => {
         try {
-          // a photo that arrives after the screen closed is deleted by the form
+          // a photo that arrives after the screen closed is deleted by the session
           this.Form.updateFormData(await imagePick.myFunctionImage(), key);
         } catch (e) {
           // the earlier photo stays; the auditor can tap again
@@ -102,13 +128,13 @@ class FormPageState {
   }
 
   private takeShopPhoto = (): void => {
-    this.visitCapture.takeShopPhoto().catch((e: unknown) => {
+    this.session.takeShopPhoto().catch((e: unknown) => {
       console.log('photo capture failed: ' + String(e));
     });
   };
 
   private store =
-    (key: string) =>
+    (key: RepsKey) =>
     (value: number): void =>
       this.Form.updateFormData(value, key);
 
@@ -265,7 +291,15 @@ class FormPageState {
 
   AuditiongCustomer(): VNode {
     const f = this.Form;
-    const rating = (key: string): VNode =>
+    const rating = (
+      key:
+        | 'queueOrganization'
+        | 'customerUnderstanding'
+        | 'speedOfService'
+        | 'appEffectiveness'
+        | 'problemSolving'
+        | 'coordination',
+    ): VNode =>
       FormBuilder.RadioQuestionThreeItems(
         text(key),
         text('good'),
@@ -512,7 +546,7 @@ class FormPageState {
     const leave = await showDialog<boolean>((close) => this.leaveError(close), {
       label: text('error'),
     });
-    if (leave === true) this.close();
+    if (leave === true) this.session.leave();
   }
 
   // ---- validation and submission
@@ -522,65 +556,10 @@ class FormPageState {
   }
 
   async submit(): Promise<void> {
-    const f = this.Form;
-    if (f.isLoading) return;
-    try {
-      if (!this.validateForm()) {
-        f.updateFormData(false, 'loading');
-        const table = Constants.selectedLang;
-        const named = Object.hasOwn(table, this.errorKey) ? table[this.errorKey] : undefined;
-        const missing = typeof named === 'string' ? named : this.errorKey;
-        void ErrorDialog.displayErrorDialog(
-          new ErrorDialog(
-            text('ok'),
-            text('validationError') + '\n\n ' + missing,
-            text('error'),
-            true,
-          ),
-        );
-        return;
-      }
-      f.updateFormData(true, 'loading');
-      console.log('getting Map');
-      // a photo whose position is still being fetched must not go out with another's
-      await this.visitCapture.settled();
-      const report = await f.getApiMapData(this.customer);
-      console.log('got the map');
-      const sent = await Services.submitOnline(report);
-      console.log('success: ' + String(sent));
-      if (sent) {
-        await ErrorDialog.displayErrorDialog(
-          new ErrorDialog(text('ok'), text('submissionComplete'), text('success'), false),
-        );
-        await DBProvider.instance.completeCustomerDB(this.customer.id);
-        this.close(true);
-        return;
-      }
-      console.log('trying to save locally');
-      const saved = await f.saveLocally(this.customer.id, report);
-      await ErrorDialog.displayErrorDialog(
-        new ErrorDialog(text('ok'), text('formSavedLocally'), text('error'), true),
-      );
-      f.updateFormData(false, 'loading');
-      if (saved) this.close(false);
-    } catch (e) {
-      f.updateFormData(false, 'loading');
-      console.log('errorr ' + String(e));
-      await ErrorDialog.displayErrorDialog(
-        new ErrorDialog(
-          text('ok'),
-          text('submissionErrorBody'),
-          text('submissionErrorTitle'),
-          true,
-        ),
-      );
-    } finally {
-      if (this.closed) this.releasePhotos();
-    }
+    await this.session.submit();
   }
 
-  build(): VNode {
-    const f = this.Form;
+  build(onStartOver: () => void): VNode {
     return (
       <div class="screen form-page">
         <header class="app-bar">
@@ -596,29 +575,43 @@ class FormPageState {
           <div class="app-bar-end" />
         </header>
         <main class="screen-body form-body">
-          {this.IntialInfo()}
-          {FormBuilder.vSpace(0.05)}
-          {this.SalesMaterials()}
-          {FormBuilder.vSpace(0.05)}
-          {this.TarvokRep()}
-          {FormBuilder.vSpace(0.05)}
-          {this.SalesProcess()}
-          {FormBuilder.vSpace(0.05)}
-          {this.Notes()}
-          {FormBuilder.vSpace(0.05)}
-          {f.isLoading ? (
-            <div class="progress" role="progressbar" aria-label={text('processing')} />
+          {this.opened ? (
+            this.body(onStartOver)
           ) : (
-            <button
-              type="button"
-              class="form-button primary submit-button"
-              onClick={() => void this.submit()}
-            >
-              {text('submitbutton')}
-            </button>
+            <div class="progress" role="progressbar" aria-label={text('processing')} />
           )}
         </main>
       </div>
+    );
+  }
+
+  private body(onStartOver: () => void): VNode {
+    const f = this.Form;
+    return (
+      <>
+        {this.session.restored && <DraftNotice onStartOver={onStartOver} />}
+        {this.IntialInfo()}
+        {FormBuilder.vSpace(0.05)}
+        {this.SalesMaterials()}
+        {FormBuilder.vSpace(0.05)}
+        {this.TarvokRep()}
+        {FormBuilder.vSpace(0.05)}
+        {this.SalesProcess()}
+        {FormBuilder.vSpace(0.05)}
+        {this.Notes()}
+        {FormBuilder.vSpace(0.05)}
+        {f.isLoading ? (
+          <div class="progress" role="progressbar" aria-label={text('processing')} />
+        ) : (
+          <button
+            type="button"
+            class="form-button primary submit-button"
+            onClick={() => void this.submit()}
+          >
+            {text('submitbutton')}
+          </button>
+        )}
+      </>
     );
   }
 }
@@ -626,8 +619,14 @@ class FormPageState {
 /** The reps audit of one customer; closes with true (sent), false (kept on the phone) or nothing. */
 export function FormPage({ customer }: { customer: Customer }) {
   const route = useRoute();
-  const [state] = useState(() => new FormPageState(customer, route));
+  const [state, setState] = useState(() => new FormPageState(customer, route));
   useNotifier(state.Form);
-  useEffect(() => () => state.dispose(), [state]);
-  return state.build();
+  useEffect(() => {
+    void state.open().catch((e: unknown) => console.log('audit not opened: ' + String(e)));
+    return () => state.dispose();
+  }, [state]);
+  const startOver = () => {
+    void state.session.startOver().then(() => setState(new FormPageState(customer, route)));
+  };
+  return state.build(startOver);
 }

@@ -6,7 +6,7 @@ import { TestLocation } from '../platform/location/testing.ts';
 import { LocationError, type Position } from '../platform/location/types.ts';
 import { TestPreferences } from '../platform/preferences/testing.ts';
 import { useTestPlatform } from '../platform/testing.ts';
-import { PhotoFile } from './photoFile.ts';
+import { PhotoFile } from '../services/photoFile.ts';
 import { VisitCapture, type VisitDialogs, type VisitForm } from './visitCapture.ts';
 
 /** A form state that records every write and reset in order. */
@@ -68,7 +68,10 @@ function capture(
   return new VisitCapture({
     form,
     customer: options.customer ?? customerAt('24.7136', '46.6753'),
-    writesCaptured: options.writesCaptured ?? true,
+    markCaptured:
+      (options.writesCaptured ?? true)
+        ? (v: boolean) => form.updateFormData(v, 'captured')
+        : undefined,
     closeScreen,
     dialogs,
     takePhoto: async () => photos.shift() ?? null,
@@ -301,7 +304,7 @@ describe('overlapping captures', () => {
     const c = new VisitCapture({
       form,
       customer: customerAt('1', '1'),
-      writesCaptured: true,
+      markCaptured: (v) => form.updateFormData(v, 'captured'),
       closeScreen,
       dialogs,
       takePhoto: () => new Promise<PhotoFile>((r) => (deliver = r)),

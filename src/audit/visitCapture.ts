@@ -1,16 +1,16 @@
-import { text } from '../constants/Constants.ts';
 import type { Customer } from '../models/Customer.ts';
 import { platform } from '../platform/index.ts';
 import type { Position } from '../platform/location/types.ts';
-import { showDistanceDialog, type DistanceChoice } from '../Widgets/DistanceDialog.tsx';
-import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
-import { imagePick } from './imagePick.ts';
-import type { PhotoFile } from './photoFile.ts';
-import { releasePhotos } from './photoStore.ts';
+import { imagePick } from '../services/imagePick.ts';
+import type { PhotoFile } from '../services/photoFile.ts';
+import { releasePhotos } from '../services/photoStore.ts';
+import type { VisitKey } from './keys.ts';
+
+export type DistanceChoice = 'closeForm' | 'continue';
 
 /** What the capture needs of a form state (both form states provide it). */
 export interface VisitForm {
-  updateFormData(value: unknown, key: string): void;
+  updateFormData(value: string | PhotoFile | null, key: VisitKey): void;
   deletePositions(): void;
   deleteShopImage(): void;
 }
@@ -23,28 +23,15 @@ export interface VisitDialogs {
   locationError(): Promise<void>;
 }
 
-export const appDialogs: VisitDialogs = {
-  distance: showDistanceDialog,
-  locationError: () =>
-    ErrorDialog.displayErrorDialog(
-      new ErrorDialog(
-        text('ok'),
-        text('locationErrorImageContent'),
-        text('locationErrorImageTitle'),
-        true,
-      ),
-    ),
-};
-
 export interface VisitCaptureOptions {
   form: VisitForm;
   customer: Customer;
-  /** the availability audit writes "captured"; the reps audit never does */
-  writesCaptured: boolean;
+  /** writes "captured" (the availability audit); the reps audit has none */
+  markCaptured?: (captured: boolean) => void;
   /** closes the audit screen without a report ("closeForm") */
   closeScreen: () => void;
-  /** the dialogs shown (the app's own by default) */
-  dialogs?: VisitDialogs;
+  /** the dialogs shown */
+  dialogs: VisitDialogs;
   /** takes the store photo (camera and stamp by default) */
   takePhoto?: () => Promise<PhotoFile | null>;
 }
@@ -118,7 +105,7 @@ export class VisitCapture {
   constructor(readonly options: VisitCaptureOptions) {}
 
   private get dialogs(): VisitDialogs {
-    return this.options.dialogs ?? appDialogs;
+    return this.options.dialogs;
   }
 
   private isCurrent(generation: number): boolean {
@@ -186,7 +173,7 @@ export class VisitCapture {
   }
 
   private async locate(generation: number): Promise<void> {
-    const { form, customer, writesCaptured } = this.options;
+    const { form, customer, markCaptured } = this.options;
     const { preferences, location } = platform();
     const lastLongitude = preferences.getDouble('longitude') ?? 0;
     const lastLatitude = preferences.getDouble('latitude') ?? 0;
@@ -197,7 +184,7 @@ export class VisitCapture {
     } catch (e) {
       console.log('position request failed: ' + String(e));
       if (!this.isCurrent(generation)) return;
-      if (writesCaptured) form.updateFormData(false, 'captured');
+      markCaptured?.(false);
       await this.dialogs.locationError();
       if (!this.isCurrent(generation)) return;
       form.deletePositions();
@@ -239,7 +226,7 @@ export class VisitCapture {
     }
 
     if (difference !== null) form.updateFormData(difference, 'difference');
-    if (writesCaptured) form.updateFormData(true, 'captured');
+    markCaptured?.(true);
     form.updateFormData(coordinateText(longitude), 'upload_long');
     form.updateFormData(coordinateText(latitude), 'upload_lat');
     form.updateFormData(coordinateText(longitude), 'photo_long');

@@ -1,0 +1,414 @@
+import { text } from '../constants/Constants.ts';
+import type { Customer } from '../models/Customer.ts';
+import type { JsonObject } from '../models/json.ts';
+import { validationMessage } from '../models/availabilityValidation.ts';
+import { platform } from '../platform/index.ts';
+import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
+import { releasePhotos } from '../services/photoStore.ts';
+import {
+  encodeDraft,
+  type AuditKind,
+  type Draft,
+  type DraftStore,
+  type DraftValue,
+} from './drafts.ts';
+import { isKeyOf, type VisitKey } from './keys.ts';
+import { AuditPhotos, type PhotoHolder } from './photos.ts';
+import { VisitCapture, type VisitDialogs } from './visitCapture.ts';
+
+/** One message dialog: a title (shown or not), a text and its one button. */
+export interface Notice {
+  readonly button: string;
+  readonly content: string;
+  readonly title: string;
+  readonly showTitle: boolean;
+}
+
+/** The dialogs an audit shows; the screens hand in the app's own, tests their doubles. */
+export interface AuditDialogs extends VisitDialogs {
+  /** shows a message; resolves when the auditor closed it */
+  show(notice: Notice): Promise<void>;
+}
+
+/** Where a finished report goes: the server first, the phone's offline store otherwise. */
+export interface ReportChannel {
+  /** true when the server accepted the report */
+  submitOnline(report: JsonObject): Promise<boolean>;
+  /** true when the report was kept on the phone */
+  saveLocally(customerId: number, report: JsonObject): Promise<boolean>;
+}
+
+/** What the session needs of a form state. */
+export interface SessionForm<K extends string> extends PhotoHolder {
+  updateFormData(value: string | boolean | PhotoFile | null, key: K | VisitKey | 'loading'): void;
+  deletePositions(): void;
+  deleteShopImage(): void;
+  removeListener(listener: () => void): void;
+  readonly isLoading: boolean;
+  /** the position of the store photo was captured */
+  readonly hasPhotoPosition: boolean;
+  /** "captured" (availability audit); always true where the audit keeps none */
+  readonly positionCaptured: boolean;
+  /** writes "captured" where the audit keeps it */
+  setCaptured(captured: boolean): void;
+  getApiMapData(customer: Customer): Promise<JsonObject>;
+  /** the answers as a draft keeps them ("loading" left out) */
+  draftAnswers(): [K, DraftValue][];
+  /** puts a draft's answers back, refusing any that do not fit; notifies once */
+  restoreAnswers(answers: readonly (readonly [K, DraftValue])[]): void;
+  /** wall-clock start of a transaction being timed, or null */
+  runningClockStart(): number | null;
+  resumeClock(startedAt: number): void;
+  /** the screen went away: timers stop */
+  dispose(): void;
+}
+
+/** Where the two audits differ in their submission. */
+export interface AuditRules<K extends string> {
+  readonly kind: AuditKind;
+  readonly keys: readonly K[];
+  /** the availability audit keeps "captured" and refuses a report without it */
+  readonly keepsCaptured: boolean;
+  /** the errorKey of the first missing answer, or null when every check passes */
+  validate(): string | null;
+  /** console lines of the submission */
+  readonly lines: {
+    building: string;
+    built(report: JsonObject): string;
+    storing?: string;
+    completing?: string;
+    failed: string;
+  };
+  /** the message shown when the submission failed */
+  failureNotice(error: unknown): Notice;
+}
+
+export interface SessionOptions<K extends string> {
+  readonly rules: AuditRules<K>;
+  readonly form: SessionForm<K>;
+  readonly customer: Customer;
+  readonly dialogs: AuditDialogs;
+  readonly reports: ReportChannel;
+  /** marks the customer completed in the local database */
+  completeCustomer(id: number): Promise<void>;
+  readonly drafts: DraftStore;
+  /** closes the audit screen with its result */
+  close(result?: boolean): void;
+  /** takes the store photo (camera and stamp by default) */
+  readonly takePhoto?: () => Promise<PhotoFile | null>;
+}
+
+/** How one submission ended, for the tests and the screens. */
+export type SubmitOutcome =
+  'invalid' | 'no position' | 'abandoned' | 'sent' | 'stored' | 'not stored' | 'failed' | 'busy';
+
+const logged = (what: string) => (e: unknown) => console.log(what + ': ' + String(e));
+
+/**
+ * One open audit, reps or availability, without its screen: the answers (its form state), the
+ * photo files, the visit capture, the draft on the phone, and the submission.
+ *
+ * The draft is written after every change, so an app that is killed or reloaded loses nothing,
+ * and ends when the audit is sent or kept on the phone, or left deliberately.
+ */
+export class AuditSession<K extends string> {
+  readonly capture: VisitCapture;
+  readonly photos: AuditPhotos;
+  /** a draft was put back when the audit opened */
+  restored = false;
+  private closed = false;
+  private submitting = false;
+  private drafting = false;
+  private draftEnded = false;
+  private lastDraft: string | undefined;
+  private dirty = false;
+  private saving: Promise<void> | null = null;
+  private ending: Promise<void> | null = null;
+  private readonly onChange = () => this.saveDraft();
+
+  constructor(private readonly options: SessionOptions<K>) {
+    const { form, customer, rules, dialogs } = options;
+    this.photos = new AuditPhotos(form);
+    this.capture = new VisitCapture({
+      form,
+      customer,
+      dialogs,
+      closeScreen: () => this.leave(),
+      ...(rules.keepsCaptured ? { markCaptured: (v: boolean) => form.setCaptured(v) } : {}),
+      ...(options.takePhoto ? { takePhoto: options.takePhoto } : {}),
+    });
+    form.addListener(this.onChange);
+  }
+
+  get form(): SessionForm<K> {
+    return this.options.form;
+  }
+
+  /** The screen is still open: not closed, not left. */
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  private get kind(): AuditKind {
+    return this.options.rules.kind;
+  }
+
+  private get customerId(): number {
+    return this.options.customer.id;
+  }
+
+  // ---- opening and drafts
+
+  /**
+   * Puts back the draft of this customer's audit, if one was kept, and starts keeping the draft.
+   * Resolves with whether a draft was restored.
+   */
+  async open(): Promise<boolean> {
+    let draft: Draft | null = null;
+    try {
+      draft = await this.options.drafts.read(this.kind, this.customerId);
+    } catch (e) {
+      console.log('draft not read: ' + String(e));
+    }
+    if (this.closed) return false;
+    if (draft) this.restored = await this.restore(draft);
+    this.drafting = true;
+    if (this.restored) this.lastDraft = encodeDraft(this.draft());
+    else this.saveDraft();
+    return this.restored;
+  }
+
+  private async restore(draft: Draft): Promise<boolean> {
+    const { keys } = this.options.rules;
+    const files = platform().files;
+    const answers: [K, DraftValue][] = [];
+    const dropped: PhotoFile[] = [];
+    for (const [key, value] of draft.answers) {
+      if (!isKeyOf(keys, key) || key === 'loading') continue;
+      if (isPhotoFile(value) && !(await files.exists(value.path).catch(() => false))) {
+        answers.push([key, null]);
+        continue;
+      }
+      answers.push([key, value]);
+    }
+    // a store photo whose position capture was cut off by the kill has no proof of the visit
+    const position = answers.find(([k]) => k === 'photo_lat')?.[1];
+    const shop = answers.find(([k]) => k === 'shopImage');
+    if (shop && isPhotoFile(shop[1]) && (position === null || position === undefined)) {
+      dropped.push(shop[1]);
+      shop[1] = null;
+    }
+    if (this.closed) return false;
+    this.form.restoreAnswers(answers);
+    if (draft.clockStartedAt !== null) this.form.resumeClock(draft.clockStartedAt);
+    await releasePhotos(dropped).catch(logged('photo release'));
+    console.log('draft restored');
+    return true;
+  }
+
+  private draft(): Draft {
+    return {
+      kind: this.kind,
+      customerId: this.customerId,
+      answers: this.form.draftAnswers(),
+      clockStartedAt: this.form.runningClockStart(),
+    };
+  }
+
+  /** Writes the draft when the audit changed; writes never overlap and the latest wins. */
+  private saveDraft(): void {
+    if (!this.drafting || this.draftEnded) return;
+    this.dirty = true;
+    if (this.saving) return;
+    this.saving = (async () => {
+      while (this.dirty && !this.draftEnded) {
+        this.dirty = false;
+        const draft = this.draft();
+        const encoded = encodeDraft(draft);
+        if (encoded === this.lastDraft) continue;
+        try {
+          await this.options.drafts.write(draft);
+          this.lastDraft = encoded;
+        } catch (e) {
+          console.log('draft not saved: ' + String(e));
+        }
+      }
+    })().finally(() => {
+      this.saving = null;
+    });
+  }
+
+  /** Resolves once the draft writes started so far are over (tests and the start-up sweep). */
+  async draftSaved(): Promise<void> {
+    while (this.saving) await this.saving;
+  }
+
+  /** The draft is over: it is removed and never written again. */
+  private endDraft(): Promise<void> {
+    this.draftEnded = true;
+    this.ending ??= (async () => {
+      await this.draftSaved();
+      await this.options.drafts.remove(this.kind, this.customerId).catch(logged('draft removal'));
+    })();
+    return this.ending;
+  }
+
+  /** Resolves when the draft and the photo files of an ended audit are gone. */
+  async ended(): Promise<void> {
+    await this.ending;
+    await this.photos.released();
+  }
+
+  // ---- the store photo
+
+  takeShopPhoto(): Promise<void> {
+    return this.capture.takeShopPhoto();
+  }
+
+  // ---- leaving
+
+  /**
+   * The auditor left on purpose (the leave confirmation, "closeForm"): nothing is sent or kept,
+   * the draft and the photos go, and the screen closes with no result.
+   */
+  leave(): void {
+    if (this.closed) return;
+    this.closeWith(undefined);
+  }
+
+  /** Throws the draft and the photos away; the screen then starts a fresh audit. */
+  async startOver(): Promise<void> {
+    this.dispose();
+    await this.ended();
+  }
+
+  /**
+   * The screen went away, whatever the way (the system back action included). A submission
+   * under way finishes what it already sent; its photos go when it ends.
+   */
+  dispose(): void {
+    this.closed = true;
+    this.capture.dispose();
+    this.form.dispose();
+    this.form.removeListener(this.onChange);
+    void this.endDraft();
+    this.photos.end();
+  }
+
+  private closeWith(result: boolean | undefined): void {
+    this.dispose();
+    this.options.close(result);
+  }
+
+  // ---- submission
+
+  private setLoading(loading: boolean): void {
+    this.form.updateFormData(loading, 'loading');
+  }
+
+  /** Checks the answers; a failure is shown without waiting and ends the submission. */
+  private checked(): boolean {
+    const missing = this.options.rules.validate();
+    if (missing === null) return true;
+    this.setLoading(false);
+    void this.options.dialogs.show({
+      button: text('ok'),
+      content: validationMessage(missing),
+      title: text('error'),
+      showTitle: true,
+    });
+    return false;
+  }
+
+  /**
+   * Validates, waits for a position still being fetched, validates again, builds the report,
+   * sends it or keeps it on the phone, and closes the screen with the result.
+   */
+  async submit(): Promise<SubmitOutcome> {
+    if (this.submitting || this.closed) return 'busy';
+    this.submitting = true;
+    let letGo = (): void => {};
+    try {
+      if (!this.checked()) return 'invalid';
+      this.setLoading(true);
+      letGo = this.photos.hold();
+      return await this.send();
+    } catch (e) {
+      this.setLoading(false);
+      console.log(this.options.rules.lines.failed + String(e));
+      if (!this.closed) await this.options.dialogs.show(this.options.rules.failureNotice(e));
+      return 'failed';
+    } finally {
+      this.submitting = false;
+      letGo();
+    }
+  }
+
+  private async send(): Promise<SubmitOutcome> {
+    const { rules, dialogs, customer } = this.options;
+    const form = this.form;
+    console.log(rules.lines.building);
+    // the photo's position may still be coming; the capture may yet throw the photo away
+    await this.capture.settled();
+    if (this.closed) {
+      console.log('audit left: nothing sent');
+      return 'abandoned';
+    }
+    if (!this.checked()) return 'invalid';
+    if (rules.keepsCaptured && !form.positionCaptured) {
+      await dialogs.show({
+        button: text('ok'),
+        content: text('locationErrorImageContent'),
+        title: text('locationErrorImageTitle'),
+        showTitle: true,
+      });
+      this.setLoading(false);
+      return 'no position';
+    }
+    const report = await form.getApiMapData(customer);
+    console.log(rules.lines.built(report));
+    if (this.closed) {
+      console.log('audit left: nothing sent');
+      return 'abandoned';
+    }
+    const outcome = await this.deliver(report);
+    if (outcome === 'sent') {
+      void this.endDraft();
+      if (!this.closed) {
+        await dialogs.show({
+          button: text('ok'),
+          content: text('submissionComplete'),
+          title: text('success'),
+          showTitle: false,
+        });
+      }
+      if (rules.lines.completing) console.log(rules.lines.completing);
+      // also when the screen was left meanwhile: the server has the report
+      await this.options.completeCustomer(customer.id);
+      if (!this.closed) this.closeWith(true);
+      return 'sent';
+    }
+    if (outcome === 'stored') void this.endDraft();
+    if (!this.closed) {
+      await dialogs.show({
+        button: text('ok'),
+        content: text('formSavedLocally'),
+        title: text('error'),
+        showTitle: true,
+      });
+    }
+    this.setLoading(false);
+    if (outcome === 'stored' && !this.closed) this.closeWith(false);
+    return outcome;
+  }
+
+  /** The one way out for a built report: the server, else the phone. */
+  private async deliver(report: JsonObject): Promise<'sent' | 'stored' | 'not stored'> {
+    const { reports, rules } = this.options;
+    const sent = await reports.submitOnline(report);
+    console.log('success: ' + String(sent));
+    if (sent) return 'sent';
+    if (rules.lines.storing) console.log(rules.lines.storing);
+    return (await reports.saveLocally(this.customerId, report)) ? 'stored' : 'not stored';
+  }
+}
