@@ -172,9 +172,9 @@ export class AuditSession<K extends string> {
     }
     if (this.closed) return false;
     if (draft) this.restored = await this.restore(draft);
+    // an untouched audit leaves no draft: the first change writes one
+    this.lastDraft = encodeDraft(this.draft());
     this.drafting = true;
-    if (this.restored) this.lastDraft = encodeDraft(this.draft());
-    else this.saveDraft();
     return this.restored;
   }
 
@@ -365,12 +365,9 @@ export class AuditSession<K extends string> {
       this.setLoading(false);
       return 'no position';
     }
+    // from here on the submission runs to its end, also if the screen is left meanwhile
     const report = await form.getApiMapData(customer);
     console.log(rules.lines.built(report));
-    if (this.closed) {
-      console.log('audit left: nothing sent');
-      return 'abandoned';
-    }
     const outcome = await this.deliver(report);
     if (outcome === 'sent') {
       void this.endDraft();

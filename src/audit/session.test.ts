@@ -1,0 +1,497 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Constants } from '../constants/Constants.ts';
+import { globals } from '../constants/globals.ts';
+import { AvailabilityForm } from '../models/AvailabilityAuditForm.ts';
+import { validateAvailability, validateNewCustomer } from '../models/availabilityValidation.ts';
+import { Audit, Customer } from '../models/Customer.ts';
+import { FormInfo, FormNotifier, type FormValue } from '../models/Form.ts';
+import type { JsonObject } from '../models/json.ts';
+import { RepsValidation } from '../models/repsValidation.ts';
+import type { TestFiles } from '../platform/files/testing.ts';
+import { TestLocation } from '../platform/location/testing.ts';
+import { LocationError, type Position } from '../platform/location/types.ts';
+import { useTestPlatform } from '../platform/testing.ts';
+import { PhotoFile } from '../services/photoFile.ts';
+import { photosDirectory } from '../services/photoStore.ts';
+import { fileDraftStore, type DraftStore } from './drafts.ts';
+import { AVAILABILITY_KEYS, REPS_KEYS, type AvailabilityKey, type RepsKey } from './keys.ts';
+import { AuditSession, type AuditDialogs, type SessionForm } from './session.ts';
+
+const customer = Customer.fromMap({
+  id: 57,
+  customer_number: 'C-1057',
+  auditor_id: 7,
+  month: '2024-03',
+  store: 'Al Noor Olaya',
+  lat: '24.7136',
+  long: '46.6753',
+  audit_type: 'Tarvok Reps Audit',
+});
+
+/** A store photo's position near the store, handed out when the test lets it go. */
+const NEAR: Position = { latitude: 24.71361, longitude: 46.6753, accuracy: 5, isMocked: false };
+
+/** A promise the test settles. */
+function held<T>() {
+  let resolve: (v: T) => void = () => {};
+  let reject: (e: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A GPS whose answers the test gives one by one. */
+class HeldLocation extends TestLocation {
+  readonly waiting: ReturnType<typeof held<Position>>[] = [];
+  override getCurrentPosition(): Promise<Position> {
+    const h = held<Position>();
+    this.waiting.push(h);
+    return h.promise;
+  }
+  next() {
+    const h = this.waiting.shift();
+    if (!h) throw new Error('no position request waits');
+    return h;
+  }
+}
+
+let files: TestFiles;
+let location: HeldLocation;
+let photoCount = 0;
+
+async function newPhoto(): Promise<PhotoFile> {
+  const path = `${await photosDirectory()}/p${++photoCount}.jpg`;
+  await files.writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, photoCount]));
+  return new PhotoFile(path);
+}
+
+/** Every answer of a reps audit but the store photo and its visit. */
+async function repsAnswers(): Promise<[RepsKey, FormValue][]> {
+  return [
+    ['waitingCustomers', 0],
+    ['shoppersImage', await newPhoto()],
+    ['repPresentOutside', 0],
+    ['salesMaterialPresent', 0],
+    ['repPresentInside', 0],
+    ['sellingStatus', 0],
+    ['note1', 'counter by the door'],
+  ];
+}
+
+/** Everything the tests look at: what was posted, stored, shown, and how the screen closed. */
+interface Run {
+  session: AuditSession<string>;
+  form: SessionForm<string>;
+  posted: JsonObject[];
+  stored: JsonObject[];
+  shown: string[];
+  closedWith: unknown[];
+  completed: number[];
+  /** the server's answer to each post (true accepted); held back by `holdPost` */
+  accept: boolean;
+  storeFails: boolean;
+  holdPost: ReturnType<typeof held<void>> | null;
+  distanceChoice: 'closeForm' | 'continue';
+}
+
+type Audit_ = 'reps' | 'availability';
+
+function openAudit(kind: Audit_, drafts: DraftStore = fileDraftStore()): Run {
+  const run = {
+    posted: [],
+    stored: [],
+    shown: [],
+    closedWith: [],
+    completed: [],
+    accept: true,
+    storeFails: false,
+    holdPost: null,
+    distanceChoice: 'continue',
+  } as unknown as Run;
+  const dialogs: AuditDialogs = {
+    distance: async (d) => {
+      run.shown.push('distance ' + d);
+      return run.distanceChoice;
+    },
+    locationError: async () => {
+      run.shown.push('locationError');
+    },
+    show: async (n) => {
+      run.shown.push(n.content);
+    },
+  };
+  const common = {
+    customer,
+    dialogs,
+    reports: {
+      submitOnline: async (report: JsonObject) => {
+        run.posted.push(report);
+        if (run.holdPost) await run.holdPost.promise;
+        return run.accept;
+      },
+      saveLocally: async (_id: number, report: JsonObject) => {
+        if (run.storeFails) throw new Error('disk full');
+        run.stored.push(report);
+        return true;
+      },
+    },
+    completeCustomer: async (id: number) => {
+      run.completed.push(id);
+    },
+    drafts,
+    close: (result?: boolean) => run.closedWith.push(result),
+    takePhoto: () => newPhoto(),
+  };
+  const failureNotice = () => ({
+    button: 'ok',
+    content: 'submissionErrorBody',
+    title: 'submissionErrorTitle',
+    showTitle: true,
+  });
+  if (kind === 'reps') {
+    const form = new FormNotifier(new FormInfo());
+    const validation = new RepsValidation(form);
+    run.form = form;
+    run.session = new AuditSession<RepsKey>({
+      ...common,
+      form,
+      rules: {
+        kind: 'reps',
+        keys: REPS_KEYS,
+        keepsCaptured: false,
+        validate: () => (validation.validateForm() ? null : validation.errorKey),
+        lines: { building: 'getting Map', built: () => 'got the map', failed: 'errorr ' },
+        failureNotice,
+      },
+    }) as unknown as AuditSession<string>;
+  } else {
+    const form = new AvailabilityForm();
+    const typed = { product1Name: '', district: '', street: '' };
+    run.form = form;
+    run.session = new AuditSession<AvailabilityKey>({
+      ...common,
+      form,
+      rules: {
+        kind: 'availability',
+        keys: AVAILABILITY_KEYS,
+        keepsCaptured: true,
+        validate: () =>
+          validateAvailability(form, typed) ?? validateNewCustomer(form, customer, typed),
+        lines: { building: 'gettingMap', built: () => 'report', failed: 'error: ' },
+        failureNotice,
+      },
+    }) as unknown as AuditSession<string>;
+  }
+  return run;
+}
+
+async function answerAll(run: Run, kind: Audit_): Promise<void> {
+  if (kind === 'reps') {
+    const form = run.form as unknown as FormNotifier;
+    for (const [k, v] of await repsAnswers()) form.updateFormData(v, k);
+  } else {
+    const form = run.form as unknown as AvailabilityForm;
+    for (const [k, v] of [
+      ['productsAvailable', 0],
+      ['moaasal', 0],
+      ['vape', 1],
+      ['cig', 1],
+    ] as const) {
+      form.updateFormData(v, k);
+    }
+  }
+}
+
+/** The store photo, its position still being fetched. */
+async function photoPending(run: Run): Promise<void> {
+  await run.session.takeShopPhoto();
+  await vi.waitFor(() => expect(location.waiting).toHaveLength(1));
+}
+
+async function photoTaken(run: Run): Promise<void> {
+  await photoPending(run);
+  location.next().resolve(NEAR);
+  await run.session.capture.settled();
+}
+
+const shopPhotoOf = (run: Run) =>
+  run.form.heldPhotos().find((p) => p.path.endsWith(`p${photoCount}.jpg`));
+
+beforeEach(() => {
+  Constants.selectedLang = Constants.englishMap;
+  globals.auditor = new Audit(7);
+  location = new HeldLocation();
+  files = useTestPlatform({ location }).files as TestFiles;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  globals.auditor = undefined;
+  vi.restoreAllMocks();
+});
+
+const PHOTO_MISSING = 'Not all required fields have been filled\n\n Take photo of the store';
+
+describe.each(['reps', 'availability'] as const)('submitting a %s audit', (kind) => {
+  it.each([
+    {
+      name: 'accepted: success, customer completed, closed with true',
+      act: async (run: Run) => {
+        await photoTaken(run);
+        return run.session.submit();
+      },
+      outcome: 'sent',
+      posted: 1,
+      stored: 0,
+      shown: ['Report Submitted Successfully'],
+      closedWith: [true],
+      completed: [57],
+    },
+    {
+      name: 'refused, then stored on the phone, closed with false',
+      act: async (run: Run) => {
+        run.accept = false;
+        await photoTaken(run);
+        return run.session.submit();
+      },
+      outcome: 'stored',
+      posted: 1,
+      stored: 1,
+      shown: ['Form Saved on your phone'],
+      closedWith: [false],
+      completed: [],
+    },
+    {
+      name: 'refused, and the store fails: error shown, screen stays with its answers',
+      act: async (run: Run) => {
+        run.accept = false;
+        run.storeFails = true;
+        await photoTaken(run);
+        return run.session.submit();
+      },
+      outcome: 'failed',
+      posted: 1,
+      stored: 0,
+      shown: ['submissionErrorBody'],
+      closedWith: [],
+      completed: [],
+    },
+    {
+      name: 'position pending, then the request fails: nothing posted, the photo is named',
+      act: async (run: Run) => {
+        await photoPending(run);
+        const submitting = run.session.submit();
+        location.next().reject(new LocationError('timeout', 'no fix in 6 s'));
+        return submitting;
+      },
+      outcome: 'invalid',
+      posted: 0,
+      stored: 0,
+      shown: ['locationError', PHOTO_MISSING],
+      closedWith: [],
+      completed: [],
+    },
+    {
+      name: 'position pending, then refused as mocked: nothing posted, the photo is named',
+      act: async (run: Run) => {
+        await photoPending(run);
+        const submitting = run.session.submit();
+        location.next().resolve({ ...NEAR, isMocked: true });
+        return submitting;
+      },
+      outcome: 'invalid',
+      posted: 0,
+      stored: 0,
+      shown: ['locationError', PHOTO_MISSING],
+      closedWith: [],
+      completed: [],
+    },
+    {
+      name: '"Close Form" in the distance dialog while the submission waits: nothing sent or kept',
+      act: async (run: Run) => {
+        run.distanceChoice = 'closeForm';
+        await photoPending(run);
+        const submitting = run.session.submit();
+        location.next().resolve({ ...NEAR, latitude: 25 });
+        return submitting;
+      },
+      outcome: 'abandoned',
+      posted: 0,
+      stored: 0,
+      shown: ['distance 31,881'],
+      closedWith: [undefined],
+      completed: [],
+    },
+    {
+      name: 'screen closed during the post: the accepted report still completes the customer',
+      act: async (run: Run) => {
+        await photoTaken(run);
+        run.holdPost = held<void>();
+        const submitting = run.session.submit();
+        await vi.waitFor(() => expect(run.posted).toHaveLength(1));
+        run.session.dispose(); // the system back action
+        run.holdPost.resolve();
+        return submitting;
+      },
+      outcome: 'sent',
+      posted: 1,
+      stored: 0,
+      shown: [],
+      closedWith: [],
+      completed: [57],
+    },
+  ])('$name', async ({ name: _name, act, outcome, ...expected }) => {
+    const run = openAudit(kind);
+    await run.session.open();
+    await answerAll(run, kind);
+    expect(await act(run)).toBe(outcome);
+    expect({
+      posted: run.posted.length,
+      stored: run.stored.length,
+      shown: run.shown,
+      closedWith: run.closedWith,
+      completed: run.completed,
+    }).toEqual(expected);
+    if (expected.closedWith.length === 0 && outcome !== 'sent') {
+      expect(run.form.isLoading).toBe(false);
+    }
+    if (run.posted.length > 0) {
+      const report = (run.posted[0]?.['report'] ?? {}) as JsonObject;
+      expect(typeof report['store_photo']).toBe('string');
+      expect(report['photo_lat']).toBe('24.71361');
+    }
+  });
+
+  it('releases the photos only after a submission left by the back action ends', async () => {
+    const run = openAudit(kind);
+    await run.session.open();
+    await answerAll(run, kind);
+    await photoTaken(run);
+    const photo = shopPhotoOf(run);
+    expect(photo).toBeDefined();
+    // the report is being built when the auditor goes back: the photo file must stay until read
+    run.holdPost = held<void>();
+    const reading = vi.spyOn(run.form, 'getApiMapData');
+    const building = held<void>();
+    reading.mockImplementation(async function (this: unknown, c: Customer) {
+      await building.promise;
+      reading.mockRestore();
+      return run.form.getApiMapData(c);
+    });
+    const submitting = run.session.submit();
+    await vi.waitFor(() => expect(reading).toHaveBeenCalled());
+    run.session.dispose();
+    await run.session.photos.released();
+    expect(await files.exists(photo?.path ?? '')).toBe(true);
+    building.resolve();
+    run.holdPost.resolve();
+    expect(await submitting).toBe('sent');
+    const report = (run.posted[0]?.['report'] ?? {}) as JsonObject;
+    expect(typeof report['store_photo']).toBe('string');
+    await run.session.ended();
+    expect(await files.exists(photo?.path ?? '')).toBe(false);
+  });
+});
+
+describe('drafts', () => {
+  it.each(['reps', 'availability'] as const)(
+    'a %s audit is restored whole after the app was killed, then sent whole',
+    async (kind) => {
+      const first = openAudit(kind);
+      await first.session.open();
+      await answerAll(first, kind);
+      await photoTaken(first);
+      await first.session.draftSaved();
+      const answersBefore = first.form.draftAnswers();
+      // the app is killed: no dispose, nothing ends
+
+      const second = openAudit(kind);
+      expect(await second.session.open()).toBe(true);
+      expect(second.form.draftAnswers()).toEqual(answersBefore);
+      expect(await second.session.submit()).toBe('sent');
+      const report = (second.posted[0]?.['report'] ?? {}) as JsonObject;
+      expect(typeof report['store_photo']).toBe('string');
+      await second.session.ended();
+      expect(await fileDraftStore().read(kind, 57)).toBeNull();
+      expect(second.form.heldPhotos()).not.toEqual([]);
+      for (const p of second.form.heldPhotos()) expect(await files.exists(p.path)).toBe(false);
+    },
+  );
+
+  it('a running transaction clock goes on from its start after a reload', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance', 'setInterval', 'clearInterval'] });
+    try {
+      vi.setSystemTime(new Date(2024, 2, 7, 9, 0, 0));
+      const first = openAudit('reps');
+      await first.session.open();
+      const form = first.form as unknown as FormNotifier;
+      form.startTimer();
+      await first.session.draftSaved();
+
+      vi.setSystemTime(new Date(2024, 2, 7, 9, 1, 5));
+      const second = openAudit('reps');
+      await second.session.open();
+      const resumed = second.form as unknown as FormNotifier;
+      expect(resumed.clockRunning).toBe(true);
+      expect(resumed.times('transactionsStart')).toEqual(['9:0:0']);
+      vi.advanceTimersByTime(1000);
+      expect(resumed.clockText).toBe('0:1:6');
+      resumed.stopTimer();
+      expect(resumed.times('transactionsEnd')).toEqual(['9:1:6']);
+      second.session.dispose();
+      first.session.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the leave confirmation', (run: Run) => run.session.leave()],
+    ['the system back action', (run: Run) => run.session.dispose()],
+    ['starting over', (run: Run) => void run.session.startOver()],
+  ])('ends, with its photos, on %s', async (_how, leave) => {
+    const run = openAudit('reps');
+    await run.session.open();
+    await answerAll(run, 'reps');
+    await photoTaken(run);
+    await run.session.draftSaved();
+    const photos = run.form.heldPhotos();
+    leave(run);
+    await run.session.ended();
+    expect(await fileDraftStore().read('reps', 57)).toBeNull();
+    for (const p of photos) expect(await files.exists(p.path)).toBe(false);
+    expect(await openAudit('reps').session.open()).toBe(false);
+  });
+
+  it('drops a store photo whose position capture was cut off, and photos that are gone', async () => {
+    const first = openAudit('availability');
+    await first.session.open();
+    await answerAll(first, 'availability');
+    await photoPending(first);
+    await first.session.draftSaved();
+    const shop = shopPhotoOf(first);
+
+    const second = openAudit('availability');
+    expect(await second.session.open()).toBe(true);
+    const form = second.form as unknown as AvailabilityForm;
+    expect(form.shopImage()).toBeNull();
+    expect(form.getFormData('cig')).toBe(1);
+    expect(await files.exists(shop?.path ?? '')).toBe(false);
+  });
+
+  it('refuses a draft it cannot read, and a new store has one draft (id 0)', async () => {
+    const dir = (await files.documentsDirectory()) + '/drafts';
+    await files.writeText(dir + '/reps-57.json', '{"version":1,"kind":"reps","answers":7}');
+    expect(await openAudit('reps').session.open()).toBe(false);
+    expect(await files.exists(dir + '/reps-57.json')).toBe(false);
+
+    const store = fileDraftStore();
+    await store.write({ kind: 'availability', customerId: 0, answers: [], clockStartedAt: null });
+    await store.write({ kind: 'availability', customerId: 0, answers: [], clockStartedAt: null });
+    expect(files.filePaths().filter((p) => p.includes('/drafts/'))).toEqual([
+      dir + '/availability-0.json',
+    ]);
+  });
+});
