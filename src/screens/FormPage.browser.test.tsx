@@ -6,7 +6,12 @@ import { RouteContext } from '../app/routeContext.ts';
 import { Constants } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { Customer } from '../models/Customer.ts';
+import { TestCamera } from '../platform/camera/testing.ts';
+import { testFiles, type TestFiles } from '../platform/files/testing.ts';
+import { TestLocation } from '../platform/location/testing.ts';
+import { LocationError, type Position } from '../platform/location/types.ts';
 import { useTestPlatform } from '../platform/testing.ts';
+import { Services } from '../services/Services.ts';
 import { FormPage } from './FormPage.tsx';
 import '../styles.css';
 
@@ -53,6 +58,109 @@ afterEach(() => {
   host.remove();
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+/** A GPS whose answers the test gives when it wants: a position still being fetched. */
+class HeldLocation extends TestLocation {
+  readonly waiting: { resolve: (p: Position) => void; reject: (e: unknown) => void }[] = [];
+  override getCurrentPosition(): Promise<Position> {
+    return new Promise<Position>((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+}
+
+async function picture(): Promise<Blob> {
+  const canvas = new OffscreenCanvas(64, 48);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = 'rgb(0, 120, 0)';
+  ctx.fillRect(0, 0, 64, 48);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+}
+
+async function takePhoto(name: string): Promise<void> {
+  const button = page.getByRole('button', { name, exact: true });
+  await button.click();
+  await expect.poll(() => button.element().querySelector('img[data-placeholder]')).toBeNull();
+}
+
+/** Every checked answer of a store not selling today, the store photo last. */
+async function answerAllButStorePhoto(): Promise<void> {
+  await page.getByRole('combobox', { name: /waiting shoppers/ }).selectOptions('3');
+  await takePhoto('Take photo of shoppers');
+  await answer(/organizing the queue/, 'No');
+  await answer(/POSM explaining/, 'No');
+  await answer(/representative present/, 'No');
+  await answer(/Selling Status/, 'Selling over for today');
+}
+
+describe('submitting while the store photo still waits for its position', () => {
+  let location: HeldLocation;
+  let files: TestFiles;
+  let posted: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(async () => {
+    location = new HeldLocation();
+    files = testFiles();
+    useTestPlatform({
+      location,
+      files,
+      camera: new TestCamera([await picture(), await picture()]),
+    });
+    globals.apiBaseUrl = 'http://127.0.0.1:9/api';
+    posted = vi.spyOn(Services, 'submitOnline');
+  });
+
+  const offlineReports = () => files.filePaths().filter((p) => p.includes('/offline/'));
+
+  async function submitWhilePending(): Promise<void> {
+    open();
+    await answerAllButStorePhoto();
+    await takePhoto('Take photo of the store');
+    await expect.poll(() => location.waiting.length).toBe(1);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect.element(page.getByRole('progressbar', { name: 'Processing' })).toBeVisible();
+  }
+
+  it.each([
+    ['fails (time limit)', () => new LocationError('timeout', 'no position within 6 s')],
+    ['is refused (mocked)', null],
+  ] as const)(
+    'and the capture %s: nothing is posted, validation names the photo',
+    async (_how, failure) => {
+      await submitWhilePending();
+      const request = location.waiting[0]!;
+      if (failure) request.reject(failure());
+      else request.resolve({ latitude: 24.7136, longitude: 46.6753, accuracy: 5, isMocked: true });
+      const locationError = page.getByRole('alertdialog').filter({ hasText: 'Geocodes' });
+      await locationError.getByRole('button', { name: 'Ok' }).click();
+      await expect
+        .element(page.getByRole('alertdialog'))
+        .toHaveTextContent('Not all required fields have been filled Take photo of the store');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+      await expect.element(page.getByRole('button', { name: 'Submit' })).toBeVisible();
+      expect(posted).not.toHaveBeenCalled();
+      expect(offlineReports()).toEqual([]);
+      expect(close).not.toHaveBeenCalled();
+    },
+  );
+
+  it('and "Close Form" is chosen in the distance dialog: nothing is sent or stored', async () => {
+    await submitWhilePending();
+    location.waiting[0]!.resolve({
+      latitude: 25,
+      longitude: 46.6753,
+      accuracy: 5,
+      isMocked: false,
+    });
+    await page.getByRole('button', { name: 'Close Form' }).click();
+    await expect.poll(() => close.mock.calls).toEqual([[undefined]]);
+    render(null, host); // the route closed
+    // the submission that waited for the position ends without sending
+    await expect
+      .poll(() => vi.mocked(console.log).mock.calls.flat())
+      .toContain('audit left: nothing sent');
+    expect(posted).not.toHaveBeenCalled();
+    expect(offlineReports()).toEqual([]);
+  });
 });
 
 describe('the reps audit screen', () => {
