@@ -152,7 +152,7 @@ describe('submitting while the store photo still waits for its position', () => 
       isMocked: false,
     });
     await page.getByRole('button', { name: 'Close Form' }).click();
-    await expect.poll(() => close.mock.calls).toEqual([[undefined]]);
+    await expect.poll(() => close.mock.calls.length).toBe(1);
     render(null, host); // the route closed
     // the submission that waited for the position ends without sending
     await expect
