@@ -79,7 +79,10 @@ async function picture(): Promise<Blob> {
 async function takePhoto(name: string): Promise<void> {
   const button = page.getByRole('button', { name, exact: true });
   await button.click();
-  await expect.poll(() => button.element().querySelector('img[data-placeholder]')).toBeNull();
+  // the first picture of a run waits for the image decoder to start
+  await expect
+    .poll(() => button.element().querySelector('img[data-placeholder]'), { timeout: 10_000 })
+    .toBeNull();
 }
 
 /** Every checked answer of a store not selling today, the store photo last. */
@@ -155,9 +158,10 @@ describe('submitting while the store photo still waits for its position', () => 
     await expect.poll(() => close.mock.calls.length).toBe(1);
     render(null, host); // the route closed
     // the submission that waited for the position ends without sending
-    await expect
-      .poll(() => vi.mocked(console.log).mock.calls.flat())
-      .toContain('audit left: nothing sent');
+    const ended = () =>
+      posted.mock.calls.length > 0 ||
+      vi.mocked(console.log).mock.calls.flat().includes('audit left: nothing sent');
+    await expect.poll(ended).toBe(true);
     expect(posted).not.toHaveBeenCalled();
     expect(offlineReports()).toEqual([]);
   });
