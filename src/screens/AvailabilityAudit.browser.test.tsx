@@ -1,11 +1,13 @@
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { DialogHost } from '../app/dialogs.tsx';
 import { RouteContext } from '../app/routeContext.ts';
 import { Constants } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
-import { Customer } from '../models/Customer.ts';
+import { Audit, Customer } from '../models/Customer.ts';
+import { TestCamera } from '../platform/camera/testing.ts';
+import { TestFiles } from '../platform/files/testing.ts';
 import { useTestPlatform } from '../platform/testing.ts';
 import { AvailabilityAudit } from './AvailabilityAudit.tsx';
 import '../styles.css';
@@ -54,6 +56,67 @@ afterEach(() => {
   render(null, host);
   host.remove();
   vi.restoreAllMocks();
+});
+
+/** Files whose photo reads wait while the test holds them: a report being built, held back. */
+class HeldFiles extends TestFiles {
+  hold: Promise<void> | null = null;
+  heldReads = 0;
+  override async readBytes(path: string): Promise<Uint8Array> {
+    if (this.hold && path.includes('/photos/')) {
+      this.heldReads++;
+      await this.hold;
+    }
+    return super.readBytes(path);
+  }
+}
+
+async function picture(): Promise<Blob> {
+  const canvas = new OffscreenCanvas(64, 48);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = 'rgb(0, 120, 0)';
+  ctx.fillRect(0, 0, 64, 48);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+}
+
+describe('the system back action during a submission', () => {
+  it('leaves the store photo to the report being built; it goes when the submission ends', async () => {
+    const files = new HeldFiles();
+    useTestPlatform({ files, camera: new TestCamera([await picture()]) });
+    globals.apiBaseUrl = 'http://127.0.0.1:9/api'; // no server: the report is kept on the phone
+    globals.auditor = new Audit(7);
+    onTestFinished(() => {
+      globals.auditor = undefined;
+    });
+    open(listed);
+    const shop = page.getByRole('button', { name: 'Take photo of the store', exact: true });
+    await shop.click();
+    await expect
+      .poll(() => shop.element().querySelector('img[data-placeholder]'), { timeout: 10_000 })
+      .toBeNull();
+    await pouches('No');
+    for (const category of [/Moaasal/, /Vape/, /Cigarettes/]) {
+      await page
+        .getByRole('radiogroup', { name: category })
+        .getByRole('radio', { name: 'No', exact: true })
+        .click();
+    }
+    const photo = files.filePaths().find((p) => p.includes('/photos/')) ?? '';
+    let letGo = () => {};
+    files.hold = new Promise<void>((r) => (letGo = r));
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => files.heldReads).toBeGreaterThan(0);
+
+    render(null, host); // the back action popped the screen while the report is being built
+    letGo();
+    const kept = () => files.filePaths().filter((p) => p.endsWith('/data.txt'));
+    await expect.poll(kept).toHaveLength(1);
+    const report = JSON.parse(await files.readText(kept()[0] ?? '')) as {
+      report: { store_photo: unknown };
+    };
+    expect(report.report.store_photo).toEqual(expect.stringMatching(/^\/9j\//));
+    await expect.poll(() => files.exists(photo)).toBe(false);
+  });
 });
 
 describe('the availability audit screen', () => {
