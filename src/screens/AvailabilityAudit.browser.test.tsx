@@ -62,6 +62,11 @@ afterEach(() => {
 class HeldFiles extends TestFiles {
   hold: Promise<void> | null = null;
   heldReads = 0;
+  readonly deleted: string[] = [];
+  override async delete(path: string): Promise<void> {
+    this.deleted.push(path);
+    return super.delete(path);
+  }
   override async readBytes(path: string): Promise<Uint8Array> {
     if (this.hold && path.includes('/photos/')) {
       this.heldReads++;
@@ -108,6 +113,8 @@ describe('the system back action during a submission', () => {
     await expect.poll(() => files.heldReads).toBeGreaterThan(0);
 
     render(null, host); // the back action popped the screen while the report is being built
+    // leaving deletes what it lets go of (the draft at least) before the report reads on
+    await expect.poll(() => files.deleted.length).toBeGreaterThan(0);
     letGo();
     const kept = () => files.filePaths().filter((p) => p.endsWith('/data.txt'));
     await expect.poll(kept).toHaveLength(1);
