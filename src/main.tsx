@@ -11,7 +11,7 @@ import { globals } from './constants/globals.ts';
 import { Customer } from './models/Customer.ts';
 import { platform, setPlatform } from './platform/index.ts';
 import { choosePlatform } from './platform/choose.ts';
-import { sweepLeftoverPhotos } from './services/photoStore.ts';
+import { sweepPhotosAtStartUp } from './audit/sweep.ts';
 import { AccountPage } from './screens/accountPage.tsx';
 import { AppDelegate } from './screens/AppDelegate.tsx';
 import { AvailabilityAudit } from './screens/AvailabilityAudit.tsx';
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
     render(<StartupError message={e instanceof Error ? e.message : String(e)} />, root);
     return;
   }
-  void sweepLeftoverPhotos().catch((e: unknown) => console.log('photo sweep: ' + String(e)));
+  void sweepPhotosAtStartUp().catch((e: unknown) => console.log('photo sweep: ' + String(e)));
   navigator.setRouteTable(routes);
   navigator.clearAndShow('/');
   if (chosen.bindBackButton) chosen.bindBackButton(() => handleBackAction(navigator));

@@ -1,6 +1,7 @@
 import type { Camera } from './camera/types.ts';
 import type { DeviceInfo } from './device/types.ts';
 import type { Files } from './files/types.ts';
+import type { AppInstance } from './instance/types.ts';
 import type { Launcher } from './launcher/types.ts';
 import type { LocationService } from './location/types.ts';
 import type { Network } from './network/types.ts';
@@ -19,6 +20,8 @@ export interface Platform {
   network: Network;
   launcher: Launcher;
   storage: StorageService;
+  /** absent where only one copy of the app can run (benchmarks, older test set-ups) */
+  instance?: AppInstance;
 }
 
 let current: Platform | undefined;

@@ -3,6 +3,7 @@ import type { Platform } from './index.ts';
 import { nativeCamera } from './camera/native.ts';
 import { nativeDeviceInfo } from './device/native.ts';
 import { nativeFiles } from './files/native.ts';
+import { nativeAppInstance } from './instance/native.ts';
 import { nativeLauncher } from './launcher/native.ts';
 import { nativeLocation } from './location/native.ts';
 import { nativeNetwork } from './network/native.ts';
@@ -22,6 +23,7 @@ export function nativePlatform(): Platform {
     network: nativeNetwork(),
     launcher: nativeLauncher(),
     storage: nativeStorage(),
+    instance: nativeAppInstance(),
   };
 }
 

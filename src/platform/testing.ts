@@ -1,6 +1,7 @@
 import type { Platform } from './index.ts';
 import { setPlatform } from './index.ts';
 import { TestDeviceInfo } from './device/testing.ts';
+import { TestAppInstance } from './instance/testing.ts';
 import { TestLauncher } from './launcher/testing.ts';
 import { TestLocation } from './location/testing.ts';
 import { TestNetwork } from './network/testing.ts';
@@ -35,6 +36,7 @@ export function useTestPlatform(overrides: Partial<Platform> = {}): Platform {
     network: overrides.network ?? new TestNetwork(),
     launcher: overrides.launcher ?? new TestLauncher(),
     storage: overrides.storage ?? new TestStorage(),
+    instance: overrides.instance ?? new TestAppInstance(),
   };
   setPlatform(p);
   return p;

@@ -2,6 +2,7 @@ import type { Platform } from './index.ts';
 import { webCamera } from './camera/web.ts';
 import { webDeviceInfo } from './device/web.ts';
 import { webFiles } from './files/web.ts';
+import { webAppInstance } from './instance/web.ts';
 import { webLauncher } from './launcher/web.ts';
 import { webLocation } from './location/web.ts';
 import { webNetwork } from './network/web.ts';
@@ -33,5 +34,6 @@ export function webPlatform(): Platform {
     network: make('network', webNetwork),
     launcher: make('launcher', webLauncher),
     storage: make('storage', webStorage),
+    instance: make('instance', webAppInstance),
   };
 }

@@ -41,15 +41,18 @@ export async function releasePhotos(photos: Iterable<PhotoFile | null | undefine
 }
 
 /**
- * At start-up: deletes the photo files and working copies a killed app left behind. No form is
- * open then, and a report kept on the phone carries its photos inline, so none of them is needed.
+ * At start-up: deletes the photo files and working copies a killed app left behind, but the
+ * photos in `keep` (those of drafts and of audits open in this tab). A report kept on the phone
+ * carries its photos inline, so it needs none of them.
  */
-export async function sweepLeftoverPhotos(): Promise<void> {
+export async function sweepLeftoverPhotos(keep: ReadonlySet<string> = new Set()): Promise<void> {
   const files = platform().files;
   const photos = await photosDirectory();
   const temporary = await files.temporaryDirectory();
   const leftovers: string[] = [];
-  if (await files.isDirectory(photos)) leftovers.push(...(await files.list(photos)));
+  if (await files.isDirectory(photos)) {
+    for (const path of await files.list(photos)) if (!keep.has(path)) leftovers.push(path);
+  }
   if (await files.isDirectory(temporary)) {
     for (const path of await files.list(temporary)) {
       if (WORKING_COPY_NAME.test(baseName(path))) leftovers.push(path);
@@ -62,5 +65,5 @@ export async function sweepLeftoverPhotos(): Promise<void> {
       console.log('photo sweep: ' + path + ': ' + String(e));
     }
   }
-  if (leftovers.length > 0) console.log('photo sweep: ' + leftovers.length + ' left-over files');
+  console.log('photo sweep: ' + leftovers.length + ' left-over files');
 }
