@@ -58,6 +58,12 @@ export function isDialogOpen(): boolean {
   return openDialogs.value.length > 0;
 }
 
+/** Calls `listener` whenever a dialog opens or closes; returns the way to stop. */
+export function onDialogsChanged(listener: () => void): () => void {
+  openDialogs.addListener(listener);
+  return () => openDialogs.removeListener(listener);
+}
+
 function ModalDialog({ dialog }: { dialog: OpenDialog }) {
   const ref = useRef<HTMLDialogElement>(null);
   const { dismissible = false, sheet = false } = dialog.options;

@@ -1,5 +1,5 @@
 import { takeBackAction } from '../platform/camera/backAction.ts';
-import { backActionOnDialog } from './dialogs.tsx';
+import { backActionOnDialog, isDialogOpen, onDialogsChanged } from './dialogs.tsx';
 import type { AppNavigator } from './navigator.ts';
 
 /**
@@ -17,25 +17,55 @@ export function handleBackAction(nav: AppNavigator): boolean {
 
 /**
  * Binds the route stack to the browser history so that Android's back button pops a route.
- * One guard entry sits above the app's own entry: a back action consumes it, the app reacts,
- * and the guard is put back. At the root the app is left instead.
+ * While there is something to go back to (a covered route, an open dialog) one guard entry sits
+ * above the app's own entry: a back action consumes it, the app reacts, and the guard is put back
+ * when it is still needed. On the login screen or the chooser with nothing open there is no
+ * guard, so the back action leaves the app, also when the app is the first entry of its window
+ * (an installed app opened from the home screen).
  */
 export function bindHistory(nav: AppNavigator, win: Window = window): () => void {
   const GUARD = { mirel: 'guard' };
-  let leaving = false;
-  if ((win.history.state as { mirel?: string } | null)?.mirel !== 'guard') {
-    win.history.replaceState({ mirel: 'base' }, '');
-    win.history.pushState(GUARD, '');
-  }
-  const onPopState = () => {
-    if (leaving) return;
-    if (handleBackAction(nav)) {
+  const isGuard = (state: unknown) => (state as { mirel?: string } | null)?.mirel === 'guard';
+  let guarded = isGuard(win.history.state);
+  // a guard being taken away by history.back(); its popstate is ours, not the auditor's
+  let removing = false;
+  if (!guarded) win.history.replaceState({ mirel: 'base' }, '');
+
+  const needsGuard = () => nav.canPop() || isDialogOpen();
+  const sync = () => {
+    if (removing) return; // done again once the removal has landed
+    const wanted = needsGuard();
+    if (wanted && !guarded) {
       win.history.pushState(GUARD, '');
+      guarded = true;
+    } else if (!wanted && guarded) {
+      removing = true;
+      guarded = false;
+      win.history.back();
+    }
+  };
+  const onPopState = () => {
+    if (removing) {
+      removing = false;
+      sync();
       return;
     }
-    leaving = true;
+    // a back action took the guard
+    guarded = false;
+    if (handleBackAction(nav)) {
+      sync();
+      return;
+    }
+    // at the root: leave the app (nothing happens where there is no page before it)
     win.history.back();
   };
   win.addEventListener('popstate', onPopState);
-  return () => win.removeEventListener('popstate', onPopState);
+  nav.addListener(sync);
+  const stopDialogs = onDialogsChanged(sync);
+  sync();
+  return () => {
+    win.removeEventListener('popstate', onPopState);
+    nav.removeListener(sync);
+    stopDialogs();
+  };
 }

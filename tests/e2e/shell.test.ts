@@ -104,6 +104,42 @@ test.describe('login and chooser', () => {
     await expect(page.getByRole('button', { name: 'تدقيق المندوبين' })).toBeVisible();
   });
 
+  test('opened as the first entry of a new window, back pops every screen and leaves at the chooser', async ({
+    page: opener,
+    baseURL,
+  }) => {
+    // as an installed app opened from the home screen: no page before it in its window
+    const [page] = await Promise.all([
+      opener.context().waitForEvent('page'),
+      opener.evaluate((url) => void window.open(url, '_blank', 'noopener'), (baseURL ?? '') + '/'),
+    ]);
+    await page.getByLabel('Password | كلمة السر').fill(PASSWORD);
+    await page.getByRole('radio', { name: 'English' }).check();
+    await page.getByRole('button', { name: 'Submit | أدخل' }).click();
+    expect(await page.evaluate(() => history.length)).toBe(1);
+    const chooser = page.getByRole('button', { name: 'Availability Audit' });
+    const onTheChooserBackLeaves = () =>
+      expect
+        .poll(() => page.evaluate(() => (history.state as { mirel?: string }).mirel))
+        .toBe('base');
+
+    await onTheChooserBackLeaves();
+    await page.goBack(); // an installed app would close here; a browser tab stays
+    await expect(chooser).toBeVisible();
+
+    await chooser.click();
+    await expect(page.getByRole('button', { name: 'Sync All' })).toBeVisible();
+    await page.goBack();
+    await expect(chooser).toBeVisible();
+    await onTheChooserBackLeaves();
+
+    await page.getByRole('button', { name: 'New Customer' }).click();
+    await expect(page.getByRole('heading', { name: 'New Customer' })).toBeVisible();
+    await page.goBack();
+    await expect(chooser).toBeVisible();
+    await onTheChooserBackLeaves();
+  });
+
   test('the back action on the chooser leaves the app', async ({ page, server }) => {
     await page.goto('about:blank');
     await login(page, 'english');
