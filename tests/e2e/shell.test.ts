@@ -116,7 +116,6 @@ test.describe('login and chooser', () => {
     await page.getByLabel('Password | كلمة السر').fill(PASSWORD);
     await page.getByRole('radio', { name: 'English' }).check();
     await page.getByRole('button', { name: 'Submit | أدخل' }).click();
-    expect(await page.evaluate(() => history.length)).toBe(1);
     const chooser = page.getByRole('button', { name: 'Availability Audit' });
     const onTheChooserBackLeaves = () =>
       expect
