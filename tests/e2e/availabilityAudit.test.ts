@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, login } from './fixtures.ts';
+import { test, draftsOnPhone, expect, login } from './fixtures.ts';
 
 /** The listed availability store the tests audit. */
 const STORE_NUMBER = '1200';
@@ -130,6 +130,49 @@ test.describe('the availability audit', () => {
     expect(typeof report['store_photo']).toBe('string');
     expect(Object.keys(report)).toHaveLength(67);
     await expect(row).toHaveClass(/row-green/);
+  });
+
+  test('survives a reload as a draft, restored with its photo and answers, then sent whole', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await login(page, 'english');
+    const at = await storePosition(page, baseURL ?? '', STORE_NUMBER);
+    await allowLocationAndCamera(context, at);
+    await (await openAvailabilityList(page)).click();
+    await takeStorePhoto(page);
+    await answerAvailability(page);
+    await expect.poll(async () => (await draftsOnPhone(page)).join()).toMatch(/"cig",1\]/);
+
+    await page.reload(); // the phone killed the app, or the auditor reloaded
+    const row = await openAvailabilityList(page);
+    await row.click();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'unsent audit was restored' }),
+    ).toBeVisible();
+    await expect(page.locator('.photo-question img[data-placeholder]')).toHaveCount(0);
+    await expect(page.getByRole('checkbox', { name: 'Kesh', exact: true })).toBeChecked();
+    await expect(page.locator('.brand-table tr[data-row="1"] select')).toHaveValue('7');
+    await expect(
+      page.getByRole('radiogroup', { name: /^\* ?Cigarettes/ }).getByRole('radio', { name: 'Yes' }),
+    ).toBeChecked();
+
+    const sent = reportAnswers(page);
+    await submitAndAcknowledge(page, 'Report Submitted Successfully');
+    const answer = await sent;
+    expect(await answer.json()).toEqual({ message: 'Report Saved.' });
+    const report = (answer.request().postDataJSON() as { report: Record<string, unknown> }).report;
+    expect(report).toMatchObject({
+      customer_number: STORE_NUMBER,
+      kesh_available: 'Yes',
+      kesh_price_sr_can: '12',
+      product_cigar: 'Yes',
+      difference: '0',
+    });
+    expect(report['store_photo']).toMatch(/^\/9j\//);
+    await expect(row).toHaveClass(/row-green/);
+    await expect.poll(() => draftsOnPhone(page)).toEqual([]);
   });
 
   test('of a listed store is kept on the phone while the server is down, then synced', async ({

@@ -64,3 +64,25 @@ export async function login(
   await page.getByRole('button', { name: 'Submit | أدخل' }).click();
   await expect(page.getByText(/^UDID: /)).toBeVisible();
 }
+
+/** The texts of the audit drafts the phone keeps (the origin's private file system). */
+export function draftsOnPhone(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const top = await navigator.storage.getDirectory();
+      const documents = await top.getDirectoryHandle('documents');
+      const drafts = await documents.getDirectoryHandle('drafts');
+      const texts: string[] = [];
+      // values() is missing from TypeScript's DOM types
+      const entries = (drafts as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+      for await (const entry of entries) {
+        if (entry.kind === 'file') {
+          texts.push(await (await (entry as FileSystemFileHandle).getFile()).text());
+        }
+      }
+      return texts;
+    } catch {
+      return [];
+    }
+  });
+}

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteStorage } from '../../server/src/storage/sqlite.ts';
-import { test as base, expect, login, startServer, stopServer } from './fixtures.ts';
+import { test as base, draftsOnPhone, expect, login, startServer, stopServer } from './fixtures.ts';
 
 /** The listed reps store the tests audit. */
 const STORE_NUMBER = '512';
@@ -279,6 +279,89 @@ test.describe('the reps audit', () => {
     const sent = reportAnswer(page);
     await submitAndAcknowledge(page, 'Report Submitted Successfully');
     expect(await (await sent).json()).toEqual({ message: 'Report Saved.' });
+  });
+
+  test('survives a reload as a draft, restored with its photos and answers, then sent whole', async ({
+    page,
+    context,
+    storage,
+  }) => {
+    await login(page, 'english');
+    await standNear(context, await storePosition(page, STORE_NUMBER));
+    await (await openRepsList(page)).click();
+    await answerAudit(page);
+    await expect
+      .poll(async () => (await draftsOnPhone(page)).join())
+      .toContain('long queue at noon');
+
+    await page.reload(); // as a phone that killed the app in the background
+    const row = await openRepsList(page);
+    await row.click();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'unsent audit was restored' }),
+    ).toBeVisible();
+    await expect(page.getByRole('combobox', { name: /customers in line/ })).toHaveValue('25');
+    await expect(page.getByRole('textbox', { name: 'Comment 1' })).toHaveValue(
+      'long queue at noon',
+    );
+    await expect(page.locator('.transaction-table tr')).toHaveCount(1);
+    for (const question of [
+      'Take photo of the store',
+      'Take photo of shoppers',
+      'Take photo of POSM',
+    ]) {
+      const photo = page.getByRole('button', { name: question, exact: true });
+      await expect(photo.locator('img[data-placeholder]')).toHaveCount(0);
+    }
+    expect(await photosOnPhone(page)).toBe(3);
+
+    const sent = reportAnswer(page);
+    await submitAndAcknowledge(page, 'Report Submitted Successfully');
+    expect(await (await sent).json()).toEqual({ message: 'Report Saved.' });
+    await expect(row).toHaveAttribute('data-status', '1');
+    const { report, photos } = await storedReport(storage);
+    expect(report).toMatchObject(expectedReport);
+    expect(photos).toEqual({
+      store_photo: 'ffd8ff',
+      photo_shoppers: 'ffd8ff',
+      photo1_posm: 'ffd8ff',
+    });
+    await expect.poll(() => draftsOnPhone(page)).toEqual([]);
+    await expect.poll(() => photosOnPhone(page)).toBe(0);
+
+    // the next opening starts fresh
+    await row.click();
+    await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'restored' })).toHaveCount(0);
+  });
+
+  test('keeps its photos when the app is opened in a second tab', async ({
+    page,
+    context,
+    storage,
+  }) => {
+    await login(page, 'english');
+    await standNear(context, await storePosition(page, STORE_NUMBER));
+    await (await openRepsList(page)).click();
+    await answerAudit(page);
+    await expect.poll(() => photosOnPhone(page)).toBe(3);
+
+    const second = await context.newPage();
+    const swept = second.waitForEvent('console', (m) => m.text().startsWith('photo sweep'));
+    await second.goto('/');
+    expect((await swept).text()).toBe('photo sweep: skipped, the app is open in another tab');
+    await second.close();
+
+    expect(await photosOnPhone(page)).toBe(3);
+    const sent = reportAnswer(page);
+    await submitAndAcknowledge(page, 'Report Submitted Successfully');
+    expect(await (await sent).json()).toEqual({ message: 'Report Saved.' });
+    const { photos } = await storedReport(storage);
+    expect(photos).toEqual({
+      store_photo: 'ffd8ff',
+      photo_shoppers: 'ffd8ff',
+      photo1_posm: 'ffd8ff',
+    });
   });
 
   test('is left by the system back action without a question or a result', async ({
