@@ -9,6 +9,7 @@ import { Audit, Customer } from '../models/Customer.ts';
 import { TestCamera } from '../platform/camera/testing.ts';
 import { TestFiles } from '../platform/files/testing.ts';
 import { useTestPlatform } from '../platform/testing.ts';
+import { fileDraftStore } from '../audit/drafts.ts';
 import { AvailabilityAudit } from './AvailabilityAudit.tsx';
 import '../styles.css';
 
@@ -127,6 +128,37 @@ describe('the system back action during a submission', () => {
 });
 
 describe('the availability audit screen', () => {
+  it('restores a kept draft with a notice, and starts over after the question', async () => {
+    const files = new TestFiles();
+    useTestPlatform({ files });
+    await fileDraftStore().write({
+      kind: 'availability',
+      customerId: 0,
+      answers: [
+        ['customerName', 'Baqala Al Rawdah'],
+        ['vape', 1],
+      ],
+      clockStartedAt: null,
+    });
+    open(Customer.empty());
+    const notice = page.getByRole('status').filter({ hasText: 'unsent audit was restored' });
+    await expect.element(notice).toBeVisible();
+    const name = page.getByRole('textbox', { name: 'Enter name of customer' });
+    await expect.element(name).toHaveValue('Baqala Al Rawdah');
+
+    await notice.getByRole('button', { name: 'Start over' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Keep them' }).click();
+    await expect.element(name).toHaveValue('Baqala Al Rawdah');
+    await notice.getByRole('button', { name: 'Start over' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Start over' }).click();
+    await expect.element(notice).not.toBeInTheDocument();
+    await expect
+      .element(page.getByRole('textbox', { name: 'Enter name of customer' }))
+      .toHaveValue('');
+    expect(await fileDraftStore().read('availability', 0)).toBeNull();
+    expect(close).not.toHaveBeenCalled();
+  });
+
   it('titles a listed store by its name, without the new-customer section', async () => {
     open(listed);
     await expect.element(page.getByRole('heading', { name: 'Panda Malaz' })).toBeVisible();

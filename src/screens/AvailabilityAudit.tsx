@@ -8,10 +8,7 @@ import { browsingTexts } from './browsingTexts.ts';
 import { AvaFormInfo, AvailabilityForm } from '../models/AvailabilityAuditForm.ts';
 import { OTHER_ROW } from '../models/availabilityBrands.ts';
 import { isNewCustomer } from '../models/availabilityReport.ts';
-import {
-  validateAvailability,
-  validateNewCustomer,
-} from '../models/availabilityValidation.ts';
+import { validateAvailability, validateNewCustomer } from '../models/availabilityValidation.ts';
 import type { Customer } from '../models/Customer.ts';
 import type { JsonObject } from '../models/json.ts';
 import { NoAuditorKnownError, rememberAuditor } from '../services/auditorRecord.ts';
