@@ -16,6 +16,8 @@ export interface Draft {
   readonly answers: readonly (readonly [key: string, value: DraftValue])[];
   /** wall-clock start of a transaction still being timed (reps audit) */
   readonly clockStartedAt: number | null;
+  /** the store photo's position was still being fetched */
+  readonly capturing: boolean;
 }
 
 /** Where drafts live. One draft per audit kind and customer. */
@@ -84,6 +86,7 @@ export function encodeDraft(draft: Draft): string {
     kind: draft.kind,
     customerId: draft.customerId,
     clockStartedAt: draft.clockStartedAt,
+    capturing: draft.capturing,
     answers: draft.answers.map(([k, v]) => [k, encodeValue(v)]),
   });
 }
@@ -109,6 +112,9 @@ export function decodeDraft(text: string): Draft {
   if (clock !== null && (typeof clock !== 'number' || !Number.isFinite(clock))) {
     throw new DraftFormatError('the draft clock cannot be read');
   }
+  const capturing = o['capturing'];
+  if (typeof capturing !== 'boolean')
+    throw new DraftFormatError('the draft capture cannot be read');
   const answers = o['answers'];
   if (!Array.isArray(answers)) throw new DraftFormatError('the draft has no answers');
   const read = answers.map((entry: unknown): readonly [string, DraftValue] => {
@@ -118,7 +124,7 @@ export function decodeDraft(text: string): Draft {
     const key: string = entry[0];
     return [key, decodeValue(entry[1], key)];
   });
-  return { kind, customerId, clockStartedAt: clock, answers: read };
+  return { kind, customerId, clockStartedAt: clock, capturing, answers: read };
 }
 
 /** Drafts as files under the documents directory ("drafts/reps-57.json"). */

@@ -469,6 +469,8 @@ describe('drafts', () => {
     const first = openAudit('availability');
     await first.session.open();
     await answerAll(first, 'availability');
+    await photoTaken(first);
+    // a second photo: the first one's position still stands in the form while this one's comes
     await photoPending(first);
     await first.session.draftSaved();
     const shop = shopPhotoOf(first);
@@ -488,8 +490,20 @@ describe('drafts', () => {
     expect(await files.exists(dir + '/reps-57.json')).toBe(false);
 
     const store = fileDraftStore();
-    await store.write({ kind: 'availability', customerId: 0, answers: [], clockStartedAt: null });
-    await store.write({ kind: 'availability', customerId: 0, answers: [], clockStartedAt: null });
+    await store.write({
+      kind: 'availability',
+      customerId: 0,
+      answers: [],
+      clockStartedAt: null,
+      capturing: false,
+    });
+    await store.write({
+      kind: 'availability',
+      customerId: 0,
+      answers: [],
+      clockStartedAt: null,
+      capturing: false,
+    });
     expect(files.filePaths().filter((p) => p.includes('/drafts/'))).toEqual([
       dir + '/availability-0.json',
     ]);

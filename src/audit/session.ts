@@ -194,7 +194,8 @@ export class AuditSession<K extends string> {
     // a store photo whose position capture was cut off by the kill has no proof of the visit
     const position = answers.find(([k]) => k === 'photo_lat')?.[1];
     const shop = answers.find(([k]) => k === 'shopImage');
-    if (shop && isPhotoFile(shop[1]) && (position === null || position === undefined)) {
+    const unproven = draft.capturing || position === null || position === undefined;
+    if (shop && isPhotoFile(shop[1]) && unproven) {
       dropped.push(shop[1]);
       shop[1] = null;
     }
@@ -212,6 +213,7 @@ export class AuditSession<K extends string> {
       customerId: this.customerId,
       answers: this.form.draftAnswers(),
       clockStartedAt: this.form.runningClockStart(),
+      capturing: this.capture.isCapturing,
     };
   }
 
@@ -261,8 +263,10 @@ export class AuditSession<K extends string> {
 
   // ---- the store photo
 
-  takeShopPhoto(): Promise<void> {
-    return this.capture.takeShopPhoto();
+  async takeShopPhoto(): Promise<void> {
+    await this.capture.takeShopPhoto();
+    // the draft tells whether the capture is still running; its end may change nothing else
+    void this.capture.settled().then(() => this.saveDraft());
   }
 
   // ---- leaving

@@ -31,6 +31,7 @@ describe('the start-up photo sweep', () => {
       customerId: 57,
       answers: [['shoppersImage', drafted]],
       clockStartedAt: null,
+      capturing: false,
     });
     const form = new AvailabilityForm();
     const keeper = new AuditPhotos(form);

@@ -101,6 +101,7 @@ export class VisitCapture {
   private generation = 0;
   private latest: Promise<void> | null = null;
   private disposed = false;
+  private capturing = false;
 
   constructor(readonly options: VisitCaptureOptions) {}
 
@@ -147,9 +148,19 @@ export class VisitCapture {
   /** Asks for the position and handles it, dialogs included. Never rejects. */
   captureLocation(): Promise<void> {
     const generation = ++this.generation;
-    const run = this.locate(generation).catch(logged('location capture failed'));
+    this.capturing = true;
+    const run = this.locate(generation)
+      .catch(logged('location capture failed'))
+      .finally(() => {
+        if (generation === this.generation) this.capturing = false;
+      });
     this.latest = run;
     return run;
+  }
+
+  /** A position is still being fetched (or its dialogs are still open). */
+  get isCapturing(): boolean {
+    return this.capturing;
   }
 
   /** Resolves once the latest capture has finished (a submission waits for it). */

@@ -139,6 +139,7 @@ describe('the availability audit screen', () => {
         ['vape', 1],
       ],
       clockStartedAt: null,
+      capturing: false,
     });
     open(Customer.empty());
     const notice = page.getByRole('status').filter({ hasText: 'unsent audit was restored' });
