@@ -92,6 +92,7 @@ interface Run {
   /** the server's answer to each post (true accepted); held back by `holdPost` */
   accept: boolean;
   storeFails: boolean;
+  completeFails: boolean;
   holdPost: ReturnType<typeof held<void>> | null;
   distanceChoice: 'closeForm' | 'continue';
 }
@@ -107,6 +108,7 @@ function openAudit(kind: Audit_, drafts: DraftStore = fileDraftStore()): Run {
     completed: [],
     accept: true,
     storeFails: false,
+    completeFails: false,
     holdPost: null,
     distanceChoice: 'continue',
   } as unknown as Run;
@@ -138,6 +140,7 @@ function openAudit(kind: Audit_, drafts: DraftStore = fileDraftStore()): Run {
       },
     },
     completeCustomer: async (id: number) => {
+      if (run.completeFails) throw new Error('database locked');
       run.completed.push(id);
     },
     drafts,
@@ -248,6 +251,20 @@ describe.each(['reps', 'availability'] as const)('submitting a %s audit', (kind)
       shown: ['Report Submitted Successfully'],
       closedWith: [true],
       completed: [57],
+    },
+    {
+      name: 'accepted, the database cannot be marked: still a success, closed with true',
+      act: async (run: Run) => {
+        run.completeFails = true;
+        await photoTaken(run);
+        return run.session.submit();
+      },
+      outcome: 'sent',
+      posted: 1,
+      stored: 0,
+      shown: ['Report Submitted Successfully'],
+      closedWith: [true],
+      completed: [],
     },
     {
       name: 'refused, then stored on the phone, closed with false',

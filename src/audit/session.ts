@@ -384,8 +384,11 @@ export class AuditSession<K extends string> {
         });
       }
       if (rules.lines.completing) console.log(rules.lines.completing);
-      // also when the screen was left meanwhile: the server has the report
-      await this.options.completeCustomer(customer.id);
+      // also when the screen was left meanwhile: the server has the report. A database that
+      // cannot be marked does not make the accepted report a failure.
+      await this.options
+        .completeCustomer(customer.id)
+        .catch(logged('customer not marked completed'));
       if (!this.closed) this.closeWith(true);
       return 'sent';
     }

@@ -133,12 +133,13 @@ describe('submitting while the store photo still waits for its position', () => 
       const request = location.waiting[0]!;
       if (failure) request.reject(failure());
       else request.resolve({ latitude: 24.7136, longitude: 46.6753, accuracy: 5, isMocked: true });
-      const locationError = page.getByRole('alertdialog').filter({ hasText: 'Geocodes' });
+      const locationError = page.getByRole('dialog', { name: 'Location Error' });
       await locationError.getByRole('button', { name: 'Ok' }).click();
+      const validation = page.getByRole('dialog').filter({ hasText: 'Not all required fields' });
       await expect
-        .element(page.getByRole('alertdialog'))
+        .element(validation)
         .toHaveTextContent('Not all required fields have been filled Take photo of the store');
-      await page.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+      await validation.getByRole('button', { name: 'Ok' }).click();
       await expect.element(page.getByRole('button', { name: 'Submit' })).toBeVisible();
       expect(posted).not.toHaveBeenCalled();
       expect(offlineReports()).toEqual([]);
