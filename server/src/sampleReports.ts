@@ -5,14 +5,31 @@ import type { CustomerRecord } from './storage/types.ts';
 
 type Report = Record<string, string | number | boolean | null>;
 
+/** The marker segments of a small JPEG picture before its compressed data: SOI, APP0, SOF0, SOS. */
+const JPEG_HEAD = [
+  ...[0xff, 0xd8],
+  ...[
+    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01,
+    0x00, 0x00,
+  ],
+  // 8-bit, 480 × 720, three components
+  ...[
+    0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x02, 0xd0, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01,
+    0x03, 0x11, 0x01,
+  ],
+  ...[0xff, 0xda, 0x00, 0x0c, 0x03, 0x01, 0x00, 0x02, 0x11, 0x03, 0x11, 0x00, 0x3f, 0x00],
+];
+
 /**
- * The bytes of a JPEG-like file of about `size` bytes: the JPEG start and end markers around
- * filler that `seed` makes unique. The server checks the start marker, not the picture.
+ * The bytes of a JPEG file of about `size` bytes: the marker segments of a picture, then filler
+ * that `seed` makes unique as its compressed data, and the end marker. The server checks the
+ * segments and the markers, not the picture.
  */
 export function sampleJpeg(size = 2048, seed = 1): Buffer {
-  const bytes = Buffer.alloc(Math.max(size, 8));
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  for (let i = 4; i < bytes.length - 2; i++) bytes[i] = (i * 31 + seed * 17) & 0xff;
+  const bytes = Buffer.alloc(Math.max(size, JPEG_HEAD.length + 4));
+  bytes.set(JPEG_HEAD, 0);
+  // no 0xff inside the compressed data, which would read as a marker
+  for (let i = JPEG_HEAD.length; i < bytes.length - 2; i++) bytes[i] = (i * 31 + seed * 17) % 0xff;
   bytes.set([0xff, 0xd9], bytes.length - 2);
   return bytes;
 }

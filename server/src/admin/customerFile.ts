@@ -3,6 +3,7 @@ import {
   type CustomerInput,
   type CustomerTextField,
 } from '../storage/types.ts';
+import { readJson } from '../json/readJson.ts';
 import { parseCsv } from './csv.ts';
 
 /** An import file that cannot be read as customers; names the row and the column. */
@@ -122,10 +123,10 @@ export function customersFromCsv(text: string): CustomerInput[] {
 export function customersFromJson(text: string): CustomerInput[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = readJson(text);
   } catch (e) {
     throw new CustomerFileError(
-      `the file is not JSON: ${e instanceof Error ? e.message : String(e)}`,
+      `the file cannot be read as JSON: ${e instanceof Error ? e.message : String(e)}`,
     );
   }
   if (!Array.isArray(parsed))

@@ -1,10 +1,18 @@
+import { readJson } from '../json/readJson.ts';
 import type { StoredReport } from '../storage/types.ts';
 import { StorageFormatError } from '../storage/sqlite.ts';
 
 const FIXED = ['report_id', 'report_kind', 'received_at', 'new_store'];
 
 function membersOf(report: StoredReport): Record<string, unknown> {
-  const parsed: unknown = JSON.parse(report.body);
+  let parsed: unknown;
+  try {
+    parsed = readJson(report.body);
+  } catch (e) {
+    throw new StorageFormatError(
+      `report ${report.id} cannot be read: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
   const inner =
     typeof parsed === 'object' && parsed !== null && 'report' in parsed ? parsed.report : undefined;
   if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { JsonReadError, readJson } from '../json/readJson.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,7 +17,8 @@ function badJson(message: string): FastifyError {
 
 /**
  * Parses JSON bodies and keeps their bytes beside the parsed value, so that a report can be
- * stored, and its content hash taken, exactly as it was sent. Bodies of other types are refused.
+ * stored, and its content hash taken, exactly as it was sent; a body that the server would not
+ * read back the same (see readJson) is refused with 400. Bodies of other types are refused.
  */
 export function keepRawJsonBodies(app: FastifyInstance): void {
   app.decorateRequest('rawBody', undefined);
@@ -25,20 +27,12 @@ export function keepRawJsonBodies(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
     request.rawBody = bytes;
-    let text: string;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      done(badJson('The body is not UTF-8 text'), undefined);
-      return;
-    }
-    try {
-      done(null, JSON.parse(text));
+      done(null, readJson(bytes));
     } catch (e) {
-      done(
-        badJson(`The body is not JSON: ${e instanceof Error ? e.message : String(e)}`),
-        undefined,
-      );
+      if (e instanceof JsonReadError)
+        done(badJson(`The body cannot be read: ${e.message}`), undefined);
+      else done(e instanceof Error ? e : new Error(String(e)), undefined);
     }
   });
 }

@@ -1,4 +1,4 @@
-import { absent, integer, photo, text, textOrNull, yesNo } from './words.ts';
+import { absent, id, photo, text, textOrNull, yesNo } from './words.ts';
 
 /** The brand rows of the availability table, in row order. */
 export const BRAND_WORDS = [
@@ -29,7 +29,7 @@ export const AVAILABILITY_PHOTO_MEMBERS = ['store_photo'] as const;
 export const AVAILABILITY_AUDIT = 'Availability Audit';
 
 const always = {
-  auditor_id: integer,
+  auditor_id: id,
   customer_number: textOrNull,
   date: textOrNull,
   time: textOrNull,
@@ -48,7 +48,7 @@ const always = {
 } as const;
 
 const existing = {
-  customer_id: integer,
+  customer_id: id,
   upload_lat: textOrNull,
   upload_long: textOrNull,
   difference: textOrNull,

@@ -1,13 +1,4 @@
-import {
-  integer,
-  photo,
-  rating,
-  ratingOrNull,
-  text,
-  textOrNull,
-  yesNo,
-  yesNoOrNull,
-} from './words.ts';
+import { id, photo, rating, ratingOrNull, text, textOrNull, yesNo, yesNoOrNull } from './words.ts';
 
 /** Photo members of a reps report, in report order. */
 export const REPS_PHOTO_MEMBERS = [
@@ -20,9 +11,9 @@ export const REPS_PHOTO_MEMBERS = [
 ] as const;
 
 const always = {
-  customer_id: integer,
+  customer_id: id,
   customer_number: text,
-  auditor_id: integer,
+  auditor_id: id,
   date: textOrNull,
   time: textOrNull,
   month: text,
@@ -78,6 +69,19 @@ const selling = {
 
 const sellingKeys = Object.keys(selling);
 
+/** The most transactions one visit logs: more would be no visit but a flood of members. */
+export const MAX_TRANSACTIONS = 20;
+
+const transactionNumbers = Array.from({ length: MAX_TRANSACTIONS }, (_, i) => i + 1);
+
+/** Each logged transaction has its start and its end. */
+const transactionPairs = Object.fromEntries(
+  transactionNumbers.flatMap((n) => [
+    [`trans${n}_start_time`, [`trans${n}_end_time`]],
+    [`trans${n}_end_time`, [`trans${n}_start_time`]],
+  ]),
+);
+
 /** The report of a reps audit: the members a store visit always has, the selling block, the transaction log. */
 export const repsReportSchema = {
   type: 'object',
@@ -85,9 +89,13 @@ export const repsReportSchema = {
   additionalProperties: false,
   properties: { ...always, ...selling },
   patternProperties: {
-    '^trans[1-9][0-9]*_(start|end)_time$': text,
+    // trans1 to trans20
+    '^trans([1-9]|1[0-9]|20)_(start|end)_time$': text,
   },
-  dependencies: Object.fromEntries(
-    sellingKeys.map((key) => [key, sellingKeys.filter((other) => other !== key)]),
-  ),
+  dependencies: {
+    ...Object.fromEntries(
+      sellingKeys.map((key) => [key, sellingKeys.filter((other) => other !== key)]),
+    ),
+    ...transactionPairs,
+  },
 } as const;

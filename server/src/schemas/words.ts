@@ -2,7 +2,8 @@
 
 export const text = { type: 'string' } as const;
 export const textOrNull = { type: ['string', 'null'] } as const;
-export const integer = { type: 'integer' } as const;
+/** A record's id: a whole number from 1 that a double holds exactly. */
+export const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 export const yesNo = { enum: ['Yes', 'No'] } as const;
 export const yesNoOrNull = { enum: ['Yes', 'No', null] } as const;
 export const rating = { enum: ['Good', 'Good with minor problems', 'Weak'] } as const;

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { readJson } from '../json/readJson.ts';
 import { reportFacts, type FlagName, type ReportFacts } from '../console/flags.ts';
 import type {
   ConsoleStorage,
@@ -180,7 +181,7 @@ function whereOf(
 export function reportMembers(body: string): Record<string, unknown> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(body);
+    parsed = readJson(body);
   } catch {
     return {};
   }

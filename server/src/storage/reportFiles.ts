@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { mkdir, open, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readJson } from '../json/readJson.ts';
 import type { IncomingPhoto } from './types.ts';
 
 /**
@@ -116,12 +117,20 @@ export class ReportFiles {
 
   /**
    * Checks a photo file against the size recorded for it and, when it is missing or of another
-   * size, writes it again from the report's body. True when it had to be written.
+   * size, writes it again from the report's body. True when it had to be written; throws
+   * PhotoRepairError when the body cannot give it back.
    */
   repairPhoto(reportId: number, member: string, bytes: number): boolean {
     const path = this.absolute(ReportFiles.photoPath(reportId, member));
     if (existsSync(path) && statSync(path).size === bytes) return false;
-    const parsed: unknown = JSON.parse(this.readBody(ReportFiles.bodyPath(reportId)));
+    let parsed: unknown;
+    try {
+      parsed = readJson(readFileSync(this.absolute(ReportFiles.bodyPath(reportId))));
+    } catch (e) {
+      throw new PhotoRepairError(
+        `report ${reportId}: its body cannot be read (${e instanceof Error ? e.message : String(e)})`,
+      );
+    }
     const report =
       typeof parsed === 'object' && parsed !== null && 'report' in parsed
         ? parsed.report
@@ -130,15 +139,28 @@ export class ReportFiles {
       typeof report === 'object' && report !== null && member in report
         ? (report as Record<string, unknown>)[member]
         : undefined;
-    if (typeof text !== 'string') throw new Error(`report ${reportId} has no photo ${member}`);
+    if (typeof text !== 'string') {
+      throw new PhotoRepairError(`report ${reportId}: its body has no photo ${member}`);
+    }
+    const jpeg = Buffer.from(text, 'base64');
+    if (jpeg.length !== bytes) {
+      throw new PhotoRepairError(
+        `report ${reportId}: photo ${member} of its body has ${jpeg.length} bytes, not ${bytes}`,
+      );
+    }
     mkdirSync(join(this.photos, String(reportId)), { recursive: true });
-    writeFileSync(path, Buffer.from(text, 'base64'), { flush: true });
+    writeFileSync(path, jpeg, { flush: true });
     return true;
   }
 
   readBody(relative: string): string {
     return readFileSync(this.absolute(relative), 'utf8');
   }
+}
+
+/** A photo file that cannot be written again from its report's body. */
+export class PhotoRepairError extends Error {
+  override name = 'PhotoRepairError';
 }
 
 async function writeFlushed(path: string, bytes: Buffer): Promise<void> {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ReportFiles } from './reportFiles.ts';
+import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
 import { reportMembers, SqliteConsole } from './consoleSqlite.ts';
 import { customerMapKeys } from '../../../src/models/Customer.ts';
 import {
@@ -204,7 +204,13 @@ export class SqliteStorage implements Storage {
       this.db.prepare('SELECT report_id, member, bytes FROM report_photos').all(),
     );
     for (const p of photos) {
-      this.files.repairPhoto(int(p, 'report_id'), text(p, 'member'), int(p, 'bytes'));
+      try {
+        this.files.repairPhoto(int(p, 'report_id'), text(p, 'member'), int(p, 'bytes'));
+      } catch (e) {
+        // one report that cannot be mended must not keep the server from the others
+        if (!(e instanceof PhotoRepairError)) throw e;
+        console.error(`photo repair skipped: ${e.message}`);
+      }
     }
   }
 
