@@ -7,8 +7,38 @@ import { consoleRoutes, type ConsoleSettings } from './console/routes.ts';
 import { keepRawJsonBodies } from './http/jsonBody.ts';
 import { customersRoute } from './routes/customers.ts';
 import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
+import { healthRoute } from './routes/health.ts';
 import { WorkerStorage } from './storage/worker.ts';
 import type { Storage } from './storage/types.ts';
+
+/** Where the server's log lines go: one JSON object per line (pino). */
+export interface LogDestination {
+  write(line: string): void;
+}
+
+/** How long a connection may take, and how many there may be at once. */
+export interface ConnectionLimits {
+  /** the whole request, body included: a 25 MB report on a slow phone link must fit */
+  requestTimeoutMs: number;
+  /** the request line and headers */
+  headersTimeoutMs: number;
+  /** no byte in either direction for this long closes the connection (a stalled upload) */
+  idleTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  // 25 MB at 256 kbit/s take 13 minutes
+  requestTimeoutMs: 15 * 60_000,
+  headersTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 512,
+};
+
+/** A storage that cannot be opened: the server does not start. */
+export class StorageStartError extends Error {
+  override name = 'StorageStartError';
+}
 
 export interface TlsFiles {
   cert: string | Buffer;
@@ -23,7 +53,17 @@ export interface ServerOptions {
   /** register unknown devices and give them a demo month */
   demo: boolean;
   settings: AppSettings;
-  logger?: boolean;
+  /** pino's level (fatal, error, warn, info, debug, trace) or "silent"; silent unless given */
+  logLevel?: string;
+  /** where log lines go instead of standard output */
+  logDestination?: LogDestination;
+  limits?: Partial<ConnectionLimits>;
+  /**
+   * Called when the storage thread fails while the server runs: every API call fails from then
+   * on. The server's own process ends with a non-zero status (main.ts), so a supervisor
+   * restarts it.
+   */
+  onStorageFailure?: (error: Error) => void;
   /** the clock: the month of demo customers, the times reports are received */
   now?: () => Date;
   /** storage to use instead of SQLite in dataDir (in a thread of its own); the caller closes it */
@@ -39,9 +79,18 @@ export interface ServerOptions {
   console?: ConsoleSettings;
 }
 
-function fastifyOptions(options: ServerOptions) {
+function loggerOptions(options: ServerOptions) {
+  const level = options.logLevel ?? 'silent';
+  if (level === 'silent') return false;
+  // the default serializers log a request's method, address and path; never its headers or body
+  return options.logDestination ? { level, stream: options.logDestination } : { level };
+}
+
+function fastifyOptions(options: ServerOptions, limits: ConnectionLimits) {
   return {
-    logger: options.logger ?? false,
+    logger: loggerOptions(options),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
     bodyLimit: REPORT_BODY_LIMIT,
     ajv: {
       // a field of the wrong type or an unknown member must refuse the request, not be fixed up
@@ -70,18 +119,35 @@ function errorMessage(error: FastifyError, status: number): string {
 /** The reference report server: the built app, its settings.json, and the report API. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   // Fastify types an HTTPS server apart from an HTTP one; callers only listen, inject and close
   const app = (
     options.tls
       ? Fastify({
-          ...fastifyOptions(options),
+          ...fastifyOptions(options, limits),
           https: { cert: options.tls.cert, key: options.tls.key },
         })
-      : Fastify(fastifyOptions(options))
+      : Fastify(fastifyOptions(options, limits))
   ) as FastifyInstance;
+  app.server.headersTimeout = limits.headersTimeoutMs;
+  app.server.maxConnections = limits.maxConnections;
 
+  const own = options.storage === undefined;
   const storage = options.storage ?? new WorkerStorage(options.dataDir, now);
-  if (!options.storage) app.addHook('onClose', async () => storage.close());
+  if (own) app.addHook('onClose', async () => storage.close());
+  if (storage instanceof WorkerStorage) {
+    // the storage must open before the server listens: a server that cannot store is no server
+    try {
+      await storage.ready;
+    } catch (e) {
+      if (own) await storage.close().catch(() => undefined);
+      throw new StorageStartError(e instanceof Error ? e.message : String(e));
+    }
+    storage.onFailure((error) => {
+      app.log.fatal({ err: error }, 'the storage failed; the server cannot go on');
+      options.onStorageFailure?.(error);
+    });
+  }
 
   keepRawJsonBodies(app);
 
@@ -102,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return options.settings;
   });
 
+  healthRoute(app, storage);
   customersRoute(app, { storage, demo: options.demo, now });
   reportRoute(app, { storage, now });
   if (options.bareParsePath) {

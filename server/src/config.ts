@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { hashPassword, parsePasswordHash } from '../../src/app/password.ts';
-import type { TlsFiles } from './app.ts';
+import {
+  hashPassword,
+  parsePasswordHash,
+  PASSWORD_HASH_ITERATIONS,
+} from '../../src/app/password.ts';
+import { DEFAULT_LIMITS, type ConnectionLimits, type TlsFiles } from './app.ts';
 import type { ConsoleSettings } from './console/routes.ts';
 
 /** The development password of the README; deployments set ACCESS_PASSWORD_HASH instead. */
@@ -38,7 +42,7 @@ export async function settingsFromEnv(env: NodeJS.ProcessEnv): Promise<AppSettin
   const s: AppSettings = {
     accessPasswordHash: given
       ? accessPasswordHash(given)
-      : await hashPassword(DEV_PASSWORD, 100_000),
+      : await hashPassword(DEV_PASSWORD, PASSWORD_HASH_ITERATIONS),
   };
   if (env['SERVER_HOST']) s.serverHost = env['SERVER_HOST'];
   if (env['API_BASE_URL']) s.apiBaseUrl = env['API_BASE_URL'];
@@ -54,7 +58,9 @@ export interface ServeConfig {
   dataDir: string;
   staticDir: string;
   demo: boolean;
-  logger: boolean;
+  /** pino's level, or "silent" */
+  logLevel: string;
+  limits: ConnectionLimits;
   settings: AppSettings;
   tls: TlsFiles | undefined;
   /** the supervisor console; undefined (off) without CONSOLE_PASSWORD_HASH */
@@ -104,16 +110,88 @@ function tlsFiles(env: NodeJS.ProcessEnv): TlsFiles | undefined {
   return { cert: readPem('TLS_CERT', cert), key: readPem('TLS_KEY', key) };
 }
 
-export async function serveConfigFromEnv(env: NodeJS.ProcessEnv): Promise<ServeConfig> {
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** LOG: a pino level; unset (or 1) is info, 0 or off is silent. */
+function logLevel(value: string | undefined): string {
+  if (value === undefined || value === '' || value === '1') return 'info';
+  if (value === '0' || value === 'off') return 'silent';
+  if (LOG_LEVELS.includes(value)) return value;
+  throw new ConfigError(`LOG must be one of ${LOG_LEVELS.join(', ')} (or 0, off), not "${value}"`);
+}
+
+/** A positive number of seconds (fractions allowed) in milliseconds, or the default. */
+function seconds(env: NodeJS.ProcessEnv, variable: string, fallbackMs: number): number {
+  const value = env[variable];
+  if (value === undefined || value === '') return fallbackMs;
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || !(n > 0)) {
+    throw new ConfigError(`${variable} must be a number of seconds above 0, not "${value}"`);
+  }
+  return Math.round(n * 1000);
+}
+
+function count(env: NodeJS.ProcessEnv, variable: string, fallback: number): number {
+  const value = env[variable];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || !Number.isSafeInteger(n)) {
+    throw new ConfigError(`${variable} must be a whole number above 0, not "${value}"`);
+  }
+  return n;
+}
+
+function limits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  return {
+    requestTimeoutMs: seconds(env, 'REQUEST_TIMEOUT', DEFAULT_LIMITS.requestTimeoutMs),
+    headersTimeoutMs: seconds(env, 'HEADERS_TIMEOUT', DEFAULT_LIMITS.headersTimeoutMs),
+    idleTimeoutMs: seconds(env, 'IDLE_TIMEOUT', DEFAULT_LIMITS.idleTimeoutMs),
+    maxConnections: count(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
+  };
+}
+
+/** DEMO: 1 on, 0 off; unset, the default of the command (on for npm start, off for npm run serve). */
+function demo(value: string | undefined, byDefault: boolean): boolean {
+  if (value === undefined || value === '') return byDefault;
+  if (value === '1') return true;
+  if (value === '0') return false;
+  throw new ConfigError(`DEMO must be 1 (on) or 0 (off), not "${value}"`);
+}
+
+export interface ConfigDefaults {
+  /** demo mode when DEMO is not set: on for the development command, off otherwise */
+  demo?: boolean;
+}
+
+export async function serveConfigFromEnv(
+  env: NodeJS.ProcessEnv,
+  defaults: ConfigDefaults = {},
+): Promise<ServeConfig> {
   return {
     port: port(env['PORT']),
+    // every interface unless HOST names one (e.g. 127.0.0.1 behind a proxy on the same machine)
     host: env['HOST'] || '0.0.0.0',
     dataDir: resolve(env['DATA_DIR'] || 'data'),
     staticDir: resolve(env['STATIC_DIR'] || 'dist'),
-    demo: env['DEMO'] !== '0',
-    logger: env['LOG'] === '1',
+    demo: demo(env['DEMO'], defaults.demo ?? false),
+    logLevel: logLevel(env['LOG']),
+    limits: limits(env),
     tls: tlsFiles(env),
     console: consoleSettings(env),
     settings: await settingsFromEnv(env),
   };
+}
+
+/**
+ * A warning for the start-up log when the access password hash is cheaper than it should be,
+ * or undefined. The hash is public in settings.json, so its iterations are the password's guard.
+ */
+export function passwordHashWarning(settings: AppSettings): string | undefined {
+  const { iterations } = parsePasswordHash(settings.accessPasswordHash);
+  if (iterations >= PASSWORD_HASH_ITERATIONS) return undefined;
+  return (
+    `ACCESS_PASSWORD_HASH has ${iterations} PBKDF2 iterations, fewer than ${PASSWORD_HASH_ITERATIONS}: ` +
+    'its password is guessed quickly from the public settings.json; make a new hash of a long ' +
+    'passphrase with: npm run hash-password -- <passphrase>'
+  );
 }

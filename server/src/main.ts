@@ -1,10 +1,29 @@
+import { StorageStartError } from './app.ts';
 import { ConfigError, serveConfigFromEnv } from './config.ts';
 import { serve } from './serve.ts';
 
+/** A failed storage ends the process at once if closing takes longer than this. */
+const CLOSE_GRACE_MS = 5_000;
+
+// `npm start` (development) passes --demo: demo mode on unless DEMO=0
+const demoByDefault = process.argv.includes('--demo');
+
+let close = (): Promise<unknown> => Promise.resolve();
+
+/** The storage failed while serving (the server has logged why): end non-zero, for a supervisor. */
+function stopOnStorageFailure(): void {
+  process.exitCode = 1;
+  setTimeout(() => process.exit(1), CLOSE_GRACE_MS).unref();
+  void close().finally(() => process.exit(1));
+}
+
 try {
-  const config = await serveConfigFromEnv(process.env);
-  const { app, url } = await serve(config);
-  console.log(`Mirel server on ${url} (data in ${config.dataDir})`);
+  const config = await serveConfigFromEnv(process.env, { demo: demoByDefault });
+  const { app, url } = await serve(config, stopOnStorageFailure);
+  close = () => app.close();
+  console.log(
+    `Mirel server on ${url} (data in ${config.dataDir}${config.demo ? ', demo mode' : ''})`,
+  );
   console.log(
     config.console
       ? `Supervisor console on ${url}/console/`
@@ -14,6 +33,10 @@ try {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }
 } catch (e) {
-  console.error(e instanceof ConfigError ? `Cannot start: ${e.message}` : e);
+  if (e instanceof ConfigError || e instanceof StorageStartError) {
+    console.error(`Cannot start: ${e.message}`);
+  } else {
+    console.error(e);
+  }
   process.exit(1);
 }

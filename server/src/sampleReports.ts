@@ -51,7 +51,8 @@ type Listed = Pick<
   | 'long'
 >;
 
-const SOME_STORE: Listed = {
+/** The store of the sample reps report: customer 7 of auditor 1. */
+export const SAMPLE_STORE: Listed = {
   id: 7,
   customer_number: '512',
   auditor_id: 1,
@@ -74,7 +75,7 @@ export interface RepsOptions {
 
 /** A reps report of a store: every photo, the POSM counts, optionally selling with transactions. */
 export function sampleRepsReport(
-  customer: Listed = SOME_STORE,
+  customer: Listed = SAMPLE_STORE,
   options: RepsOptions = {},
 ): { report: Report } {
   const size = options.photoSize ?? 2048;
@@ -148,7 +149,7 @@ export interface AvailabilityOptions {
 }
 
 const AVAILABILITY_STORE: Listed = {
-  ...SOME_STORE,
+  ...SAMPLE_STORE,
   id: 8,
   customer_number: '1200',
   audit_type: 'Availability Audit',

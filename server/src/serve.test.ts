@@ -66,6 +66,8 @@ describe.skipIf(!hasOpenssl())('serving HTTPS', () => {
       ACCESS_PASSWORD_HASH: VALID_HASH,
       TLS_CERT: cert,
       TLS_KEY: key,
+      DEMO: '1',
+      LOG: 'silent',
     });
     const { app, url } = await serve(config);
     try {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import type { ServeConfig } from './config.ts';
+import { passwordHashWarning, type ServeConfig } from './config.ts';
 
 export interface Serving {
   app: FastifyInstance;
@@ -9,16 +9,23 @@ export interface Serving {
 }
 
 /** Starts the server as configured: HTTP, or HTTPS with the configured certificate. */
-export async function serve(config: ServeConfig): Promise<Serving> {
+export async function serve(
+  config: ServeConfig,
+  onStorageFailure?: (error: Error) => void,
+): Promise<Serving> {
   const app = await buildServer({
     staticDir: config.staticDir,
     dataDir: config.dataDir,
     demo: config.demo,
     settings: config.settings,
-    logger: config.logger,
+    logLevel: config.logLevel,
+    limits: config.limits,
+    ...(onStorageFailure ? { onStorageFailure } : {}),
     ...(config.tls ? { tls: config.tls } : {}),
     ...(config.console ? { console: config.console } : {}),
   });
+  const warning = passwordHashWarning(config.settings);
+  if (warning) app.log.warn(warning);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = address && typeof address !== 'string' ? address.port : config.port;

@@ -67,10 +67,11 @@ export async function postJson(
   url: string,
   body: unknown,
   contentType = 'application/json',
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<JsonAnswer> {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': contentType },
+    headers: { 'Content-Type': contentType, ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await response.text();
@@ -79,4 +80,23 @@ export async function postJson(
   } catch {
     return { status: response.status, body: text };
   }
+}
+
+/** The device the sample reports come from, as `seedSampleDevice` registers it. */
+export const SAMPLE_DEVICE = 'sample-device';
+
+/**
+ * Registers the device of the sample reports (auditor 1 on a fresh server) with the customers
+ * they name: 7 (reps) and 8 (availability), in month 2025-05.
+ */
+export async function seedSampleDevice(storage: Storage, udid = SAMPLE_DEVICE): Promise<void> {
+  await storage.registerAuditor(udid, 'Sample Auditor', [
+    {
+      month: '2025-05',
+      customers: [
+        { id: 7, customer_number: '512', audit_type: 'Tarvok Reps Audit' },
+        { id: 8, customer_number: '1200', audit_type: 'Availability Audit' },
+      ],
+    },
+  ]);
 }

@@ -60,7 +60,16 @@ export function parsePasswordHash(hash: string): ParsedHash {
   return { iterations, salt: saltBytes, key: keyBytes };
 }
 
-export async function hashPassword(password: string, iterations = 210_000): Promise<string> {
+/**
+ * The hash is public (the phone checks the password offline), so its cost is what guards the
+ * password: the iterations of PBKDF2-SHA-256 that current guidance asks for.
+ */
+export const PASSWORD_HASH_ITERATIONS = 600_000;
+
+export async function hashPassword(
+  password: string,
+  iterations = PASSWORD_HASH_ITERATIONS,
+): Promise<string> {
   const salt = crypto.getRandomValues(new Uint8Array(16));
   const key = await derive(password, salt, iterations);
   return `${PREFIX}$${iterations}$${toBase64(salt)}$${toBase64(key)}`;

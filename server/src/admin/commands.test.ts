@@ -136,8 +136,9 @@ describe('npm run admin', () => {
       { selling: true, transactions: 2 },
     );
     reps.report['remark1'] = '=HYPERLINK("http://example.com")';
-    await postJson(`${server.apiBaseUrl}/report`, reps);
-    await postJson(`${server.apiBaseUrl}/report`, sampleNewStoreReport(1));
+    const device = { 'X-Device-Id': 'dev-1' };
+    await postJson(`${server.apiBaseUrl}/report`, reps, undefined, device);
+    await postJson(`${server.apiBaseUrl}/report`, sampleNewStoreReport(1), undefined, device);
 
     await admin('reports', '--kind', 'availability');
     expect(output.join('\n')).toMatch(/\n2\s+availability\s+\S+\s+new store\s+1\s+1\s/);

@@ -132,13 +132,17 @@ describe('POST /api/customers without demo mode', () => {
     if (!reps || !availability || !untouched || !listed || !other)
       throw new Error('customers missing');
 
-    const send = async (body: unknown) =>
-      expect((await postJson(`${s.apiBaseUrl}/report`, body)).status).toBe(200);
+    const send = async (body: unknown, status = 200) => {
+      const answer = await postJson(`${s.apiBaseUrl}/report`, body, undefined, {
+        'X-Device-Id': 'dev-1',
+      });
+      expect(answer.status).toBe(status);
+    };
     await send(sampleRepsReport(reps));
     await send(sampleAvailabilityReport(availability));
     await send(sampleNewStoreReport(auditor.id));
-    // a report naming another device's customer under this auditor marks nothing
-    await send(sampleRepsReport({ ...other, auditor_id: auditor.id }));
+    // a report naming another device's customer is refused and marks nothing
+    await send(sampleRepsReport({ ...other, auditor_id: auditor.id }), 403);
 
     const after = (await customers(s, 'dev-1')).data ?? [];
     expect(after.map((c) => [c.customer_number, c.status])).toEqual([

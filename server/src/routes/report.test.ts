@@ -3,23 +3,36 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  SAMPLE_STORE,
   sampleAvailabilityReport,
   sampleJpeg,
   sampleJpegBase64,
   sampleNewStoreReport,
   sampleRepsReport,
 } from '../sampleReports.ts';
-import { postJson, startTestServer, type TestServer } from '../testing.ts';
+import {
+  postJson,
+  SAMPLE_DEVICE,
+  seedSampleDevice,
+  startTestServer,
+  type TestServer,
+} from '../testing.ts';
 
 let server: TestServer;
 beforeEach(async () => {
   server = await startTestServer({ demo: false });
+  await seedSampleDevice(server.storage);
 });
 afterEach(async () => {
   await server.close();
 });
 
 const reportUrl = () => `${server.apiBaseUrl}/report`;
+
+/** POSTs a report from the sample device. */
+function post(body: unknown, headers: Record<string, string> = {}, contentType?: string) {
+  return postJson(reportUrl(), body, contentType, { 'X-Device-Id': SAMPLE_DEVICE, ...headers });
+}
 
 /** Every report file (bodies, photos, and what is still being written). */
 function reportFiles(): string[] {
@@ -47,7 +60,7 @@ describe('POST /api/report', () => {
     const body = sampleRepsReport(undefined, { selling: true, transactions: 3 });
     const text = JSON.stringify(body);
 
-    const answer = await postJson(reportUrl(), text);
+    const answer = await post(text);
 
     expect(answer).toEqual({ status: 200, body: { message: 'Report Saved.' } });
     const [stored, ...more] = await server.storage.listReports();
@@ -117,13 +130,13 @@ describe('POST /api/report', () => {
       withMembers(sampleNewStoreReport(), { store_photo: null }),
     ],
   ])('accepts %s', async (_name, body) => {
-    const answer = await postJson(reportUrl(), body);
+    const answer = await post(body);
     expect(answer).toEqual({ status: 200, body: { message: 'Report Saved.' } });
     expect(await server.storage.countReports()).toBe(1);
   });
 
   it('keeps a new store apart from listed ones', async () => {
-    await postJson(reportUrl(), sampleNewStoreReport(4));
+    await post(sampleNewStoreReport(4));
     const [stored] = await server.storage.listReports();
     expect(stored).toMatchObject({
       kind: 'availability',
@@ -140,6 +153,16 @@ describe('POST /api/report', () => {
     'base64',
   );
   const wrapped = sampleJpegBase64(200).replace(/(.{76})/g, '$1\n');
+  const repsText = JSON.stringify(reps);
+  const withId = (literal: string) =>
+    repsText.replace('"customer_id":7,', `"customer_id":${literal},`);
+  const three = sampleRepsReport(undefined, { selling: true, transactions: 3 });
+  const jpeg = sampleJpeg(2048);
+  const base64 = (bytes: Uint8Array | number[]) => Buffer.from(bytes).toString('base64');
+  // start marker, APP0, then the scan with no frame header before it
+  const noFrame = Buffer.concat([jpeg.subarray(0, 20), jpeg.subarray(39)]);
+  const sizeless = Buffer.from(jpeg);
+  sizeless.set([0, 0], 25); // the frame header's height
 
   it.each([
     ['malformed JSON', '{"report": {"customer_id": 7,', 400],
@@ -175,17 +198,49 @@ describe('POST /api/report', () => {
     ['a PNG picture among JPEGs', withMembers(reps, { photo4_posm: png }), 400],
     ['an empty photo', withMembers(availability, { store_photo: '' }), 400],
     ['a photo that is a number', withMembers(availability, { store_photo: 12 }), 400],
-  ])('refuses %s and stores nothing', async (_name, body, status) => {
-    const answer = await postJson(reportUrl(), body);
+    ['a body that starts with a byte-order mark', '\uFEFF' + repsText, 400],
+    [
+      'a member twice in the report',
+      repsText.replace('"customer_id":7,', '"customer_id":7,"customer_id":8,'),
+      400,
+    ],
+    ['"report" twice', `{"report":{},"report":${JSON.stringify(reps.report)}}`, 400],
+    ['a customer id beyond 2^53', withId('9007199254740993'), 400],
+    ['a customer id with a fraction that rounds away', withId('7.0000000000000001'), 400],
+    ['a customer id of 0', withMembers(reps, { customer_id: 0 }), 400],
+    ['a negative customer id', withMembers(reps, { customer_id: -7 }), 400],
+    ['an auditor id of 0', withMembers(availability, { auditor_id: 0 }), 400],
+    ['21 transactions', sampleRepsReport(undefined, { selling: true, transactions: 21 }), 400],
+    ['a transaction start without its end', without(three, 'trans3_end_time'), 400],
+    ['a transaction end without its start', without(three, 'trans2_start_time'), 400],
+    [
+      'a transaction numbered 0',
+      withMembers(reps, { trans0_start_time: '1:2:3', trans0_end_time: '1:2:4' }),
+      400,
+    ],
+    ['a 4-byte JPEG', withMembers(reps, { store_photo: base64([0xff, 0xd8, 0xff, 0xd9]) }), 400],
+    ['a JPEG cut short', withMembers(reps, { store_photo: base64(jpeg.subarray(0, 1500)) }), 400],
+    ['a JPEG without a frame header', withMembers(reps, { store_photo: base64(noFrame) }), 400],
+    ['a JPEG of no height', withMembers(reps, { store_photo: base64(sizeless) }), 400],
+  ])('refuses %s whole, stores nothing and stays up', async (_name, body, status) => {
+    const answer = await post(body);
 
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ message: expect.any(String) });
     expect(await server.storage.countReports()).toBe(0);
     expect(reportFiles()).toEqual([]);
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+  });
+
+  it('accepts twenty transactions and a real JPEG picture', async () => {
+    const real = readFileSync(new URL('../../../public/assets/logo.jpg', import.meta.url));
+    const body = sampleRepsReport(undefined, { selling: true, transactions: 20 });
+    body.report['store_photo'] = real.toString('base64');
+    expect(await post(body)).toEqual({ status: 200, body: { message: 'Report Saved.' } });
   });
 
   it('refuses a body that is not sent as JSON', async () => {
-    const answer = await postJson(reportUrl(), JSON.stringify(reps), 'text/plain');
+    const answer = await post(JSON.stringify(reps), {}, 'text/plain');
     expect(answer.status).toBe(415);
     expect(answer.body).toEqual({ message: expect.any(String) });
     expect(await server.storage.countReports()).toBe(0);
@@ -193,7 +248,7 @@ describe('POST /api/report', () => {
 
   it('refuses a body over 25 MB and stores nothing', async () => {
     const huge = withMembers(reps, { store_photo: sampleJpegBase64(19 * 1024 * 1024) });
-    const answer = await postJson(reportUrl(), huge);
+    const answer = await post(huge);
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ message: expect.any(String) });
     expect(await server.storage.countReports()).toBe(0);
@@ -202,8 +257,8 @@ describe('POST /api/report', () => {
 
   it('stores the same body once, however often and however fast it comes', async () => {
     const text = JSON.stringify(reps);
-    const first = await postJson(reportUrl(), text);
-    const again = await Promise.all([1, 2, 3, 4].map(() => postJson(reportUrl(), text)));
+    const first = await post(text);
+    const again = await Promise.all([1, 2, 3, 4].map(() => post(text)));
 
     for (const answer of [first, ...again]) {
       expect(answer).toEqual({ status: 200, body: { message: 'Report Saved.' } });
@@ -213,8 +268,82 @@ describe('POST /api/report', () => {
   });
 
   it('stores two reports that differ in one member as two', async () => {
-    await postJson(reportUrl(), reps);
-    await postJson(reportUrl(), withMembers(reps, { remark3: 'second visit' }));
+    await post(reps);
+    await post(withMembers(reps, { remark3: 'second visit' }));
     expect(await server.storage.countReports()).toBe(2);
   });
+});
+
+describe('only its own devices', () => {
+  const reps = sampleRepsReport();
+  const other = sampleRepsReport({ ...SAMPLE_STORE, id: 31 });
+
+  beforeEach(async () => {
+    await server.storage.registerAuditor('other-device', 'Omar', [
+      { month: '2025-06', customers: [{ id: 31, customer_number: '9' }] },
+    ]);
+  });
+
+  it.each([
+    ['a report without a device', reps, {}, 403],
+    ['a report from an unknown device', reps, { 'X-Device-Id': 'stranger' }, 403],
+    ["another device's customer", other, { 'X-Device-Id': SAMPLE_DEVICE }, 403],
+    ['a new store', sampleNewStoreReport(), { 'X-Device-Id': 'other-device' }, 200],
+    ['its own customer', reps, { 'X-Device-Id': SAMPLE_DEVICE }, 200],
+    ['its own customer of another month', other, { 'X-Device-Id': 'other-device' }, 200],
+  ])('%s', async (_name, body, headers, status) => {
+    const answer = await postJson(reportUrl(), body, undefined, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({
+      message: status === 200 ? 'Report Saved.' : expect.any(String),
+    });
+    expect(await server.storage.countReports()).toBe(status === 200 ? 1 : 0);
+  });
+});
+
+describe('exactly once by key', () => {
+  const reps = sampleRepsReport();
+  const text = JSON.stringify(reps);
+  // the same report encoded again: other spacing, a text escaped differently
+  const reencoded = JSON.stringify(reps, null, 1).replace(
+    '"Qamar Markets"',
+    '"Qamar\\u0020Markets"',
+  );
+
+  it('stores a report once per key, whatever its bytes, and says "Report Saved." each time', async () => {
+    const key = { 'Idempotency-Key': 'a7c1f0e2-5b9d-4d61-9a3e-0c2b7f64d111' };
+    expect(await post(text, key)).toEqual({ status: 200, body: { message: 'Report Saved.' } });
+    expect(await post(reencoded, key)).toEqual({
+      status: 200,
+      body: { message: 'Report Saved.' },
+    });
+    const stored = await server.storage.listReports();
+    expect(stored.map((r) => r.body)).toEqual([text]);
+  });
+
+  it('stores a key once when its tries arrive at the same time', async () => {
+    const key = { 'Idempotency-Key': 'c0ffee00-1111-2222-3333-444455556666' };
+    const bodies = [text, reencoded, JSON.stringify(reps, null, 2), JSON.stringify(reps, null, 3)];
+    const answers = await Promise.all(bodies.map((b) => post(b, key)));
+    for (const answer of answers) expect(answer.status).toBe(200);
+    expect(await server.storage.countReports()).toBe(1);
+    expect(readdirSync(join(server.dataDir, 'photos'))).toHaveLength(1);
+    expect(readdirSync(join(server.dataDir, 'incoming'))).toEqual([]);
+  });
+
+  it('keeps reports of different keys apart, and still stores one body once', async () => {
+    await post(text, { 'Idempotency-Key': 'key-0000001' });
+    await post(withMembers(reps, { difference: '12 m' }), { 'Idempotency-Key': 'key-0000002' });
+    await post(text, { 'Idempotency-Key': 'key-0000003' });
+    expect(await server.storage.countReports()).toBe(2);
+  });
+
+  it.each([['short'], ['has spaces in it'], ['x'.repeat(129)]])(
+    'refuses the key %j',
+    async (key) => {
+      const answer = await post(text, { 'Idempotency-Key': key });
+      expect(answer.status).toBe(400);
+      expect(await server.storage.countReports()).toBe(0);
+    },
+  );
 });

@@ -60,6 +60,42 @@ export async function incomingReport(
   };
 }
 
+/** The header in which the app names its device on every request. */
+export const DEVICE_HEADER = 'x-device-id';
+/** The header with the key the app gives a report once, sent on every try of it. */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
+const KEY_SHAPE = /^[A-Za-z0-9_-]{8,128}$/;
+
+type Header = string | string[] | undefined;
+
+/** A header given once, or undefined. */
+function single(value: Header): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * Why this device may not send this report, or undefined when it may: the device must be known,
+ * and a listed store must be one of its customers (of any month). A new store may come from any
+ * known device.
+ */
+async function refusal(
+  storage: Storage,
+  udid: string | undefined,
+  customerId: number | undefined,
+): Promise<string | undefined> {
+  if (udid === undefined || udid === '') {
+    return 'The report must name its device in the X-Device-Id header';
+  }
+  const auditor = await storage.findAuditor(udid);
+  if (!auditor) return 'This device is not known to the server';
+  if (customerId === undefined) return undefined;
+  const customers = await storage.customersOf(auditor.id);
+  return customers.some((c) => c.id === customerId)
+    ? undefined
+    : `Customer ${customerId} is not one of this device's customers`;
+}
+
 export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteOptions): void {
   app.post<{ Body: ReportRequest }>(
     '/api/report',
@@ -67,6 +103,12 @@ export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteO
     async (request, reply) => {
       const raw = request.rawBody;
       if (!raw) return reply.status(415).send({ message: 'The report must be sent as JSON' });
+      const key = request.headers[IDEMPOTENCY_HEADER];
+      if (key !== undefined && (typeof key !== 'string' || !KEY_SHAPE.test(key))) {
+        return reply.status(400).send({
+          message: 'The Idempotency-Key header must be 8 to 128 letters, digits, - or _',
+        });
+      }
       let incoming: IncomingReport;
       try {
         incoming = await incomingReport(request.body, raw, now());
@@ -76,7 +118,16 @@ export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteO
         }
         throw e;
       }
-      const saved = await storage.saveReport(incoming);
+      const refused = await refusal(
+        storage,
+        single(request.headers[DEVICE_HEADER]),
+        incoming.customerId,
+      );
+      if (refused) {
+        request.log.info({ customer: incoming.customerId }, 'report refused: %s', refused);
+        return reply.status(403).send({ message: refused });
+      }
+      const saved = await storage.saveReport({ ...incoming, idempotencyKey: key });
       request.log.info({ report: saved.id, duplicate: saved.duplicate }, 'report received');
       return { message: REPORT_SAVED };
     },

@@ -79,6 +79,20 @@ CREATE TABLE IF NOT EXISTS report_photos (
 );
 `;
 
+/**
+ * The idempotency key of a report, unique where it is given. Added to databases made before it;
+ * NULL for reports sent without one (SQLite's unique index lets NULLs repeat).
+ */
+function addIdempotencyKey(db: Database.Database): void {
+  const columns = rows(db.prepare('PRAGMA table_info(reports)').all());
+  if (!columns.some((c) => c['name'] === 'idempotency_key')) {
+    db.exec('ALTER TABLE reports ADD COLUMN idempotency_key TEXT');
+  }
+  db.exec(
+    'CREATE UNIQUE INDEX IF NOT EXISTS reports_by_idempotency_key ON reports (idempotency_key)',
+  );
+}
+
 // the customer's map form, the same keys the app sends and stores ("long" is an SQL keyword)
 const CUSTOMER_COLUMNS = customerMapKeys.map((k) => (k === 'long' ? '"long"' : k)).join(', ');
 
@@ -191,6 +205,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    addIdempotencyKey(this.db);
     this.files = new ReportFiles(dataDir);
     this.files.removeLeftovers();
     this.repairPhotos();
@@ -407,13 +422,19 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  private reportByHash(hash: string): number | undefined {
-    const row = one(this.db.prepare('SELECT id FROM reports WHERE content_hash = ?').get(hash));
+  /** The report stored with this body or this key. */
+  private storedAs(report: IncomingReport): number | undefined {
+    const row = one(
+      this.db
+        .prepare('SELECT id FROM reports WHERE content_hash = ? OR idempotency_key = ? LIMIT 1')
+        .get(report.contentHash, report.idempotencyKey ?? null),
+    );
     return row ? int(row, 'id') : undefined;
   }
 
   async saveReport(report: IncomingReport): Promise<SavedReport> {
-    const known = this.reportByHash(report.contentHash);
+    // spares writing the files of a plain resend; the unique indexes decide a race
+    const known = this.storedAs(report);
     if (known !== undefined) return { id: known, duplicate: true };
 
     const incoming = await this.files.writeIncoming(report.body, report.photos);
@@ -422,8 +443,9 @@ export class SqliteStorage implements Storage {
       const id = this.db.transaction(() => {
         const info = this.db
           .prepare(
-            `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash)
-             VALUES (?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash,
+               idempotency_key)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             report.kind,
@@ -432,6 +454,7 @@ export class SqliteStorage implements Storage {
             report.auditorId ?? null,
             report.receivedAt,
             report.contentHash,
+            report.idempotencyKey ?? null,
           );
         const reportId = Number(info.lastInsertRowid);
         const photo = this.db.prepare(
@@ -461,8 +484,8 @@ export class SqliteStorage implements Storage {
     } catch (e) {
       this.files.discardIncoming(incoming, placed);
       if (isUniqueViolation(e)) {
-        // the same body arrived twice at once and the other request stored it
-        const other = this.reportByHash(report.contentHash);
+        // the same body or key arrived twice at once and the other request stored it
+        const other = this.storedAs(report);
         if (other !== undefined) return { id: other, duplicate: true };
       }
       throw e;

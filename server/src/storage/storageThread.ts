@@ -1,7 +1,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteStorage } from './sqlite.ts';
 import type { IncomingReport } from './types.ts';
-import { STORAGE_METHODS, type StorageCall, type StorageReply } from './worker.ts';
+import {
+  STORAGE_METHODS,
+  type StorageCall,
+  type StorageOpened,
+  type StorageReply,
+} from './worker.ts';
 
 /** The storage thread of WorkerStorage: runs SqliteStorage's operations as the server asks. */
 
@@ -18,9 +23,21 @@ function dataDirOf(data: unknown): string {
 }
 
 let clock = new Date();
-const storage = new SqliteStorage(dataDirOf(workerData), { now: () => clock });
 const port = parentPort;
 if (!port) throw new Error('the storage thread must run as a worker');
+let storage: SqliteStorage;
+try {
+  storage = new SqliteStorage(dataDirOf(workerData), { now: () => clock });
+} catch (e) {
+  const opened: StorageOpened = {
+    opened: false,
+    error: e instanceof Error ? e.message : String(e),
+  };
+  port.postMessage(opened);
+  process.exit(1);
+}
+const opened: StorageOpened = { opened: true };
+port.postMessage(opened);
 
 /** Buffers arrive as plain byte arrays; the storage works on Buffers. */
 function asBuffer(bytes: Uint8Array): Buffer {

@@ -116,6 +116,8 @@ export interface IncomingReport {
   members?: Record<string, string | number | boolean | null>;
   /** sha-256 of the body, hex */
   contentHash: string;
+  /** the sender's Idempotency-Key: a report is stored once per key, whatever its bytes */
+  idempotencyKey?: string | undefined;
   receivedAt: string;
   photos: IncomingPhoto[];
 }
@@ -183,8 +185,9 @@ export interface Storage extends ConsoleStorage {
   customersOf(auditorId: number, month?: string): Promise<CustomerRecord[]>;
   listDevices(): Promise<DeviceSummary[]>;
   /**
-   * Stores a report with its photos, all or nothing. A body stored before (same content hash) is
-   * not stored again. A report of a listed customer of the same auditor marks it done (status 1).
+   * Stores a report with its photos, all or nothing. A body stored before (same content hash), or
+   * one whose idempotency key was stored before, is not stored again; both are unique in the
+   * database, so two at once are stored once too. A report of a listed customer of the same auditor marks it done (status 1).
    */
   saveReport(report: IncomingReport): Promise<SavedReport>;
   listReports(filter?: ReportFilter): Promise<StoredReport[]>;

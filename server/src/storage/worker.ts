@@ -43,6 +43,15 @@ export interface StorageCall {
 export type StorageReply =
   { id: number; result: unknown } | { id: number; error: { name: string; message: string } };
 
+/** The storage thread's first message: its storage opened, or why it could not. */
+export type StorageOpened = { opened: true } | { opened: false; error: string };
+
+function isOpened(message: unknown): message is StorageOpened {
+  return typeof message === 'object' && message !== null && 'opened' in message;
+}
+
+export type StorageState = 'starting' | 'ready' | 'failed' | 'closed';
+
 /** A storage thread that failed or ended: every call waiting on it fails with this. */
 export class StorageThreadError extends Error {
   override name = 'StorageThreadError';
@@ -68,21 +77,71 @@ export class WorkerStorage implements Storage {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private failure: Error | undefined;
+  private closing = false;
+  private opened = false;
+  private readonly failureListeners: ((error: Error) => void)[] = [];
+  /**
+   * Settles once the storage thread has opened its database (resolves) or could not, or ended
+   * before it did (rejects with StorageThreadError).
+   */
+  readonly ready: Promise<void>;
 
   constructor(
     dataDir: string,
     private readonly now: () => Date = () => new Date(),
   ) {
+    let opened: () => void = () => undefined;
+    let failed: (e: Error) => void = () => undefined;
+    this.ready = new Promise<void>((resolve, reject) => {
+      opened = resolve;
+      failed = reject;
+    });
+    // a failure before anyone waits is still seen by the first who does
+    this.ready.catch(() => undefined);
     this.worker = new Worker(new URL('./storageThread.mjs', import.meta.url), {
       workerData: { dataDir },
     });
-    this.worker.on('message', (reply: StorageReply) => this.settle(reply));
-    this.worker.on('error', (e) =>
-      this.fail(new StorageThreadError(`the storage thread failed: ${e.message}`)),
-    );
-    this.worker.on('exit', (code) =>
-      this.fail(new StorageThreadError(`the storage thread ended (${code})`)),
-    );
+    this.worker.on('message', (message: StorageReply | StorageOpened) => {
+      if (!isOpened(message)) return this.settle(message);
+      if (message.opened) {
+        this.opened = true;
+        opened();
+      } else {
+        failed(
+          new StorageThreadError(`the storage in ${dataDir} cannot be opened: ${message.error}`),
+        );
+      }
+    });
+    this.worker.on('error', (e) => {
+      const error = new StorageThreadError(`the storage thread failed: ${e.message}`);
+      failed(error);
+      this.fail(error);
+    });
+    this.worker.on('exit', (code) => {
+      const error = new StorageThreadError(`the storage thread ended (${code})`);
+      failed(error);
+      this.fail(error);
+    });
+  }
+
+  /** Where the storage stands: opening, open, failed, or closed on purpose. */
+  get state(): StorageState {
+    if (this.closing) return 'closed';
+    if (this.failure) return 'failed';
+    return this.opened ? 'ready' : 'starting';
+  }
+
+  /**
+   * Calls `listener` once when the storage thread fails or ends while it is in use (not when it
+   * is closed): every call fails from then on, so the server cannot go on.
+   */
+  onFailure(listener: (error: Error) => void): void {
+    this.failureListeners.push(listener);
+  }
+
+  /** Ends the thread at once, as a crash would; for tests of what the server does then. */
+  async crashThreadForTest(): Promise<void> {
+    await this.worker.terminate();
   }
 
   private settle(reply: StorageReply): void {
@@ -99,7 +158,9 @@ export class WorkerStorage implements Storage {
   }
 
   private fail(error: Error): void {
+    const first = this.failure === undefined;
     this.failure ??= error;
+    if (first && !this.closing) for (const listener of this.failureListeners) listener(error);
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
   }
@@ -161,7 +222,9 @@ export class WorkerStorage implements Storage {
     this.call('saveReport', [report], movable(report)) as ReturnType<Storage['saveReport']>;
 
   async close(): Promise<void> {
-    if (!this.failure) await this.call('close', []);
+    const failed = this.failure !== undefined;
+    this.closing = true;
+    if (!failed) await this.call('close', []);
     await this.worker.terminate();
   }
 }
