@@ -11,6 +11,8 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.ts';
 import { sampleRepsReport } from '../server/src/sampleReports.ts';
+import { WorkerStorage } from '../server/src/storage/worker.ts';
+import { SAMPLE_DEVICE, seedSampleDevice } from '../server/src/testing.ts';
 import { hashPassword } from '../src/app/password.ts';
 
 const BODY_BYTES = 1.5 * 1024 * 1024;
@@ -48,7 +50,7 @@ function median(values: number[]): number {
  */
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, head, tail, start, count, concurrency } = workerData;
+const { url, head, tail, start, count, concurrency, device } = workerData;
 let next = start;
 const end = start + count;
 async function worker() {
@@ -56,7 +58,7 @@ async function worker() {
     const n = next++;
     const response = await fetch(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', 'X-Device-Id': device },
       body: Buffer.from(head + 'visit ' + String(n).padStart(8, '0') + tail),
     });
     const text = await response.text();
@@ -75,7 +77,7 @@ function rate(url: string, parts: [string, string], start: number, count: number
   const [head, tail] = parts;
   const client = new Worker(CLIENT, {
     eval: true,
-    workerData: { url, head, tail, start, count, concurrency: CONCURRENCY },
+    workerData: { url, head, tail, start, count, concurrency: CONCURRENCY, device: SAMPLE_DEVICE },
   });
   return new Promise((resolve, reject) => {
     client.once('message', (m: { seconds?: number; error?: string }) => {
@@ -89,8 +91,12 @@ function rate(url: string, parts: [string, string], start: number, count: number
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-report-'));
+  const storage = new WorkerStorage(dataDir);
+  // the reports come from the device that has their customer, as the server requires
+  await seedSampleDevice(storage);
   const app: FastifyInstance = await buildServer({
     dataDir,
+    storage,
     demo: false,
     settings: { accessPasswordHash: await hashPassword('bench', 1) },
     bareParsePath: FLOOR_PATH,
@@ -136,6 +142,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await app.close();
+    await storage.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

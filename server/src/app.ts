@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import type { AppSettings } from './config.ts';
 import { consoleRoutes, type ConsoleSettings } from './console/routes.ts';
 import { keepRawJsonBodies } from './http/jsonBody.ts';
+import { DEFAULT_DEMO_LIMITS, DemoAdmission, type DemoLimits } from './demoAdmission.ts';
 import { customersRoute } from './routes/customers.ts';
 import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
 import { healthRoute } from './routes/health.ts';
@@ -52,6 +53,8 @@ export interface ServerOptions {
   dataDir: string;
   /** register unknown devices and give them a demo month */
   demo: boolean;
+  /** how many new demo devices are registered per minute and in all */
+  demoLimits?: Partial<DemoLimits>;
   settings: AppSettings;
   /** pino's level (fatal, error, warn, info, debug, trace) or "silent"; silent unless given */
   logLevel?: string;
@@ -169,7 +172,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   healthRoute(app, storage);
-  customersRoute(app, { storage, demo: options.demo, now });
+  const demo = options.demo
+    ? new DemoAdmission(storage, { ...DEFAULT_DEMO_LIMITS, ...options.demoLimits }, now)
+    : undefined;
+  customersRoute(app, { storage, demo, now });
   reportRoute(app, { storage, now });
   if (options.bareParsePath) {
     app.post(options.bareParsePath, async () => ({ message: 'Parsed.' }));

@@ -7,6 +7,7 @@ import {
 } from '../../src/app/password.ts';
 import { DEFAULT_LIMITS, type ConnectionLimits, type TlsFiles } from './app.ts';
 import type { ConsoleSettings } from './console/routes.ts';
+import { DEFAULT_DEMO_LIMITS, type DemoLimits } from './demoAdmission.ts';
 
 /** The development password of the README; deployments set ACCESS_PASSWORD_HASH instead. */
 export const DEV_PASSWORD = '246810';
@@ -61,6 +62,7 @@ export interface ServeConfig {
   /** pino's level, or "silent" */
   logLevel: string;
   limits: ConnectionLimits;
+  demoLimits: DemoLimits;
   settings: AppSettings;
   tls: TlsFiles | undefined;
   /** the supervisor console; undefined (off) without CONSOLE_PASSWORD_HASH */
@@ -176,6 +178,10 @@ export async function serveConfigFromEnv(
     demo: demo(env['DEMO'], defaults.demo ?? false),
     logLevel: logLevel(env['LOG']),
     limits: limits(env),
+    demoLimits: {
+      perMinute: count(env, 'DEMO_DEVICES_PER_MINUTE', DEFAULT_DEMO_LIMITS.perMinute),
+      total: count(env, 'DEMO_DEVICES_MAX', DEFAULT_DEMO_LIMITS.total),
+    },
     tls: tlsFiles(env),
     console: consoleSettings(env),
     settings: await settingsFromEnv(env),

@@ -4,7 +4,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError, serveConfigFromEnv, settingsFromEnv } from './config.ts';
+import { ConfigError, passwordHashWarning, serveConfigFromEnv, settingsFromEnv } from './config.ts';
 import { serve } from './serve.ts';
 
 let dir: string;
@@ -133,9 +133,36 @@ describe('server settings from the environment', () => {
       { CONSOLE_PASSWORD_HASH: 'console-pw' },
       /CONSOLE_PASSWORD_HASH is malformed.*npm run hash-password/,
     ],
+    ['a log level that does not exist', { LOG: 'loud' }, /LOG must be one of/],
+    ['a demo switch that is neither 1 nor 0', { DEMO: 'yes' }, /DEMO must be 1/],
+    ['a timeout that is no number', { REQUEST_TIMEOUT: 'soon' }, /REQUEST_TIMEOUT must be/],
+    ['no connections at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be/],
   ])('refuses to start with %s', async (_name, env, message) => {
     const attempt = serveConfigFromEnv({ ACCESS_PASSWORD_HASH: VALID_HASH, ...env });
     await expect(attempt).rejects.toThrow(ConfigError);
     await expect(attempt).rejects.toThrow(message);
+  });
+
+  it('has demo mode only where the command asks for it, and logs at info', async () => {
+    const env = { ACCESS_PASSWORD_HASH: VALID_HASH };
+    const serve = await serveConfigFromEnv(env);
+    expect(serve).toMatchObject({ demo: false, logLevel: 'info', host: '0.0.0.0' });
+    expect((await serveConfigFromEnv(env, { demo: true })).demo).toBe(true);
+    expect((await serveConfigFromEnv({ ...env, DEMO: '0' }, { demo: true })).demo).toBe(false);
+    expect((await serveConfigFromEnv({ ...env, DEMO: '1' })).demo).toBe(true);
+    expect((await serveConfigFromEnv({ ...env, LOG: '0' })).logLevel).toBe('silent');
+    expect((await serveConfigFromEnv({ ...env, HOST: '127.0.0.1' })).host).toBe('127.0.0.1');
+    expect(
+      await serveConfigFromEnv({ ...env, REQUEST_TIMEOUT: '600', IDLE_TIMEOUT: '12.5' }),
+    ).toMatchObject({ limits: { requestTimeoutMs: 600_000, idleTimeoutMs: 12_500 } });
+  });
+
+  it('warns of a password hash of fewer than 600,000 iterations, and makes none itself', async () => {
+    expect(passwordHashWarning({ accessPasswordHash: VALID_HASH })).toMatch(
+      /1000 PBKDF2 iterations, fewer than 600000/,
+    );
+    const settings = await settingsFromEnv({});
+    expect(settings.accessPasswordHash).toMatch(/^pbkdf2-sha256\$600000\$/);
+    expect(passwordHashWarning(settings)).toBeUndefined();
   });
 });

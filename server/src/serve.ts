@@ -20,6 +20,7 @@ export async function serve(
     settings: config.settings,
     logLevel: config.logLevel,
     limits: config.limits,
+    demoLimits: config.demoLimits,
     ...(onStorageFailure ? { onStorageFailure } : {}),
     ...(config.tls ? { tls: config.tls } : {}),
     ...(config.console ? { console: config.console } : {}),

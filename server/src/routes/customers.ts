@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { DEMO_AUDITOR_NAME, demoMonths } from '../demo.ts';
+import type { DemoAdmission } from '../demoAdmission.ts';
 import { customersRequestSchema, type CustomersRequest } from '../schemas/customersRequest.ts';
 import type { AuditorRecord, CustomerRecord, Storage } from '../storage/types.ts';
 
@@ -36,8 +37,17 @@ function auditorMap(a: AuditorRecord): AuditorMap {
 
 export interface CustomersRouteOptions {
   storage: Storage;
-  demo: boolean;
+  /** demo mode: unknown devices are registered with demo customers, as many as this admits */
+  demo: DemoAdmission | undefined;
   now: () => Date;
+}
+
+function tooManyNewDevices(): FastifyError {
+  const error = new Error(
+    'Too many new demo devices at once; try again in a minute',
+  ) as FastifyError;
+  error.statusCode = 429;
+  return error;
 }
 
 /** The customers of a device's current month; "isNewData" "1" moves the device on first. */
@@ -47,7 +57,18 @@ export async function customersAnswer(
 ): Promise<CustomersAnswer> {
   let auditor = await storage.findAuditor(body.udid);
   if (!auditor && demo) {
-    ({ auditor } = await storage.registerAuditor(body.udid, DEMO_AUDITOR_NAME, demoMonths(now())));
+    const admission = await demo.admit();
+    if (admission === 'busy') throw tooManyNewDevices();
+    if (admission === 'admitted') {
+      const registered = await storage.registerAuditor(
+        body.udid,
+        DEMO_AUDITOR_NAME,
+        demoMonths(now()),
+      );
+      if (!registered.created) demo.release();
+      auditor = registered.auditor;
+    }
+    // a full demo registers no more devices: they are unknown, as without demo mode
   }
   if (!auditor) return { message: AUDITOR_UNKNOWN, meta: { newDataSetAvailable: false } };
 

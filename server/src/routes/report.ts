@@ -20,6 +20,17 @@ function integerMember(report: ReportRequest['report'], key: string): number | u
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
 }
 
+function kindOf(body: ReportRequest): ReportKind {
+  return body.report['audit_type'] === AVAILABILITY_AUDIT ? 'availability' : 'reps';
+}
+
+/** The listed customer a report is of; undefined for a new store. */
+function listedCustomer(body: ReportRequest): number | undefined {
+  // a reps report is always of a listed store; an availability report only when it says so
+  const listed = kindOf(body) === 'reps' || body.report['is_existing'] === true;
+  return listed ? integerMember(body.report, 'customer_id') : undefined;
+}
+
 /** sha-256 in hex, worked out off the server's thread (WebCrypto runs in the thread pool). */
 async function sha256(bytes: Buffer): Promise<string> {
   return Buffer.from(
@@ -34,9 +45,7 @@ export async function incomingReport(
   receivedAt: Date,
 ): Promise<IncomingReport> {
   const report = body.report;
-  const kind: ReportKind = report['audit_type'] === AVAILABILITY_AUDIT ? 'availability' : 'reps';
-  // a reps report is always of a listed store; an availability report only when it says so
-  const listed = kind === 'reps' || report['is_existing'] === true;
+  const kind = kindOf(body);
   const photos = decodePhotos(
     report,
     kind === 'reps' ? REPS_PHOTO_MEMBERS : AVAILABILITY_PHOTO_MEMBERS,
@@ -51,7 +60,7 @@ export async function incomingReport(
   return {
     kind,
     members,
-    customerId: listed ? integerMember(report, 'customer_id') : undefined,
+    customerId: listedCustomer(body),
     auditorId: integerMember(report, 'auditor_id'),
     body: raw,
     contentHash: await contentHash,
@@ -87,13 +96,10 @@ async function refusal(
   if (udid === undefined || udid === '') {
     return 'The report must name its device in the X-Device-Id header';
   }
-  const auditor = await storage.findAuditor(udid);
-  if (!auditor) return 'This device is not known to the server';
-  if (customerId === undefined) return undefined;
-  const customers = await storage.customersOf(auditor.id);
-  return customers.some((c) => c.id === customerId)
-    ? undefined
-    : `Customer ${customerId} is not one of this device's customers`;
+  const device = await storage.deviceCustomer(udid, customerId);
+  if (!device) return 'This device is not known to the server';
+  if (customerId === undefined || device.ownCustomer) return undefined;
+  return `Customer ${customerId} is not one of this device's customers`;
 }
 
 export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteOptions): void {
@@ -109,6 +115,13 @@ export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteO
           message: 'The Idempotency-Key header must be 8 to 128 letters, digits, - or _',
         });
       }
+      // the device is looked up while the photos are decoded and the body hashed
+      const refused = refusal(
+        storage,
+        single(request.headers[DEVICE_HEADER]),
+        listedCustomer(request.body),
+      );
+      refused.catch(() => undefined);
       let incoming: IncomingReport;
       try {
         incoming = await incomingReport(request.body, raw, now());
@@ -118,14 +131,10 @@ export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteO
         }
         throw e;
       }
-      const refused = await refusal(
-        storage,
-        single(request.headers[DEVICE_HEADER]),
-        incoming.customerId,
-      );
-      if (refused) {
-        request.log.info({ customer: incoming.customerId }, 'report refused: %s', refused);
-        return reply.status(403).send({ message: refused });
+      const why = await refused;
+      if (why) {
+        request.log.info({ customer: incoming.customerId }, 'report refused: %s', why);
+        return reply.status(403).send({ message: why });
       }
       const saved = await storage.saveReport({ ...incoming, idempotencyKey: key });
       request.log.info({ report: saved.id, duplicate: saved.duplicate }, 'report received');

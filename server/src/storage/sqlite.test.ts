@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleJpeg } from '../sampleReports.ts';
 import { SqliteStorage } from './sqlite.ts';
 import type { IncomingReport } from './types.ts';
@@ -121,6 +121,39 @@ describe('SqliteStorage reports', () => {
     expect(readFileSync(join(dataDir, 'photos', '1', 'photo_shoppers.jpg'))).toEqual(
       sampleJpeg(700, 2),
     );
+  });
+
+  it('skips, and logs, a short photo whose body cannot give it back; mends the others', async () => {
+    const photos = (a: number, b: number) =>
+      '{"report":{"store_photo":"' +
+      sampleJpeg(500, a).toString('base64') +
+      '","photo_shoppers":"' +
+      sampleJpeg(700, b).toString('base64') +
+      '"}}';
+    // stored before bodies were checked: a byte-order mark, and a member twice
+    await storage.saveReport(report('\uFEFF' + photos(1, 2)));
+    await storage.saveReport(report(photos(3, 4).replace('{"report":', '{"report":{},"report":')));
+    await storage.saveReport(report(photos(5, 6)));
+    await storage.close();
+    for (const id of ['1', '2', '3']) {
+      writeFileSync(join(dataDir, 'photos', id, 'store_photo.jpg'), 'shor');
+    }
+    const logged: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((line) => void logged.push(line));
+    try {
+      storage = new SqliteStorage(dataDir);
+    } finally {
+      spy.mockRestore();
+    }
+
+    expect(logged).toEqual([
+      expect.stringMatching(/report 1: its body cannot be read \(it starts with a byte-order mark/),
+      expect.stringMatching(/report 2: its body cannot be read \(an object has the member/),
+    ]);
+    expect(readFileSync(join(dataDir, 'photos', '3', 'store_photo.jpg'))).toEqual(
+      sampleJpeg(500, 5),
+    );
+    expect(await storage.countReports()).toBe(3);
   });
 
   it('stores a body once when it is saved twice at the same moment', async () => {

@@ -9,6 +9,7 @@ import {
   type AuditorRecord,
   type CustomerInput,
   type CustomerRecord,
+  type DeviceCustomer,
   type DeviceMonth,
   type DeviceSummary,
   type IncomingReport,
@@ -391,6 +392,22 @@ export class SqliteStorage implements Storage {
         : `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE auditor_id = ? AND month = ? ORDER BY id`;
     const args = month === undefined ? [auditorId] : [auditorId, month];
     return rows(this.db.prepare(sql).all(...args)).map(customerOf);
+  }
+
+  async deviceCustomer(
+    udid: string,
+    customerId: number | undefined,
+  ): Promise<DeviceCustomer | undefined> {
+    const row = one(
+      this.db
+        .prepare(
+          `SELECT a.id AS auditor_id,
+             EXISTS (SELECT 1 FROM customers c WHERE c.id = ? AND c.auditor_id = a.id) AS own
+           FROM auditors a WHERE a.udid = ?`,
+        )
+        .get(customerId ?? null, udid),
+    );
+    return row && { auditorId: int(row, 'auditor_id'), ownCustomer: int(row, 'own') === 1 };
   }
 
   async listDevices(): Promise<DeviceSummary[]> {

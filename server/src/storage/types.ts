@@ -150,6 +150,12 @@ export interface StoredReport {
   photos: StoredPhoto[];
 }
 
+export interface DeviceCustomer {
+  auditorId: number;
+  /** the customer asked about is one of the device's */
+  ownCustomer: boolean;
+}
+
 export interface ReportFilter {
   kind?: ReportKind;
   /** reports whose customer belongs to this device, or whose auditor id is its auditor's */
@@ -183,6 +189,11 @@ export interface Storage extends ConsoleStorage {
   /** Moves the device to its next month; false when there is none. */
   advanceMonth(auditorId: number): Promise<boolean>;
   customersOf(auditorId: number, month?: string): Promise<CustomerRecord[]>;
+  /**
+   * The auditor of a device and whether a customer is one of its own (of any month); undefined
+   * for a device the server does not know. One lookup, as every report asks it.
+   */
+  deviceCustomer(udid: string, customerId: number | undefined): Promise<DeviceCustomer | undefined>;
   listDevices(): Promise<DeviceSummary[]>;
   /**
    * Stores a report with its photos, all or nothing. A body stored before (same content hash), or

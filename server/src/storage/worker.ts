@@ -16,6 +16,7 @@ const METHODS: readonly Method[] = [
   'deviceMonth',
   'advanceMonth',
   'customersOf',
+  'deviceCustomer',
   'listDevices',
   'saveReport',
   'listReports',
@@ -191,6 +192,8 @@ export class WorkerStorage implements Storage {
     this.call('advanceMonth', args) as ReturnType<Storage['advanceMonth']>;
   customersOf = (...args: Parameters<Storage['customersOf']>) =>
     this.call('customersOf', args) as ReturnType<Storage['customersOf']>;
+  deviceCustomer = (...args: Parameters<Storage['deviceCustomer']>) =>
+    this.call('deviceCustomer', args) as ReturnType<Storage['deviceCustomer']>;
   listDevices = () => this.call('listDevices', []) as ReturnType<Storage['listDevices']>;
   listReports = (...args: Parameters<Storage['listReports']>) =>
     this.call('listReports', args) as ReturnType<Storage['listReports']>;
