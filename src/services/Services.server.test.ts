@@ -1,5 +1,6 @@
 // The server client and "Sync All" against the reference report server on a loopback port.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sampleJpeg } from '../../server/src/sampleReports.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing.ts';
 import { globals } from '../constants/globals.ts';
 import type { Customer } from '../models/Customer.ts';
@@ -13,9 +14,7 @@ import { listStoredReports, saveLocally } from './offlineStore.ts';
 import { Services } from './Services.ts';
 
 const UDID = 'dev-ref-1';
-const JPEG = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
-]);
+const JPEG = sampleJpeg(600);
 
 let server: TestServer;
 let files: TestFiles;
@@ -102,6 +101,7 @@ beforeEach(() => {
   network = new TestNetwork(true);
   useTestPlatform({ files, preferences, network });
   globals.apiBaseUrl = server.apiBaseUrl;
+  globals.udid = UDID;
   globals.newDataSetAvailable = false;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   return () => vi.restoreAllMocks();
@@ -185,6 +185,26 @@ describe('with the reference server', () => {
     expect(await files.readText('/external/offline/120/jsonFile.json')).toBe(
       JSON.stringify(refused),
     );
+  });
+
+  it('the server takes a report only from its own device, and a refused one is kept', async () => {
+    const [first] = await Services.getCustomers(UDID);
+    if (!first) throw new Error('the month has no customers');
+    const report = availabilityReport(first, await photoBase64());
+    globals.udid = 'a-stranger';
+
+    const outcome = await Services.postReport(report);
+    expect(outcome).toEqual({
+      sent: false,
+      status: 403,
+      message: 'This device is not known to the server',
+    });
+    await saveLocally(first.id, report);
+    expect(await files.readText('/external/offline/12/data.txt')).toBe(JSON.stringify(report));
+
+    globals.udid = UDID;
+    expect(await Services.submitOffline('12')).toBe(true);
+    expect(await listStoredReports()).toEqual([]);
   });
 
   it('"getNew" moves the device to its next month once', async () => {

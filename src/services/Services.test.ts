@@ -8,6 +8,7 @@ import { testSqlite } from '../platform/sqlite/testing.ts';
 import { SqliteError, type Sqlite } from '../platform/sqlite/types.ts';
 import { useTestPlatform } from '../platform/testing.ts';
 import { DBProvider, SAVED_AT_KEY } from './db_provider.ts';
+import { saveLocally } from './offlineStore.ts';
 import { ServerReplyError, Services, type SavedList } from './Services.ts';
 import { startStubServer, type StubAnswer, type StubServer } from './stubServer.ts';
 
@@ -61,6 +62,7 @@ beforeEach(async () => {
   network = new TestNetwork(true);
   useTestPlatform({ files, preferences, network });
   globals.newDataSetAvailable = false;
+  globals.udid = 'dev-1';
   Services.customersTimeLimitMs = 30_000;
   Services.reportTimeLimitMs = 60_000;
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -91,6 +93,7 @@ describe('getCustomers', () => {
         method: 'POST',
         url: '/api/customers',
         contentType: 'application/json',
+        headers: expect.objectContaining({ 'x-device-id': 'dev-1' }),
         body: '{"udid":"dev-1","isNewData":"0"}',
       },
     ]);
@@ -359,9 +362,46 @@ describe('submitOnline', () => {
         method: 'POST',
         url: '/api/report',
         contentType: 'application/json',
+        headers: expect.objectContaining({ 'x-device-id': 'dev-1' }),
         body: JSON.stringify(report),
       },
     ]);
+  });
+
+  it('sends one report with one key on every try: the post, then each "Sync All" of its copy', async () => {
+    let tries = 0;
+    const server = await serve(() =>
+      ++tries < 3 ? { status: 500, body: '{}' } : ok({ message: 'Report Saved.' }),
+    );
+    const built = { report: { customer_id: 12, store: 'Store 12' } };
+    const other = { report: { customer_id: 7, store: 'Store 7' } };
+
+    expect(await Services.submitOnline(built)).toBe(false);
+    await saveLocally(12, built);
+    expect(await Services.submitOffline('12')).toBe(false);
+    expect(await Services.submitOffline('12')).toBe(true);
+    expect(await Services.submitOnline(other)).toBe(true);
+
+    const keys = server.requests.map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{8,128}$/);
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]]);
+    expect(keys[3]).not.toBe(keys[0]);
+    expect(server.requests.map((r) => r.body)).toEqual([
+      JSON.stringify(built),
+      JSON.stringify(built),
+      JSON.stringify(built),
+      JSON.stringify(other),
+    ]);
+  });
+
+  it('gives a report stored without a key one key for all its later tries', async () => {
+    const server = await serve({ status: 503, body: '{}' });
+    await storeOffline('12');
+    expect(await Services.submitOffline('12')).toBe(false);
+    expect(await Services.submitOffline('12')).toBe(false);
+    const [first, second] = server.requests.map((r) => r.headers['idempotency-key']);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{8,128}$/);
+    expect(second).toBe(first);
   });
 
   it.each<[string, StubAnswer]>([

@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../models/json.ts
 import { platform } from '../platform/index.ts';
 import { DBProvider } from './db_provider.ts';
 import { findStoredReport, readStoredReport, storedReportNames } from './offlineStore.ts';
+import { reportKey } from './reportKey.ts';
 
 /** What became of one stored report that "Sync All" tried to send. */
 export interface SyncOutcome {
@@ -30,6 +31,11 @@ export class RequestTimeoutError extends Error {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
+/** The device names itself on every request, so the server takes reports only from its own. */
+function deviceHeader(udid: string): Record<string, string> {
+  return udid === '' ? {} : { 'X-Device-Id': udid };
+}
+
 function errorText(e: unknown): string {
   return String(e);
 }
@@ -44,7 +50,12 @@ interface Answer {
  * connection or no complete answer within `limitMs` (the limit covers the body too, so a stalled
  * connection cannot hang the caller).
  */
-async function postJson(url: string, body: string, limitMs: number): Promise<Answer> {
+async function postJson(
+  url: string,
+  body: string,
+  limitMs: number,
+  headers: Readonly<Record<string, string>>,
+): Promise<Answer> {
   const controller = new AbortController();
   const timer = setTimeout(
     () =>
@@ -54,7 +65,7 @@ async function postJson(url: string, body: string, limitMs: number): Promise<Ans
   try {
     const response = await fetch(url, {
       method: 'POST',
-      headers: JSON_HEADERS,
+      headers: { ...JSON_HEADERS, ...headers },
       body,
       signal: controller.signal,
     });
@@ -235,6 +246,7 @@ export class Services {
           url,
           JSON.stringify({ udid, isNewData }),
           Services.customersTimeLimitMs,
+          deviceHeader(udid),
         );
       } catch (e) {
         console.log('error testing ' + errorText(e));
@@ -301,13 +313,17 @@ export class Services {
     return (await Services.postReport(report)).sent;
   }
 
-  /** Posts one report and says what the server made of it. Never rejects. */
+  /**
+   * Posts one report and says what the server made of it. Never rejects. Every try of one report
+   * carries its key (`reportKey`), so the server stores it once.
+   */
   static async postReport(report: JsonObject): Promise<SyncOutcome> {
     try {
       const answer = await postJson(
         globals.apiBaseUrl + '/report',
         JSON.stringify(report),
         Services.reportTimeLimitMs,
+        { ...deviceHeader(globals.udid), 'Idempotency-Key': reportKey(report) },
       );
       if (answer.status !== 200) {
         const message = refusalMessage(answer.text);

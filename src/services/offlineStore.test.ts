@@ -44,14 +44,18 @@ afterEach(async () => {
 const logged = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
 
 describe('saveLocally', () => {
-  it('writes data.txt and jsonFile.json with the same text, creating the store', async () => {
+  it('writes data.txt and jsonFile.json with the same text and the key beside them, creating the store', async () => {
     expect(await saveLocally(57, report(57))).toBe(true);
 
     expect(files.filePaths()).toEqual([
       '/external/offline/57/data.txt',
+      '/external/offline/57/idempotencyKey.txt',
       '/external/offline/57/jsonFile.json',
       '/external/offline/57/saved.txt',
     ]);
+    expect(await files.readText('/external/offline/57/idempotencyKey.txt')).toMatch(
+      /^[A-Za-z0-9_-]{8,128}$/,
+    );
     const text = JSON.stringify(report(57));
     expect(await files.readText('/external/offline/57/data.txt')).toBe(text);
     expect(await files.readText('/external/offline/57/jsonFile.json')).toBe(text);
@@ -121,6 +125,7 @@ describe('submitOffline', () => {
     expect(server.requests.map((r) => r.body)).toEqual([JSON.stringify(report(12))]);
     expect(files.filePaths()).toEqual([
       '/external/offline/112/data.txt',
+      '/external/offline/112/idempotencyKey.txt',
       '/external/offline/112/jsonFile.json',
       '/external/offline/112/saved.txt',
     ]);

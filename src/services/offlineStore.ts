@@ -9,6 +9,7 @@
  *   root/offline/<name>/saved.txt       when the report was saved (ISO time), for the list of
  *                                       waiting reports
  *   root/offline/<name>/refusal.json    the server's last refusal of it during "Sync All"
+ *   root/offline/<name>/idempotencyKey.txt  the report's key (reportKey.ts), sent with every try
  *
  * <name> is a listed customer's id in decimal ("12"); the customer fetch marks the customer whose
  * id equals a name exactly (12 marks 12, never 112) as pending. A new customer (id 0) has no id of
@@ -38,6 +39,7 @@ import { platform } from '../platform/index.ts';
 import { baseName } from '../platform/files/types.ts';
 import { isJsonObject, type JsonObject } from '../models/json.ts';
 import { ValueNotifier } from '../models/ValueNotifier.ts';
+import { keepReportKey, parseReportKey, REPORT_KEY_FILE, reportKey } from './reportKey.ts';
 
 export const OFFLINE_DIRECTORY = 'offline';
 export const REPORT_FILE = 'data.txt';
@@ -121,6 +123,7 @@ export async function saveLocally(id: number, report: JsonObject): Promise<boole
   console.log('almost finished');
   try {
     // data.txt last: once it is in place the report is complete, with its copy beside it.
+    await writeInPlace(directory + '/' + REPORT_KEY_FILE, reportKey(report));
     await writeInPlace(directory + '/' + COPY_FILE, text);
     await writeInPlace(directory + '/' + SAVED_FILE, new Date().toISOString());
     // a refusal of an earlier report of this customer says nothing about this one
@@ -328,10 +331,13 @@ export async function describeStoredReports(): Promise<StoredReportSummary[]> {
 /**
  * Reads a stored report from its data.txt or, when that is missing or unreadable, from its
  * jsonFile.json when that is whole: a save cut short between the two files leaves the copy
- * complete. Rejects with `StoredReportError` (naming data.txt) when neither can be read.
+ * complete. Rejects with `StoredReportError` (naming data.txt) when neither can be read. The
+ * report gets its key again (readReportKey).
  */
 export async function readStoredReport(directory: string): Promise<JsonObject> {
-  return (await readStoredReportSized(directory)).report;
+  const { report } = await readStoredReportSized(directory);
+  await readReportKey(directory, report);
+  return report;
 }
 
 async function readStoredReportSized(
@@ -346,4 +352,21 @@ async function readStoredReportSized(
       throw e;
     }
   }
+}
+
+/**
+ * Gives a stored report its key again. A report stored without one (by an earlier version) gets
+ * one now, kept for its later tries when the file can be written.
+ */
+async function readReportKey(directory: string, report: JsonObject): Promise<void> {
+  const files = platform().files;
+  const path = directory + '/' + REPORT_KEY_FILE;
+  const stored = await files.readText(path).then(parseReportKey, () => undefined);
+  if (stored !== undefined) {
+    keepReportKey(report, stored);
+    return;
+  }
+  await writeInPlace(path, reportKey(report)).catch((e: unknown) =>
+    console.log('could not keep the key of ' + directory + ': ' + String(e)),
+  );
 }

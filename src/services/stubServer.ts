@@ -7,6 +7,8 @@ export interface StubRequest {
   method: string;
   url: string;
   contentType: string | undefined;
+  /** the request's headers, names in lower case */
+  headers: Readonly<Record<string, string | string[] | undefined>>;
   body: string;
 }
 
@@ -37,6 +39,7 @@ export async function startStubServer(
         method: req.method ?? '',
         url: req.url ?? '',
         contentType: req.headers['content-type'],
+        headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(request);
