@@ -67,12 +67,15 @@ test.describe('customer list', () => {
   test('availability rows are green when done and orange while their report waits; reps rows stay plain', async ({
     page,
   }) => {
-    const { customers } = await start(page);
+    const { udid, customers } = await start(page);
     const [done, waiting] = customers.filter((c) => isAvailability(c) && c.customer_number !== '');
     const repsWaiting = customers.find((c) => !isAvailability(c));
     if (!done || !waiting || !repsWaiting) throw new Error('demo month too small');
     // the server lists a customer as done once it has its report
-    const answer = await page.request.post('/api/report', { data: sampleAvailabilityReport(done) });
+    const answer = await page.request.post('/api/report', {
+      data: sampleAvailabilityReport(done),
+      headers: { 'X-Device-Id': udid },
+    });
     expect(((await answer.json()) as { message: string }).message).toBe('Report Saved.');
     await storeOnPhone(page, String(waiting.id), sampleAvailabilityReport(waiting));
     await storeOnPhone(page, String(repsWaiting.id), {

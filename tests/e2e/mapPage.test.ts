@@ -57,14 +57,18 @@ test.describe('customer map', () => {
   }) => {
     await allowLocation(context);
     await login(page);
-    const customers = await serverCustomers(page, await udidOf(page));
+    const udid = await udidOf(page);
+    const customers = await serverCustomers(page, udid);
     const availability = customers.filter((c) => isAvailability(c) && c.account !== '');
     const [done, waiting, open] = availability;
     const reps = customers.find((c) => !isAvailability(c) && c.account !== '');
     const noAccount = customers.filter((c) => c.account === '');
     if (!done || !waiting || !open || !reps || noAccount.length === 0)
       throw new Error('demo month too small');
-    await page.request.post('/api/report', { data: sampleAvailabilityReport(done) });
+    await page.request.post('/api/report', {
+      data: sampleAvailabilityReport(done),
+      headers: { 'X-Device-Id': udid },
+    });
     await storeOnPhone(page, String(waiting.id), sampleAvailabilityReport(waiting));
     await storeOnPhone(page, String(reps.id), { report: { audit_type: reps.audit_type } });
 
