@@ -156,6 +156,35 @@ describe('SqliteStorage reports', () => {
     expect(await storage.countReports()).toBe(3);
   });
 
+  it('stores a key once, by its unique index, when two bodies of it are saved at the same moment', async () => {
+    const keyed = (body: string) => ({ ...report(body), idempotencyKey: 'key-0000000001' });
+    const results = await Promise.all([
+      storage.saveReport(keyed('{"c":3}')),
+      storage.saveReport(keyed('{"c": 3}')),
+    ]);
+    expect(results.map((r) => r.id)).toEqual([1, 1]);
+    expect(results.filter((r) => r.duplicate)).toHaveLength(1);
+    expect(await storage.countReports()).toBe(1);
+    expect(fileTree()).toEqual(FILES_OF_REPORT_1);
+  });
+
+  it('gives a database made before report keys their column and keeps its reports', async () => {
+    await storage.saveReport(report('{"old":1}'));
+    await storage.close();
+    const db = new Database(join(dataDir, 'mirel.db'));
+    db.exec(
+      'DROP INDEX reports_by_idempotency_key; ALTER TABLE reports DROP COLUMN idempotency_key',
+    );
+    db.close();
+
+    storage = new SqliteStorage(dataDir);
+    const keyed = (body: string) => ({ ...report(body), idempotencyKey: 'key-0000000002' });
+    expect(await storage.saveReport(keyed('{"new":1}'))).toEqual({ id: 2, duplicate: false });
+    expect(await storage.saveReport(keyed('{"new": 1}'))).toEqual({ id: 2, duplicate: true });
+    expect(await storage.saveReport(report('{"also":1}'))).toEqual({ id: 3, duplicate: false });
+    expect(await storage.countReports()).toBe(3);
+  });
+
   it('stores a body once when it is saved twice at the same moment', async () => {
     const results = await Promise.all([
       storage.saveReport(report('{"c":3}')),
