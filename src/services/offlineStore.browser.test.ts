@@ -45,6 +45,7 @@ it('keeps reports of listed and new customers side by side, each complete', asyn
   for (const ref of refs) {
     expect((await files.list(ref.path)).map(baseName).sort()).toEqual([
       'data.txt',
+      'idempotencyKey.txt',
       'jsonFile.json',
       'saved.txt',
     ]);
