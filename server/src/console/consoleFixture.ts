@@ -11,9 +11,11 @@ import type { CustomerRecord } from '../storage/types.ts';
 
 const LOGO = readFileSync(new URL('../../../public/assets/logo.jpg', import.meta.url));
 
-/** A real JPEG picture made unique by `seed` (bytes after its end marker, which viewers skip). */
+/** A real JPEG picture made unique by `seed`: a comment segment right after its start marker. */
 export function consoleJpeg(seed: number): string {
-  return Buffer.concat([LOGO, Buffer.from(`mirel-${seed}`)]).toString('base64');
+  const text = Buffer.from(`mirel-${seed}`);
+  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, text.length + 2]), text]);
+  return Buffer.concat([LOGO.subarray(0, 2), comment, LOGO.subarray(2)]).toString('base64');
 }
 
 export interface ConsoleFixture {
@@ -22,10 +24,10 @@ export interface ConsoleFixture {
   ids: { onSpot: number; far: number; sharedA: number; sharedB: number; late: number };
 }
 
-async function post(url: string, body: unknown): Promise<unknown> {
+async function post(url: string, body: unknown, udid: string): Promise<unknown> {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'X-Device-Id': udid },
     body: JSON.stringify(body),
   });
   const answer: unknown = await response.json();
@@ -48,7 +50,9 @@ export async function postConsoleReports(
   udid = 'console-device-1',
   visitDay = '2025-05-14',
 ): Promise<ConsoleFixture> {
-  const customers = repsCustomers(await post(`${baseUrl}/api/customers`, { udid, isNewData: '0' }));
+  const customers = repsCustomers(
+    await post(`${baseUrl}/api/customers`, { udid, isNewData: '0' }, udid),
+  );
   const store = (i: number) => {
     const c = customers[i];
     if (!c) throw new Error('the demo month has too few reps stores');
@@ -73,7 +77,7 @@ export async function postConsoleReports(
   day.setUTCDate(day.getUTCDate() - 3);
   late['date'] = day.toISOString().slice(0, 10);
   // one after the other, so that a fresh server gives them the ids 1 to 5
-  for (const report of reports) await post(`${baseUrl}/api/report`, { report });
+  for (const report of reports) await post(`${baseUrl}/api/report`, { report }, udid);
   return {
     udid,
     ids: { onSpot: 1, far: 2, sharedA: 3, sharedB: 4, late: 5 },
