@@ -230,7 +230,12 @@ test.describe('the reps audit', () => {
     await row.click();
     await answerAudit(page);
 
-    await context.route('**/api/report', (route) => route.abort('connectionrefused'));
+    const tried: { key?: string; device?: string }[] = [];
+    await context.route('**/api/report', (route) => {
+      const headers = route.request().headers();
+      tried.push({ key: headers['idempotency-key'], device: headers['x-device-id'] });
+      return route.abort('connectionrefused');
+    });
     await submitAndAcknowledge(page, 'Form Saved on your phone');
     await expect(row).toHaveAttribute('data-status', '2');
     expect(await storage.countReports()).toBe(0);
@@ -239,7 +244,13 @@ test.describe('the reps audit', () => {
     await context.unroute('**/api/report');
     const sent = reportAnswer(page);
     await page.getByRole('button', { name: 'Sync All' }).click();
-    expect(await (await sent).json()).toEqual({ message: 'Report Saved.' });
+    const answer = await sent;
+    expect(await answer.json()).toEqual({ message: 'Report Saved.' });
+    // the same key and device on the try that failed and on the one that went through
+    const [device] = await storage.listDevices();
+    expect(tried).toEqual([{ key: expect.any(String), device: device?.auditor.udid }]);
+    expect(answer.request().headers()['idempotency-key']).toBe(tried[0]?.key);
+    expect(answer.request().headers()['x-device-id']).toBe(tried[0]?.device);
     await expect(row).toHaveAttribute('data-status', '1');
     const { report, photos } = await storedReport(storage);
     expect(report).toMatchObject(expectedReport);
