@@ -1,10 +1,18 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { parallelPrecache } from './scripts/vite/parallelPrecache.ts';
+import { precompress } from './scripts/vite/precompress.ts';
+import { seedTheme } from './scripts/vite/seedTheme.ts';
+
+/** Capacitor and the native adapters: in a folder of their own, which the web never loads. */
+const NATIVE_ONLY = /\/node_modules\/@capacitor[^/]*\/|\/src\/platform\/native\.ts$/;
+const precacheAtOnce = parallelPrecache();
 
 export default defineConfig({
   plugins: [
     preact(),
+    seedTheme(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
@@ -32,12 +40,29 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,svg}'],
-        // the supervisor console is a page of its own, never part of the app offline
-        globIgnores: ['console/**', 'assets/console-*'],
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,webp,svg}'],
+        // the supervisor console, a page of its own, never part of the app offline; the native
+        // build's code; the helper worker of SQLite's "opfs" file system, which needs
+        // cross-origin isolation the app does not ask for (it uses "opfs-sahpool"); the JPEG logo,
+        // for browsers without WebP; the large icons, which only installing fetches
+        globIgnores: [
+          'console/**',
+          'assets/console-*',
+          'assets/native/**',
+          'assets/sqlite3-opfs-async-proxy-*.js',
+          'assets/logo.jpg',
+          'icons/icon-512.png',
+          'icons/maskable-512.png',
+        ],
         // the first install takes the open page, so settings.json is kept from the first visit on
         clientsClaim: true,
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        manifestTransforms: [precacheAtOnce.manifestTransform],
+        // only names the build made from their content; the files of public/ (the logo, the
+        // camera picture) keep a revision, so that a changed one replaces the kept copy
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/,
+        // one fetch less before the first install can start
+        inlineWorkboxRuntime: true,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /\/settings\.json$/, /^\/console(\/|$)/],
         cleanupOutdatedCaches: true,
@@ -53,6 +78,8 @@ export default defineConfig({
         ],
       },
     }),
+    precacheAtOnce.plugin,
+    precompress(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -69,7 +96,15 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: true,
-    // the app, and the supervisor console served at /console/
-    rollupOptions: { input: { main: 'index.html', console: 'console/index.html' } },
+    rollupOptions: {
+      // the app, and the supervisor console served at /console/
+      input: { main: 'index.html', console: 'console/index.html' },
+      output: {
+        chunkFileNames: (chunk) =>
+          NATIVE_ONLY.test(chunk.facadeModuleId ?? '')
+            ? 'assets/native/[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
   },
 });

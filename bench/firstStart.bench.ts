@@ -169,6 +169,7 @@ async function appRound(url: string, tree: AppTree, checkOffline: boolean): Prom
     const gzipBytes = fetched.reduce((n, f) => n + gzipSize(join(tree.dir, 'dist', f.path)), 0);
     const transferredBytes = fetched.reduce((n, f) => n + f.transferred, 0);
     const offline = await waitForMark(page, 'offline');
+    if (process.env['BENCH_TRACE']) await printTimeline(page, tree.label);
     const round: AppRound = { login, gzipBytes, transferredBytes, offline, warm: NaN };
     if (checkOffline) {
       await browser.context.setOffline(true);
@@ -192,6 +193,40 @@ async function appRound(url: string, tree: AppTree, checkOffline: boolean): Prom
     return round;
   } finally {
     await browser.close();
+  }
+}
+
+/** BENCH_TRACE=1: what the page fetched when, for finding where the time goes. */
+async function printTimeline(page: Page, label: string): Promise<void> {
+  const lines = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const list = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return [
+      `page time origin ${performance.timeOrigin.toFixed(0)}`,
+      `document ${nav.responseStart.toFixed(0)}-${nav.responseEnd.toFixed(0)}, ` +
+        `DOMContentLoaded ${nav.domContentLoadedEventEnd.toFixed(0)}, load ${nav.loadEventEnd.toFixed(0)}`,
+      ...list.map(
+        (e) =>
+          `${e.startTime.toFixed(0).padStart(6)} ${e.responseStart.toFixed(0).padStart(6)} ` +
+          `${e.responseEnd.toFixed(0).padStart(6)} ${String(e.encodedBodySize).padStart(7)} ` +
+          new URL(e.name).pathname,
+      ),
+    ];
+  });
+  console.log(`-- ${label}: start, first byte, end (ms), bytes, path`);
+  for (const line of lines) console.log(line);
+  for (const worker of page.context().serviceWorkers()) {
+    const fetched = await worker.evaluate(() => [
+      `worker time origin ${performance.timeOrigin.toFixed(0)}`,
+      ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+        (e) =>
+          `${e.startTime.toFixed(0).padStart(6)} ${e.responseStart.toFixed(0).padStart(6)} ` +
+          `${e.responseEnd.toFixed(0).padStart(6)} ${String(e.encodedBodySize).padStart(7)} ` +
+          new URL(e.name).pathname,
+      ),
+    ]);
+    console.log('-- its service worker (times since the worker started)');
+    for (const line of fetched) console.log(line);
   }
 }
 

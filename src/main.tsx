@@ -5,20 +5,21 @@ import { bindHistory, handleBackAction } from './app/history.ts';
 import { bindDocumentLanguage } from './app/language.tsx';
 import { navigator, type RouteTable } from './app/navigator.ts';
 import { loadSettings } from './app/settings.ts';
-import { applySeedTheme } from './app/theme.ts';
 import { startServiceWorker } from './app/updates.ts';
 import { globals } from './constants/globals.ts';
 import { Customer } from './models/Customer.ts';
 import { platform, setPlatform } from './platform/index.ts';
 import { choosePlatform } from './platform/choose.ts';
 import { sweepPhotosAtStartUp } from './audit/sweep.ts';
-import { AccountPage } from './screens/accountPage.tsx';
 import { AppDelegate } from './screens/AppDelegate.tsx';
-import { AvailabilityAudit } from './screens/AvailabilityAudit.tsx';
-import { FormPage } from './screens/FormPage.tsx';
+import {
+  LazyAccountPage,
+  LazyAvailabilityAudit,
+  LazyFormPage,
+  LazyWaitingReports,
+} from './screens/lazyScreens.ts';
 import { LoginPage } from './screens/login.tsx';
 import { StartupError, StartupWaiting } from './screens/StartupError.tsx';
-import { WaitingReports } from './screens/WaitingReports.tsx';
 import './styles.css';
 
 function customerArgument(argument: unknown): Customer {
@@ -35,17 +36,17 @@ export const routes: RouteTable = (name, argument) => {
       return { name, view: () => <LoginPage /> };
     case '/home':
     case '/homeNoAnimation':
-      return { name, view: () => <AccountPage /> };
+      return { name, view: () => <LazyAccountPage /> };
     case '/form': {
       const customer = customerArgument(argument);
-      return { name, view: () => <FormPage customer={customer} /> };
+      return { name, view: () => <LazyFormPage customer={customer} /> };
     }
     case '/availabilityForm': {
       const customer = customerArgument(argument);
-      return { name, view: () => <AvailabilityAudit customer={customer} /> };
+      return { name, view: () => <LazyAvailabilityAudit customer={customer} /> };
     }
     case '/waitingReports':
-      return { name, view: () => <WaitingReports /> };
+      return { name, view: () => <LazyWaitingReports /> };
     default:
       return { name: '/', view: () => <AppDelegate /> };
   }
@@ -56,7 +57,6 @@ async function main(): Promise<void> {
   if (!root) throw new Error('no #app element');
   document.title = 'Mirel';
   bindDocumentLanguage(document.documentElement);
-  applySeedTheme(document.documentElement);
   if (!(await startServiceWorker())) return;
   render(<StartupWaiting />, root);
   let chosen: Awaited<ReturnType<typeof choosePlatform>>;

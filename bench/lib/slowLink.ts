@@ -18,24 +18,77 @@ export interface SlowLink {
   close(): Promise<void>;
 }
 
-/** One direction of the link: bytes take turns on it, then travel for half the round trip. */
+/** Bytes one connection has handed to one direction of the link, not yet sent. */
+interface Waiting {
+  to: Delivery;
+  chunks: Buffer[];
+  /** not before (the handshake of a new connection) */
+  notBefore: number;
+}
+
+const PACKET = 1460;
+
+/**
+ * One direction of the link: the connections with bytes to send share it fairly, a packet each
+ * in turn, as the browser's own network emulation shares its throughput among requests; each
+ * packet then travels for half the round trip.
+ */
 class Direction {
-  private freeAt = 0;
+  private waiting: Waiting[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private last = 0;
+  private credit = 0;
   constructor(
     private readonly bps: number,
     private readonly delayMs: number,
   ) {}
 
-  /** When each piece of `chunk` arrives, on the clock of `performance.now()`. */
-  schedule(chunk: Buffer, extraMs: number): { piece: Buffer; at: number }[] {
-    const out: { piece: Buffer; at: number }[] = [];
-    // small pieces, so that one big read does not arrive in one lump
-    for (let i = 0; i < chunk.length; i += 4096) {
-      const piece = chunk.subarray(i, i + 4096);
-      this.freeAt = Math.max(this.freeAt, performance.now()) + (piece.length * 8 * 1000) / this.bps;
-      out.push({ piece, at: this.freeAt + this.delayMs + extraMs });
+  send(to: Delivery, chunk: Buffer, extraMs: number): void {
+    let w = this.waiting.find((x) => x.to === to);
+    if (!w) {
+      w = { to, chunks: [], notBefore: performance.now() + extraMs };
+      this.waiting.push(w);
     }
-    return out;
+    w.chunks.push(chunk);
+    if (!this.timer) {
+      this.last = performance.now();
+      this.credit = PACKET;
+      this.tick();
+    }
+  }
+
+  private tick(): void {
+    const now = performance.now();
+    this.credit += ((now - this.last) * this.bps) / 8000;
+    this.last = now;
+    let sentSome = true;
+    while (this.credit >= 1 && sentSome) {
+      sentSome = false;
+      for (const w of this.waiting) {
+        if (w.notBefore > now || this.credit < 1) continue;
+        const chunk = w.chunks[0];
+        if (!chunk) continue;
+        const n = Math.min(PACKET, chunk.length, Math.floor(this.credit));
+        w.to.add([{ piece: chunk.subarray(0, n), at: now + this.delayMs }]);
+        if (n === chunk.length) w.chunks.shift();
+        else w.chunks[0] = chunk.subarray(n);
+        this.credit -= n;
+        sentSome = true;
+      }
+    }
+    this.waiting = this.waiting.filter((w) => w.chunks.length > 0);
+    if (this.waiting.length === 0) {
+      this.timer = undefined;
+      return;
+    }
+    // an idle link saves up no more than a packet
+    this.credit = Math.min(this.credit, PACKET);
+    this.timer = setTimeout(() => this.tick(), 2);
+  }
+
+  /** Whether `to` still has bytes waiting here. */
+  holds(to: Delivery): boolean {
+    return this.waiting.some((w) => w.to === to);
   }
 }
 
@@ -44,6 +97,8 @@ class Delivery {
   private queue: { piece: Buffer; at: number }[] = [];
   private timer: NodeJS.Timeout | undefined;
   private ending = false;
+  /** set by the direction that feeds this socket: whether it still holds bytes for it */
+  feeding: () => boolean = () => false;
   constructor(private readonly to: Socket) {}
 
   add(pieces: { piece: Buffer; at: number }[]): void {
@@ -64,13 +119,14 @@ class Delivery {
       if (next && this.to.writable) this.to.write(next.piece);
     }
     const first = this.queue[0];
-    if (first) {
+    const wait = first ? first.at - now : this.ending && this.feeding() ? 5 : undefined;
+    if (wait !== undefined) {
       this.timer = setTimeout(
         () => {
           this.timer = undefined;
           this.pump();
         },
-        Math.max(1, first.at - now),
+        Math.max(1, wait),
       );
     } else if (this.ending) {
       this.to.end();
@@ -94,12 +150,14 @@ export async function slowLink(targetPort: number, profile = SLOW_MOBILE): Promi
     sockets.add(target);
     const toTarget = new Delivery(target);
     const toClient = new Delivery(client);
+    toTarget.feeding = () => up.holds(toTarget);
+    toClient.feeding = () => down.holds(toClient);
     let handshake = profile.rttMs;
     client.on('data', (chunk) => {
-      toTarget.add(up.schedule(chunk, handshake));
+      up.send(toTarget, chunk, handshake);
       handshake = 0;
     });
-    target.on('data', (chunk) => toClient.add(down.schedule(chunk, 0)));
+    target.on('data', (chunk) => down.send(toClient, chunk, 0));
     client.on('end', () => toTarget.end());
     target.on('end', () => toClient.end());
     for (const s of [client, target]) {

@@ -6,6 +6,7 @@ import type { AppSettings } from './config.ts';
 import { consoleRoutes, type ConsoleSettings } from './console/routes.ts';
 import { keepRawJsonBodies } from './http/jsonBody.ts';
 import { DEFAULT_DEMO_LIMITS, DemoAdmission, type DemoLimits } from './demoAdmission.ts';
+import { staticOptions } from './http/staticFiles.ts';
 import { customersRoute } from './routes/customers.ts';
 import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
 import { healthRoute } from './routes/health.ts';
@@ -49,6 +50,8 @@ export interface TlsFiles {
 export interface ServerOptions {
   /** the built app (dist/); not served when absent */
   staticDir?: string;
+  /** serve the build's source maps too (SOURCE_MAPS=1) */
+  sourceMaps?: boolean;
   /** where the server keeps its database and photos */
   dataDir: string;
   /** register unknown devices and give them a demo month */
@@ -188,7 +191,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hasPage: dir !== undefined && existsSync(resolve(dir, 'console', 'index.html')),
   });
   if (dir && existsSync(dir)) {
-    await app.register(fastifyStatic, { root: dir, index: ['index.html'] });
+    await app.register(
+      fastifyStatic,
+      staticOptions({ root: dir, sourceMaps: options.sourceMaps ?? false }),
+    );
   }
   return app;
 }

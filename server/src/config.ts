@@ -58,6 +58,8 @@ export interface ServeConfig {
   host: string;
   dataDir: string;
   staticDir: string;
+  /** serve the build's source maps (SOURCE_MAPS=1); not served otherwise */
+  sourceMaps: boolean;
   demo: boolean;
   /** pino's level, or "silent" */
   logLevel: string;
@@ -175,6 +177,7 @@ export async function serveConfigFromEnv(
     host: env['HOST'] || '0.0.0.0',
     dataDir: resolve(env['DATA_DIR'] || 'data'),
     staticDir: resolve(env['STATIC_DIR'] || 'dist'),
+    sourceMaps: env['SOURCE_MAPS'] === '1',
     demo: demo(env['DEMO'], defaults.demo ?? false),
     logLevel: logLevel(env['LOG']),
     limits: limits(env),

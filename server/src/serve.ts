@@ -15,6 +15,7 @@ export async function serve(
 ): Promise<Serving> {
   const app = await buildServer({
     staticDir: config.staticDir,
+    sourceMaps: config.sourceMaps,
     dataDir: config.dataDir,
     demo: config.demo,
     settings: config.settings,

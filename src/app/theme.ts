@@ -4,11 +4,14 @@ import {
   Hct,
   MaterialDynamicColors,
 } from '@material/material-color-utilities';
-import { Constants } from '../constants/Constants.ts';
 
-/** A Material colour scheme from the app's seed colour, as CSS custom properties on the root. */
-export function applySeedTheme(root: HTMLElement): void {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(Constants.myColor), false, 0);
+/**
+ * The Material colour roles the styles use, from a seed colour (ARGB). The colours are fixed, so
+ * the build computes them once (scripts/vite/seedTheme.ts) and the app carries only the result,
+ * not the colour library.
+ */
+export function seedThemeColors(seed: number): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   const roles = {
     primary: MaterialDynamicColors.primary,
     'on-primary': MaterialDynamicColors.onPrimary,
@@ -21,7 +24,15 @@ export function applySeedTheme(root: HTMLElement): void {
     outline: MaterialDynamicColors.outline,
     'inverse-primary': MaterialDynamicColors.inversePrimary,
   };
+  const colors: Record<string, string> = {};
   for (const [name, role] of Object.entries(roles)) {
-    root.style.setProperty(`--md-${name}`, hexFromArgb(role.getArgb(scheme)));
+    colors[`--md-${name}`] = hexFromArgb(role.getArgb(scheme));
   }
+  return colors;
+}
+
+/** The colour roles as one style rule for the document's root. */
+export function seedThemeCss(seed: number): string {
+  const colors = Object.entries(seedThemeColors(seed)).map(([k, v]) => `${k}:${v}`);
+  return `:root{${colors.join(';')}}`;
 }

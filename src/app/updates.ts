@@ -1,6 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import { ValueNotifier } from '../models/ValueNotifier.ts';
 import { appFile, appRoot } from './appRoot.ts';
+import { isNativeShell } from '../platform/shell.ts';
 
 /** true once a new version waits; the chooser offers it, nothing else takes it mid-audit. */
 export const updateReady = new ValueNotifier(false);
@@ -39,7 +39,7 @@ function activateWaiting(reg: ServiceWorkerRegistration): Promise<void> {
  */
 export async function startServiceWorker(): Promise<boolean> {
   // the native build ships its files inside the app: no service worker there
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV || Capacitor.isNativePlatform()) {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV || isNativeShell()) {
     return true;
   }
   try {
@@ -52,8 +52,8 @@ export async function startServiceWorker(): Promise<boolean> {
   } catch (e) {
     console.log('service worker: ' + String(e));
   }
-  navigator.serviceWorker
-    .register(appFile('sw.js'), { scope: appRoot().pathname })
+  void pageLoaded()
+    .then(() => navigator.serviceWorker.register(appFile('sw.js'), { scope: appRoot().pathname }))
     .then((reg) => {
       registration = reg;
       watch(reg);
@@ -63,6 +63,15 @@ export async function startServiceWorker(): Promise<boolean> {
     })
     .catch((e: unknown) => console.log('service worker: ' + String(e)));
   return true;
+}
+
+/**
+ * Once the page and what it preloads are in. The service worker's first install fetches the
+ * whole app for offline use; started earlier, it would share the link with the first screen.
+ */
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
 /**

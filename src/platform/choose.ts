@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index.ts';
+import { isNativeShell } from './shell.ts';
 import { webPlatform } from './web.ts';
 
 export interface ChosenPlatform {
@@ -10,7 +10,7 @@ export interface ChosenPlatform {
 
 /** The native adapters inside the Android shell, the web services everywhere else. */
 export async function choosePlatform(): Promise<ChosenPlatform> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     const native = await import('./native.ts');
     return { platform: native.nativePlatform(), bindBackButton: native.bindBackButton };
   }

@@ -4,9 +4,8 @@ import { globals } from '../constants/globals.ts';
 import { navigator } from '../app/navigator.ts';
 import { Customer } from '../models/Customer.ts';
 import { FormBuilder } from '../Widgets/widgets.tsx';
-import { HomePage } from './HomePage.tsx';
-import { AvailabilityAudit } from './AvailabilityAudit.tsx';
 import { listStoredReports, offlineStoreChanged } from '../services/offlineStore.ts';
+import { LazyAvailabilityAudit, LazyHomePage } from './lazyScreens.ts';
 import { StorageNotice } from './StorageNotice.tsx';
 import { waitingTexts } from './waitingTexts.ts';
 import './accountPage.css';
@@ -80,7 +79,7 @@ export function AccountPage() {
           type="button"
           class="chooser-button"
           onClick={() =>
-            void navigator.pushScreen('HomePage', () => <HomePage auditTypeIndex={0} />)
+            void navigator.pushScreen('HomePage', () => <LazyHomePage auditTypeIndex={0} />)
           }
         >
           {text('tarvokRepsAudit')}
@@ -90,7 +89,7 @@ export function AccountPage() {
           type="button"
           class="chooser-button"
           onClick={() =>
-            void navigator.pushScreen('HomePage', () => <HomePage auditTypeIndex={1} />)
+            void navigator.pushScreen('HomePage', () => <LazyHomePage auditTypeIndex={1} />)
           }
         >
           {text('availabilityAudit')}
@@ -103,7 +102,7 @@ export function AccountPage() {
             onClick={() => {
               const customer = Customer.empty();
               void navigator.pushScreen('AvailabilityAudit', () => (
-                <AvailabilityAudit customer={customer} />
+                <LazyAvailabilityAudit customer={customer} />
               ));
             }}
           >

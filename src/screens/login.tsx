@@ -8,7 +8,13 @@ import { verifyPassword } from '../app/password.ts';
 import { platform } from '../platform/index.ts';
 import { MixedText } from '../app/language.tsx';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
+import logo320 from '../assets/logo-320.webp';
+import logo512 from '../assets/logo-512.webp';
 import './login.css';
+
+/** The logo at its shown size and twice that; index.html preloads the same choice. */
+const LOGO_SRCSET = `${logo320} 320w, ${logo512} 512w`;
+const LOGO_SIZES = 'min(66.7vw, 50vh)';
 
 function VerifiedUserIcon() {
   return (
@@ -77,7 +83,16 @@ export function LoginPage() {
           void validateLogin();
         }}
       >
-        <img class="login-logo" src={appFile('assets/logo.jpg')} alt="Mirel" />
+        <picture class="login-logo-picture">
+          <source type="image/webp" srcset={LOGO_SRCSET} sizes={LOGO_SIZES} />
+          <img
+            class="login-logo"
+            src={appFile('assets/logo.jpg')}
+            width={512}
+            height={512}
+            alt="Mirel"
+          />
+        </picture>
         <p class="login-prompt" style={{ fontSize: textSize }}>
           <MixedText text="Enter password | أدخل كلمة السر" />
         </p>

@@ -64,6 +64,8 @@ test('a new version waits while an audit is open and is taken from the chooser',
     // a new build appears on the server
     const sw = join(dist, 'sw.js');
     writeFileSync(sw, readFileSync(sw, 'utf8') + '\n// next build\n');
+    // a build writes its compressed copies anew; the old ones would still be sent
+    for (const copy of [sw + '.br', sw + '.gz']) rmSync(copy, { force: true });
     await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.getRegistration();
       await reg?.update();

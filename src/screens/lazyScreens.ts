@@ -1,0 +1,20 @@
+import { lazyScreen } from '../app/lazyScreen.tsx';
+
+// The screens after the login screen: their code is fetched when one is first opened. The
+// chooser is among them, so that a first start fetches only the login screen.
+
+export const LazyAccountPage = lazyScreen(() =>
+  import('./accountPage.tsx').then((m) => m.AccountPage),
+);
+
+export const LazyHomePage = lazyScreen(() => import('./HomePage.tsx').then((m) => m.HomePage));
+
+export const LazyFormPage = lazyScreen(() => import('./FormPage.tsx').then((m) => m.FormPage));
+
+export const LazyAvailabilityAudit = lazyScreen(() =>
+  import('./AvailabilityAudit.tsx').then((m) => m.AvailabilityAudit),
+);
+
+export const LazyWaitingReports = lazyScreen(() =>
+  import('./WaitingReports.tsx').then((m) => m.WaitingReports),
+);
