@@ -189,6 +189,7 @@ async function appRound(url: string, tree: AppTree, checkOffline: boolean): Prom
       await page.goto(url);
       warm.push(await waitForMark(page, 'chooser'));
     }
+    if (process.env['BENCH_TRACE']) await printTimeline(page, tree.label + ', warm start');
     round.warm = median(warm);
     return round;
   } finally {
@@ -205,6 +206,7 @@ async function printTimeline(page: Page, label: string): Promise<void> {
       `page time origin ${performance.timeOrigin.toFixed(0)}`,
       `document ${nav.responseStart.toFixed(0)}-${nav.responseEnd.toFixed(0)}, ` +
         `DOMContentLoaded ${nav.domContentLoadedEventEnd.toFixed(0)}, load ${nav.loadEventEnd.toFixed(0)}`,
+      JSON.stringify((window as unknown as { __marks?: unknown }).__marks),
       ...list.map(
         (e) =>
           `${e.startTime.toFixed(0).padStart(6)} ${e.responseStart.toFixed(0).padStart(6)} ` +

@@ -52,16 +52,23 @@ export const routes: RouteTable = (name, argument) => {
   }
 };
 
+/** How long start-up waits for settings.json before it says that it waits. */
+const WAITING_SHOWN_AFTER_MS = 300;
+
 async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('no #app element');
   document.title = 'Mirel';
   bindDocumentLanguage(document.documentElement);
+  // the page preloads settings.json: read it while the service worker is asked about updates
+  const settingsLoaded = loadSettings(appRoot(), window.location.origin);
+  settingsLoaded.catch(() => undefined);
   if (!(await startServiceWorker())) return;
-  render(<StartupWaiting />, root);
+  // shown only when the settings take a while: painted at once, it would hold back the first screen
+  const waiting = setTimeout(() => render(<StartupWaiting />, root), WAITING_SHOWN_AFTER_MS);
   let chosen: Awaited<ReturnType<typeof choosePlatform>>;
   try {
-    const s = await loadSettings(appRoot(), window.location.origin);
+    const s = await settingsLoaded.finally(() => clearTimeout(waiting));
     globals.apiBaseUrl = s.apiBaseUrl;
     chosen = await choosePlatform();
     setPlatform(chosen.platform);
