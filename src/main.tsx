@@ -77,6 +77,8 @@ async function main(): Promise<void> {
     render(<StartupError message={e instanceof Error ? e.message : String(e)} />, root);
     return;
   }
+  // a phone that is logged in starts on the chooser: fetch its code while start-up goes on
+  if (platform().preferences.getBool('logged') === true) void LazyAccountPage.preload();
   void sweepPhotosAtStartUp().catch((e: unknown) => console.log('photo sweep: ' + String(e)));
   navigator.setRouteTable(routes);
   navigator.clearAndShow('/');

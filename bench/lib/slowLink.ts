@@ -137,8 +137,8 @@ class Delivery {
 /**
  * A TCP relay in front of a loopback server that behaves like a slow mobile link for everything
  * the browser fetches, the page's requests and the service worker's alike (the browser's own
- * network emulation reaches only the page it is attached to). A new connection pays one round
- * trip for its handshake before its first bytes go up.
+ * network emulation reaches only the page it is attached to). A new connection can send its
+ * first bytes one round trip after it was opened (its handshake).
  */
 export async function slowLink(targetPort: number, profile = SLOW_MOBILE): Promise<SlowLink> {
   const up = new Direction(profile.upBps, profile.rttMs / 2);
@@ -152,11 +152,9 @@ export async function slowLink(targetPort: number, profile = SLOW_MOBILE): Promi
     const toClient = new Delivery(client);
     toTarget.feeding = () => up.holds(toTarget);
     toClient.feeding = () => down.holds(toClient);
-    let handshake = profile.rttMs;
-    client.on('data', (chunk) => {
-      up.send(toTarget, chunk, handshake);
-      handshake = 0;
-    });
+    // the handshake takes a round trip from the moment the browser connects
+    const open = performance.now() + profile.rttMs;
+    client.on('data', (chunk) => up.send(toTarget, chunk, Math.max(0, open - performance.now())));
     target.on('data', (chunk) => down.send(toClient, chunk, 0));
     client.on('end', () => toTarget.end());
     target.on('end', () => toClient.end());

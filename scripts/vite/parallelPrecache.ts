@@ -4,11 +4,10 @@ import type { Plugin, ResolvedConfig } from 'vite';
 import type { ManifestTransform } from 'workbox-build';
 
 /**
- * The precache fetches its files one at a time, so on a slow link its first install pays a
- * round trip per file. This fetches the files named after their content (the precache takes
- * those from the HTTP cache, where they are kept for a year) all at once when the worker
- * installs, and puts the precache's other files first, so that it works through those while
- * the rest arrive. `manifestTransform` goes into the workbox options; `plugin` adds the
+ * The precache fetches and stores its files one at a time, so on a slow link its first install
+ * pays a round trip per file. This fetches the files named after their content a few at once
+ * when the worker installs and stores them where the precache looks first, and puts the
+ * precache's other files first, so that it works through those while the rest arrive. `manifestTransform` goes into the workbox options; `plugin` adds the
  * fetching to the generated worker. It keeps to a few connections at once, so that the
  * precache's own fetches (and the page's) still find a free one.
  */
@@ -19,13 +18,10 @@ export function parallelPrecache(swFile = 'sw.js'): {
   let hashed: string[] = [];
   let config: ResolvedConfig;
   const manifestTransform: ManifestTransform = (entries) => {
-    // the largest first: they take longest
-    hashed = entries
-      .filter((e) => !e.revision)
-      .sort((a, b) => b.size - a.size)
-      .map((e) => e.url);
-    const revisioned = entries.filter((e) => e.revision);
-    return { manifest: [...revisioned, ...entries.filter((e) => !e.revision)] };
+    // the largest first: they take longest; the precache takes them in the same order
+    const inTurn = entries.filter((e) => !e.revision).sort((a, b) => b.size - a.size);
+    hashed = inTurn.map((e) => e.url);
+    return { manifest: [...entries.filter((e) => e.revision), ...inTurn] };
   };
   const plugin: Plugin = {
     name: 'mirel-parallel-precache',
@@ -51,12 +47,16 @@ export function warmScript(urls: string[], connections = 4): string {
   return `
 ;(() => {
   const urls = ${JSON.stringify(urls)};
+  // where the precache keeps its files (its default name); a file found there is not fetched
+  // or stored again, and with another name it is merely fetched twice, from the HTTP cache
+  const precache = caches.open('workbox-precache-v2-' + self.registration.scope);
   const fetchOne = async (url) => {
     const full = new URL(url, self.registration.scope).href;
     try {
-      if (await caches.match(full)) return;
+      const cache = await precache;
+      if (await cache.match(full)) return;
       const response = await fetch(full, { credentials: 'same-origin' });
-      await response.arrayBuffer();
+      if (response.ok && response.type === 'basic') await cache.put(full, response);
     } catch {
       // the precache fetches it again and reports what fails
     }
