@@ -116,6 +116,8 @@ export async function openList(page: Page, type: 'reps' | 'availability'): Promi
       ? /^(Tarvok Reps Audit|تدقيق المندوبين)$/
       : /^(Availability Audit|تدقيق التواجد)$/;
   await page.getByRole('button', { name }).click();
+  // the list's code may still be on its way: wait for the screen itself, then for its fetch
+  await expect(page.locator('.route:not([hidden]) .home-page')).toBeVisible();
   await expect(page.locator('.home-page .progress')).toHaveCount(0);
 }
 

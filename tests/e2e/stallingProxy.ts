@@ -64,6 +64,9 @@ export async function startStallingProxy(target: string): Promise<StallingProxy>
       },
     );
     out.on('error', () => res.destroy());
+    // a browser connection dropped mid-answer must not leave the upstream one open, or the
+    // server behind the gate never finishes closing
+    res.on('close', () => out.destroy());
     out.end(body);
   };
 
