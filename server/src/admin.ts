@@ -1,25 +1,38 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { runAdmin, UsageError, USAGE } from './admin/commands.ts';
 import { CsvFormatError } from './admin/csv.ts';
 import { CustomerFileError } from './admin/customerFile.ts';
-import { SqliteStorage } from './storage/sqlite.ts';
+import { ConfigError, storageSettingsFromEnv } from './config.ts';
+import { openStorage } from './storage/open.ts';
+import type { Storage } from './storage/types.ts';
 
-/** The admin command: works on the server's data directory directly; nothing of it is served. */
-const storage = new SqliteStorage(resolve(process.env['DATA_DIR'] || 'data'));
+/**
+ * The admin command: works on the server's storage directly (the same settings as the server,
+ * so the same engine); nothing of it is served.
+ */
 let code = 1;
+let storage: Storage | undefined;
 try {
+  storage = await openStorage(storageSettingsFromEnv(process.env), { thread: false });
   code = await runAdmin(process.argv.slice(2), {
     storage,
     out: (text) => console.log(text),
     readFile: (path) => readFileSync(path, 'utf8'),
-    writeFile: (path, text) => writeFileSync(path, text, 'utf8'),
+    createFile: (path) => {
+      const fd = openSync(path, 'w');
+      return { write: (text) => void writeSync(fd, text), close: () => closeSync(fd) };
+    },
   });
 } catch (e) {
   if (e instanceof UsageError) console.error(`${e.message}\n\n${USAGE}`);
-  else if (e instanceof CustomerFileError || e instanceof CsvFormatError) console.error(e.message);
-  else console.error(e);
+  else if (
+    e instanceof CustomerFileError ||
+    e instanceof CsvFormatError ||
+    e instanceof ConfigError
+  ) {
+    console.error(e.message);
+  } else console.error(e);
 } finally {
-  await storage.close();
+  await storage?.close();
 }
 process.exit(code);

@@ -54,6 +54,10 @@ export interface ServerOptions {
   sourceMaps?: boolean;
   /** where the server keeps its database and photos */
   dataDir: string;
+  /** postgres://… : PostgreSQL instead of SQLite in dataDir */
+  databaseUrl?: string | undefined;
+  /** where photos are kept; default dataDir/photos */
+  photoDir?: string | undefined;
   /** register unknown devices and give them a demo month */
   demo: boolean;
   /** how many new demo devices are registered per minute and in all */
@@ -139,7 +143,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.maxConnections = limits.maxConnections;
 
   const own = options.storage === undefined;
-  const storage = options.storage ?? new WorkerStorage(options.dataDir, now);
+  const storage =
+    options.storage ??
+    new WorkerStorage(options.dataDir, now, {
+      photoDir: options.photoDir,
+      databaseUrl: options.databaseUrl,
+    });
   if (own) app.addHook('onClose', async () => storage.close());
   if (storage instanceof WorkerStorage) {
     // the storage must open before the server listens: a server that cannot store is no server

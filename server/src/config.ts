@@ -8,6 +8,7 @@ import {
 import { DEFAULT_LIMITS, type ConnectionLimits, type TlsFiles } from './app.ts';
 import type { ConsoleSettings } from './console/routes.ts';
 import { DEFAULT_DEMO_LIMITS, type DemoLimits } from './demoAdmission.ts';
+import type { StorageSettings } from './storage/open.ts';
 
 /** The development password of the README; deployments set ACCESS_PASSWORD_HASH instead. */
 export const DEV_PASSWORD = '246810';
@@ -57,6 +58,10 @@ export interface ServeConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : PostgreSQL instead of SQLite in dataDir (several servers may share it) */
+  databaseUrl?: string | undefined;
+  /** where photos are kept; default dataDir/photos */
+  photoDir?: string | undefined;
   staticDir: string;
   /** serve the build's source maps (SOURCE_MAPS=1); not served otherwise */
   sourceMaps: boolean;
@@ -112,6 +117,31 @@ function tlsFiles(env: NodeJS.ProcessEnv): TlsFiles | undefined {
     throw new ConfigError('set both TLS_CERT and TLS_KEY (PEM files) to serve HTTPS, or neither');
   }
   return { cert: readPem('TLS_CERT', cert), key: readPem('TLS_KEY', key) };
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('DATABASE_URL must be a postgres://user:password@host:port/database URL');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(
+      `DATABASE_URL must start with postgres:// or postgresql://, not ${url.protocol}//`,
+    );
+  }
+  return value;
+}
+
+/** Which storage the server and the admin command use, from their environment. */
+export function storageSettingsFromEnv(env: NodeJS.ProcessEnv): StorageSettings {
+  return {
+    dataDir: resolve(env['DATA_DIR'] || 'data'),
+    databaseUrl: databaseUrl(env['DATABASE_URL']),
+    photoDir: env['PHOTO_DIR'] ? resolve(env['PHOTO_DIR']) : undefined,
+  };
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -175,7 +205,7 @@ export async function serveConfigFromEnv(
     port: port(env['PORT']),
     // every interface unless HOST names one (e.g. 127.0.0.1 behind a proxy on the same machine)
     host: env['HOST'] || '0.0.0.0',
-    dataDir: resolve(env['DATA_DIR'] || 'data'),
+    ...storageSettingsFromEnv(env),
     staticDir: resolve(env['STATIC_DIR'] || 'dist'),
     sourceMaps: env['SOURCE_MAPS'] === '1',
     demo: demo(env['DEMO'], defaults.demo ?? false),

@@ -1,6 +1,7 @@
 import { StorageStartError } from './app.ts';
 import { ConfigError, serveConfigFromEnv } from './config.ts';
 import { serve } from './serve.ts';
+import { redactedUrl } from './storage/postgres.ts';
 
 /** A failed storage ends the process at once if closing takes longer than this. */
 const CLOSE_GRACE_MS = 5_000;
@@ -21,9 +22,10 @@ try {
   const config = await serveConfigFromEnv(process.env, { demo: demoByDefault });
   const { app, url } = await serve(config, stopOnStorageFailure);
   close = () => app.close();
-  console.log(
-    `Mirel server on ${url} (data in ${config.dataDir}${config.demo ? ', demo mode' : ''})`,
-  );
+  const where = config.databaseUrl
+    ? `PostgreSQL at ${redactedUrl(config.databaseUrl)}`
+    : `data in ${config.dataDir}`;
+  console.log(`Mirel server on ${url} (${where}${config.demo ? ', demo mode' : ''})`);
   console.log(
     config.console
       ? `Supervisor console on ${url}/console/`

@@ -17,6 +17,8 @@ export async function serve(
     staticDir: config.staticDir,
     sourceMaps: config.sourceMaps,
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    photoDir: config.photoDir,
     demo: config.demo,
     settings: config.settings,
     logLevel: config.logLevel,

@@ -1,4 +1,5 @@
 import { globals } from '../constants/globals.ts';
+import { customerMapKeys, type CustomerMapKey } from '../shared/customerColumns.ts';
 
 /** A customer or auditor map that does not have the agreed form; `key` names the offending entry. */
 export class CustomerFormatError extends Error {
@@ -11,30 +12,8 @@ export class CustomerFormatError extends Error {
   }
 }
 
-/** The keys of a customer's map form, in the order they are written. */
-export const customerMapKeys = [
-  'id',
-  'customer_number',
-  'auditor_id',
-  'created_at',
-  'updated_at',
-  'deleted',
-  'city',
-  'month',
-  'week',
-  'account',
-  'customer_name',
-  'store',
-  'store_ar',
-  'lat',
-  'long',
-  'audit_type',
-  'auditor_name',
-  'auditor_udid',
-  'status',
-] as const;
-
-export type CustomerMapKey = (typeof customerMapKeys)[number];
+/** The keys of a customer's map form, in the order they are written (shared with the server). */
+export { customerMapKeys, type CustomerMapKey };
 
 type Fields = Readonly<Record<string, unknown>>;
 

@@ -2,32 +2,20 @@ import { Customer, customerMapKeys } from '../models/Customer.ts';
 import { platform } from '../platform/index.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { insertSql } from '../platform/sqlite/database.ts';
+import { CUSTOMER_COLUMN_KINDS } from '../shared/customerColumns.ts';
 import type { BatchStep, Database, Sqlite } from '../platform/sqlite/types.ts';
 
-/** The creation statement of the customer table, column for column. */
+/** The creation statement of the customer table: the customer's columns, then auditor. */
 export const createCustomersTable =
   'CREATE TABLE Customers (' +
-  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-  'customer_number TEXT, ' +
-  'auditor_id INTEGER, ' +
-  'created_at TEXT, ' +
-  'updated_at TEXT, ' +
-  'deleted INTEGER, ' +
-  'city TEXT, ' +
-  'month TEXT, ' +
-  'week TEXT, ' +
-  'account TEXT, ' +
-  'customer_name TEXT, ' +
-  'store TEXT, ' +
-  'store_ar TEXT, ' +
-  'lat TEXT, ' +
-  'long TEXT, ' +
-  'audit_type TEXT, ' +
-  'auditor_name TEXT, ' +
-  'auditor_udid TEXT, ' +
-  'status INTEGER, ' +
-  'auditor TEXT' +
-  ')';
+  customerMapKeys
+    .map((key) =>
+      key === 'id'
+        ? 'id INTEGER PRIMARY KEY AUTOINCREMENT'
+        : `${key} ${CUSTOMER_COLUMN_KINDS[key].toUpperCase()}`,
+    )
+    .join(', ') +
+  ', auditor TEXT)';
 
 /** The table's columns in table order: the map form of a customer, then auditor (never written). */
 export const customerColumns = [...customerMapKeys, 'auditor'] as const;

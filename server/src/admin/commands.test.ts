@@ -1,5 +1,12 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -33,7 +40,10 @@ const admin = (...args: string[]) =>
     storage: server.storage,
     out: (text) => output.push(text),
     readFile: (path) => readFileSync(path, 'utf8'),
-    writeFile: (path, text) => writeFileSync(path, text),
+    createFile: (path) => {
+      writeFileSync(path, '');
+      return { write: (text) => appendFileSync(path, text), close: () => undefined };
+    },
   });
 
 const CSV =
@@ -163,13 +173,54 @@ describe('npm run admin', () => {
     expect(col(first, 'remark1')).toBe(`'=HYPERLINK("http://example.com")`);
     expect(col(first, 'upload_lat')).toBe('24.71');
     const photo = col(first, 'photo3_posm') ?? '';
-    expect(photo).toBe(join(server.dataDir, 'photos', '1', 'photo3_posm.jpg'));
+    const stored = (await server.storage.listReports())[0]?.photos;
+    expect(photo).toBe(stored?.find((p) => p.member === 'photo3_posm')?.path);
+    expect(photo.startsWith(join(server.dataDir, 'photos'))).toBe(true);
     expect(existsSync(photo)).toBe(true);
     expect([
       col(second, 'new_store'),
       col(second, 'new_cust_name'),
       col(second, 'photo3_posm'),
     ]).toEqual(['yes', 'Abu Saad Grocery', '']);
+  });
+
+  it('escapes the control characters that phones sent in every output, the CSV still CSV', async () => {
+    const { auditor } = await server.storage.registerAuditor('dev-\u001b[2J', 'Lina\u0007', [
+      { month: '2025-05', customers: [{ audit_type: 'Tarvok Reps Audit', store: 'Noor\u009b1m' }] },
+    ]);
+    const body = JSON.stringify({
+      report: { remark1: 'first line\nsecond\u001b]0;owned\u0007', remark2: '\r=1+1', n: 'a\tb' },
+    });
+    await server.storage.saveReport({
+      kind: 'reps',
+      customerId: 1,
+      auditorId: auditor.id,
+      body: Buffer.from(body),
+      contentHash: 'h-escape',
+      receivedAt: '2025-05-14T10:00:00.000Z\u001b[1A',
+      photos: [],
+    });
+    // eslint-disable-next-line no-control-regex -- the characters the output must not carry
+    const raw = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+    for (const args of [['devices'], ['customers', 'dev-\u001b[2J'], ['reports'], ['export']]) {
+      output = [];
+      expect(await admin(...args)).toBe(0);
+      // the CSV's own record ends aside
+      expect(output.map((line) => line.replace(/\r$/, '')).join('\n'), args[0]).not.toMatch(raw);
+    }
+    output = [];
+    await admin('devices');
+    expect(output.join('\n')).toMatch(/dev-\\x1b\[2J\s+Lina\\x07\s/);
+    output = [];
+    await admin('export');
+    const [header = [], row = []] = parseCsv(output.join('\n') + '\n');
+    const col = (name: string) => row[header.indexOf(name)];
+    expect([col('remark1'), col('remark2'), col('n'), col('received_at')]).toEqual([
+      'first line\nsecond\\x1b]0;owned\\x07',
+      '\\x0d=1+1',
+      'a\tb',
+      '2025-05-14T10:00:00.000Z\\x1b[1A',
+    ]);
   });
 
   it('runs from npm on the data directory of DATA_DIR', async () => {

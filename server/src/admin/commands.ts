@@ -1,9 +1,12 @@
-import type { ReportKind, Storage } from '../storage/types.ts';
-import { toCsv } from './csv.ts';
+import { eachReport, eachReportSummary } from '../storage/pages.ts';
+import type { ReportFilter, ReportKind, Storage } from '../storage/types.ts';
+import { csvRecord } from './csv.ts';
 import { customersFromFile } from './customerFile.ts';
-import { reportTable } from './reportExport.ts';
+import { printable } from './printable.ts';
+import { ReportColumns } from './reportExport.ts';
 
-export const USAGE = `Mirel admin (runs on the server machine; uses DATA_DIR like the server, default data/)
+export const USAGE = `Mirel admin (runs on the server machine; uses the server's storage: DATABASE_URL
+for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
 
   npm run admin -- devices
       the devices (auditors), their months and current month
@@ -25,11 +28,18 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
+/** A file being written piece by piece. */
+export interface OutFile {
+  write(text: string): void;
+  close(): void;
+}
+
 export interface AdminIo {
   storage: Storage;
+  /** one line (or block) of output to the operator */
   out(text: string): void;
   readFile(path: string): string;
-  writeFile(path: string, text: string): void;
+  createFile(path: string): OutFile;
 }
 
 interface Parsed {
@@ -77,18 +87,33 @@ function needs(p: Parsed, count: number, what: string): string[] {
   return p.positional;
 }
 
-/** Columns padded to their widest cell. */
+/** Columns padded to their widest cell; cells are shown with their control characters escaped. */
 function table(rows: readonly (readonly string[])[]): string {
-  const widths: number[] = [];
-  for (const r of rows) r.forEach((c, i) => (widths[i] = Math.max(widths[i] ?? 0, c.length)));
-  return rows
-    .map((r) =>
-      r
-        .map((c, i) => c.padEnd(widths[i] ?? 0))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
+  const widths = new TableWidths();
+  const shown = rows.map((r) => r.map(printable));
+  for (const r of shown) widths.add(r);
+  return shown.map((r) => widths.line(r)).join('\n');
+}
+
+class TableWidths {
+  private readonly widths: number[] = [];
+  add(row: readonly string[]): void {
+    row.forEach((c, i) => (this.widths[i] = Math.max(this.widths[i] ?? 0, c.length)));
+  }
+  line(row: readonly string[]): string {
+    return row
+      .map((c, i) => c.padEnd(this.widths[i] ?? 0))
+      .join('  ')
+      .trimEnd();
+  }
+}
+
+const REPORT_HEADER = ['id', 'kind', 'received', 'customer', 'auditor', 'photos', 'sha-256'];
+
+function reportFilter(p: Parsed): ReportFilter {
+  const kind = kindFlag(p);
+  const device = flag(p, '--device');
+  return { ...(kind ? { kind } : {}), ...(device !== undefined ? { udid: device } : {}) };
 }
 
 async function deviceOf(storage: Storage, udid: string) {
@@ -175,43 +200,54 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     }
     case 'reports': {
       needs(p, 0, 'reports [--device <udid>] [--kind reps|availability]');
-      const kind = kindFlag(p);
-      const device = flag(p, '--device');
-      const reports = await storage.listReports({
-        ...(kind ? { kind } : {}),
-        ...(device !== undefined ? { udid: device } : {}),
-      });
-      io.out(
-        table([
-          ['id', 'kind', 'received', 'customer', 'auditor', 'photos', 'sha-256'],
-          ...reports.map((r) => [
-            String(r.id),
-            r.kind,
-            r.receivedAt,
-            r.customerId === undefined ? 'new store' : String(r.customerId),
-            r.auditorId === undefined ? '' : String(r.auditorId),
-            String(r.photos.length),
-            r.contentHash.slice(0, 12),
-          ]),
-        ]),
-      );
+      const filter = reportFilter(p);
+      // two passes a page at a time: the widths of the columns, then the lines
+      const rowOf = (r: Awaited<ReturnType<Storage['reportSummaryBatch']>>[number]) =>
+        [
+          String(r.id),
+          r.kind,
+          r.receivedAt,
+          r.customerId === undefined ? 'new store' : String(r.customerId),
+          r.auditorId === undefined ? '' : String(r.auditorId),
+          String(r.photos.length),
+          r.contentHash.slice(0, 12),
+        ].map(printable);
+      const widths = new TableWidths();
+      widths.add(REPORT_HEADER);
+      for await (const r of eachReportSummary(storage, filter)) widths.add(rowOf(r));
+      io.out(widths.line(REPORT_HEADER));
+      for await (const r of eachReportSummary(storage, filter)) io.out(widths.line(rowOf(r)));
+      // (a report that came in since the first pass may stand out of its columns)
       return 0;
     }
     case 'export': {
       needs(p, 0, 'export [--device <udid>] [--kind reps|availability] [--out <file.csv>]');
-      const kind = kindFlag(p);
-      const device = flag(p, '--device');
-      const reports = await storage.listReports({
-        ...(kind ? { kind } : {}),
-        ...(device !== undefined ? { udid: device } : {}),
-      });
-      const csv = toCsv(reportTable(reports));
-      const out = flag(p, '--out');
-      if (out === undefined) io.out(csv.trimEnd());
-      else {
-        io.writeFile(out, csv);
-        io.out(`${reports.length} reports written to ${out}`);
+      const filter = reportFilter(p);
+      // two passes a page at a time: the columns (every member any report has), then the rows
+      const columns = new ReportColumns();
+      let last = 0;
+      for await (const r of eachReport(storage, filter)) {
+        columns.add(r);
+        last = r.id;
       }
+      const out = flag(p, '--out');
+      const file = out === undefined ? undefined : io.createFile(out);
+      const write = file
+        ? (record: string) => file.write(record)
+        : (record: string) => io.out(record.slice(0, -1));
+      let count = 0;
+      try {
+        write(csvRecord(columns.header()));
+        for await (const r of eachReport(storage, filter)) {
+          // a report that came in since the first pass is for the next export
+          if (r.id > last) break;
+          write(csvRecord(columns.row(r)));
+          count++;
+        }
+      } finally {
+        file?.close();
+      }
+      if (out !== undefined) io.out(`${count} reports written to ${printable(out)}`);
       return 0;
     }
     case 'flags': {

@@ -1,3 +1,5 @@
+import { printableField } from './printable.ts';
+
 /** CSV as spreadsheets write it (RFC 4180): commas, double quotes, quoted line breaks. */
 
 export class CsvFormatError extends Error {
@@ -71,13 +73,20 @@ function isPlainNumber(value: string): boolean {
 /**
  * One CSV field. A text that a spreadsheet would run as a formula (it starts with =, +, -, @, a
  * tab or a carriage return and is no plain number) gets a leading apostrophe, since exported
- * reports carry what auditors typed.
+ * reports carry what auditors typed; control characters but line feeds and tabs are shown as
+ * \xHH, since the export may go to a terminal.
  */
-export function csvField(value: string): string {
+export function csvField(text: string): string {
+  const value = printableField(text);
   const safe = /^[=+\-@\t\r]/.test(value) && !isPlainNumber(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
+/** One CSV record with its line end. */
+export function csvRecord(fields: readonly string[]): string {
+  return fields.map(csvField).join(',') + '\r\n';
+}
+
 export function toCsv(records: readonly (readonly string[])[]): string {
-  return records.map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n';
+  return records.map(csvRecord).join('');
 }

@@ -1,6 +1,6 @@
 import { readJson } from '../json/readJson.ts';
+import { StorageFormatError } from '../storage/rows.ts';
 import type { StoredReport } from '../storage/types.ts';
-import { StorageFormatError } from '../storage/sqlite.ts';
 
 const FIXED = ['report_id', 'report_kind', 'received_at', 'new_store'];
 
@@ -29,32 +29,37 @@ function cell(value: unknown): string {
 }
 
 /**
- * One row per report: its id, kind, time and whether it is a new store, then every report member (the union over all reports,
- * in the order first seen); a photo member holds the path of its JPEG file instead of its text.
+ * The export's columns: the report's id, kind, time and whether it is a new store, then every
+ * report member (the union over all reports, in the order first seen). Built in a first pass over
+ * the reports, so that the rows can follow one at a time.
  */
-export function reportTable(reports: readonly StoredReport[]): string[][] {
-  const members: string[] = [];
-  const seen = new Set<string>();
-  const parsed = reports.map((r) => {
-    const m = membersOf(r);
-    for (const key of Object.keys(m)) {
-      if (!seen.has(key)) {
-        seen.add(key);
-        members.push(key);
+export class ReportColumns {
+  private readonly members: string[] = [];
+  private readonly seen = new Set<string>();
+
+  add(report: StoredReport): void {
+    for (const key of Object.keys(membersOf(report))) {
+      if (!this.seen.has(key)) {
+        this.seen.add(key);
+        this.members.push(key);
       }
     }
-    return m;
-  });
-  const rows = reports.map((r, i) => {
-    const m = parsed[i] ?? {};
-    const photos = new Map(r.photos.map((p) => [p.member, p.path]));
+  }
+
+  header(): string[] {
+    return [...FIXED, ...this.members];
+  }
+
+  /** A report's row; a photo member holds the path of its JPEG file instead of its text. */
+  row(report: StoredReport): string[] {
+    const m = membersOf(report);
+    const photos = new Map(report.photos.map((p) => [p.member, p.path]));
     return [
-      String(r.id),
-      r.kind,
-      r.receivedAt,
-      r.newStore ? 'yes' : 'no',
-      ...members.map((key) => photos.get(key) ?? cell(m[key])),
+      String(report.id),
+      report.kind,
+      report.receivedAt,
+      report.newStore ? 'yes' : 'no',
+      ...this.members.map((key) => photos.get(key) ?? cell(m[key])),
     ];
-  });
-  return [[...FIXED, ...members], ...rows];
+  }
 }

@@ -70,7 +70,9 @@ describe('reports stored before the console', () => {
       await storage.close();
       // as a database of a server from before the console
       const db = new Database(join(dataDir, 'mirel.db'));
-      db.exec('DROP TABLE report_facts; DROP TABLE photo_hashes;');
+      db.exec(
+        "DROP TABLE report_facts; DROP TABLE photo_hashes; DELETE FROM schema_migrations WHERE name LIKE '%console%';",
+      );
       db.close();
       storage = new SqliteStorage(dataDir);
       expect(await flags()).toEqual(stored);

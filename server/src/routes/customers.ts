@@ -72,8 +72,13 @@ export async function customersAnswer(
   }
   if (!auditor) return { message: AUDITOR_UNKNOWN, meta: { newDataSetAvailable: false } };
 
-  if (body.isNewData === '1') await storage.advanceMonth(auditor.id);
-  const { customers, laterMonth } = await storage.deviceMonth(auditor.id);
+  let current = await storage.deviceMonth(auditor.id);
+  if (body.isNewData === '1' && current.month !== undefined) {
+    // from the month this request saw: the same request sent to two servers at once moves once
+    await storage.advanceMonth(auditor.id, current.month);
+    current = await storage.deviceMonth(auditor.id);
+  }
+  const { customers, laterMonth } = current;
   const meta = { newDataSetAvailable: laterMonth };
   if (customers.length === 0) return { message: NO_CUSTOMERS, meta, data: [] };
   const nested = auditorMap(auditor);

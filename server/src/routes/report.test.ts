@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   SAMPLE_STORE,
@@ -36,11 +36,13 @@ function post(body: unknown, headers: Record<string, string> = {}, contentType?:
 
 /** Every report file (bodies, photos, and what is still being written). */
 function reportFiles(): string[] {
-  return ['incoming', 'photos', 'reports'].flatMap((dir) =>
-    readdirSync(join(server.dataDir, dir), { recursive: true, encoding: 'utf8' }).map(
-      (f) => `${dir}/${f}`,
-    ),
-  );
+  return ['incoming', 'photos', 'reports']
+    .flatMap((dir) =>
+      readdirSync(join(server.dataDir, dir), { recursive: true, encoding: 'utf8' }).map(
+        (f) => `${dir}/${f}`,
+      ),
+    )
+    .filter((f) => f !== 'photos/.incoming');
 }
 
 type Body = { report: Record<string, unknown> };
@@ -84,10 +86,11 @@ describe('POST /api/report', () => {
     expect(stored?.photos.map((p) => p.member)).toEqual(members);
     members.forEach((member, i) => {
       const photo = stored?.photos[i];
-      expect(photo?.path).toBe(join(server.dataDir, 'photos', String(stored?.id), `${member}.jpg`));
+      expect(dirname(dirname(photo?.path ?? ''))).toBe(join(server.dataDir, 'photos'));
+      expect(basename(photo?.path ?? '')).toBe(`${member}.jpg`);
       expect(readFileSync(photo?.path ?? '')).toEqual(sampleJpeg(2048, i + 1));
     });
-    expect(readFileSync(stored?.bodyPath ?? '', 'utf8')).toBe(text);
+    expect(stored?.body).toBe(text);
     expect(reportFiles().filter((f) => f.startsWith('incoming/'))).toEqual([]);
   });
 
@@ -264,7 +267,9 @@ describe('POST /api/report', () => {
       expect(answer).toEqual({ status: 200, body: { message: 'Report Saved.' } });
     }
     expect(await server.storage.countReports()).toBe(1);
-    expect(readdirSync(join(server.dataDir, 'photos'))).toEqual(['1']);
+    expect(reportFiles().filter((f) => f.startsWith('photos/')).length).toBe(
+      1 + (await server.storage.listReports())[0]!.photos.length,
+    );
   });
 
   it('stores two reports that differ in one member as two', async () => {
@@ -327,7 +332,9 @@ describe('exactly once by key', () => {
     const answers = await Promise.all(bodies.map((b) => post(b, key)));
     for (const answer of answers) expect(answer.status).toBe(200);
     expect(await server.storage.countReports()).toBe(1);
-    expect(readdirSync(join(server.dataDir, 'photos'))).toHaveLength(1);
+    expect(
+      readdirSync(join(server.dataDir, 'photos')).filter((d) => d !== '.incoming'),
+    ).toHaveLength(1);
     expect(readdirSync(join(server.dataDir, 'incoming'))).toEqual([]);
   });
 

@@ -1,27 +1,8 @@
+import { BRAND_KEY_WORDS } from '../../../src/shared/brands.ts';
 import { absent, id, photo, text, textOrNull, yesNo } from './words.ts';
 
 /** The brand rows of the availability table, in row order. */
-export const BRAND_WORDS = [
-  'vorn',
-  'kesh',
-  'mosk_vale',
-  'ravo',
-  'qix',
-  'tallowen',
-  'brev',
-  'lumo',
-  'fesk',
-  'darro',
-  'nubra',
-  'ol_semra',
-  'calbrin',
-  'vespin',
-  'eko',
-  'pintra',
-  'wendal',
-  'tovash',
-  'yomi',
-] as const;
+export const BRAND_WORDS = BRAND_KEY_WORDS;
 
 /** Photo members of an availability report. */
 export const AVAILABILITY_PHOTO_MEMBERS = ['store_photo'] as const;

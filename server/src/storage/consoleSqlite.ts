@@ -15,6 +15,7 @@ import type {
   ReportQuery,
   ReportRow,
 } from './consoleTypes.ts';
+import type { PhotoStore } from './photoStore.ts';
 import { ReportFiles } from './reportFiles.ts';
 import type { ReportKind } from './types.ts';
 
@@ -22,49 +23,10 @@ import type { ReportKind } from './types.ts';
  * The console's side of the SQLite storage: the facts and flags of each report, the hashes of its
  * photos, and the queries of the console. Plain SQL with positional parameters, indexes that lead
  * with the filtered column and end with the report id (newest first pages read an index range).
+ * Its tables (report_facts, photo_hashes) are made by the engine's migrations.
  */
-export const CONSOLE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS report_facts (
-  report_id INTEGER PRIMARY KEY REFERENCES reports(id),
-  auditor_id INTEGER,
-  audit_type TEXT NOT NULL,
-  month TEXT NOT NULL,
-  store TEXT NOT NULL,
-  customer_number TEXT NOT NULL,
-  visit_date TEXT NOT NULL,
-  visit_time TEXT NOT NULL,
-  visit_day TEXT NOT NULL,
-  photo_lat REAL,
-  photo_long REAL,
-  store_lat REAL,
-  store_long REAL,
-  distance REAL,
-  transactions INTEGER NOT NULL,
-  far INTEGER NOT NULL,
-  reused INTEGER NOT NULL,
-  late INTEGER NOT NULL,
-  no_position INTEGER NOT NULL,
-  flagged INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS report_facts_by_auditor ON report_facts (auditor_id, report_id);
-CREATE INDEX IF NOT EXISTS report_facts_by_type ON report_facts (audit_type, report_id);
-CREATE INDEX IF NOT EXISTS report_facts_by_month ON report_facts (month, report_id);
-CREATE INDEX IF NOT EXISTS report_facts_by_day ON report_facts (visit_day, report_id);
-CREATE INDEX IF NOT EXISTS report_facts_far ON report_facts (report_id) WHERE far = 1;
-CREATE INDEX IF NOT EXISTS report_facts_reused ON report_facts (report_id) WHERE reused = 1;
-CREATE INDEX IF NOT EXISTS report_facts_late ON report_facts (report_id) WHERE late = 1;
-CREATE INDEX IF NOT EXISTS report_facts_no_position ON report_facts (report_id) WHERE no_position = 1;
-CREATE INDEX IF NOT EXISTS report_facts_flagged ON report_facts (report_id) WHERE flagged = 1;
-CREATE TABLE IF NOT EXISTS photo_hashes (
-  report_id INTEGER NOT NULL REFERENCES reports(id),
-  member TEXT NOT NULL,
-  sha256 TEXT NOT NULL,
-  PRIMARY KEY (report_id, member)
-);
-CREATE INDEX IF NOT EXISTS photo_hashes_by_hash ON photo_hashes (sha256, report_id);
-`;
 
-const FLAG_COLUMNS: Readonly<Record<FlagName | 'any', string>> = {
+export const FLAG_COLUMNS: Readonly<Record<FlagName | 'any', string>> = {
   far: 'far',
   reused: 'reused',
   late: 'late',
@@ -79,29 +41,31 @@ export class ConsoleRowError extends Error {
   override name = 'ConsoleRowError';
 }
 
-function asRow(value: unknown): Row {
+export function asRow(value: unknown): Row {
   if (typeof value !== 'object' || value === null) throw new ConsoleRowError('a row is no object');
   return value as Row;
 }
 
-function int(row: Row, key: string): number {
+export function int(row: Row, key: string): number {
   const v = row[key];
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  // PostgreSQL's bigint and counts arrive as decimal texts
+  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v)) return Number(v);
   throw new ConsoleRowError(`column ${key} holds ${typeof v}, not an integer`);
 }
 
-function optInt(row: Row, key: string): number | undefined {
+export function optInt(row: Row, key: string): number | undefined {
   return row[key] === null || row[key] === undefined ? undefined : int(row, key);
 }
 
-function real(row: Row, key: string): number | undefined {
+export function real(row: Row, key: string): number | undefined {
   const v = row[key];
   if (v === null || v === undefined) return undefined;
   if (typeof v === 'number') return v;
   throw new ConsoleRowError(`column ${key} holds ${typeof v}, not a number`);
 }
 
-function str(row: Row, key: string): string {
+export function str(row: Row, key: string): string {
   const v = row[key];
   if (typeof v === 'string') return v;
   if (v === null || v === undefined) return '';
@@ -114,13 +78,13 @@ function kind(row: Row): ReportKind {
   throw new ConsoleRowError(`report kind ${k} is unknown`);
 }
 
-const ROW_COLUMNS = `r.id, r.kind, r.received_at, f.auditor_id, f.audit_type, f.month, f.store,
+export const ROW_COLUMNS = `r.id, r.kind, r.received_at, f.auditor_id, f.audit_type, f.month, f.store,
   f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
   f.no_position, a.name AS auditor_name, a.udid`;
-const ROW_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
+export const ROW_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
   LEFT JOIN auditors a ON a.id = f.auditor_id`;
 
-function reportRow(row: Row): ReportRow {
+export function reportRow(row: Row): ReportRow {
   return {
     id: int(row, 'id'),
     kind: kind(row),
@@ -192,7 +156,7 @@ export function reportMembers(body: string): Record<string, unknown> {
     : {};
 }
 
-function memberValue(v: unknown): MemberValue {
+export function memberValue(v: unknown): MemberValue {
   return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : null;
 }
 
@@ -202,9 +166,8 @@ export class SqliteConsole implements ConsoleStorage {
   constructor(
     private readonly db: Database.Database,
     private readonly files: ReportFiles,
-  ) {
-    db.exec(CONSOLE_SCHEMA);
-  }
+    private readonly photos: Pick<PhotoStore, 'locate'>,
+  ) {}
 
   /** Records the facts and photo hashes of a report just inserted; runs in its transaction. */
   record(
@@ -253,21 +216,26 @@ export class SqliteConsole implements ConsoleStorage {
       );
   }
 
-  /** A report whose photo another report has too: both are flagged. */
+  /**
+   * A report whose photo another report has too: both are flagged. Reports flagged already are
+   * left alone, so that a photo many reports share does not make every save rewrite them all.
+   */
   private markReused(reportId: number): void {
-    const others = this.db
+    const sharing = this.db
       .prepare(
-        `SELECT DISTINCT q.report_id AS id FROM photo_hashes p
-         JOIN photo_hashes q ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
-         WHERE p.report_id = ?`,
+        `SELECT 1 FROM photo_hashes p JOIN photo_hashes q
+           ON q.sha256 = p.sha256 AND q.report_id <> p.report_id WHERE p.report_id = ? LIMIT 1`,
       )
-      .all(reportId)
-      .map((r) => int(asRow(r), 'id'));
-    if (others.length === 0) return;
-    const mark = this.db.prepare(
-      'UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = ?',
-    );
-    for (const id of [reportId, ...others]) mark.run(id);
+      .get(reportId);
+    if (sharing === undefined) return;
+    this.db
+      .prepare(
+        `UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = ? OR (reused = 0
+           AND report_id IN (SELECT q.report_id FROM photo_hashes p
+             JOIN photo_hashes q ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
+             WHERE p.report_id = ?))`,
+      )
+      .run(reportId, reportId);
   }
 
   async refreshReportFacts(all = false): Promise<number> {
@@ -298,7 +266,7 @@ export class SqliteConsole implements ConsoleStorage {
           'INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256) VALUES (?, ?, ?)',
         );
         for (const p of photosOf.all(id).map(asRow)) {
-          const path = this.files.absolute(str(p, 'file'));
+          const path = this.photos.locate(str(p, 'file'));
           if (existsSync(path)) insert.run(id, str(p, 'member'), sha256(readFileSync(path)));
         }
       }
@@ -388,7 +356,7 @@ export class SqliteConsole implements ConsoleStorage {
     const row = this.db
       .prepare('SELECT file FROM report_photos WHERE report_id = ? AND member = ?')
       .get(reportId, member);
-    return row === undefined ? undefined : this.files.absolute(str(asRow(row), 'file'));
+    return row === undefined ? undefined : this.photos.locate(str(asRow(row), 'file'));
   }
 
   async mapPoints(query: ReportQuery, limit: number): Promise<MapPoint[]> {

@@ -4,24 +4,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleJpeg } from '../sampleReports.ts';
+import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { SqliteStorage } from './sqlite.ts';
 import type { IncomingReport } from './types.ts';
+import { WorkerStorage } from './worker.ts';
+
+/** What only the SQLite engine does: its files, its start-up repairs, its locks. */
 
 let dataDir: string;
-let storage: SqliteStorage;
+let storage: SqliteStorage | undefined;
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'mirel-storage-'));
-  storage = new SqliteStorage(dataDir);
 });
 afterEach(async () => {
-  await storage.close();
+  await storage?.close();
+  storage = undefined;
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function report(body: string, customerId?: number): IncomingReport {
+function report(body: string): IncomingReport {
   return {
     kind: 'reps',
-    customerId,
+    customerId: undefined,
     auditorId: 1,
     body: Buffer.from(body),
     contentHash: `hash-of-${body}`,
@@ -41,89 +45,47 @@ const fileTree = () =>
         (f) => `${dir}/${f}`,
       ),
     )
+    .filter((f) => f !== 'photos/.incoming')
     .sort();
 
-const FILES_OF_REPORT_1 = [
-  'photos/1',
-  'photos/1/photo_shoppers.jpg',
-  'photos/1/store_photo.jpg',
-  'reports/1.json',
-];
-
-/** Makes the next inserts into a table fail, as a full disk or a broken database would. */
-function failInsertsInto(table: string): Database.Database {
-  const other = new Database(join(dataDir, 'mirel.db'));
-  other.exec(
-    `CREATE TRIGGER fail BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-  );
-  return other;
-}
-
-describe('SqliteStorage reports', () => {
-  it('leaves neither rows, files nor a marked customer when the transaction fails', async () => {
-    const { auditor } = await storage.registerAuditor('dev-1', 'Lina', [
-      { month: '2025-05', customers: [{ audit_type: 'Tarvok Reps Audit' }] },
-    ]);
-    const [customer] = await storage.customersOf(auditor.id);
-    const other = failInsertsInto('report_photos');
-
-    await expect(storage.saveReport(report('{"a":1}', customer?.id))).rejects.toThrow(/disk full/);
-
-    expect(await storage.countReports()).toBe(0);
-    expect(fileTree()).toEqual([]);
-    expect((await storage.customersOf(auditor.id)).map((c) => c.status)).toEqual([0]);
-
-    other.exec('DROP TRIGGER fail');
-    other.close();
-    await storage.saveReport(report('{"a":1}', customer?.id));
-    expect(fileTree()).toEqual(FILES_OF_REPORT_1);
-    expect((await storage.customersOf(auditor.id)).map((c) => c.status)).toEqual([1]);
-  });
-
+describe('SqliteStorage files', () => {
   it('clears what a crash left behind, also the files of a report that never committed', async () => {
+    storage = new SqliteStorage(dataDir);
     await storage.close();
-    mkdirSync(join(dataDir, 'incoming', 'crashed'));
-    writeFileSync(join(dataDir, 'incoming', 'crashed', 'store_photo.jpg'), 'half');
     writeFileSync(join(dataDir, 'incoming', 'crashed.json'), '{"half');
-    mkdirSync(join(dataDir, 'photos', '1'));
-    writeFileSync(join(dataDir, 'photos', '1', 'photo4_posm.jpg'), 'orphan');
+    mkdirSync(join(dataDir, 'photos', 'a-set-no-row-names'));
+    writeFileSync(join(dataDir, 'photos', 'a-set-no-row-names', 'photo4_posm.jpg'), 'orphan');
+    mkdirSync(join(dataDir, 'photos', '.incoming', 'half-written'));
     writeFileSync(join(dataDir, 'reports', '1.json'), '{"orphan":true}');
     storage = new SqliteStorage(dataDir);
 
-    expect(fileTree()).toEqual(['photos/1', 'photos/1/photo4_posm.jpg', 'reports/1.json']);
+    // a temporary set may belong to a save still running elsewhere: it is left to age
+    expect(fileTree()).toEqual(['photos/.incoming/half-written', 'reports/1.json']);
     const saved = await storage.saveReport(report('{"b":2}'));
     expect(saved).toEqual({ id: 1, duplicate: false });
-    expect(fileTree()).toEqual(FILES_OF_REPORT_1);
-    expect(readFileSync(join(dataDir, 'photos', '1', 'store_photo.jpg'))).toEqual(
-      sampleJpeg(500, 1),
-    );
-    expect((await storage.listReports())[0]?.body).toBe('{"b":2}');
+    const [stored] = await storage.listReports();
+    expect(stored?.body).toBe('{"b":2}');
+    expect(readFileSync(stored?.photos[0]?.path ?? '')).toEqual(sampleJpeg(500, 1));
   });
 
   it('writes photo files again from the report body when a power loss cut them short', async () => {
+    storage = new SqliteStorage(dataDir);
+    const photo = (n: number, seed: number) => sampleJpeg(n, seed).toString('base64');
     await storage.saveReport(
-      report(
-        '{"report":{"store_photo":"' +
-          sampleJpeg(500, 1).toString('base64') +
-          '","photo_shoppers":"' +
-          sampleJpeg(700, 2).toString('base64') +
-          '"}}',
-      ),
+      report(`{"report":{"store_photo":"${photo(500, 1)}","photo_shoppers":"${photo(700, 2)}"}}`),
     );
+    const [first, second] = (await storage.listReports())[0]?.photos ?? [];
     await storage.close();
-    writeFileSync(join(dataDir, 'photos', '1', 'store_photo.jpg'), '');
-    rmSync(join(dataDir, 'photos', '1', 'photo_shoppers.jpg'));
+    writeFileSync(first?.path ?? '', '');
+    rmSync(second?.path ?? '');
     storage = new SqliteStorage(dataDir);
 
-    expect(readFileSync(join(dataDir, 'photos', '1', 'store_photo.jpg'))).toEqual(
-      sampleJpeg(500, 1),
-    );
-    expect(readFileSync(join(dataDir, 'photos', '1', 'photo_shoppers.jpg'))).toEqual(
-      sampleJpeg(700, 2),
-    );
+    expect(readFileSync(first?.path ?? '')).toEqual(sampleJpeg(500, 1));
+    expect(readFileSync(second?.path ?? '')).toEqual(sampleJpeg(700, 2));
   });
 
   it('skips, and logs, a short photo whose body cannot give it back; mends the others', async () => {
+    storage = new SqliteStorage(dataDir);
     const photos = (a: number, b: number) =>
       '{"report":{"store_photo":"' +
       sampleJpeg(500, a).toString('base64') +
@@ -134,10 +96,10 @@ describe('SqliteStorage reports', () => {
     await storage.saveReport(report('\uFEFF' + photos(1, 2)));
     await storage.saveReport(report(photos(3, 4).replace('{"report":', '{"report":{},"report":')));
     await storage.saveReport(report(photos(5, 6)));
+    const stored = await storage.listReports();
+    const storePhoto = (i: number) => stored[i]?.photos[0]?.path ?? '';
     await storage.close();
-    for (const id of ['1', '2', '3']) {
-      writeFileSync(join(dataDir, 'photos', id, 'store_photo.jpg'), 'shor');
-    }
+    for (const i of [0, 1, 2]) writeFileSync(storePhoto(i), 'shor');
     const logged: unknown[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((line) => void logged.push(line));
     try {
@@ -150,13 +112,12 @@ describe('SqliteStorage reports', () => {
       expect.stringMatching(/report 1: its body cannot be read \(it starts with a byte-order mark/),
       expect.stringMatching(/report 2: its body cannot be read \(an object has the member/),
     ]);
-    expect(readFileSync(join(dataDir, 'photos', '3', 'store_photo.jpg'))).toEqual(
-      sampleJpeg(500, 5),
-    );
+    expect(readFileSync(storePhoto(2))).toEqual(sampleJpeg(500, 5));
     expect(await storage.countReports()).toBe(3);
   });
 
   it('stores a key once, by its unique index, when two bodies of it are saved at the same moment', async () => {
+    storage = new SqliteStorage(dataDir);
     const keyed = (body: string) => ({ ...report(body), idempotencyKey: 'key-0000000001' });
     const results = await Promise.all([
       storage.saveReport(keyed('{"c":3}')),
@@ -165,15 +126,16 @@ describe('SqliteStorage reports', () => {
     expect(results.map((r) => r.id)).toEqual([1, 1]);
     expect(results.filter((r) => r.duplicate)).toHaveLength(1);
     expect(await storage.countReports()).toBe(1);
-    expect(fileTree()).toEqual(FILES_OF_REPORT_1);
+    expect(fileTree().filter((f) => f.endsWith('.jpg'))).toHaveLength(2);
   });
 
   it('gives a database made before report keys their column and keeps its reports', async () => {
+    storage = new SqliteStorage(dataDir);
     await storage.saveReport(report('{"old":1}'));
     await storage.close();
     const db = new Database(join(dataDir, 'mirel.db'));
     db.exec(
-      'DROP INDEX reports_by_idempotency_key; ALTER TABLE reports DROP COLUMN idempotency_key',
+      'DROP INDEX reports_by_idempotency_key; ALTER TABLE reports DROP COLUMN idempotency_key; DELETE FROM schema_migrations WHERE version >= 2',
     );
     db.close();
 
@@ -184,48 +146,75 @@ describe('SqliteStorage reports', () => {
     expect(await storage.saveReport(report('{"also":1}'))).toEqual({ id: 3, duplicate: false });
     expect(await storage.countReports()).toBe(3);
   });
-
-  it('stores a body once when it is saved twice at the same moment', async () => {
-    const results = await Promise.all([
-      storage.saveReport(report('{"c":3}')),
-      storage.saveReport(report('{"c":3}')),
-    ]);
-    expect(results.map((r) => r.id)).toEqual([1, 1]);
-    expect(results.filter((r) => r.duplicate)).toHaveLength(1);
-    expect(await storage.countReports()).toBe(1);
-    expect(fileTree()).toEqual(FILES_OF_REPORT_1);
-  });
 });
 
-describe('SqliteStorage customers', () => {
-  it('refuses a whole import when one customer id is taken', async () => {
-    const { auditor } = await storage.registerAuditor('dev-1', 'Lina', [
-      { month: '2025-05', customers: [{ id: 12, audit_type: 'Tarvok Reps Audit' }] },
-    ]);
-    await expect(
-      storage.addCustomers(auditor.id, '2025-06', [
-        { id: 112, audit_type: 'Tarvok Reps Audit' },
-        { id: 12, audit_type: 'Tarvok Reps Audit' },
-      ]),
-    ).rejects.toThrow();
-    expect((await storage.customersOf(auditor.id)).map((c) => c.id)).toEqual([12]);
-    expect((await storage.deviceMonth(auditor.id)).laterMonth).toBe(false);
-  });
+describe('SqliteStorage schema', () => {
+  it.each([
+    ['without', ''],
+    ['with', 'ALTER TABLE reports ADD COLUMN idempotency_key TEXT;'],
+  ])(
+    'upgrades a data directory of the engine before migrations (%s the key column), keeping its reports',
+    async (_, added) => {
+      // the database and files as the engine wrote them before it kept schema versions
+      const db = new Database(join(dataDir, 'mirel.db'));
+      db.exec((SQLITE_MIGRATIONS[0]?.sql ?? '') + added);
+      db.exec(`
+      INSERT INTO auditors VALUES (1, 'dev-1', 'Lina', 't', 't', NULL);
+      INSERT INTO months VALUES (1, 1, '2025-05');
+      INSERT INTO customers VALUES (12, 1, 1, '512', 't', 't', 0, 'Riyadh', '2025-05', 'Week 1',
+        '', 'Store', 'Store', '', '24.7', '46.6', 'Tarvok Reps Audit', 'Lina', 'dev-1', 1);
+      INSERT INTO reports (id, kind, customer_id, new_store, auditor_id, received_at, content_hash)
+        VALUES (1, 'reps', 12, 0, 1, '2025-05-14T10:00:00.000Z', 'h1');
+      INSERT INTO report_photos VALUES (1, 'store_photo', 'photos/1/store_photo.jpg', 500);`);
+      db.close();
+      mkdirSync(join(dataDir, 'photos', '1'), { recursive: true });
+      mkdirSync(join(dataDir, 'reports'));
+      writeFileSync(join(dataDir, 'photos', '1', 'store_photo.jpg'), sampleJpeg(500, 1));
+      writeFileSync(join(dataDir, 'reports', '1.json'), '{"report":{}}');
 
-  it('keeps what it stored across a restart', async () => {
-    const { auditor } = await storage.registerAuditor('dev-1', 'Lina', [
-      {
-        month: '2025-05',
-        customers: [{ audit_type: 'Availability Audit', store_ar: 'بقالة النور' }],
-      },
-      { month: '2025-06', customers: [{ audit_type: 'Availability Audit' }] },
-    ]);
-    await storage.advanceMonth(auditor.id);
-    await storage.close();
-    storage = new SqliteStorage(dataDir);
+      storage = new SqliteStorage(dataDir);
+      expect(storage.schemaVersions()).toEqual(SQLITE_MIGRATIONS.map((m) => m.version));
+      const [old] = await storage.listReports();
+      expect(old).toMatchObject({ id: 1, customerId: 12, body: '{"report":{}}' });
+      expect(old?.photos[0]?.path).toBe(join(dataDir, 'photos', '1', 'store_photo.jpg'));
+      expect((await storage.customersOf(1)).map((c) => [c.id, c.status])).toEqual([[12, 1]]);
+      // the upgraded schema keeps a report once per key
+      const keyed = { ...report('{"k":1}'), idempotencyKey: 'k-1' };
+      expect(await storage.saveReport(keyed)).toEqual({ id: 2, duplicate: false });
+      expect(
+        await storage.saveReport({ ...keyed, body: Buffer.from('{"k": 1}'), contentHash: 'h2' }),
+      ).toEqual({ id: 2, duplicate: true });
 
-    const month = await storage.deviceMonth(auditor.id);
-    expect([month.month, month.laterMonth]).toEqual(['2025-06', false]);
-    expect((await storage.customersOf(auditor.id, '2025-05'))[0]?.store_ar).toBe('بقالة النور');
+      // a second start takes no step again
+      await storage.close();
+      storage = new SqliteStorage(dataDir);
+      expect(storage.schemaVersions()).toEqual(SQLITE_MIGRATIONS.map((m) => m.version));
+      expect(await storage.countReports()).toBe(2);
+    },
+  );
+});
+
+describe('SqliteStorage locks', () => {
+  it('answers reads while another process holds the write lock, and retries the write', async () => {
+    const threaded = new WorkerStorage(dataDir);
+    try {
+      await threaded.registerAuditor('dev-1', 'Lina');
+      const other = new Database(join(dataDir, 'mirel.db'));
+      other.exec('BEGIN IMMEDIATE');
+      let settled = false;
+      const write = threaded.registerAuditor('dev-2', 'Omar').finally(() => (settled = true));
+
+      // the write waits for the lock; a read goes past it
+      expect((await threaded.findAuditor('dev-1'))?.name).toBe('Lina');
+      expect(await threaded.listDevices()).toHaveLength(1);
+      expect(settled).toBe(false);
+
+      other.exec('COMMIT');
+      other.close();
+      expect((await write).created).toBe(true);
+      expect(await threaded.listDevices()).toHaveLength(2);
+    } finally {
+      await threaded.close();
+    }
   });
 });

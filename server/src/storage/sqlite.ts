@@ -1,9 +1,23 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.ts';
+import { pending, SQLITE_MIGRATIONS } from './migrations.ts';
+import { DirectoryPhotoStore, type PhotoFile } from './photoStore.ts';
 import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
 import { reportMembers, SqliteConsole } from './consoleSqlite.ts';
-import { customerMapKeys } from '../../../src/models/Customer.ts';
+import {
+  auditorOf,
+  customerOf,
+  int,
+  kindOf,
+  one,
+  optInt,
+  photoFromBody,
+  rows,
+  text,
+  type Row,
+} from './rows.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
   type AuditorRecord,
@@ -15,213 +29,172 @@ import {
   type IncomingReport,
   type MonthInput,
   type ReportFilter,
-  type ReportKind,
+  type ReportPageQuery,
+  type ReportSummary,
   type SavedReport,
   type Storage,
   type StoredPhoto,
   type StoredReport,
 } from './types.ts';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auditors (
-  id INTEGER PRIMARY KEY,
-  udid TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  current_month_id INTEGER REFERENCES months(id)
-);
-CREATE TABLE IF NOT EXISTS months (
-  id INTEGER PRIMARY KEY,
-  auditor_id INTEGER NOT NULL REFERENCES auditors(id),
-  name TEXT NOT NULL,
-  UNIQUE (auditor_id, name)
-);
-CREATE TABLE IF NOT EXISTS customers (
-  id INTEGER PRIMARY KEY,
-  month_id INTEGER NOT NULL REFERENCES months(id),
-  auditor_id INTEGER NOT NULL REFERENCES auditors(id),
-  customer_number TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  deleted INTEGER NOT NULL,
-  city TEXT NOT NULL,
-  month TEXT NOT NULL,
-  week TEXT NOT NULL,
-  account TEXT NOT NULL,
-  customer_name TEXT NOT NULL,
-  store TEXT NOT NULL,
-  store_ar TEXT NOT NULL,
-  lat TEXT NOT NULL,
-  "long" TEXT NOT NULL,
-  audit_type TEXT NOT NULL,
-  auditor_name TEXT NOT NULL,
-  auditor_udid TEXT NOT NULL,
-  status INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS customers_by_month ON customers (month_id, id);
-CREATE TABLE IF NOT EXISTS reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL CHECK (kind IN ('reps', 'availability')),
-  customer_id INTEGER,
-  new_store INTEGER NOT NULL,
-  auditor_id INTEGER,
-  received_at TEXT NOT NULL,
-  content_hash TEXT NOT NULL
-);
-CREATE UNIQUE INDEX IF NOT EXISTS reports_by_content_hash ON reports (content_hash);
-CREATE INDEX IF NOT EXISTS reports_by_customer ON reports (customer_id);
-CREATE TABLE IF NOT EXISTS report_photos (
-  report_id INTEGER NOT NULL REFERENCES reports(id),
-  member TEXT NOT NULL,
-  file TEXT NOT NULL,
-  bytes INTEGER NOT NULL,
-  PRIMARY KEY (report_id, member)
-);
-`;
+export { StorageFormatError } from './rows.ts';
 
-/**
- * The idempotency key of a report, unique where it is given. Added to databases made before it;
- * NULL for reports sent without one (SQLite's unique index lets NULLs repeat).
- */
-function addIdempotencyKey(db: Database.Database): void {
-  const columns = rows(db.prepare('PRAGMA table_info(reports)').all());
-  if (!columns.some((c) => c['name'] === 'idempotency_key')) {
-    db.exec('ALTER TABLE reports ADD COLUMN idempotency_key TEXT');
-  }
-  db.exec(
-    'CREATE UNIQUE INDEX IF NOT EXISTS reports_by_idempotency_key ON reports (idempotency_key)',
-  );
+// the customer's map form, the same keys the app sends and stores
+const CUSTOMER_COLUMNS = customerMapKeys.map(sqlColumn).join(', ');
+const INSERT_CUSTOMER = `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS})
+  VALUES (@month_id, ${customerMapKeys.map((k) => `@${k}`).join(', ')})`;
+
+/** The database stayed locked by another process for longer than a write waits. */
+export class StorageBusyError extends Error {
+  override name = 'StorageBusyError';
 }
 
-// the customer's map form, the same keys the app sends and stores ("long" is an SQL keyword)
-const CUSTOMER_COLUMNS = customerMapKeys.map((k) => (k === 'long' ? '"long"' : k)).join(', ');
-
-/** A row that does not have the shape this code wrote: the database was changed behind its back. */
-export class StorageFormatError extends Error {
-  override name = 'StorageFormatError';
+function errorCode(e: unknown): unknown {
+  return e instanceof Error && 'code' in e ? e.code : undefined;
 }
 
-type Row = Record<string, unknown>;
+const isBusy = (e: unknown) => {
+  const code = errorCode(e);
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
+};
 
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null;
-}
-
-function int(row: Row, key: string): number {
-  const v = row[key];
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
-  throw new StorageFormatError(`column ${key} holds ${typeof v}, not an integer`);
-}
-
-function optInt(row: Row, key: string): number | undefined {
-  return row[key] === null ? undefined : int(row, key);
-}
-
-function text(row: Row, key: string): string {
-  const v = row[key];
-  if (typeof v === 'string') return v;
-  throw new StorageFormatError(`column ${key} holds ${typeof v}, not a text`);
-}
-
-function rows(value: unknown[]): Row[] {
-  return value.map((r) => {
-    if (!isRow(r)) throw new StorageFormatError('a query gave a row that is no object');
-    return r;
-  });
-}
-
-function one(value: unknown): Row | undefined {
-  if (value === undefined) return undefined;
-  if (!isRow(value)) throw new StorageFormatError('a query gave a row that is no object');
-  return value;
-}
-
-function auditorOf(row: Row): AuditorRecord {
-  return {
-    id: int(row, 'id'),
-    udid: text(row, 'udid'),
-    name: text(row, 'name'),
-    createdAt: text(row, 'created_at'),
-    updatedAt: text(row, 'updated_at'),
-  };
-}
-
-function customerOf(row: Row): CustomerRecord {
-  return {
-    id: int(row, 'id'),
-    customer_number: text(row, 'customer_number'),
-    auditor_id: int(row, 'auditor_id'),
-    created_at: text(row, 'created_at'),
-    updated_at: text(row, 'updated_at'),
-    deleted: int(row, 'deleted'),
-    city: text(row, 'city'),
-    month: text(row, 'month'),
-    week: text(row, 'week'),
-    account: text(row, 'account'),
-    customer_name: text(row, 'customer_name'),
-    store: text(row, 'store'),
-    store_ar: text(row, 'store_ar'),
-    lat: text(row, 'lat'),
-    long: text(row, 'long'),
-    audit_type: text(row, 'audit_type'),
-    auditor_name: text(row, 'auditor_name'),
-    auditor_udid: text(row, 'auditor_udid'),
-    status: int(row, 'status'),
-  };
-}
-
-function kindOf(row: Row): ReportKind {
-  const k = text(row, 'kind');
-  if (k === 'reps' || k === 'availability') return k;
-  throw new StorageFormatError(`report kind ${k} is unknown`);
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  return (
-    e instanceof Error &&
-    'code' in e &&
-    (e as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
-}
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface SqliteStorageOptions {
   /** the clock for the times the server records */
   now?: () => Date;
+  /** where photos are kept; default dataDir/photos */
+  photoDir?: string;
+  /** how long a write waits for a lock another process holds before it fails */
+  busyLimitMs?: number;
 }
 
-/** The storage of one machine: SQLite in dataDir/mirel.db, report bodies and photos as files beside it. */
+/** A set of columns of a report that a filter picks, and the values it binds. */
+function reportWhere(
+  filter: ReportFilter,
+  auditorId: number | undefined,
+  after: number,
+): { sql: string; args: (string | number)[] } {
+  const where = ['id > ?'];
+  const args: (string | number)[] = [after];
+  if (filter.kind) {
+    where.push('kind = ?');
+    args.push(filter.kind);
+  }
+  if (auditorId !== undefined) {
+    where.push(
+      '(auditor_id = ? OR customer_id IN (SELECT id FROM customers WHERE auditor_id = ?))',
+    );
+    args.push(auditorId, auditorId);
+  }
+  return { sql: where.join(' AND '), args };
+}
+
+/**
+ * The storage of one machine: SQLite in dataDir/mirel.db (WAL), report bodies as files beside it
+ * and photos in a directory photo store. Writes go through one connection and take the write lock
+ * up front; reads go through a second, read-only connection and never wait behind a write. When
+ * another process (the admin command) holds the write lock, a write is retried after a pause
+ * instead of spinning, so the thread goes on serving the other calls meanwhile.
+ */
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
+  private readonly reader: Database.Database;
   private readonly files: ReportFiles;
+  readonly photos: DirectoryPhotoStore;
   private readonly now: () => Date;
   private readonly console: SqliteConsole;
+  private readonly busyLimitMs: number;
 
   constructor(dataDir: string, options: SqliteStorageOptions = {}) {
     mkdirSync(dataDir, { recursive: true });
     this.now = options.now ?? (() => new Date());
-    this.db = new Database(join(dataDir, 'mirel.db'));
+    this.busyLimitMs = options.busyLimitMs ?? 30_000;
+    const path = join(dataDir, 'mirel.db');
+    this.db = new Database(path);
+    // start-up may wait for another process; afterwards a busy write is retried by writeTransaction
+    this.db.pragma('busy_timeout = 10000');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    addIdempotencyKey(this.db);
+    this.migrate();
+    this.reader = new Database(path, { readonly: true });
+    this.reader.pragma('busy_timeout = 1000');
     this.files = new ReportFiles(dataDir);
     this.files.removeLeftovers();
+    this.photos = new DirectoryPhotoStore(options.photoDir ?? join(dataDir, 'photos'), {
+      flush: false,
+    });
+    this.photos.removeLeftovers();
+    this.sweepPhotos();
     this.repairPhotos();
-    this.console = new SqliteConsole(this.db, this.files);
+    this.console = new SqliteConsole(this.db, this.files, this.photos);
     this.console.refresh();
+    this.db.pragma('busy_timeout = 0');
+  }
+
+  /** Takes the schema steps this database lacks, under the write lock (BEGIN IMMEDIATE). */
+  private migrate(): void {
+    this.db
+      .transaction(() => {
+        this.db.exec(
+          'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+        );
+        const applied = new Set(
+          rows(this.db.prepare('SELECT version FROM schema_migrations').all()).map((r) =>
+            int(r, 'version'),
+          ),
+        );
+        const record = this.db.prepare(
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+        );
+        for (const m of pending(SQLITE_MIGRATIONS, applied)) {
+          for (const { table, column, type } of m.addColumns ?? []) {
+            const columns = rows(this.db.prepare(`PRAGMA table_info(${table})`).all());
+            if (!columns.some((c) => c['name'] === column)) {
+              this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+            }
+          }
+          this.db.exec(m.sql);
+          record.run(m.version, m.name, this.stamp());
+        }
+      })
+      .immediate();
+  }
+
+  /** The schema steps this database has taken. */
+  schemaVersions(): number[] {
+    return rows(
+      this.reader.prepare('SELECT version FROM schema_migrations ORDER BY version').all(),
+    ).map((r) => int(r, 'version'));
+  }
+
+  /** Removes photo sets no report names: a save that a crash cut off after its photos. */
+  private sweepPhotos(): void {
+    const named = new Set(
+      rows(this.db.prepare('SELECT DISTINCT file FROM report_photos').all()).map(
+        (r) => text(r, 'file').split('/')[0],
+      ),
+    );
+    for (const set of this.photos.sets()) if (!named.has(set)) this.photos.removeSet(set);
   }
 
   /** Writes again, from their reports, the photo files that a power loss cut short. */
   private repairPhotos(): void {
     const photos = rows(
-      this.db.prepare('SELECT report_id, member, bytes FROM report_photos').all(),
+      this.db.prepare('SELECT report_id, member, file, bytes FROM report_photos').all(),
     );
     for (const p of photos) {
+      const file = text(p, 'file');
+      const bytes = int(p, 'bytes');
+      if (this.photos.isWhole(file, bytes)) continue;
+      const id = int(p, 'report_id');
       try {
-        this.files.repairPhoto(int(p, 'report_id'), text(p, 'member'), int(p, 'bytes'));
+        const body = this.files.readBody(ReportFiles.bodyPath(id));
+        this.files.writeWhole(
+          this.photos.locate(file),
+          photoFromBody(body, id, text(p, 'member'), bytes),
+        );
       } catch (e) {
         // one report that cannot be mended must not keep the server from the others
         if (!(e instanceof PhotoRepairError)) throw e;
@@ -234,8 +207,30 @@ export class SqliteStorage implements Storage {
     return this.now().toISOString();
   }
 
-  private auditorRow(udid: string): AuditorRecord | undefined {
-    const row = one(this.db.prepare('SELECT * FROM auditors WHERE udid = ?').get(udid));
+  /**
+   * Runs a write transaction, holding the write lock from its start. When another process holds
+   * it, tries again after a pause that grows, up to busyLimitMs.
+   */
+  private async write<T>(work: () => T): Promise<T> {
+    const transaction = this.db.transaction(work);
+    const started = Date.now();
+    for (let pause = 2; ; pause = Math.min(pause * 2, 100)) {
+      try {
+        return transaction.immediate();
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        if (Date.now() - started > this.busyLimitMs) {
+          throw new StorageBusyError(
+            `the database stayed locked by another process for ${this.busyLimitMs} ms`,
+          );
+        }
+      }
+      await sleep(pause);
+    }
+  }
+
+  private auditorRow(db: Database.Database, udid: string): AuditorRecord | undefined {
+    const row = one(db.prepare('SELECT * FROM auditors WHERE udid = ?').get(udid));
     return row && auditorOf(row);
   }
 
@@ -246,7 +241,7 @@ export class SqliteStorage implements Storage {
   }
 
   async findAuditor(udid: string): Promise<AuditorRecord | undefined> {
-    return this.auditorRow(udid);
+    return this.auditorRow(this.reader, udid);
   }
 
   async registerAuditor(
@@ -254,17 +249,25 @@ export class SqliteStorage implements Storage {
     name: string,
     months: MonthInput[] = [],
   ): Promise<{ auditor: AuditorRecord; created: boolean }> {
-    return this.db.transaction(() => {
-      const known = this.auditorRow(udid);
-      if (known) return { auditor: known, created: false };
+    return this.write(() => {
       const at = this.stamp();
-      const info = this.db
-        .prepare('INSERT INTO auditors (udid, name, created_at, updated_at) VALUES (?, ?, ?, ?)')
-        .run(udid, name, at, at);
-      const auditorId = Number(info.lastInsertRowid);
+      const inserted = one(
+        this.db
+          .prepare(
+            `INSERT INTO auditors (udid, name, created_at, updated_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (udid) DO NOTHING RETURNING id`,
+          )
+          .get(udid, name, at, at),
+      );
+      if (!inserted) {
+        const known = this.auditorRow(this.db, udid);
+        if (!known) throw new Error(`auditor ${udid} is neither new nor known`);
+        return { auditor: known, created: false };
+      }
+      const auditorId = int(inserted, 'id');
       for (const m of months) this.insertCustomers(auditorId, m.month, m.customers, false);
       return { auditor: this.auditorById(auditorId), created: true };
-    })();
+    });
   }
 
   private monthId(auditorId: number, month: string): number {
@@ -290,14 +293,7 @@ export class SqliteStorage implements Storage {
     const monthId = this.monthId(auditorId, month);
     if (replace) this.db.prepare('DELETE FROM customers WHERE month_id = ?').run(monthId);
     const at = this.stamp();
-    const insert = this.db.prepare(
-      `INSERT INTO customers (id, month_id, customer_number, auditor_id, created_at, updated_at,
-         deleted, city, month, week, account, customer_name, store, store_ar, lat, "long",
-         audit_type, auditor_name, auditor_udid, status)
-       VALUES (@id, @month_id, @customer_number, @auditor_id, @created_at, @updated_at, @deleted,
-         @city, @month, @week, @account, @customer_name, @store, @store_ar, @lat, @long,
-         @audit_type, @auditor_name, @auditor_udid, @status)`,
-    );
+    const insert = this.db.prepare(INSERT_CUSTOMER);
     const ids = customers.map((c) => {
       const values: Record<string, string | number | null> = {
         id: c.id ?? null,
@@ -328,13 +324,13 @@ export class SqliteStorage implements Storage {
     customers: CustomerInput[],
     replace = false,
   ): Promise<CustomerRecord[]> {
-    return this.db.transaction(() => this.insertCustomers(auditorId, month, customers, replace))();
+    return this.write(() => this.insertCustomers(auditorId, month, customers, replace));
   }
 
   /** The current month's id: the one the device moved to, else its first. */
-  private currentMonthId(auditorId: number): number | undefined {
+  private currentMonthId(db: Database.Database, auditorId: number): number | undefined {
     const row = one(
-      this.db
+      db
         .prepare(
           `SELECT COALESCE(a.current_month_id, (SELECT MIN(id) FROM months WHERE auditor_id = a.id)) AS id
            FROM auditors a WHERE a.id = ?`,
@@ -345,17 +341,18 @@ export class SqliteStorage implements Storage {
   }
 
   async deviceMonth(auditorId: number): Promise<DeviceMonth> {
-    return this.db.transaction((): DeviceMonth => {
-      const monthId = this.currentMonthId(auditorId);
+    const db = this.reader;
+    return db.transaction((): DeviceMonth => {
+      const monthId = this.currentMonthId(db, auditorId);
       if (monthId === undefined) return { month: undefined, customers: [], laterMonth: false };
-      const nameRow = one(this.db.prepare('SELECT name FROM months WHERE id = ?').get(monthId));
+      const nameRow = one(db.prepare('SELECT name FROM months WHERE id = ?').get(monthId));
       const later = one(
-        this.db
+        db
           .prepare('SELECT 1 AS later FROM months WHERE auditor_id = ? AND id > ? LIMIT 1')
           .get(auditorId, monthId),
       );
       const customers = rows(
-        this.db
+        db
           .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE month_id = ? ORDER BY id`)
           .all(monthId),
       ).map(customerOf);
@@ -367,10 +364,14 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  async advanceMonth(auditorId: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      const current = this.currentMonthId(auditorId);
+  async advanceMonth(auditorId: number, from?: string): Promise<boolean> {
+    return this.write(() => {
+      const current = this.currentMonthId(this.db, auditorId);
       if (current === undefined) return false;
+      if (from !== undefined) {
+        const name = one(this.db.prepare('SELECT name FROM months WHERE id = ?').get(current));
+        if (!name || text(name, 'name') !== from) return false;
+      }
       const next = one(
         this.db
           .prepare('SELECT MIN(id) AS id FROM months WHERE auditor_id = ? AND id > ?')
@@ -382,7 +383,7 @@ export class SqliteStorage implements Storage {
         .prepare('UPDATE auditors SET current_month_id = ?, updated_at = ? WHERE id = ?')
         .run(nextId, this.stamp(), auditorId);
       return true;
-    })();
+    });
   }
 
   async customersOf(auditorId: number, month?: string): Promise<CustomerRecord[]> {
@@ -391,7 +392,7 @@ export class SqliteStorage implements Storage {
         ? `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE auditor_id = ? ORDER BY month_id, id`
         : `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE auditor_id = ? AND month = ? ORDER BY id`;
     const args = month === undefined ? [auditorId] : [auditorId, month];
-    return rows(this.db.prepare(sql).all(...args)).map(customerOf);
+    return rows(this.reader.prepare(sql).all(...args)).map(customerOf);
   }
 
   async deviceCustomer(
@@ -399,7 +400,7 @@ export class SqliteStorage implements Storage {
     customerId: number | undefined,
   ): Promise<DeviceCustomer | undefined> {
     const row = one(
-      this.db
+      this.reader
         .prepare(
           `SELECT a.id AS auditor_id,
              EXISTS (SELECT 1 FROM customers c WHERE c.id = ? AND c.auditor_id = a.id) AS own
@@ -411,75 +412,84 @@ export class SqliteStorage implements Storage {
   }
 
   async listDevices(): Promise<DeviceSummary[]> {
-    const auditors = rows(this.db.prepare('SELECT * FROM auditors ORDER BY id').all()).map(
-      auditorOf,
-    );
-    const monthsOf = this.db.prepare(
-      `SELECT m.name AS month, COUNT(c.id) AS customers FROM months m
-       LEFT JOIN customers c ON c.month_id = m.id WHERE m.auditor_id = ? GROUP BY m.id ORDER BY m.id`,
-    );
-    const reportsOf = this.db.prepare(
-      `SELECT COUNT(*) AS n FROM reports WHERE auditor_id = ?
-         OR customer_id IN (SELECT id FROM customers WHERE auditor_id = ?)`,
-    );
-    const monthName = this.db.prepare('SELECT name FROM months WHERE id = ?');
-    return auditors.map((auditor) => {
-      const current = this.currentMonthId(auditor.id);
-      const currentRow = current === undefined ? undefined : one(monthName.get(current));
-      const count = one(reportsOf.get(auditor.id, auditor.id));
-      return {
-        auditor,
-        currentMonth: currentRow ? text(currentRow, 'name') : undefined,
-        months: rows(monthsOf.all(auditor.id)).map((r) => ({
-          month: text(r, 'month'),
-          customers: int(r, 'customers'),
-        })),
-        reports: count ? int(count, 'n') : 0,
-      };
-    });
+    const db = this.reader;
+    return db.transaction(() => {
+      const auditors = rows(db.prepare('SELECT * FROM auditors ORDER BY id').all()).map(auditorOf);
+      const monthsOf = db.prepare(
+        `SELECT m.name AS month, COUNT(c.id) AS customers FROM months m
+         LEFT JOIN customers c ON c.month_id = m.id WHERE m.auditor_id = ? GROUP BY m.id ORDER BY m.id`,
+      );
+      const reportsOf = db.prepare(
+        `SELECT COUNT(*) AS n FROM reports WHERE auditor_id = ?
+           OR customer_id IN (SELECT id FROM customers WHERE auditor_id = ?)`,
+      );
+      const monthName = db.prepare('SELECT name FROM months WHERE id = ?');
+      return auditors.map((auditor) => {
+        const current = this.currentMonthId(db, auditor.id);
+        const currentRow = current === undefined ? undefined : one(monthName.get(current));
+        const count = one(reportsOf.get(auditor.id, auditor.id));
+        return {
+          auditor,
+          currentMonth: currentRow ? text(currentRow, 'name') : undefined,
+          months: rows(monthsOf.all(auditor.id)).map((r) => ({
+            month: text(r, 'month'),
+            customers: int(r, 'customers'),
+          })),
+          reports: count ? int(count, 'n') : 0,
+        };
+      });
+    })();
   }
 
-  /** The report stored with this body or this key. */
-  private storedAs(report: IncomingReport): number | undefined {
+  /** The report stored before under this body or key, if any. */
+  private knownReport(db: Database.Database, report: IncomingReport): number | undefined {
     const row = one(
-      this.db
-        .prepare('SELECT id FROM reports WHERE content_hash = ? OR idempotency_key = ? LIMIT 1')
+      db
+        .prepare(
+          'SELECT id FROM reports WHERE content_hash = ? OR idempotency_key = ? ORDER BY id LIMIT 1',
+        )
         .get(report.contentHash, report.idempotencyKey ?? null),
     );
     return row ? int(row, 'id') : undefined;
   }
 
   async saveReport(report: IncomingReport): Promise<SavedReport> {
-    // spares writing the files of a plain resend; the unique indexes decide a race
-    const known = this.storedAs(report);
+    // a resend is answered without writing its files; the unique indexes decide all the same
+    const known = this.knownReport(this.reader, report);
     if (known !== undefined) return { id: known, duplicate: true };
 
-    const incoming = await this.files.writeIncoming(report.body, report.photos);
-    let placed: string[] = [];
+    const incoming = await this.files.writeIncoming(report.body);
+    let photos: PhotoFile[] = [];
+    let placed: string | undefined;
     try {
-      const id = this.db.transaction(() => {
-        const info = this.db
-          .prepare(
-            `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash,
-               idempotency_key)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            report.kind,
-            report.customerId ?? null,
-            report.customerId === undefined ? 1 : 0,
-            report.auditorId ?? null,
-            report.receivedAt,
-            report.contentHash,
-            report.idempotencyKey ?? null,
-          );
-        const reportId = Number(info.lastInsertRowid);
+      photos = await this.photos.put(report.photos);
+      const saved = await this.write((): SavedReport => {
+        const inserted = one(
+          this.db
+            .prepare(
+              `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash, idempotency_key)
+               VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+            )
+            .get(
+              report.kind,
+              report.customerId ?? null,
+              report.customerId === undefined ? 1 : 0,
+              report.auditorId ?? null,
+              report.receivedAt,
+              report.contentHash,
+              report.idempotencyKey ?? null,
+            ),
+        );
+        if (!inserted) {
+          const other = this.knownReport(this.db, report);
+          if (other === undefined) throw new Error('a report conflicts with none stored');
+          return { id: other, duplicate: true };
+        }
+        const reportId = int(inserted, 'id');
         const photo = this.db.prepare(
           'INSERT INTO report_photos (report_id, member, file, bytes) VALUES (?, ?, ?, ?)',
         );
-        for (const p of report.photos) {
-          photo.run(reportId, p.member, ReportFiles.photoPath(reportId, p.member), p.jpeg.length);
-        }
+        for (const p of photos) photo.run(reportId, p.member, p.file, p.bytes);
         if (report.customerId !== undefined && report.auditorId !== undefined) {
           this.db
             .prepare(
@@ -494,45 +504,40 @@ export class SqliteStorage implements Storage {
           report.receivedAt,
           report.photos,
         );
-        placed = this.files.place(incoming, reportId, report.photos.length > 0);
-        return reportId;
-      })();
-      return { id, duplicate: false };
-    } catch (e) {
-      this.files.discardIncoming(incoming, placed);
-      if (isUniqueViolation(e)) {
-        // the same body or key arrived twice at once and the other request stored it
-        const other = this.storedAs(report);
-        if (other !== undefined) return { id: other, duplicate: true };
+        placed = this.files.place(incoming, reportId);
+        return { id: reportId, duplicate: false };
+      });
+      if (saved.duplicate) {
+        this.files.discard([incoming]);
+        await this.photos.remove(photos);
       }
+      return saved;
+    } catch (e) {
+      this.files.discard(placed === undefined ? [incoming] : [incoming, placed]);
+      await this.photos.remove(photos);
       throw e;
     }
   }
 
-  async listReports(filter: ReportFilter = {}): Promise<StoredReport[]> {
-    const where: string[] = [];
-    const args: (string | number)[] = [];
-    if (filter.kind) {
-      where.push('kind = ?');
-      args.push(filter.kind);
-    }
+  private summaries(filter: ReportFilter, page: ReportPageQuery): ReportSummary[] {
+    const db = this.reader;
+    let auditorId: number | undefined;
     if (filter.udid !== undefined) {
-      const auditor = this.auditorRow(filter.udid);
+      const auditor = this.auditorRow(db, filter.udid);
       if (!auditor) return [];
-      where.push(
-        '(auditor_id = ? OR customer_id IN (SELECT id FROM customers WHERE auditor_id = ?))',
-      );
-      args.push(auditor.id, auditor.id);
+      auditorId = auditor.id;
     }
-    const sql = `SELECT * FROM reports ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY id`;
-    const photosOf = this.db.prepare(
+    const { sql, args } = reportWhere(filter, auditorId, page.after);
+    const photosOf = db.prepare(
       'SELECT member, file, bytes FROM report_photos WHERE report_id = ? ORDER BY rowid',
     );
-    return rows(this.db.prepare(sql).all(...args)).map((r) => {
+    return rows(
+      db.prepare(`SELECT * FROM reports WHERE ${sql} ORDER BY id LIMIT ?`).all(...args, page.limit),
+    ).map((r: Row) => {
       const id = int(r, 'id');
       const photos: StoredPhoto[] = rows(photosOf.all(id)).map((p) => ({
         member: text(p, 'member'),
-        path: this.files.absolute(text(p, 'file')),
+        path: this.photos.locate(text(p, 'file')),
         bytes: int(p, 'bytes'),
       }));
       return {
@@ -543,19 +548,35 @@ export class SqliteStorage implements Storage {
         auditorId: optInt(r, 'auditor_id'),
         receivedAt: text(r, 'received_at'),
         contentHash: text(r, 'content_hash'),
-        body: this.files.readBody(ReportFiles.bodyPath(id)),
-        bodyPath: this.files.absolute(ReportFiles.bodyPath(id)),
         photos,
       };
     });
   }
 
+  async reportSummaryBatch(filter: ReportFilter, page: ReportPageQuery): Promise<ReportSummary[]> {
+    return this.reader.transaction(() => this.summaries(filter, page))();
+  }
+
+  async reportBatch(filter: ReportFilter, page: ReportPageQuery): Promise<StoredReport[]> {
+    return this.reader.transaction(() =>
+      this.summaries(filter, page).map((r) => ({
+        ...r,
+        body: this.files.readBody(ReportFiles.bodyPath(r.id)),
+      })),
+    )();
+  }
+
+  async listReports(filter: ReportFilter = {}): Promise<StoredReport[]> {
+    return this.reportBatch(filter, { after: 0, limit: -1 });
+  }
+
   async countReports(): Promise<number> {
-    const row = one(this.db.prepare('SELECT COUNT(*) AS n FROM reports').get());
+    const row = one(this.reader.prepare('SELECT COUNT(*) AS n FROM reports').get());
     return row ? int(row, 'n') : 0;
   }
 
   async close(): Promise<void> {
+    if (this.reader.open) this.reader.close();
     if (this.db.open) this.db.close();
   }
 

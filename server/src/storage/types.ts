@@ -1,9 +1,16 @@
 import type { ConsoleStorage } from './consoleTypes.ts';
 
 /**
- * What the report server keeps, behind one interface: SQLite on one machine today, PostgreSQL for
- * deployments beyond one. Every operation is asynchronous so that a networked engine fits.
+ * What the report server keeps, behind one interface: SQLite on one machine (the default), or
+ * PostgreSQL shared by several server processes. Every operation is asynchronous so that a
+ * networked engine fits; both engines pass one contract suite (contract.test.ts).
  */
+
+import {
+  customerTextKeys,
+  type CustomerColumns,
+  type CustomerTextKey,
+} from '../../../src/shared/customerColumns.ts';
 
 /** An auditor, known by the device identifier of the phone. */
 export interface AuditorRecord {
@@ -15,49 +22,18 @@ export interface AuditorRecord {
   updatedAt: string;
 }
 
-/** A customer as the app reads it: the map keys of the app's customer record. */
-export interface CustomerRecord {
-  id: number;
-  customer_number: string;
-  auditor_id: number;
-  created_at: string;
-  updated_at: string;
-  deleted: number;
-  city: string;
-  month: string;
-  week: string;
-  account: string;
-  customer_name: string;
-  store: string;
-  store_ar: string;
-  lat: string;
-  long: string;
-  audit_type: string;
-  auditor_name: string;
-  auditor_udid: string;
-  /** 0 open, 1 a report of it was accepted */
-  status: number;
-}
+/**
+ * A customer as the app reads it: the map form of the app's customer record, its columns as both
+ * sides define them; status is 0 while open, 1 once a report of it was accepted.
+ */
+export type CustomerRecord = CustomerColumns;
+
+export type CustomerTextField = Exclude<CustomerTextKey, 'month'>;
 
 /** The text fields of a customer that an import or the demo may give; missing ones are "". */
-export const CUSTOMER_TEXT_FIELDS = [
-  'customer_number',
-  'created_at',
-  'updated_at',
-  'city',
-  'week',
-  'account',
-  'customer_name',
-  'store',
-  'store_ar',
-  'lat',
-  'long',
-  'audit_type',
-  'auditor_name',
-  'auditor_udid',
-] as const;
-
-export type CustomerTextField = (typeof CUSTOMER_TEXT_FIELDS)[number];
+export const CUSTOMER_TEXT_FIELDS: readonly CustomerTextField[] = customerTextKeys.filter(
+  (key): key is CustomerTextField => key !== 'month',
+);
 
 /**
  * A customer to add to a month. The auditor and the month come from where it is added; an id is
@@ -124,18 +100,19 @@ export interface IncomingReport {
 
 export interface SavedReport {
   id: number;
-  /** the same body was stored before; nothing new was written */
+  /** the same body or key was stored before; nothing new was written */
   duplicate: boolean;
 }
 
 export interface StoredPhoto {
   member: string;
-  /** absolute path of the JPEG file */
+  /** where the photo store keeps the JPEG (an absolute path for the directory store) */
   path: string;
   bytes: number;
 }
 
-export interface StoredReport {
+/** A stored report without its body: what a listing shows. */
+export interface ReportSummary {
   id: number;
   kind: ReportKind;
   customerId: number | undefined;
@@ -143,11 +120,18 @@ export interface StoredReport {
   auditorId: number | undefined;
   receivedAt: string;
   contentHash: string;
+  photos: StoredPhoto[];
+}
+
+export interface StoredReport extends ReportSummary {
   /** the body as received */
   body: string;
-  /** absolute path of the file that holds the body */
-  bodyPath: string;
-  photos: StoredPhoto[];
+}
+
+/** One page of reports in id order, after the report `after` (0: from the start). */
+export interface ReportPageQuery {
+  after: number;
+  limit: number;
 }
 
 export interface DeviceCustomer {
@@ -186,8 +170,11 @@ export interface Storage extends ConsoleStorage {
   ): Promise<CustomerRecord[]>;
   /** The device's current month (its first month until it moves on) and its customers. */
   deviceMonth(auditorId: number): Promise<DeviceMonth>;
-  /** Moves the device to its next month; false when there is none. */
-  advanceMonth(auditorId: number): Promise<boolean>;
+  /**
+   * Moves the device to its next month; false when there is none. With `from`, only while `from`
+   * is still its current month: two requests that both saw that month move it once.
+   */
+  advanceMonth(auditorId: number, from?: string): Promise<boolean>;
   customersOf(auditorId: number, month?: string): Promise<CustomerRecord[]>;
   /**
    * The auditor of a device and whether a customer is one of its own (of any month); undefined
@@ -202,6 +189,10 @@ export interface Storage extends ConsoleStorage {
    */
   saveReport(report: IncomingReport): Promise<SavedReport>;
   listReports(filter?: ReportFilter): Promise<StoredReport[]>;
+  /** A page of reports with their bodies; a caller walks all reports in pages of bounded size. */
+  reportBatch(filter: ReportFilter, page: ReportPageQuery): Promise<StoredReport[]>;
+  /** A page of reports without their bodies. */
+  reportSummaryBatch(filter: ReportFilter, page: ReportPageQuery): Promise<ReportSummary[]>;
   countReports(): Promise<number>;
   close(): Promise<void>;
 }

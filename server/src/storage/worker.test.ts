@@ -40,7 +40,9 @@ describe('WorkerStorage', () => {
     expect(stored?.photos).toEqual([
       {
         member: 'store_photo',
-        path: join(dataDir, 'photos', '1', 'store_photo.jpg'),
+        path: expect.stringMatching(
+          new RegExp(`^${join(dataDir, 'photos')}/[0-9a-f-]{36}/store_photo.jpg$`),
+        ),
         bytes: photo.length,
       },
     ]);

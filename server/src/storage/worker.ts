@@ -1,55 +1,27 @@
 import { Worker } from 'node:worker_threads';
+import {
+  isReplyFor,
+  type Args,
+  type CloseCall,
+  type Method,
+  type Results,
+  type CallOf,
+  isOpened,
+  type StorageOpened,
+  type StorageReply,
+  type WireError,
+} from './storageProtocol.ts';
 import type { IncomingReport, Storage } from './types.ts';
 
 /**
- * The SQLite storage run in a thread of its own. Its work is synchronous (better-sqlite3 and the
- * flush of each commit), and a report's save writes megabytes; in its own thread none of that
- * holds up the server's thread, which goes on parsing the next requests meanwhile.
+ * The storage run in a thread of its own. SQLite's work is synchronous (better-sqlite3 and the
+ * flush of each commit), and a report's save writes megabytes on either engine (photo files, a
+ * body of a megabyte or more to PostgreSQL); in its own thread none of that holds up the
+ * server's thread, which goes on parsing the next requests meanwhile. The report's buffers move
+ * to the thread without a copy.
  */
 
-type Method = Exclude<keyof Storage, 'close'>;
-
-const METHODS: readonly Method[] = [
-  'findAuditor',
-  'registerAuditor',
-  'addCustomers',
-  'deviceMonth',
-  'advanceMonth',
-  'customersOf',
-  'deviceCustomer',
-  'listDevices',
-  'saveReport',
-  'listReports',
-  'countReports',
-  'reportPage',
-  'countMatching',
-  'reportDetail',
-  'exportBatch',
-  'maxTransactions',
-  'photoPath',
-  'mapPoints',
-  'progress',
-  'reportChoices',
-  'refreshReportFacts',
-];
-
-export interface StorageCall {
-  id: number;
-  method: Method | 'close';
-  args: unknown[];
-  /** the server's clock at the call, for the times the storage records */
-  now: string;
-}
-
-export type StorageReply =
-  { id: number; result: unknown } | { id: number; error: { name: string; message: string } };
-
-/** The storage thread's first message: its storage opened, or why it could not. */
-export type StorageOpened = { opened: true } | { opened: false; error: string };
-
-function isOpened(message: unknown): message is StorageOpened {
-  return typeof message === 'object' && message !== null && 'opened' in message;
-}
+export type { StorageOpened } from './storageProtocol.ts';
 
 export type StorageState = 'starting' | 'ready' | 'failed' | 'closed';
 
@@ -59,7 +31,7 @@ export class StorageThreadError extends Error {
 }
 
 interface Pending {
-  resolve(value: unknown): void;
+  settle(reply: StorageReply): void;
   reject(error: Error): void;
 }
 
@@ -71,6 +43,19 @@ function movable(report: IncomingReport): ArrayBuffer[] {
       : [];
   const buffers = [report.body, ...report.photos.map((p) => p.jpeg)];
   return [...new Set(buffers.flatMap(owned))];
+}
+
+function errorOf(wire: WireError): Error {
+  const error = new Error(wire.message);
+  error.name = wire.name;
+  return error;
+}
+
+export interface WorkerStorageOptions {
+  /** where photos are kept; default dataDir/photos */
+  photoDir?: string | undefined;
+  /** postgres://… : PostgreSQL instead of SQLite in dataDir */
+  databaseUrl?: string | undefined;
 }
 
 export class WorkerStorage implements Storage {
@@ -90,6 +75,7 @@ export class WorkerStorage implements Storage {
   constructor(
     dataDir: string,
     private readonly now: () => Date = () => new Date(),
+    options: WorkerStorageOptions = {},
   ) {
     let opened: () => void = () => undefined;
     let failed: (e: Error) => void = () => undefined;
@@ -100,17 +86,16 @@ export class WorkerStorage implements Storage {
     // a failure before anyone waits is still seen by the first who does
     this.ready.catch(() => undefined);
     this.worker = new Worker(new URL('./storageThread.mjs', import.meta.url), {
-      workerData: { dataDir },
+      workerData: { dataDir, photoDir: options.photoDir, databaseUrl: options.databaseUrl },
     });
+    const where = options.databaseUrl ? 'PostgreSQL' : `the storage in ${dataDir}`;
     this.worker.on('message', (message: StorageReply | StorageOpened) => {
-      if (!isOpened(message)) return this.settle(message);
+      if (!isOpened(message)) return this.pending.get(message.id)?.settle(message);
       if (message.opened) {
         this.opened = true;
         opened();
       } else {
-        failed(
-          new StorageThreadError(`the storage in ${dataDir} cannot be opened: ${message.error}`),
-        );
+        failed(new StorageThreadError(`${where} cannot be opened: ${message.error}`));
       }
     });
     this.worker.on('error', (e) => {
@@ -145,19 +130,6 @@ export class WorkerStorage implements Storage {
     await this.worker.terminate();
   }
 
-  private settle(reply: StorageReply): void {
-    const waiting = this.pending.get(reply.id);
-    if (!waiting) return;
-    this.pending.delete(reply.id);
-    if ('error' in reply) {
-      const error = new Error(reply.error.message);
-      error.name = reply.error.name;
-      waiting.reject(error);
-    } else {
-      waiting.resolve(reply.result);
-    }
-  }
-
   private fail(error: Error): void {
     const first = this.failure === undefined;
     this.failure ??= error;
@@ -166,70 +138,76 @@ export class WorkerStorage implements Storage {
     this.pending.clear();
   }
 
-  private call(
-    method: Method | 'close',
-    args: unknown[],
+  private call<K extends Method>(
+    method: K,
+    args: Args[K],
     transfer: ArrayBuffer[] = [],
-  ): Promise<unknown> {
+  ): Promise<Results[K]> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
-    const message: StorageCall = { id, method, args, now: this.now().toISOString() };
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    const message: CallOf<K> = { id, method, args, now: this.now().toISOString() };
+    return new Promise<Results[K]>((resolve, reject) => {
+      this.pending.set(id, {
+        reject,
+        settle: (reply) => {
+          this.pending.delete(id);
+          if (!reply.ok) reject(errorOf(reply.error));
+          else if (reply.method !== 'close' && isReplyFor(reply, method)) resolve(reply.result);
+          else reject(new StorageThreadError(`the storage thread answered ${method} wrongly`));
+        },
+      });
       this.worker.postMessage(message, transfer);
     });
   }
 
-  findAuditor = (...args: Parameters<Storage['findAuditor']>) =>
-    this.call('findAuditor', args) as ReturnType<Storage['findAuditor']>;
-  registerAuditor = (...args: Parameters<Storage['registerAuditor']>) =>
-    this.call('registerAuditor', args) as ReturnType<Storage['registerAuditor']>;
-  addCustomers = (...args: Parameters<Storage['addCustomers']>) =>
-    this.call('addCustomers', args) as ReturnType<Storage['addCustomers']>;
-  deviceMonth = (...args: Parameters<Storage['deviceMonth']>) =>
-    this.call('deviceMonth', args) as ReturnType<Storage['deviceMonth']>;
-  advanceMonth = (...args: Parameters<Storage['advanceMonth']>) =>
-    this.call('advanceMonth', args) as ReturnType<Storage['advanceMonth']>;
-  customersOf = (...args: Parameters<Storage['customersOf']>) =>
-    this.call('customersOf', args) as ReturnType<Storage['customersOf']>;
-  deviceCustomer = (...args: Parameters<Storage['deviceCustomer']>) =>
-    this.call('deviceCustomer', args) as ReturnType<Storage['deviceCustomer']>;
-  listDevices = () => this.call('listDevices', []) as ReturnType<Storage['listDevices']>;
-  listReports = (...args: Parameters<Storage['listReports']>) =>
-    this.call('listReports', args) as ReturnType<Storage['listReports']>;
-  countReports = () => this.call('countReports', []) as ReturnType<Storage['countReports']>;
+  findAuditor = (...args: Args['findAuditor']) => this.call('findAuditor', args);
+  registerAuditor = (...args: Args['registerAuditor']) => this.call('registerAuditor', args);
+  addCustomers = (...args: Args['addCustomers']) => this.call('addCustomers', args);
+  deviceMonth = (...args: Args['deviceMonth']) => this.call('deviceMonth', args);
+  advanceMonth = (...args: Args['advanceMonth']) => this.call('advanceMonth', args);
+  customersOf = (...args: Args['customersOf']) => this.call('customersOf', args);
+  deviceCustomer = (...args: Args['deviceCustomer']) => this.call('deviceCustomer', args);
+  listDevices = () => this.call('listDevices', []);
+  listReports = (...args: Args['listReports']) => this.call('listReports', args);
+  reportBatch = (...args: Args['reportBatch']) => this.call('reportBatch', args);
+  reportSummaryBatch = (...args: Args['reportSummaryBatch']) =>
+    this.call('reportSummaryBatch', args);
+  countReports = () => this.call('countReports', []);
 
   // the console's operations
-  reportPage = (...args: Parameters<Storage['reportPage']>) =>
-    this.call('reportPage', args) as ReturnType<Storage['reportPage']>;
-  countMatching = (...args: Parameters<Storage['countMatching']>) =>
-    this.call('countMatching', args) as ReturnType<Storage['countMatching']>;
-  reportDetail = (...args: Parameters<Storage['reportDetail']>) =>
-    this.call('reportDetail', args) as ReturnType<Storage['reportDetail']>;
-  exportBatch = (...args: Parameters<Storage['exportBatch']>) =>
-    this.call('exportBatch', args) as ReturnType<Storage['exportBatch']>;
-  maxTransactions = (...args: Parameters<Storage['maxTransactions']>) =>
-    this.call('maxTransactions', args) as ReturnType<Storage['maxTransactions']>;
-  photoPath = (...args: Parameters<Storage['photoPath']>) =>
-    this.call('photoPath', args) as ReturnType<Storage['photoPath']>;
-  mapPoints = (...args: Parameters<Storage['mapPoints']>) =>
-    this.call('mapPoints', args) as ReturnType<Storage['mapPoints']>;
-  progress = (...args: Parameters<Storage['progress']>) =>
-    this.call('progress', args) as ReturnType<Storage['progress']>;
-  reportChoices = () => this.call('reportChoices', []) as ReturnType<Storage['reportChoices']>;
-  refreshReportFacts = (...args: Parameters<Storage['refreshReportFacts']>) =>
-    this.call('refreshReportFacts', args) as ReturnType<Storage['refreshReportFacts']>;
+  reportPage = (...args: Args['reportPage']) => this.call('reportPage', args);
+  countMatching = (...args: Args['countMatching']) => this.call('countMatching', args);
+  reportDetail = (...args: Args['reportDetail']) => this.call('reportDetail', args);
+  exportBatch = (...args: Args['exportBatch']) => this.call('exportBatch', args);
+  maxTransactions = (...args: Args['maxTransactions']) => this.call('maxTransactions', args);
+  photoPath = (...args: Args['photoPath']) => this.call('photoPath', args);
+  mapPoints = (...args: Args['mapPoints']) => this.call('mapPoints', args);
+  progress = (...args: Args['progress']) => this.call('progress', args);
+  reportChoices = () => this.call('reportChoices', []);
+  refreshReportFacts = (...args: Args['refreshReportFacts']) =>
+    this.call('refreshReportFacts', args);
 
   /** The report's buffers move to the storage thread; the caller must not use them afterwards. */
-  saveReport = (report: IncomingReport) =>
-    this.call('saveReport', [report], movable(report)) as ReturnType<Storage['saveReport']>;
+  saveReport = (report: IncomingReport) => this.call('saveReport', [report], movable(report));
 
   async close(): Promise<void> {
     const failed = this.failure !== undefined;
     this.closing = true;
-    if (!failed) await this.call('close', []);
+    if (!failed) {
+      const id = this.nextId++;
+      const message: CloseCall = { id, method: 'close' };
+      await new Promise<void>((resolve, reject) => {
+        this.pending.set(id, {
+          reject,
+          settle: (reply) => {
+            this.pending.delete(id);
+            if (reply.ok) resolve();
+            else reject(errorOf(reply.error));
+          },
+        });
+        this.worker.postMessage(message);
+      });
+    }
     await this.worker.terminate();
   }
 }
-
-export const STORAGE_METHODS = METHODS;

@@ -1,0 +1,149 @@
+/**
+ * The report server on PostgreSQL. POST /api/report with the reps report of about 1.5 MB on
+ * loopback: first one server on PostgreSQL against the floor of a bare endpoint of the same
+ * server that only parses the same body (goal: at least 0.6 of the floor); then two server
+ * processes on one database against one (goal: at least 1.6 times as many reports). A throwaway
+ * cluster that flushes its commits, as a deployment's does.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/src/app.ts';
+import { PostgresStorage } from '../server/src/storage/postgres.ts';
+import { startPostgres } from '../server/src/testPostgres.ts';
+import { startServerProcess } from '../server/src/testProcess.ts';
+import { hashPassword } from '../src/app/password.ts';
+import { rate, rates, reportBodyParts } from './lib/reportLoad.ts';
+import { median } from './lib/stats.ts';
+
+const CONCURRENCY = 8;
+const PER_ROUND = 40;
+const ROUNDS = 5;
+const FLOOR_GOAL = 0.6;
+const SCALE_GOAL = 1.6;
+const FLOOR_PATH = '/api/bench-parse';
+const DEVICE = 'bench-device';
+const HEADERS = { 'X-Device-Id': DEVICE };
+
+/** The device of the sample reports, with the customers they name (7 and 8). */
+async function seed(url: string, photoDir: string): Promise<void> {
+  const storage = await PostgresStorage.open(url, { photoDir });
+  await storage.registerAuditor(DEVICE, 'Bench Auditor', [
+    {
+      month: '2025-05',
+      customers: [
+        { id: 7, customer_number: '512', audit_type: 'Tarvok Reps Audit' },
+        { id: 8, customer_number: '1200', audit_type: 'Availability Audit' },
+      ],
+    },
+  ]);
+  await storage.close();
+}
+
+function verdict(ratio: number, goal: number): string {
+  return `${ratio.toFixed(2)} (goal at least ${goal}): ${ratio >= goal ? 'met' : 'NOT met'}`;
+}
+
+export async function run(): Promise<void> {
+  const cluster = await startPostgres({ durable: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-pg-'));
+  const photoDir = join(dataDir, 'photos');
+  const parts = reportBodyParts();
+  let counter = 0;
+  const take = (n: number) => {
+    const start = counter;
+    counter += n;
+    return start;
+  };
+  try {
+    const url = await cluster.createDatabase('bench');
+    await seed(url, photoDir);
+    console.log(
+      `body ${(Buffer.byteLength(parts[0] + parts[1]) / 1024 / 1024).toFixed(2)} MB; ` +
+        `${CONCURRENCY} requests at a time per client, ${ROUNDS} rounds of ${PER_ROUND}`,
+    );
+
+    // one server in this process, on PostgreSQL, against its parse-only floor
+    const app = await buildServer({
+      dataDir,
+      databaseUrl: url,
+      photoDir,
+      demo: false,
+      settings: { accessPasswordHash: await hashPassword('bench', 1) },
+      bareParsePath: FLOOR_PATH,
+    });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      if (!address || typeof address === 'string') throw new Error('no server address');
+      const base = `http://127.0.0.1:${address.port}`;
+      const load = (path: string, count: number) => ({
+        urls: [base + path],
+        parts,
+        start: take(count),
+        count,
+        concurrency: CONCURRENCY,
+        headers: HEADERS,
+      });
+      await rate(load(FLOOR_PATH, 10));
+      await rate(load('/api/report', 10));
+      const floors: number[] = [];
+      const reports: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        floors.push(await rate(load(FLOOR_PATH, PER_ROUND)));
+        reports.push(await rate(load('/api/report', PER_ROUND)));
+      }
+      const ratios = reports.map((r, i) => r / (floors[i] ?? NaN));
+      console.log(`floor (parse only):           ${median(floors).toFixed(1)} requests/s (median)`);
+      console.log(
+        `POST /api/report, PostgreSQL: ${median(reports).toFixed(1)} requests/s (median)`,
+      );
+      console.log(`ratios by round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
+      console.log(`PostgreSQL against the floor ${verdict(median(ratios), FLOOR_GOAL)}`);
+    } finally {
+      await app.close();
+    }
+
+    // server processes on one database: the same load on one server, then spread over two
+    const servers = await Promise.all(
+      [1, 2].map(() =>
+        startServerProcess({
+          DATABASE_URL: url,
+          PHOTO_DIR: photoDir,
+          DATA_DIR: dataDir,
+          DEMO: '0',
+        }),
+      ),
+    );
+    try {
+      const [a, b] = servers.map((s) => `${s.url}/api/report`);
+      const clients = (targets: string[]) =>
+        targets.map((target) => ({
+          urls: [target],
+          parts,
+          start: take(PER_ROUND),
+          count: PER_ROUND,
+          concurrency: CONCURRENCY / 2,
+          headers: HEADERS,
+        }));
+      // four client threads, so that the clients are not what limits two servers
+      await rates(clients([a!, b!, a!, b!]));
+      const ones: number[] = [];
+      const twos: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        ones.push(await rates(clients([a!, a!, a!, a!])));
+        twos.push(await rates(clients([a!, b!, a!, b!])));
+      }
+      const ratios = twos.map((t, i) => t / (ones[i] ?? NaN));
+      console.log(`one server process:  ${median(ones).toFixed(1)} requests/s (median)`);
+      console.log(`two server processes: ${median(twos).toFixed(1)} requests/s (median)`);
+      console.log(`ratios by round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
+      console.log(`two servers against one ${verdict(median(ratios), SCALE_GOAL)}`);
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+    }
+  } finally {
+    await cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,443 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CUSTOMER_COLUMN_KINDS, customerMapKeys } from '../../../src/shared/customerColumns.ts';
+import { postConsoleReports } from '../console/consoleFixture.ts';
+import { sampleJpeg } from '../sampleReports.ts';
+import { startTestServer } from '../testing.ts';
+import { startPostgres, type PostgresCluster } from '../testPostgres.ts';
+import { PostgresStorage } from './postgres.ts';
+import { SqliteStorage } from './sqlite.ts';
+import type { IncomingReport, Storage } from './types.ts';
+
+/**
+ * One suite, every storage engine: what the server relies on holds the same on SQLite and on a
+ * real PostgreSQL (a throwaway cluster of this file).
+ */
+
+interface Opened {
+  storage: Storage;
+  photoDir: string;
+  /** closes and opens the same database again */
+  reopen(): Promise<Storage>;
+  /** the columns of a table and the kind of each, 'integer' or 'text' */
+  columns(table: string): Promise<string[][]>;
+  /** makes the next inserts into a table fail, as a full disk would; resolves with the undo */
+  failInsertsInto(table: string): Promise<() => Promise<void>>;
+  cleanup(): Promise<void>;
+}
+
+interface Engine {
+  name: string;
+  open(): Promise<Opened>;
+}
+
+let cluster: PostgresCluster | undefined;
+let databases = 0;
+beforeAll(async () => {
+  cluster = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+const TRIGGER_SQLITE = (table: string) =>
+  `CREATE TRIGGER fail BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`;
+
+const engines: Engine[] = [
+  {
+    name: 'SQLite',
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'mirel-contract-'));
+      const photoDir = join(dir, 'photos');
+      let storage: Storage = new SqliteStorage(dir);
+      return {
+        storage,
+        photoDir,
+        async reopen() {
+          await storage.close();
+          storage = new SqliteStorage(dir);
+          return storage;
+        },
+        async columns(table) {
+          const db = new Database(join(dir, 'mirel.db'), { readonly: true });
+          const info = db.prepare(`PRAGMA table_info(${table})`).all() as {
+            name: string;
+            type: string;
+          }[];
+          db.close();
+          return info.map((c) => [c.name, c.type.toLowerCase()]);
+        },
+        async failInsertsInto(table) {
+          const other = new Database(join(dir, 'mirel.db'));
+          other.exec(TRIGGER_SQLITE(table));
+          return async () => {
+            other.exec('DROP TRIGGER fail');
+            other.close();
+          };
+        },
+        async cleanup() {
+          await storage.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    async open() {
+      if (!cluster) throw new Error('no PostgreSQL cluster');
+      const url = await cluster.createDatabase(`contract_${++databases}`);
+      const photoDir = mkdtempSync(join(tmpdir(), 'mirel-contract-photos-'));
+      let storage: Storage = await PostgresStorage.open(url, { photoDir });
+      return {
+        storage,
+        photoDir,
+        async reopen() {
+          await storage.close();
+          storage = await PostgresStorage.open(url, { photoDir });
+          return storage;
+        },
+        async columns(table) {
+          const client = new pg.Client(url);
+          await client.connect();
+          const found = await client.query<{ name: string; kind: string }>(
+            'SELECT column_name AS name, data_type AS kind FROM information_schema.columns WHERE table_name = $1',
+            [table],
+          );
+          await client.end();
+          return found.rows.map((c) => [c.name, c.kind]);
+        },
+        async failInsertsInto(table) {
+          const client = new pg.Client(url);
+          await client.connect();
+          await client.query(`CREATE FUNCTION fail() RETURNS trigger AS $$
+            BEGIN RAISE EXCEPTION 'disk full'; END $$ LANGUAGE plpgsql`);
+          await client.query(
+            `CREATE TRIGGER fail BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION fail()`,
+          );
+          return async () => {
+            await client.query(`DROP TRIGGER fail ON ${table}`);
+            await client.query('DROP FUNCTION fail');
+            await client.end();
+          };
+        },
+        async cleanup() {
+          await storage.close();
+          rmSync(photoDir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];
+
+const REPS = 'Tarvok Reps Audit';
+
+function report(body: string, extra: Partial<IncomingReport> = {}): IncomingReport {
+  return {
+    kind: 'reps',
+    customerId: undefined,
+    auditorId: 1,
+    body: Buffer.from(body),
+    contentHash: `hash-of-${body}`,
+    receivedAt: '2025-05-14T10:00:00.000Z',
+    photos: [
+      { member: 'store_photo', jpeg: sampleJpeg(500, 1) },
+      { member: 'photo_shoppers', jpeg: sampleJpeg(700, 2) },
+    ],
+    ...extra,
+  };
+}
+
+/** Every photo file in the store, temporary ones included. */
+function photoFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.jpg'))
+    .sort();
+}
+
+/** The console's answers over the console fixture, each engine's, to compare them. */
+const consoleAnswers = new Map<string, unknown>();
+
+describe.each(engines)('storage on $name', (engine) => {
+  let opened: Opened;
+  let storage: Storage;
+  const open = async () => {
+    opened = await engine.open();
+    storage = opened.storage;
+  };
+  afterEach(async () => {
+    await opened.cleanup();
+  });
+
+  it('registers a device once, with its months, and lists it', async () => {
+    await open();
+    const months = [
+      {
+        month: '2025-05',
+        customers: [{ audit_type: REPS, store_ar: 'بقالة النور' }, { audit_type: REPS }],
+      },
+      { month: '2025-06', customers: [{ id: 40, audit_type: 'Availability Audit' }] },
+    ];
+    const both = await Promise.all([
+      storage.registerAuditor('dev-1', 'Lina', months),
+      storage.registerAuditor('dev-1', 'Lina', months),
+    ]);
+    expect(both.map((r) => r.created).sort()).toEqual([false, true]);
+    expect(both[0]?.auditor).toEqual(both[1]?.auditor);
+    const auditor = both[0]!.auditor;
+    expect(await storage.findAuditor('dev-1')).toEqual(auditor);
+    expect(await storage.findAuditor('dev-2')).toBeUndefined();
+
+    // ids as SQLite gives them: one past the highest, a given one kept
+    const all = await storage.customersOf(auditor.id);
+    expect(all.map((c) => [c.id, c.month, c.auditor_udid, c.status])).toEqual([
+      [1, '2025-05', 'dev-1', 0],
+      [2, '2025-05', 'dev-1', 0],
+      [40, '2025-06', 'dev-1', 0],
+    ]);
+    expect(all[0]?.store_ar).toBe('بقالة النور');
+    expect((await storage.customersOf(auditor.id, '2025-06')).map((c) => c.id)).toEqual([40]);
+    const added = await storage.addCustomers(auditor.id, '2025-07', [{ audit_type: REPS }]);
+    expect(added.map((c) => [c.id, c.auditor_name])).toEqual([[41, 'Lina']]);
+
+    expect(await storage.listDevices()).toEqual([
+      {
+        auditor,
+        currentMonth: '2025-05',
+        months: [
+          { month: '2025-05', customers: 2 },
+          { month: '2025-06', customers: 1 },
+          { month: '2025-07', customers: 1 },
+        ],
+        reports: 0,
+      },
+    ]);
+  });
+
+  it('keeps customers in the columns both sides define, of the kinds they define', async () => {
+    await open();
+    const expected = [
+      ['month_id', 'integer'],
+      ...customerMapKeys.map((key) => [key, CUSTOMER_COLUMN_KINDS[key]]),
+    ];
+    const sorted = (list: string[][]) =>
+      [...list].sort((a, b) => (a[0] ?? '').localeCompare(b[0] ?? ''));
+    expect(sorted(await opened.columns('customers'))).toEqual(sorted(expected));
+  });
+
+  it('refuses a whole import when one customer id is taken, and replaces a month', async () => {
+    await open();
+    const { auditor } = await storage.registerAuditor('dev-1', 'Lina', [
+      { month: '2025-05', customers: [{ id: 12, audit_type: REPS }] },
+    ]);
+    await expect(
+      storage.addCustomers(auditor.id, '2025-06', [
+        { id: 112, audit_type: REPS },
+        { id: 12, audit_type: REPS },
+      ]),
+    ).rejects.toThrow();
+    expect((await storage.customersOf(auditor.id)).map((c) => c.id)).toEqual([12]);
+    expect((await storage.deviceMonth(auditor.id)).laterMonth).toBe(false);
+
+    await storage.addCustomers(auditor.id, '2025-05', [{ id: 13, audit_type: REPS }], true);
+    expect((await storage.customersOf(auditor.id)).map((c) => c.id)).toEqual([13]);
+  });
+
+  it('moves a device on once when two requests move it from the same month at once', async () => {
+    await open();
+    const { auditor } = await storage.registerAuditor('dev-1', 'Lina', [
+      { month: '2025-05', customers: [{ audit_type: REPS }] },
+      { month: '2025-06', customers: [{ audit_type: REPS }] },
+      { month: '2025-07', customers: [{ audit_type: REPS }] },
+    ]);
+    const first = await storage.deviceMonth(auditor.id);
+    expect([first.month, first.laterMonth, first.customers.map((c) => c.id)]).toEqual([
+      '2025-05',
+      true,
+      [1],
+    ]);
+    const moves = await Promise.all([
+      storage.advanceMonth(auditor.id, '2025-05'),
+      storage.advanceMonth(auditor.id, '2025-05'),
+    ]);
+    expect(moves.sort()).toEqual([false, true]);
+    expect((await storage.deviceMonth(auditor.id)).month).toBe('2025-06');
+    expect(await storage.advanceMonth(auditor.id)).toBe(true);
+    expect(await storage.advanceMonth(auditor.id)).toBe(false);
+    const last = await storage.deviceMonth(auditor.id);
+    expect([last.month, last.laterMonth]).toEqual(['2025-07', false]);
+
+    storage = await opened.reopen();
+    expect((await storage.deviceMonth(auditor.id)).month).toBe('2025-07');
+    expect((await storage.customersOf(auditor.id, '2025-05')).length).toBe(1);
+  });
+
+  it('stores a report once per body and once per key, also when both arrive at once', async () => {
+    await open();
+    const { auditor } = await storage.registerAuditor('dev-1', 'Lina', [
+      { month: '2025-05', customers: [{ audit_type: REPS }, { audit_type: REPS }] },
+    ]);
+    const same = await Promise.all(
+      Array.from({ length: 4 }, () => storage.saveReport(report('{"a":1}', { customerId: 1 }))),
+    );
+    expect(same.map((s) => s.id)).toEqual([1, 1, 1, 1]);
+    expect(same.filter((s) => !s.duplicate)).toHaveLength(1);
+
+    // one key, bodies encoded differently: the first one stored is kept
+    const keyed = await Promise.all([
+      storage.saveReport(report('{"b":2}', { idempotencyKey: 'k-1' })),
+      storage.saveReport(report('{ "b": 2 }', { idempotencyKey: 'k-1' })),
+    ]);
+    expect(keyed.map((s) => s.id)).toEqual([keyed[0]?.id, keyed[0]?.id]);
+    expect(keyed.filter((s) => !s.duplicate)).toHaveLength(1);
+    // the stored body under another key is the same report still
+    const kept = (await storage.listReports())[1]?.body ?? '';
+    expect(await storage.saveReport(report(kept, { idempotencyKey: 'k-2' }))).toMatchObject({
+      id: keyed[0]?.id,
+      duplicate: true,
+    });
+    expect(await storage.countReports()).toBe(2);
+
+    const stored = await storage.listReports();
+    expect(stored.map((r) => [r.id, r.customerId, r.newStore, r.auditorId])).toEqual([
+      [1, 1, false, 1],
+      [stored[1]?.id, undefined, true, 1],
+    ]);
+    expect(['{"b":2}', '{ "b": 2 }']).toContain(stored[1]?.body);
+    expect(stored[0]?.body).toBe('{"a":1}');
+    const photos = stored[0]?.photos ?? [];
+    expect(photos.map((p) => [p.member, p.bytes])).toEqual([
+      ['store_photo', 500],
+      ['photo_shoppers', 700],
+    ]);
+    expect(readFileSync(photos[0]?.path ?? '')).toEqual(sampleJpeg(500, 1));
+    // the photos of the duplicates were removed again
+    expect(photoFiles(opened.photoDir)).toHaveLength(4);
+    expect((await storage.customersOf(auditor.id)).map((c) => c.status)).toEqual([1, 0]);
+    expect((await storage.listDevices())[0]?.reports).toBe(2);
+  });
+
+  it('leaves neither rows, photos nor a marked customer when the transaction fails', async () => {
+    await open();
+    const { auditor } = await storage.registerAuditor('dev-1', 'Lina', [
+      { month: '2025-05', customers: [{ audit_type: REPS }] },
+    ]);
+    const undo = await opened.failInsertsInto('report_photos');
+    await expect(storage.saveReport(report('{"a":1}', { customerId: 1 }))).rejects.toThrow(
+      /disk full/,
+    );
+    expect(await storage.countReports()).toBe(0);
+    expect(photoFiles(opened.photoDir)).toEqual([]);
+    expect((await storage.customersOf(auditor.id)).map((c) => c.status)).toEqual([0]);
+
+    await undo();
+    expect(await storage.saveReport(report('{"a":1}', { customerId: 1 }))).toMatchObject({
+      duplicate: false,
+    });
+    expect((await storage.customersOf(auditor.id)).map((c) => c.status)).toEqual([1]);
+    expect(photoFiles(opened.photoDir)).toHaveLength(2);
+  });
+
+  it('lists reports by kind and device, in pages with or without bodies', async () => {
+    await open();
+    const { auditor: lina } = await storage.registerAuditor('dev-1', 'Lina', [
+      { month: '2025-05', customers: [{ audit_type: REPS }] },
+    ]);
+    const { auditor: omar } = await storage.registerAuditor('dev-2', 'Omar');
+    for (let i = 0; i < 5; i++) {
+      await storage.saveReport(
+        report(`{"n":${i}}`, {
+          kind: i % 2 === 0 ? 'reps' : 'availability',
+          auditorId: i < 3 ? lina.id : omar.id,
+          photos: [],
+        }),
+      );
+    }
+    // a report of Lina's customer sent under no auditor still counts as hers
+    await storage.saveReport(
+      report('{"n":5}', { customerId: 1, auditorId: undefined, photos: [] }),
+    );
+    const ids = async (filter: Parameters<Storage['listReports']>[0]) =>
+      (await storage.listReports(filter)).map((r) => r.id);
+    expect(await ids({})).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await ids({ kind: 'availability' })).toEqual([2, 4]);
+    expect(await ids({ udid: 'dev-1' })).toEqual([1, 2, 3, 6]);
+    expect(await ids({ udid: 'dev-2', kind: 'reps' })).toEqual([5]);
+    expect(await ids({ udid: 'nobody' })).toEqual([]);
+
+    const page = await storage.reportBatch({ udid: 'dev-1' }, { after: 1, limit: 2 });
+    expect(page.map((r) => [r.id, r.body])).toEqual([
+      [2, '{"n":1}'],
+      [3, '{"n":2}'],
+    ]);
+    const summaries = await storage.reportSummaryBatch({}, { after: 4, limit: 10 });
+    expect(summaries.map((r) => r.id)).toEqual([5, 6]);
+    expect(summaries[0]).not.toHaveProperty('body');
+    expect(await storage.reportSummaryBatch({}, { after: 6, limit: 10 })).toEqual([]);
+  });
+
+  it('answers the console: pages, filters, details, export, photos, map, progress, flags', async () => {
+    await open();
+    const server = await startTestServer({ storage, now: () => new Date('2025-05-14T12:00:00Z') });
+    try {
+      const { udid, ids } = await postConsoleReports(server.url);
+      const auditorId = (await storage.findAuditor(udid))?.id;
+      const first = await storage.reportPage({ limit: 3 });
+      expect(first.rows.map((r) => r.id)).toEqual([5, 4, 3]);
+      const second = await storage.reportPage({ limit: 3, before: first.next });
+      expect([second.rows.map((r) => r.id), second.next]).toEqual([[2, 1], undefined]);
+      const flagged = async (flag: 'far' | 'reused' | 'late' | 'any') =>
+        (await storage.reportPage({ limit: 10, flag })).rows.map((r) => r.id);
+      expect(await flagged('far')).toEqual([ids.far]);
+      expect(await flagged('reused')).toEqual([ids.sharedB, ids.sharedA]);
+      expect(await flagged('late')).toEqual([ids.late]);
+      expect(await storage.countMatching({ flag: 'any' })).toBe(4);
+      expect(await storage.countMatching({ auditorId, month: '2025-05', from: '2025-05-14' })).toBe(
+        4,
+      );
+
+      const detail = await storage.reportDetail(ids.far);
+      expect(detail?.row).toMatchObject({ id: ids.far, udid, flags: { far: true } });
+      expect(detail?.photos).toContain('store_photo');
+      expect(detail?.members.find(([k]) => k === 'store_photo')).toEqual(['store_photo', null]);
+      expect(await storage.reportDetail(99)).toBeUndefined();
+      const exported = await storage.exportBatch({}, 1, 2);
+      expect(exported.map((d) => d.row.id)).toEqual([2, 3]);
+      const photo = await storage.photoPath(ids.onSpot, 'store_photo');
+      expect(photo?.startsWith(opened.photoDir)).toBe(true);
+      expect(await storage.photoPath(ids.onSpot, 'no_such_photo')).toBeUndefined();
+
+      const answers = {
+        pages: [first, second],
+        details: await Promise.all([1, 2, 3, 4, 5].map((id) => storage.reportDetail(id))),
+        exported,
+        transactions: await storage.maxTransactions({}),
+        map: await storage.mapPoints({}, 10),
+        progress: await storage.progress(),
+        progressOfMonth: await storage.progress('2025-06'),
+        choices: await storage.reportChoices(),
+        refreshed: await storage.refreshReportFacts(true),
+        afterRefresh: await storage.reportPage({ limit: 10 }),
+      };
+      expect(answers.map).toHaveLength(5);
+      expect(answers.progress.map((p) => [p.month, p.assigned, p.audited, p.current])).toEqual([
+        ['2025-06', 20, 0, false],
+        ['2025-05', 30, 5, true],
+      ]);
+      expect(answers.refreshed).toBe(5);
+      expect(answers.afterRefresh.rows).toEqual([...first.rows, ...second.rows]);
+      consoleAnswers.set(engine.name, answers);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+it('gives the console the same answers on both engines', () => {
+  expect(consoleAnswers.size).toBe(2);
+  expect(consoleAnswers.get('PostgreSQL')).toEqual(consoleAnswers.get('SQLite'));
+});

@@ -1,0 +1,260 @@
+/**
+ * The schema of both engines as numbered steps. A database records the steps it has taken in
+ * schema_migrations; at start-up each engine takes the missing ones in order, in one transaction
+ * under a lock, so servers that start together upgrade once. A step is never changed once it has
+ * shipped: a change of schema is a new step.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  /**
+   * Columns added unless the table has them already (SQLite knows no ADD COLUMN IF NOT EXISTS,
+   * and a data directory may have gained one before the engine kept migrations). Before `sql`.
+   */
+  addColumns?: readonly { table: string; column: string; type: string }[];
+  sql: string;
+}
+
+/**
+ * SQLite. Step 1 is the schema the engine created before it kept migrations (with IF NOT EXISTS,
+ * so a data directory of that time upgrades from it).
+ */
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'auditors, months, customers, reports, photos',
+    sql: `
+CREATE TABLE IF NOT EXISTS auditors (
+  id INTEGER PRIMARY KEY,
+  udid TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  current_month_id INTEGER REFERENCES months(id)
+);
+CREATE TABLE IF NOT EXISTS months (
+  id INTEGER PRIMARY KEY,
+  auditor_id INTEGER NOT NULL REFERENCES auditors(id),
+  name TEXT NOT NULL,
+  UNIQUE (auditor_id, name)
+);
+CREATE TABLE IF NOT EXISTS customers (
+  id INTEGER PRIMARY KEY,
+  month_id INTEGER NOT NULL REFERENCES months(id),
+  auditor_id INTEGER NOT NULL REFERENCES auditors(id),
+  customer_number TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  deleted INTEGER NOT NULL,
+  city TEXT NOT NULL,
+  month TEXT NOT NULL,
+  week TEXT NOT NULL,
+  account TEXT NOT NULL,
+  customer_name TEXT NOT NULL,
+  store TEXT NOT NULL,
+  store_ar TEXT NOT NULL,
+  lat TEXT NOT NULL,
+  "long" TEXT NOT NULL,
+  audit_type TEXT NOT NULL,
+  auditor_name TEXT NOT NULL,
+  auditor_udid TEXT NOT NULL,
+  status INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS customers_by_month ON customers (month_id, id);
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL CHECK (kind IN ('reps', 'availability')),
+  customer_id INTEGER,
+  new_store INTEGER NOT NULL,
+  auditor_id INTEGER,
+  received_at TEXT NOT NULL,
+  content_hash TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS reports_by_content_hash ON reports (content_hash);
+CREATE INDEX IF NOT EXISTS reports_by_customer ON reports (customer_id);
+CREATE TABLE IF NOT EXISTS report_photos (
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  member TEXT NOT NULL,
+  file TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (report_id, member)
+);`,
+  },
+  {
+    version: 2,
+    name: 'idempotency key; photo names relative to the photo store',
+    addColumns: [{ table: 'reports', column: 'idempotency_key', type: 'TEXT' }],
+    sql: `
+CREATE UNIQUE INDEX IF NOT EXISTS reports_by_idempotency_key ON reports (idempotency_key);
+CREATE INDEX IF NOT EXISTS reports_by_auditor ON reports (auditor_id);
+UPDATE report_photos SET file = substr(file, length('photos/') + 1) WHERE file LIKE 'photos/%';`,
+  },
+  {
+    version: 3,
+    name: 'report facts and photo hashes of the supervisor console',
+    // IF NOT EXISTS: the console made these tables itself before it had a migration
+    sql: `
+CREATE TABLE IF NOT EXISTS report_facts (
+  report_id INTEGER PRIMARY KEY REFERENCES reports(id),
+  auditor_id INTEGER,
+  audit_type TEXT NOT NULL,
+  month TEXT NOT NULL,
+  store TEXT NOT NULL,
+  customer_number TEXT NOT NULL,
+  visit_date TEXT NOT NULL,
+  visit_time TEXT NOT NULL,
+  visit_day TEXT NOT NULL,
+  photo_lat REAL,
+  photo_long REAL,
+  store_lat REAL,
+  store_long REAL,
+  distance REAL,
+  transactions INTEGER NOT NULL,
+  far INTEGER NOT NULL,
+  reused INTEGER NOT NULL,
+  late INTEGER NOT NULL,
+  no_position INTEGER NOT NULL,
+  flagged INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS report_facts_by_auditor ON report_facts (auditor_id, report_id);
+CREATE INDEX IF NOT EXISTS report_facts_by_type ON report_facts (audit_type, report_id);
+CREATE INDEX IF NOT EXISTS report_facts_by_month ON report_facts (month, report_id);
+CREATE INDEX IF NOT EXISTS report_facts_by_day ON report_facts (visit_day, report_id);
+CREATE INDEX IF NOT EXISTS report_facts_far ON report_facts (report_id) WHERE far = 1;
+CREATE INDEX IF NOT EXISTS report_facts_reused ON report_facts (report_id) WHERE reused = 1;
+CREATE INDEX IF NOT EXISTS report_facts_late ON report_facts (report_id) WHERE late = 1;
+CREATE INDEX IF NOT EXISTS report_facts_no_position ON report_facts (report_id) WHERE no_position = 1;
+CREATE INDEX IF NOT EXISTS report_facts_flagged ON report_facts (report_id) WHERE flagged = 1;
+CREATE TABLE IF NOT EXISTS photo_hashes (
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  member TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  PRIMARY KEY (report_id, member)
+);
+CREATE INDEX IF NOT EXISTS photo_hashes_by_hash ON photo_hashes (sha256, report_id);`,
+  },
+];
+
+/** PostgreSQL: the same tables, steps and names. */
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'auditors, months, customers, reports, photos',
+    sql: `
+CREATE TABLE auditors (
+  id INTEGER PRIMARY KEY GENERATED BY DEFAULT AS IDENTITY,
+  udid TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  current_month_id INTEGER
+);
+CREATE TABLE months (
+  id INTEGER PRIMARY KEY GENERATED BY DEFAULT AS IDENTITY,
+  auditor_id INTEGER NOT NULL REFERENCES auditors(id),
+  name TEXT NOT NULL,
+  UNIQUE (auditor_id, name)
+);
+ALTER TABLE auditors ADD FOREIGN KEY (current_month_id) REFERENCES months(id);
+CREATE TABLE customers (
+  id INTEGER PRIMARY KEY,
+  month_id INTEGER NOT NULL REFERENCES months(id),
+  auditor_id INTEGER NOT NULL REFERENCES auditors(id),
+  customer_number TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  deleted INTEGER NOT NULL,
+  city TEXT NOT NULL,
+  month TEXT NOT NULL,
+  week TEXT NOT NULL,
+  account TEXT NOT NULL,
+  customer_name TEXT NOT NULL,
+  store TEXT NOT NULL,
+  store_ar TEXT NOT NULL,
+  lat TEXT NOT NULL,
+  "long" TEXT NOT NULL,
+  audit_type TEXT NOT NULL,
+  auditor_name TEXT NOT NULL,
+  auditor_udid TEXT NOT NULL,
+  status INTEGER NOT NULL
+);
+CREATE INDEX customers_by_month ON customers (month_id, id);
+CREATE INDEX customers_by_auditor ON customers (auditor_id);
+CREATE TABLE reports (
+  id BIGINT PRIMARY KEY GENERATED BY DEFAULT AS IDENTITY,
+  kind TEXT NOT NULL CHECK (kind IN ('reps', 'availability')),
+  customer_id INTEGER,
+  new_store INTEGER NOT NULL,
+  auditor_id INTEGER,
+  received_at TEXT NOT NULL,
+  content_hash TEXT NOT NULL,
+  body BYTEA NOT NULL
+);
+CREATE UNIQUE INDEX reports_by_content_hash ON reports (content_hash);
+CREATE INDEX reports_by_customer ON reports (customer_id);
+CREATE TABLE report_photos (
+  report_id BIGINT NOT NULL REFERENCES reports(id),
+  member TEXT NOT NULL,
+  file TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (report_id, member)
+);`,
+  },
+  {
+    version: 2,
+    name: 'idempotency key',
+    sql: `
+ALTER TABLE reports ADD COLUMN idempotency_key TEXT;
+CREATE UNIQUE INDEX reports_by_idempotency_key ON reports (idempotency_key);
+CREATE INDEX reports_by_auditor ON reports (auditor_id);`,
+  },
+  {
+    version: 3,
+    name: 'report facts and photo hashes of the supervisor console',
+    sql: `
+CREATE TABLE report_facts (
+  report_id BIGINT PRIMARY KEY REFERENCES reports(id),
+  auditor_id INTEGER,
+  audit_type TEXT NOT NULL,
+  month TEXT NOT NULL,
+  store TEXT NOT NULL,
+  customer_number TEXT NOT NULL,
+  visit_date TEXT NOT NULL,
+  visit_time TEXT NOT NULL,
+  visit_day TEXT NOT NULL,
+  photo_lat DOUBLE PRECISION,
+  photo_long DOUBLE PRECISION,
+  store_lat DOUBLE PRECISION,
+  store_long DOUBLE PRECISION,
+  distance DOUBLE PRECISION,
+  transactions INTEGER NOT NULL,
+  far INTEGER NOT NULL,
+  reused INTEGER NOT NULL,
+  late INTEGER NOT NULL,
+  no_position INTEGER NOT NULL,
+  flagged INTEGER NOT NULL
+);
+CREATE INDEX report_facts_by_auditor ON report_facts (auditor_id, report_id);
+CREATE INDEX report_facts_by_type ON report_facts (audit_type, report_id);
+CREATE INDEX report_facts_by_month ON report_facts (month, report_id);
+CREATE INDEX report_facts_by_day ON report_facts (visit_day, report_id);
+CREATE INDEX report_facts_far ON report_facts (report_id) WHERE far = 1;
+CREATE INDEX report_facts_reused ON report_facts (report_id) WHERE reused = 1;
+CREATE INDEX report_facts_late ON report_facts (report_id) WHERE late = 1;
+CREATE INDEX report_facts_no_position ON report_facts (report_id) WHERE no_position = 1;
+CREATE INDEX report_facts_flagged ON report_facts (report_id) WHERE flagged = 1;
+CREATE TABLE photo_hashes (
+  report_id BIGINT NOT NULL REFERENCES reports(id),
+  member TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  PRIMARY KEY (report_id, member)
+);
+CREATE INDEX photo_hashes_by_hash ON photo_hashes (sha256, report_id);`,
+  },
+];
+
+/** The steps a database at `applied` still has to take, in order. */
+export function pending(all: readonly Migration[], applied: ReadonlySet<number>): Migration[] {
+  return all.filter((m) => !applied.has(m.version)).sort((a, b) => a.version - b.version);
+}

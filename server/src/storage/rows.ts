@@ -1,0 +1,107 @@
+import { CUSTOMER_COLUMN_KINDS, customerMapKeys } from '../../../src/shared/customerColumns.ts';
+import { readJson } from '../json/readJson.ts';
+import { PhotoRepairError } from './reportFiles.ts';
+import type { AuditorRecord, CustomerRecord, ReportKind } from './types.ts';
+
+/** A row that does not have the shape this code wrote: the database was changed behind its back. */
+export class StorageFormatError extends Error {
+  override name = 'StorageFormatError';
+}
+
+export type Row = Record<string, unknown>;
+
+function isRow(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null;
+}
+
+/** An integer column; PostgreSQL's bigint and counts arrive as decimal texts. */
+export function int(row: Row, key: string): number {
+  const v = row[key];
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v)) return Number(v);
+  throw new StorageFormatError(`column ${key} holds ${typeof v}, not an integer`);
+}
+
+export function optInt(row: Row, key: string): number | undefined {
+  return row[key] === null ? undefined : int(row, key);
+}
+
+export function text(row: Row, key: string): string {
+  const v = row[key];
+  if (typeof v === 'string') return v;
+  throw new StorageFormatError(`column ${key} holds ${typeof v}, not a text`);
+}
+
+export function rows(value: readonly unknown[]): Row[] {
+  return value.map((r) => {
+    if (!isRow(r)) throw new StorageFormatError('a query gave a row that is no object');
+    return r;
+  });
+}
+
+export function one(value: unknown): Row | undefined {
+  if (value === undefined) return undefined;
+  if (!isRow(value)) throw new StorageFormatError('a query gave a row that is no object');
+  return value;
+}
+
+export function auditorOf(row: Row): AuditorRecord {
+  return {
+    id: int(row, 'id'),
+    udid: text(row, 'udid'),
+    name: text(row, 'name'),
+    createdAt: text(row, 'created_at'),
+    updatedAt: text(row, 'updated_at'),
+  };
+}
+
+export function customerOf(row: Row): CustomerRecord {
+  const entries = customerMapKeys.map((key) => [
+    key,
+    CUSTOMER_COLUMN_KINDS[key] === 'integer' ? int(row, key) : text(row, key),
+  ]);
+  // every column was read as its kind says, which is what the record's type says
+  return Object.fromEntries(entries) as CustomerRecord;
+}
+
+export function kindOf(row: Row): ReportKind {
+  const k = text(row, 'kind');
+  if (k === 'reps' || k === 'availability') return k;
+  throw new StorageFormatError(`report kind ${k} is unknown`);
+}
+
+/**
+ * The photo member a report body carries, as the bytes it was stored from; PhotoRepairError
+ * when the body cannot give it back whole (of the size its row records).
+ */
+export function photoFromBody(
+  body: string,
+  reportId: number,
+  member: string,
+  bytes: number,
+): Buffer {
+  let parsed: unknown;
+  try {
+    parsed = readJson(body);
+  } catch (e) {
+    throw new PhotoRepairError(
+      `report ${reportId}: its body cannot be read (${e instanceof Error ? e.message : String(e)})`,
+    );
+  }
+  const report =
+    typeof parsed === 'object' && parsed !== null && 'report' in parsed ? parsed.report : undefined;
+  const value =
+    typeof report === 'object' && report !== null && member in report
+      ? (report as Record<string, unknown>)[member]
+      : undefined;
+  if (typeof value !== 'string') {
+    throw new PhotoRepairError(`report ${reportId}: its body has no photo ${member}`);
+  }
+  const jpeg = Buffer.from(value, 'base64');
+  if (jpeg.length !== bytes) {
+    throw new PhotoRepairError(
+      `report ${reportId}: photo ${member} of its body has ${jpeg.length} bytes, not ${bytes}`,
+    );
+  }
+  return jpeg;
+}
