@@ -201,6 +201,16 @@ describe.each(engines)('storage on $name', (engine) => {
     ]);
     expect(all[0]?.store_ar).toBe('بقالة النور');
     expect((await storage.customersOf(auditor.id, '2025-06')).map((c) => c.id)).toEqual([40]);
+    expect(await storage.deviceCustomer('dev-1', 40)).toEqual({
+      auditorId: auditor.id,
+      ownCustomer: true,
+    });
+    expect(await storage.deviceCustomer('dev-1', 99)).toEqual({
+      auditorId: auditor.id,
+      ownCustomer: false,
+    });
+    expect(await storage.deviceCustomer('dev-1', undefined)).toMatchObject({ ownCustomer: false });
+    expect(await storage.deviceCustomer('dev-2', 40)).toBeUndefined();
     const added = await storage.addCustomers(auditor.id, '2025-07', [{ audit_type: REPS }]);
     expect(added.map((c) => [c.id, c.auditor_name])).toEqual([[41, 'Lina']]);
 
