@@ -57,6 +57,8 @@ async function sqliteReports(dataDir: string, count: number): Promise<void> {
     }
   })();
   db.close();
+  // the console's facts of every report, as the server keeps them; not part of what is measured
+  await new SqliteStorage(dataDir).close();
 }
 
 async function postgresReports(url: string, photoDir: string, count: number): Promise<void> {
@@ -71,6 +73,8 @@ async function postgresReports(url: string, photoDir: string, count: number): Pr
     [bodyTemplate(), MARK, count],
   );
   await client.end();
+  // the console's facts of every report, as the server keeps them; not part of what is measured
+  await (await PostgresStorage.open(url, { photoDir })).close();
 }
 
 /** Runs an admin command, its output into a file; answers its peak resident memory in MB. */
