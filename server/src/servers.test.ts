@@ -1,15 +1,17 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { parseCsv } from './admin/csv.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPS_PHOTO_MEMBERS } from './schemas/repsReport.ts';
 import { sampleRepsReport } from './sampleReports.ts';
 import { PostgresStorage } from './storage/postgres.ts';
 import { startPostgres, type PostgresCluster } from './testPostgres.ts';
-import { startServerProcess, type ServerProcess } from './testProcess.ts';
+import { startServerProcess, TEST_PASSWORD_HASH, type ServerProcess } from './testProcess.ts';
 import { postJson, SAMPLE_DEVICE, seedSampleDevice } from './testing.ts';
 
 /**
@@ -38,7 +40,11 @@ afterAll(async () => {
 let databaseUrl = '';
 
 /** Starts `count` servers at once on a new database (they migrate it together). */
-async function startServers(count: number, seed = true): Promise<ServerProcess[]> {
+async function startServers(
+  count: number,
+  seed = true,
+  env: Record<string, string> = {},
+): Promise<ServerProcess[]> {
   await Promise.all(servers.map((s) => s.stop()));
   await storage?.close();
   const url = await cluster.createDatabase(`servers_${++databases}`);
@@ -46,7 +52,13 @@ async function startServers(count: number, seed = true): Promise<ServerProcess[]
   const dataDir = mkdtempSync(join(tmpdir(), 'mirel-servers-data-'));
   servers = await Promise.all(
     Array.from({ length: count }, () =>
-      startServerProcess({ DATABASE_URL: url, PHOTO_DIR: photoDir, DATA_DIR: dataDir, DEMO: '1' }),
+      startServerProcess({
+        DATABASE_URL: url,
+        PHOTO_DIR: photoDir,
+        DATA_DIR: dataDir,
+        DEMO: '1',
+        ...env,
+      }),
     ),
   );
   storage = await PostgresStorage.open(url, { photoDir });
@@ -160,6 +172,34 @@ describe('several servers on one PostgreSQL', { timeout: 90_000 }, () => {
         );
       }
     }
+  });
+
+  it('share console sessions: signed in on one, good on the other, signed out on all', async () => {
+    const [a, b] = await startServers(2, false, { CONSOLE_PASSWORD_HASH: TEST_PASSWORD_HASH });
+    const signIn = await fetch(`${a!.url}/console/api/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ password: '246810' }),
+    });
+    expect(signIn.status).toBe(204);
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    expect(cookie).toMatch(/^mirel_console=[A-Za-z0-9_-]{43}$/);
+    // the database holds a digest of the token, never the token
+    const client = new pg.Client(databaseUrl);
+    await client.connect();
+    const kept = await client.query('SELECT token_digest FROM console_sessions');
+    await client.end();
+    const token = cookie.slice('mirel_console='.length);
+    expect(kept.rows).toEqual([{ token_digest: createHash('sha256').update(token).digest('hex') }]);
+    const session = (server: ServerProcess, method = 'GET') =>
+      fetch(`${server.url}/console/api/session`, { method, headers: { cookie } });
+
+    expect([(await session(b!)).status, (await session(a!)).status]).toEqual([200, 200]);
+    expect(
+      (await fetch(`${b!.url}/console/api/reports?limit=5`, { headers: { cookie } })).status,
+    ).toBe(200);
+    expect((await session(b!, 'DELETE')).status).toBe(204);
+    expect([(await session(a!)).status, (await session(b!)).status]).toEqual([401, 401]);
   });
 
   it('are run by the admin command on the same database: import, devices and export', async () => {

@@ -106,10 +106,18 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     return;
   }
 
-  const sessions = new ConsoleSessions();
+  const sessions = new ConsoleSessions(storage);
   const guard = new SignInGuard(settings.passwordHash, settings.signInDelayMs ?? 1000);
-  const signedIn = (request: FastifyRequest) =>
-    sessions.isOpen(sessionToken(request.headers.cookie));
+  // both hooks ask for each request; the storage is asked once
+  const checked = new WeakMap<FastifyRequest, Promise<boolean>>();
+  const signedIn = (request: FastifyRequest): Promise<boolean> => {
+    let answer = checked.get(request);
+    if (!answer) {
+      answer = sessions.isOpen(sessionToken(request.headers.cookie));
+      checked.set(request, answer);
+    }
+    return answer;
+  };
 
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request.url);
@@ -117,7 +125,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     reply.header('Cache-Control', 'no-store');
     if (path === '/console') return reply.redirect('/console/', 302);
     if (path === SIGN_IN_PATH && request.method === 'POST') return;
-    if (signedIn(request)) return;
+    if (await signedIn(request)) return;
     if (PAGE_PATHS.has(path) && request.method === 'GET' && options.hasPage) {
       return reply.status(401).type('text/html; charset=utf-8').sendFile('console/index.html');
     }
@@ -129,7 +137,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
   void app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
       if (request.routeOptions.url === SIGN_IN_PATH && request.method === 'POST') return;
-      if (!signedIn(request)) {
+      if (!(await signedIn(request))) {
         return reply.status(401).send({ message: 'Sign in to the console first' });
       }
     });
@@ -142,8 +150,8 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
           request.log.info('console sign-in refused');
           return reply.status(401).send({ message: 'Wrong password' });
         }
-        sessions.close(sessionToken(request.headers.cookie));
-        reply.header('Set-Cookie', sessionCookie(sessions.open(), isSecure(request)));
+        await sessions.close(sessionToken(request.headers.cookie));
+        reply.header('Set-Cookie', sessionCookie(await sessions.open(), isSecure(request)));
         request.log.info('console sign-in');
         return reply.status(204).send();
       },
@@ -152,7 +160,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     scope.get(SIGN_IN_PATH, async () => ({ signedIn: true }));
 
     scope.delete(SIGN_IN_PATH, async (request, reply) => {
-      sessions.close(sessionToken(request.headers.cookie));
+      await sessions.close(sessionToken(request.headers.cookie));
       reply.header('Set-Cookie', clearedCookie(isSecure(request)));
       return reply.status(204).send();
     });

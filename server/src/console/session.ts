@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { verifyPassword, type ParsedHash } from '../../../src/app/password.ts';
+import type { ConsoleSessionStorage } from '../storage/consoleTypes.ts';
 
 /** The console's session cookie; sent back only to the console's own paths. */
 export const SESSION_COOKIE = 'mirel_console';
@@ -34,40 +35,30 @@ export function clearedCookie(secure: boolean): string {
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /**
- * The signed-in sessions, in memory: a restart signs every supervisor out. Only a digest of each
- * token is kept, so that no token can be read back from the process.
+ * The signed-in sessions, kept by the storage so that every server on one database knows them:
+ * a sign-in on one server is good on the others, and a sign-out on one ends it on all. Only a
+ * digest of each token is stored, so that no token can be read back from the database.
  */
 export class ConsoleSessions {
-  private readonly live = new Map<string, number>();
+  constructor(
+    private readonly store: ConsoleSessionStorage,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  constructor(private readonly now: () => number = Date.now) {}
-
-  open(): string {
-    this.sweep();
+  async open(): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.live.set(digest(token), this.now() + SESSION_MS);
+    const now = this.now();
+    await this.store.addConsoleSession(digest(token), now + SESSION_MS, now);
     return token;
   }
 
-  isOpen(token: string | undefined): boolean {
+  async isOpen(token: string | undefined): Promise<boolean> {
     if (token === undefined) return false;
-    const key = digest(token);
-    const until = this.live.get(key);
-    if (until === undefined) return false;
-    if (until <= this.now()) {
-      this.live.delete(key);
-      return false;
-    }
-    return true;
+    return this.store.hasConsoleSession(digest(token), this.now());
   }
 
-  close(token: string | undefined): void {
-    if (token !== undefined) this.live.delete(digest(token));
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [key, until] of this.live) if (until <= now) this.live.delete(key);
+  async close(token: string | undefined): Promise<void> {
+    if (token !== undefined) await this.store.removeConsoleSession(digest(token));
   }
 }
 

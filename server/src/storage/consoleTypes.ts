@@ -127,3 +127,17 @@ export interface ConsoleStorage {
    */
   refreshReportFacts(all?: boolean): Promise<number>;
 }
+
+/** The signed-in sessions of the console, in the database that every server shares. */
+export interface ConsoleSessionStorage {
+  /**
+   * Adds a signed-in console session, known only by a digest of its token, open until
+   * `expiresAt` (ms since the epoch); removes the sessions that ended by `now`. Every server on
+   * the database sees it.
+   */
+  addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void>;
+  /** Whether the session of this digest is open at `now` (ms since the epoch). */
+  hasConsoleSession(digest: string, now: number): Promise<boolean>;
+  /** Ends the session of this digest, on every server. */
+  removeConsoleSession(digest: string): Promise<void>;
+}

@@ -25,6 +25,8 @@ interface Opened {
   reopen(): Promise<Storage>;
   /** the columns of a table and the kind of each, 'integer' or 'text' */
   columns(table: string): Promise<string[][]>;
+  /** how many rows a table holds */
+  count(table: string): Promise<number>;
   /** makes the next inserts into a table fail, as a full disk would; resolves with the undo */
   failInsertsInto(table: string): Promise<() => Promise<void>>;
   cleanup(): Promise<void>;
@@ -71,6 +73,12 @@ const engines: Engine[] = [
           db.close();
           return info.map((c) => [c.name, c.type.toLowerCase()]);
         },
+        async count(table) {
+          const db = new Database(join(dir, 'mirel.db'), { readonly: true });
+          const row = db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
+          db.close();
+          return row.n;
+        },
         async failInsertsInto(table) {
           const other = new Database(join(dir, 'mirel.db'));
           other.exec(TRIGGER_SQLITE(table));
@@ -110,6 +118,13 @@ const engines: Engine[] = [
           );
           await client.end();
           return found.rows.map((c) => [c.name, c.kind]);
+        },
+        async count(table) {
+          const client = new pg.Client(url);
+          await client.connect();
+          const found = await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${table}`);
+          await client.end();
+          return Number(found.rows[0]?.n);
         },
         async failInsertsInto(table) {
           const client = new pg.Client(url);
@@ -443,6 +458,35 @@ describe.each(engines)('storage on $name', (engine) => {
       consoleAnswers.set(engine.name, answers);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe.each(engines)('console sessions on $name', (engine) => {
+  it('are found until they end or are removed, outlive a reopen, and ended ones are dropped', async () => {
+    const opened = await engine.open();
+    try {
+      let storage = opened.storage;
+      const t = Date.parse('2025-05-14T09:00:00Z');
+      const [a, b, c] = ['a', 'b', 'c'].map((x) => x.repeat(64)) as [string, string, string];
+      await storage.addConsoleSession(a, t + 1000, t);
+      await storage.addConsoleSession(b, t + 5000, t);
+      const open = (digest: string, at: number) => storage.hasConsoleSession(digest, at);
+      expect([await open(a, t + 999), await open(a, t + 1000), await open(c, t)]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+      await storage.removeConsoleSession(b);
+      expect([await open(b, t), await open(a, t)]).toEqual([false, true]);
+
+      // a sign-in after a's end drops it from the database
+      await storage.addConsoleSession(c, t + 9000, t + 2000);
+      expect(await opened.count('console_sessions')).toBe(1);
+      storage = await opened.reopen();
+      expect([await open(c, t + 8999), await open(a, t)]).toEqual([true, false]);
+    } finally {
+      await opened.cleanup();
     }
   });
 });

@@ -133,6 +133,16 @@ CREATE TABLE IF NOT EXISTS photo_hashes (
 );
 CREATE INDEX IF NOT EXISTS photo_hashes_by_hash ON photo_hashes (sha256, report_id);`,
   },
+  {
+    version: 4,
+    name: 'sessions of the supervisor console',
+    sql: `
+CREATE TABLE IF NOT EXISTS console_sessions (
+  token_digest TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS console_sessions_by_expiry ON console_sessions (expires_at);`,
+  },
 ];
 
 /** PostgreSQL: the same tables, steps and names. */
@@ -251,6 +261,16 @@ CREATE TABLE photo_hashes (
   PRIMARY KEY (report_id, member)
 );
 CREATE INDEX photo_hashes_by_hash ON photo_hashes (sha256, report_id);`,
+  },
+  {
+    version: 4,
+    name: 'sessions of the supervisor console',
+    sql: `
+CREATE TABLE console_sessions (
+  token_digest TEXT PRIMARY KEY,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX console_sessions_by_expiry ON console_sessions (expires_at);`,
   },
 ];
 

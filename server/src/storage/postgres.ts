@@ -601,4 +601,27 @@ export class PostgresStorage implements Storage {
   progress: Storage['progress'] = (m) => this.console.progress(m);
   reportChoices: Storage['reportChoices'] = () => this.console.reportChoices();
   refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
+
+  async addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void> {
+    await this.transaction(async (c) => {
+      await c.query('DELETE FROM console_sessions WHERE expires_at <= $1', [now]);
+      await c.query('INSERT INTO console_sessions (token_digest, expires_at) VALUES ($1, $2)', [
+        digest,
+        expiresAt,
+      ]);
+    });
+  }
+
+  async hasConsoleSession(digest: string, now: number): Promise<boolean> {
+    const found = await query(
+      this.pool,
+      'SELECT 1 AS found FROM console_sessions WHERE token_digest = $1 AND expires_at > $2',
+      [digest, now],
+    );
+    return found.length > 0;
+  }
+
+  async removeConsoleSession(digest: string): Promise<void> {
+    await this.pool.query('DELETE FROM console_sessions WHERE token_digest = $1', [digest]);
+  }
 }

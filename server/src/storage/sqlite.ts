@@ -591,6 +591,28 @@ export class SqliteStorage implements Storage {
   progress: Storage['progress'] = (m) => this.console.progress(m);
   reportChoices: Storage['reportChoices'] = () => this.console.reportChoices();
   refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
+
+  async addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void> {
+    await this.write(() => {
+      this.db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO console_sessions (token_digest, expires_at) VALUES (?, ?)')
+        .run(digest, expiresAt);
+    });
+  }
+
+  async hasConsoleSession(digest: string, now: number): Promise<boolean> {
+    const row = this.reader
+      .prepare('SELECT 1 AS found FROM console_sessions WHERE token_digest = ? AND expires_at > ?')
+      .get(digest, now);
+    return one(row) !== undefined;
+  }
+
+  async removeConsoleSession(digest: string): Promise<void> {
+    await this.write(() => {
+      this.db.prepare('DELETE FROM console_sessions WHERE token_digest = ?').run(digest);
+    });
+  }
 }
 
 /** The report object of a body the caller did not parse; none ({}) when it holds none. */

@@ -90,4 +90,7 @@ export const METHODS: readonly Method[] = [
   'progress',
   'reportChoices',
   'refreshReportFacts',
+  'addConsoleSession',
+  'hasConsoleSession',
+  'removeConsoleSession',
 ];

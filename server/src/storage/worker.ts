@@ -186,6 +186,10 @@ export class WorkerStorage implements Storage {
   reportChoices = () => this.call('reportChoices', []);
   refreshReportFacts = (...args: Args['refreshReportFacts']) =>
     this.call('refreshReportFacts', args);
+  addConsoleSession = (...args: Args['addConsoleSession']) => this.call('addConsoleSession', args);
+  hasConsoleSession = (...args: Args['hasConsoleSession']) => this.call('hasConsoleSession', args);
+  removeConsoleSession = (...args: Args['removeConsoleSession']) =>
+    this.call('removeConsoleSession', args);
 
   /** The report's buffers move to the storage thread; the caller must not use them afterwards. */
   saveReport = (report: IncomingReport) => this.call('saveReport', [report], movable(report));
