@@ -4,10 +4,12 @@ import type pg from 'pg';
 import { reportFacts, type ReportFacts } from '../console/flags.ts';
 import {
   asRow,
+  factsParams,
   FLAG_COLUMNS,
   int,
   memberValue,
   optInt,
+  progressOf,
   real,
   reportMembers,
   reportRow,
@@ -94,27 +96,7 @@ export class PostgresConsole implements ConsoleStorage {
     auditorId: number | undefined,
     f: ReportFacts,
   ): Promise<void> {
-    await c.query(WRITE_FACTS, [
-      reportId,
-      auditorId ?? null,
-      f.auditType,
-      f.month,
-      f.store,
-      f.customerNumber,
-      f.visitDate,
-      f.visitTime,
-      f.visitDay,
-      f.photoLat ?? null,
-      f.photoLong ?? null,
-      f.storeLat ?? null,
-      f.storeLong ?? null,
-      f.distance ?? null,
-      f.transactions,
-      f.far ? 1 : 0,
-      f.late ? 1 : 0,
-      f.noPosition ? 1 : 0,
-      f.far || f.late || f.noPosition ? 1 : 0,
-    ]);
+    await c.query(WRITE_FACTS, factsParams(reportId, auditorId, f));
   }
 
   /** Records the facts and photo hashes of a report just inserted, in its transaction. */
@@ -333,24 +315,7 @@ export class PostgresConsole implements ConsoleStorage {
        ORDER BY m.name DESC, a.name, a.id`,
       month ? [month] : [],
     );
-    return rows.map((r) => {
-      const assigned = int(r, 'assigned');
-      const audited = int(r, 'audited');
-      const monthId = int(r, 'month_id');
-      const currentId = optInt(r, 'current_id');
-      const passed = currentId !== undefined && monthId < currentId;
-      return {
-        auditorId: int(r, 'auditor_id'),
-        auditorName: str(r, 'name'),
-        udid: str(r, 'udid'),
-        month: str(r, 'month'),
-        current: monthId === currentId,
-        assigned,
-        audited,
-        waiting: passed ? 0 : assigned - audited,
-        left: passed ? assigned - audited : 0,
-      };
-    });
+    return rows.map(progressOf);
   }
 
   async reportChoices(): Promise<ReportChoices> {

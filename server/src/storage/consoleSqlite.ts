@@ -72,6 +72,55 @@ export function str(row: Row, key: string): string {
   throw new ConsoleRowError(`column ${key} holds ${typeof v}, not a text`);
 }
 
+/** The values of a report's facts row, in the column order both engines write them. */
+export function factsParams(
+  reportId: number,
+  auditorId: number | undefined,
+  f: ReportFacts,
+): (string | number | null)[] {
+  return [
+    reportId,
+    auditorId ?? null,
+    f.auditType,
+    f.month,
+    f.store,
+    f.customerNumber,
+    f.visitDate,
+    f.visitTime,
+    f.visitDay,
+    f.photoLat ?? null,
+    f.photoLong ?? null,
+    f.storeLat ?? null,
+    f.storeLong ?? null,
+    f.distance ?? null,
+    f.transactions,
+    f.far ? 1 : 0,
+    f.late ? 1 : 0,
+    f.noPosition ? 1 : 0,
+    f.far || f.late || f.noPosition ? 1 : 0,
+  ];
+}
+
+/** A device month's progress from its counts; open customers of a month moved past are left. */
+export function progressOf(r: Row): ProgressRow {
+  const assigned = int(r, 'assigned');
+  const audited = int(r, 'audited');
+  const monthId = int(r, 'month_id');
+  const currentId = optInt(r, 'current_id');
+  const passed = currentId !== undefined && monthId < currentId;
+  return {
+    auditorId: int(r, 'auditor_id'),
+    auditorName: str(r, 'name'),
+    udid: str(r, 'udid'),
+    month: str(r, 'month'),
+    current: monthId === currentId,
+    assigned,
+    audited,
+    waiting: passed ? 0 : assigned - audited,
+    left: passed ? assigned - audited : 0,
+  };
+}
+
 function kind(row: Row): ReportKind {
   const k = str(row, 'kind');
   if (k === 'reps' || k === 'availability') return k;
@@ -193,27 +242,7 @@ export class SqliteConsole implements ConsoleStorage {
            store_long, distance, transactions, far, reused, late, no_position, flagged)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
       )
-      .run(
-        reportId,
-        auditorId ?? null,
-        f.auditType,
-        f.month,
-        f.store,
-        f.customerNumber,
-        f.visitDate,
-        f.visitTime,
-        f.visitDay,
-        f.photoLat ?? null,
-        f.photoLong ?? null,
-        f.storeLat ?? null,
-        f.storeLong ?? null,
-        f.distance ?? null,
-        f.transactions,
-        f.far ? 1 : 0,
-        f.late ? 1 : 0,
-        f.noPosition ? 1 : 0,
-        f.far || f.late || f.noPosition ? 1 : 0,
-      );
+      .run(...factsParams(reportId, auditorId, f));
   }
 
   /**
@@ -398,24 +427,7 @@ export class SqliteConsole implements ConsoleStorage {
       )
       .all(...(month ? [month] : []))
       .map(asRow);
-    return rows.map((r) => {
-      const assigned = int(r, 'assigned');
-      const audited = int(r, 'audited');
-      const monthId = int(r, 'month_id');
-      const currentId = optInt(r, 'current_id');
-      const passed = currentId !== undefined && monthId < currentId;
-      return {
-        auditorId: int(r, 'auditor_id'),
-        auditorName: str(r, 'name'),
-        udid: str(r, 'udid'),
-        month: str(r, 'month'),
-        current: monthId === currentId,
-        assigned,
-        audited,
-        waiting: passed ? 0 : assigned - audited,
-        left: passed ? assigned - audited : 0,
-      };
-    });
+    return rows.map(progressOf);
   }
 
   async reportChoices(): Promise<ReportChoices> {
