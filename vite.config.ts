@@ -97,8 +97,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     rollupOptions: {
-      // the app, and the supervisor console served at /console/
-      input: { main: 'index.html', console: 'console/index.html' },
+      // the app alone: the supervisor console is a build of its own (vite.console.config.ts),
+      // so that the app's start-up never waits for a chunk the two would share
+      input: { main: 'index.html' },
       output: {
         chunkFileNames: (chunk) =>
           NATIVE_ONLY.test(chunk.facadeModuleId ?? '')
