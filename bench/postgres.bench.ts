@@ -1,9 +1,16 @@
 /**
- * The report server on PostgreSQL. POST /api/report with the reps report of about 1.5 MB on
+ * The report server on PostgreSQL. POST /api/report with reps reports of about 1.5 MB on
  * loopback: first one server on PostgreSQL against the floor of a bare endpoint of the same
- * server that only parses the same body (goal: at least 0.6 of the floor); then two server
+ * server that only parses the same bodies (goal: at least 0.6 of the floor); then two server
  * processes on one database against one (goal: at least 1.6 times as many reports). A throwaway
  * cluster that flushes its commits, as a deployment's does.
+ *
+ * The load is the field's: many auditors posting for different stores with different photos.
+ * The bench device has 2,000 customers in the month; request n is for customer 1 + n % 2,000, and
+ * its six photos carry n in a JPEG comment segment, so no two reports share a photo. Reports all
+ * for one customer with the same photos would measure something the field does not do: every save
+ * waiting on that customer's row lock and commit, and a photo-reuse check that grows with every
+ * report saved. The floor gets the same bodies, so the two stay side by side.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +20,7 @@ import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { startPostgres } from '../server/src/testPostgres.ts';
 import { startServerProcess } from '../server/src/testProcess.ts';
 import { hashPassword } from '../src/app/password.ts';
-import { rate, rates, reportBodyParts } from './lib/reportLoad.ts';
+import { REPORT_AUDIT_TYPE, rate, rates, reportTemplate } from './lib/reportLoad.ts';
 import { median } from './lib/stats.ts';
 
 const CONCURRENCY = 8;
@@ -24,20 +31,27 @@ const SCALE_GOAL = 1.6;
 const FLOOR_PATH = '/api/bench-parse';
 const DEVICE = 'bench-device';
 const HEADERS = { 'X-Device-Id': DEVICE };
+const CUSTOMERS = 2000;
 
-/** The device of the sample reports, with the customers they name (7 and 8). */
+/** The bench device with its customers 1 to CUSTOMERS of the month of the sample reports. */
 async function seed(url: string, photoDir: string): Promise<void> {
   const storage = await PostgresStorage.open(url, { photoDir });
   await storage.registerAuditor(DEVICE, 'Bench Auditor', [
     {
       month: '2025-05',
-      customers: [
-        { id: 7, customer_number: '512', audit_type: 'Tarvok Reps Audit' },
-        { id: 8, customer_number: '1200', audit_type: 'Availability Audit' },
-      ],
+      customers: Array.from({ length: CUSTOMERS }, (_, i) => ({
+        id: i + 1,
+        customer_number: String(i + 1),
+        audit_type: REPORT_AUDIT_TYPE,
+      })),
     },
   ]);
   await storage.close();
+}
+
+/** Each round's two rates, requests/s. */
+function byRound(measured: number[], against: number[]): string {
+  return measured.map((m, i) => `${m.toFixed(0)}/${(against[i] ?? NaN).toFixed(0)}`).join(' ');
 }
 
 function verdict(ratio: number, goal: number): string {
@@ -48,7 +62,7 @@ export async function run(): Promise<void> {
   const cluster = await startPostgres({ durable: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-pg-'));
   const photoDir = join(dataDir, 'photos');
-  const parts = reportBodyParts();
+  const template = reportTemplate();
   let counter = 0;
   const take = (n: number) => {
     const start = counter;
@@ -59,7 +73,8 @@ export async function run(): Promise<void> {
     const url = await cluster.createDatabase('bench');
     await seed(url, photoDir);
     console.log(
-      `body ${(Buffer.byteLength(parts[0] + parts[1]) / 1024 / 1024).toFixed(2)} MB; ` +
+      `body ${(Buffer.byteLength(template.pieces.join('')) / 1024 / 1024).toFixed(2)} MB, ` +
+        `each for one of ${CUSTOMERS} customers with photos of its own; ` +
         `${CONCURRENCY} requests at a time per client, ${ROUNDS} rounds of ${PER_ROUND}`,
     );
 
@@ -79,7 +94,8 @@ export async function run(): Promise<void> {
       const base = `http://127.0.0.1:${address.port}`;
       const load = (path: string, count: number) => ({
         urls: [base + path],
-        parts,
+        template,
+        customers: CUSTOMERS,
         start: take(count),
         count,
         concurrency: CONCURRENCY,
@@ -98,6 +114,7 @@ export async function run(): Promise<void> {
       console.log(
         `POST /api/report, PostgreSQL: ${median(reports).toFixed(1)} requests/s (median)`,
       );
+      console.log(`by round (report/floor): ${byRound(reports, floors)}`);
       console.log(`ratios by round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
       console.log(`PostgreSQL against the floor ${verdict(median(ratios), FLOOR_GOAL)}`);
     } finally {
@@ -120,7 +137,8 @@ export async function run(): Promise<void> {
       const clients = (targets: string[]) =>
         targets.map((target) => ({
           urls: [target],
-          parts,
+          template,
+          customers: CUSTOMERS,
           start: take(PER_ROUND),
           count: PER_ROUND,
           concurrency: CONCURRENCY / 2,
@@ -137,6 +155,7 @@ export async function run(): Promise<void> {
       const ratios = twos.map((t, i) => t / (ones[i] ?? NaN));
       console.log(`one server process:  ${median(ones).toFixed(1)} requests/s (median)`);
       console.log(`two server processes: ${median(twos).toFixed(1)} requests/s (median)`);
+      console.log(`by round (two/one): ${byRound(twos, ones)}`);
       console.log(`ratios by round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
       console.log(`two servers against one ${verdict(median(ratios), SCALE_GOAL)}`);
     } finally {

@@ -2,32 +2,102 @@ import { Worker } from 'node:worker_threads';
 import { sampleRepsReport } from '../../server/src/sampleReports.ts';
 
 /**
- * Load of report POSTs for the server benchmarks: reps reports of about 1.5 MB (six photos),
- * each made unique by a counter in a member, sent from threads of their own so that building
- * and sending the bodies does not take turns with a server in the benchmark's thread.
+ * Load of report POSTs for the server benchmarks, as many auditors in the field send it: reps
+ * reports of about 1.5 MB (six photos), each for a customer of its own (request n is for
+ * customer `1 + n % customers` of the bench device) and with photos of its own (every photo
+ * carries the counter in a JPEG comment segment right after its start marker, so it stays a
+ * whole JPEG and no two reports share a photo hash). Sent from threads of their own so that
+ * building and sending the bodies does not take turns with a server in the benchmark's thread.
  */
 
 const BODY_BYTES = 1.5 * 1024 * 1024;
 const PHOTOS = 6;
-const MARK = '@@counter@@';
+/** the audit type of the customers the reports are for */
+export const REPORT_AUDIT_TYPE = 'Tarvok Reps Audit';
 
-/** A report body split around the member that makes each request unique. */
-export function reportBodyParts(): [string, string] {
+/*
+ * A photo's own start: SOI, then a comment segment (FF FE, length 14) of 12 digits: 18 bytes, a
+ * whole number of base64 groups, so its base64 goes in front of the base64 of the rest of the
+ * photo (after its SOI) unchanged.
+ */
+const COMMENT_DIGITS = 12;
+const PHOTO_START_BYTES = 6 + COMMENT_DIGITS;
+
+/** What fills a hole of the template, per request. */
+type Hole = 'customer' | 'number' | 'photo' | 'visit';
+
+const MARKS: Record<string, Hole> = {
+  '"@@customer@@"': 'customer',
+  '@@number@@': 'number',
+  '@@photo@@': 'photo',
+  '@@visit@@': 'visit',
+};
+
+/** A report body split around what makes each request its own: holes between pieces. */
+export interface ReportTemplate {
+  pieces: string[];
+  holes: Hole[];
+}
+
+/** The template of the load's bodies: customer id, customer number, six photos and a remark. */
+export function reportTemplate(): ReportTemplate {
   // base64 grows 4/3: six photos of this size make the body about 1.5 MB
   const photoBytes = Math.floor((BODY_BYTES * 3) / 4 / PHOTOS);
   const body = sampleRepsReport(undefined, {
     selling: true,
     transactions: 4,
-    photoSize: photoBytes,
+    // each photo gains its comment segment
+    photoSize: photoBytes - (PHOTO_START_BYTES - 2),
   });
-  body.report['remark3'] = MARK;
-  const [head = '', tail = ''] = JSON.stringify(body).split(MARK);
-  return [head, tail];
+  const report = body.report;
+  report['customer_id'] = '@@customer@@';
+  report['customer_number'] = '@@number@@';
+  report['remark3'] = '@@visit@@';
+  let photos = 0;
+  for (const [key, value] of Object.entries(report)) {
+    if (typeof value !== 'string' || !value.startsWith('/9j/')) continue;
+    // the photo without its SOI, which comes back with the comment
+    report[key] = '@@photo@@' + Buffer.from(value, 'base64').subarray(2).toString('base64');
+    photos++;
+  }
+  if (photos !== PHOTOS) throw new Error(`the sample report has ${photos} photos`);
+  const split = JSON.stringify(body).split(new RegExp(`(${Object.keys(MARKS).join('|')})`));
+  const pieces: string[] = [];
+  const holes: Hole[] = [];
+  split.forEach((part, i) => {
+    if (i % 2 === 0) pieces.push(part);
+    else holes.push(MARKS[part] ?? 'visit');
+  });
+  return { pieces, holes };
 }
+
+/*
+ * Builds the bodies from bytes made once: per request only the customer, the number, the remark
+ * and 24 base64 characters per photo are new, and the body is one copy of the pieces.
+ */
+const BUILD = `function build(template, customers) {
+  const pieces = template.pieces.map((p) => Buffer.from(p));
+  const holes = template.holes;
+  return (n) => {
+    const customer = String(1 + (n % customers));
+    const digits = String(n).padStart(${COMMENT_DIGITS}, '0');
+    const start = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, ${COMMENT_DIGITS + 2}]), Buffer.from(digits)]);
+    const values = {
+      customer: Buffer.from(customer),
+      number: Buffer.from(customer),
+      photo: Buffer.from(start.toString('base64')),
+      visit: Buffer.from('visit ' + digits),
+    };
+    const parts = [pieces[0]];
+    for (let i = 0; i < holes.length; i++) parts.push(values[holes[i]], pieces[i + 1]);
+    return Buffer.concat(parts);
+  };
+}`;
 
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { urls, head, tail, start, count, concurrency, headers } = workerData;
+const { urls, template, customers, start, count, concurrency, headers } = workerData;
+const body = (${BUILD})(template, customers);
 let next = start;
 const end = start + count;
 async function worker(lane) {
@@ -37,7 +107,7 @@ async function worker(lane) {
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
-      body: Buffer.from(head + 'visit ' + String(n).padStart(8, '0') + tail),
+      body: body(n),
     });
     const text = await response.text();
     if (response.status !== 200) throw new Error(url + ' answered ' + response.status + ': ' + text);
@@ -53,7 +123,9 @@ Promise.all(Array.from({ length: concurrency }, (_, lane) => worker(lane))).then
 export interface Load {
   /** the endpoints, taken in turn by the client's lanes */
   urls: string[];
-  parts: [string, string];
+  template: ReportTemplate;
+  /** customers 1 to this of the device, taken in turn */
+  customers: number;
   /** the first counter of this load; every request gets its own */
   start: number;
   count: number;
@@ -63,13 +135,12 @@ export interface Load {
 
 /** Requests per second of one load from one client thread. */
 export function rate(load: Load): Promise<number> {
-  const [head, tail] = load.parts;
   const client = new Worker(CLIENT, {
     eval: true,
     workerData: {
       urls: load.urls,
-      head,
-      tail,
+      template: load.template,
+      customers: load.customers,
       start: load.start,
       count: load.count,
       concurrency: load.concurrency,
