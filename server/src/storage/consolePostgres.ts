@@ -109,30 +109,32 @@ export class PostgresConsole implements ConsoleStorage {
     photos: readonly { member: string; jpeg: Buffer; sha256?: string }[],
   ): Promise<void> {
     await this.writeFacts(c, reportId, auditorId, reportFacts(members, receivedAt));
-    for (const p of photos) {
-      await c.query(WRITE_HASH, [reportId, p.member, p.sha256 ?? sha256(p.jpeg)]);
-    }
     if (photos.length === 0) return;
-    // a report whose photo another report has too: both are flagged (those flagged already are
-    // left alone, so that a photo many reports share does not make every save rewrite them all)
-    const shared = await c.query(
-      `UPDATE report_facts SET reused = 1, flagged = 1 WHERE reused = 0 AND report_id IN (
-         SELECT q.report_id FROM photo_hashes p
-         JOIN photo_hashes q ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
-         WHERE p.report_id = $1)`,
-      [reportId],
+    const hashes = new Map(photos.map((p) => [p.member, p.sha256 ?? sha256(p.jpeg)]));
+    await c.query(
+      `INSERT INTO photo_hashes (report_id, member, sha256)
+       SELECT $1, * FROM unnest($2::text[], $3::text[])
+       ON CONFLICT (report_id, member) DO UPDATE SET sha256 = EXCLUDED.sha256`,
+      [reportId, [...hashes.keys()], [...hashes.values()]],
     );
+    const distinct = [...new Set(hashes.values())];
+    // a report whose photo another report has too: both are flagged. Whether any other has one
+    // is one look-up, however many reports share it; those flagged already are left alone, so
+    // that a photo many reports share does not make every save rewrite them all
     const sharing = await all(
       c,
-      `SELECT 1 FROM photo_hashes p JOIN photo_hashes q
-         ON q.sha256 = p.sha256 AND q.report_id <> p.report_id WHERE p.report_id = $1 LIMIT 1`,
-      [reportId],
+      'SELECT 1 FROM photo_hashes WHERE sha256 = ANY($2::text[]) AND report_id <> $1 LIMIT 1',
+      [reportId, distinct],
     );
-    if ((shared.rowCount ?? 0) > 0 || sharing.length > 0) {
-      await c.query('UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = $1', [
-        reportId,
-      ]);
-    }
+    if (sharing.length === 0) return;
+    await c.query(
+      `UPDATE report_facts SET reused = 1, flagged = 1 WHERE reused = 0 AND report_id IN (
+         SELECT report_id FROM photo_hashes WHERE sha256 = ANY($2::text[]) AND report_id <> $1)`,
+      [reportId, distinct],
+    );
+    await c.query('UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = $1', [
+      reportId,
+    ]);
   }
 
   async refreshReportFacts(all = false): Promise<number> {
