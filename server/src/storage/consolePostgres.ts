@@ -7,6 +7,7 @@ import {
   factsParams,
   FLAG_COLUMNS,
   int,
+  mapPointOf,
   memberValue,
   optInt,
   progressOf,
@@ -291,15 +292,7 @@ export class PostgresConsole implements ConsoleStorage {
          f.store FROM report_facts f ${positioned} ORDER BY f.report_id DESC LIMIT $${args.length + 1}`,
       [...args, limit],
     );
-    return rows.map((row) => ({
-      id: int(row, 'id'),
-      lat: real(row, 'photo_lat') ?? 0,
-      long: real(row, 'photo_long') ?? 0,
-      storeLat: real(row, 'store_lat'),
-      storeLong: real(row, 'store_long'),
-      far: int(row, 'far') === 1,
-      store: str(row, 'store'),
-    }));
+    return rows.map(mapPointOf);
   }
 
   async progress(month?: string): Promise<ProgressRow[]> {

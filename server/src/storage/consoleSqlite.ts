@@ -101,6 +101,19 @@ export function factsParams(
   ];
 }
 
+/** A visit on the map: its photo position, and its store's for the line of a far visit. */
+export function mapPointOf(row: Row): MapPoint {
+  return {
+    id: int(row, 'id'),
+    lat: real(row, 'photo_lat') ?? 0,
+    long: real(row, 'photo_long') ?? 0,
+    storeLat: real(row, 'store_lat'),
+    storeLong: real(row, 'store_long'),
+    far: int(row, 'far') === 1,
+    store: str(row, 'store'),
+  };
+}
+
 /** A device month's progress from its counts; open customers of a month moved past are left. */
 export function progressOf(r: Row): ProgressRow {
   const assigned = int(r, 'assigned');
@@ -397,18 +410,7 @@ export class SqliteConsole implements ConsoleStorage {
            f.store FROM report_facts f ${positioned} ORDER BY f.report_id DESC LIMIT ?`,
       )
       .all(...args, limit)
-      .map((r) => {
-        const row = asRow(r);
-        return {
-          id: int(row, 'id'),
-          lat: real(row, 'photo_lat') ?? 0,
-          long: real(row, 'photo_long') ?? 0,
-          storeLat: real(row, 'store_lat'),
-          storeLong: real(row, 'store_long'),
-          far: int(row, 'far') === 1,
-          store: str(row, 'store'),
-        };
-      });
+      .map((r) => mapPointOf(asRow(r)));
   }
 
   async progress(month?: string): Promise<ProgressRow[]> {
