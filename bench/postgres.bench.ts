@@ -7,7 +7,8 @@
  *
  * The load is the field's: many auditors posting for different stores with different photos.
  * The bench device has 2,000 customers in the month; request n is for customer 1 + n % 2,000, and
- * its six photos carry n in a JPEG comment segment, so no two reports share a photo. Reports all
+ * its six photos carry n in a JPEG comment segment, so no two reports share a photo, and their
+ * picture data is random, so that no engine's compression makes light of them. Reports all
  * for one customer with the same photos would measure something the field does not do: every save
  * waiting on that customer's row lock and commit, and a photo-reuse check that grows with every
  * report saved. The floor gets the same bodies, so the two stay side by side.

@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { sampleRepsReport } from '../../server/src/sampleReports.ts';
 
 /**
  * Load of report POSTs for the server benchmarks, as many auditors in the field send it: reps
- * reports of about 1.5 MB (six photos), each for a customer of its own (request n is for
+ * reports of about 1.5 MB (six photos whose picture data is random, as a camera's does not
+ * compress), each for a customer of its own (request n is for
  * customer `1 + n % customers` of the bench device) and with photos of its own (every photo
  * carries the counter in a JPEG comment segment right after its start marker, so it stays a
  * whole JPEG and no two reports share a photo hash). Sent from threads of their own so that
@@ -39,6 +41,22 @@ export interface ReportTemplate {
   holes: Hole[];
 }
 
+/**
+ * The photo with random compressed data, as a camera's is: a picture does not compress, and a
+ * patterned filler would let a database's compression make light of storing it.
+ */
+function withPictureNoise(jpeg: Buffer): Buffer {
+  const scan = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+  if (scan < 0) throw new Error('the sample photo has no scan');
+  const start = scan + 2 + jpeg.readUInt16BE(scan + 2);
+  const noisy = Buffer.from(jpeg);
+  const noise = randomBytes(jpeg.length - 2 - start);
+  // no 0xff inside the compressed data, which would read as a marker
+  for (let i = 0; i < noise.length; i++) if (noise[i] === 0xff) noise[i] = 0xfe;
+  noisy.set(noise, start);
+  return noisy;
+}
+
 /** The template of the load's bodies: customer id, customer number, six photos and a remark. */
 export function reportTemplate(): ReportTemplate {
   // base64 grows 4/3: six photos of this size make the body about 1.5 MB
@@ -57,7 +75,8 @@ export function reportTemplate(): ReportTemplate {
   for (const [key, value] of Object.entries(report)) {
     if (typeof value !== 'string' || !value.startsWith('/9j/')) continue;
     // the photo without its SOI, which comes back with the comment
-    report[key] = '@@photo@@' + Buffer.from(value, 'base64').subarray(2).toString('base64');
+    report[key] =
+      '@@photo@@' + withPictureNoise(Buffer.from(value, 'base64')).subarray(2).toString('base64');
     photos++;
   }
   if (photos !== PHOTOS) throw new Error(`the sample report has ${photos} photos`);

@@ -346,6 +346,32 @@ describe.each(engines)('storage on $name', (engine) => {
     expect((await storage.listDevices())[0]?.reports).toBe(2);
   });
 
+  it('gives a report back byte for byte with its photos, however their texts are written', async () => {
+    await open();
+    const photos = [
+      { member: 'store_photo', jpeg: sampleJpeg(5000, 3) },
+      { member: 'photo_shoppers', jpeg: sampleJpeg(4000, 4) },
+    ];
+    const [first, second] = photos.map((p) => p.jpeg.toString('base64'));
+    const bodies = [
+      `{"report":{"store_photo":"${first}","remark3":"x","photo_shoppers":"${second}"}}`,
+      // escaped slashes, as some JSON writers send them
+      `{"report":{"store_photo":"${first?.replaceAll('/', '\\/')}","photo_shoppers":"${second}"}}`,
+    ];
+    for (const body of bodies) await storage.saveReport(report(body, { photos }));
+    const stored = await storage.listReports();
+    expect(stored.map((r) => r.body)).toEqual(bodies);
+    for (const r of stored) {
+      expect(
+        r.photos.map((p) =>
+          readFileSync(p.path).equals(
+            photos.find((q) => q.member === p.member)?.jpeg ?? Buffer.alloc(0),
+          ),
+        ),
+      ).toEqual([true, true]);
+    }
+  });
+
   it('leaves neither rows, photos nor a marked customer when the transaction fails', async () => {
     await open();
     const { auditor } = await storage.registerAuditor('dev-1', 'Lina', [

@@ -272,6 +272,12 @@ CREATE TABLE console_sessions (
 );
 CREATE INDEX console_sessions_by_expiry ON console_sessions (expires_at);`,
   },
+  {
+    version: 5,
+    name: 'report bodies without the texts of their photos',
+    // where a photo's base64 goes back into its report's body; NULL: the body is kept whole
+    sql: 'ALTER TABLE report_photos ADD COLUMN body_offset INTEGER;',
+  },
 ];
 
 /** The steps a database at `applied` still has to take, in order. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingPhoto } from './types.ts';
 
@@ -16,9 +16,9 @@ export interface PhotoFile {
  * Where report photos live. A report's photos are put into the store first and its row is
  * committed after, so a row never names a photo that is not in place; a save that fails or turns
  * out to be a duplicate removes its set again. Another engine (an object store) implements the
- * same four operations: `put` uploads each object under `<set>/<member>.jpg` (an upload is whole
+ * same operations: `put` uploads each object under `<set>/<member>.jpg` (an upload is whole
  * or absent, as the rename is here), `remove` deletes the set's objects, `locate` gives a URL or
- * key an operator can fetch, and `restore` uploads again.
+ * key an operator can fetch, `read` downloads, and `restore` uploads again.
  */
 export interface PhotoStore {
   /** Stores a report's photos as one new set; resolves once every photo is in place. */
@@ -27,6 +27,8 @@ export interface PhotoStore {
   remove(files: readonly PhotoFile[]): Promise<void>;
   /** Where an operator finds a photo: for the directory store an absolute path. */
   locate(file: string): string;
+  /** A stored photo's bytes. */
+  read(file: string): Promise<Buffer>;
   /** True when the photo is in place whole (of the size its row records). */
   isWhole(file: string, bytes: number): boolean;
   /** Writes a photo again (after a power loss cut it short). */
@@ -35,8 +37,9 @@ export interface PhotoStore {
 
 export interface DirectoryPhotoStoreOptions {
   /**
-   * Flush every photo to disk before it is renamed into place. Off where the engine can write
-   * photos again from the stored body after a power loss (SQLite at start-up).
+   * Flush every photo to disk before it is renamed into place: on where the photos are the only
+   * copy of their bytes (PostgreSQL keeps report bodies without them). Off where the engine can
+   * write photos again from the stored body after a power loss (SQLite at start-up).
    */
   flush: boolean;
 }
@@ -113,6 +116,10 @@ export class DirectoryPhotoStore implements PhotoStore {
 
   locate(file: string): string {
     return join(this.dir, file);
+  }
+
+  read(file: string): Promise<Buffer> {
+    return readFile(this.locate(file));
   }
 
   isWhole(file: string, bytes: number): boolean {

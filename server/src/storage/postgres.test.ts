@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sampleJpeg } from '../sampleReports.ts';
 import { startPostgres, type PostgresCluster } from '../testPostgres.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresStorage, redactedUrl } from './postgres.ts';
@@ -73,6 +74,36 @@ describe('PostgreSQL schema', () => {
         id: 2,
         duplicate: true,
       });
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('keeps a report without its photo texts and names a report whose photo is gone', async () => {
+    const url = await cluster.createDatabase('cut_bodies');
+    const storage = await PostgresStorage.open(url, { photoDir });
+    try {
+      const jpeg = sampleJpeg(60_000, 5);
+      const body = `{"report":{"store_photo":"${jpeg.toString('base64')}","remark3":"x"}}`;
+      const { id } = await storage.saveReport({
+        kind: 'reps',
+        customerId: undefined,
+        auditorId: undefined,
+        body: Buffer.from(body),
+        contentHash: 'h-cut',
+        receivedAt: 't',
+        photos: [{ member: 'store_photo', jpeg }],
+      });
+      const client = new pg.Client(url);
+      await client.connect();
+      const { rows } = await client.query('SELECT octet_length(body) AS n FROM reports');
+      await client.end();
+      expect(rows).toEqual([{ n: '{"report":{"store_photo":"","remark3":"x"}}'.length }]);
+      const [stored] = await storage.listReports();
+      expect(stored?.body).toBe(body);
+
+      rmSync(stored?.photos[0]?.path ?? '');
+      await expect(storage.listReports()).rejects.toThrow(`report ${id}: its photo`);
     } finally {
       await storage.close();
     }

@@ -4,6 +4,7 @@ import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
 import { reportMembers } from './consoleSqlite.ts';
 import { DirectoryPhotoStore, type PhotoFile, type PhotoStore } from './photoStore.ts';
+import { cutPhotoTexts, joinPhotoTexts } from './photoTexts.ts';
 import {
   auditorOf,
   customerOf,
@@ -122,7 +123,8 @@ export class PostgresStorage implements Storage {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
     // an idle connection that the database drops must not end the process
     pool.on('error', () => undefined);
-    const photos = new DirectoryPhotoStore(options.photoDir, { flush: false });
+    // the database keeps report bodies without their photos: the files are their only copy
+    const photos = new DirectoryPhotoStore(options.photoDir, { flush: true });
     photos.removeLeftovers();
     const storage = new PostgresStorage(pool, photos, options.now ?? (() => new Date()));
     try {
@@ -441,9 +443,15 @@ export class PostgresStorage implements Storage {
     const known = await this.knownReport(this.pool, report);
     if (known !== undefined) return { id: known, duplicate: true };
 
-    let photos: PhotoFile[] = [];
+    // the photos go to disk while the rows are written; the commit waits until they are in place
+    const placing = this.photos.put(report.photos);
+    const placed = placing.catch((): PhotoFile[] => []);
+    // the body without its photos' base64, which the photo store holds; whole when not found
+    const cut = cutPhotoTexts(
+      report.body,
+      report.photos.map((p) => p.jpeg),
+    );
     try {
-      photos = await this.photos.put(report.photos);
       const saved = await this.transaction(async (c): Promise<SavedReport> => {
         // a second server inserting the same body or key waits here for the first to commit,
         // then inserts nothing
@@ -459,24 +467,11 @@ export class PostgresStorage implements Storage {
             report.receivedAt,
             report.contentHash,
             report.idempotencyKey ?? null,
-            report.body,
+            cut?.text ?? report.body,
           ],
         );
         if (!inserted) return { id: 0, duplicate: true };
         const reportId = int(inserted, 'id');
-        if (photos.length > 0) {
-          await c.query(
-            `INSERT INTO report_photos (report_id, member, file, bytes, position)
-             SELECT $1, * FROM unnest($2::text[], $3::text[], $4::int[], $5::int[])`,
-            [
-              reportId,
-              photos.map((p) => p.member),
-              photos.map((p) => p.file),
-              photos.map((p) => p.bytes),
-              photos.map((_, i) => i),
-            ],
-          );
-        }
         await this.console.record(
           c,
           reportId,
@@ -485,6 +480,21 @@ export class PostgresStorage implements Storage {
           report.receivedAt,
           report.photos,
         );
+        const photos = await placing;
+        if (photos.length > 0) {
+          await c.query(
+            `INSERT INTO report_photos (report_id, member, file, bytes, position, body_offset)
+             SELECT $1, * FROM unnest($2::text[], $3::text[], $4::int[], $5::int[], $6::int[])`,
+            [
+              reportId,
+              photos.map((p) => p.member),
+              photos.map((p) => p.file),
+              photos.map((p) => p.bytes),
+              photos.map((_, i) => i),
+              photos.map((_, i) => cut?.offsets[i] ?? null),
+            ],
+          );
+        }
         // last: the customer's row stays locked until the commit, and reports of one customer
         // sent to several servers at once wait for each other here
         if (report.customerId !== undefined && report.auditorId !== undefined) {
@@ -496,14 +506,15 @@ export class PostgresStorage implements Storage {
         return { id: reportId, duplicate: false };
       });
       if (saved.duplicate) {
+        await this.photos.remove(await placed);
         const other = await this.knownReport(this.pool, report);
         if (other === undefined) throw new Error('a report conflicts with none stored');
         saved.id = other;
       }
-      if (saved.duplicate) await this.photos.remove(photos);
       return saved;
     } catch (e) {
-      await this.photos.remove(photos);
+      // a put that failed has removed its own files
+      await this.photos.remove(await placed);
       throw e;
     }
   }
@@ -534,10 +545,11 @@ export class PostgresStorage implements Storage {
         ? []
         : await query(
             c,
-            'SELECT report_id, member, file, bytes FROM report_photos WHERE report_id = ANY($1::bigint[]) ORDER BY report_id, position',
+            'SELECT report_id, member, file, bytes, body_offset FROM report_photos WHERE report_id = ANY($1::bigint[]) ORDER BY report_id, position',
             [ids],
           );
     const photosOf = new Map<number, StoredPhoto[]>();
+    const cutOf = new Map<number, { file: string; offset: number }[]>();
     for (const p of photoRows) {
       const id = int(p, 'report_id');
       const list = photosOf.get(id) ?? [];
@@ -547,8 +559,28 @@ export class PostgresStorage implements Storage {
         bytes: int(p, 'bytes'),
       });
       photosOf.set(id, list);
+      const offset = optInt(p, 'body_offset');
+      if (offset !== undefined) {
+        cutOf.set(id, [...(cutOf.get(id) ?? []), { file: text(p, 'file'), offset }]);
+      }
     }
-    return found.map((r) => {
+    const bodyOf = async (id: number, stored: Buffer): Promise<string> => {
+      const cut = cutOf.get(id);
+      if (!cut) return stored.toString('utf8');
+      const photos = await Promise.all(
+        cut.map(async ({ file, offset }) => {
+          try {
+            return { offset, jpeg: await this.photos.read(file) };
+          } catch (e) {
+            throw new StorageFormatError(
+              `report ${id}: its photo ${file} cannot be read (${e instanceof Error ? e.message : String(e)})`,
+            );
+          }
+        }),
+      );
+      return joinPhotoTexts(stored, photos).toString('utf8');
+    };
+    const reports = found.map((r): ReportSummary & { body?: Buffer } => {
       const id = int(r, 'id');
       const summary: ReportSummary = {
         id,
@@ -563,8 +595,16 @@ export class PostgresStorage implements Storage {
       if (!bodies) return summary;
       const body = r['body'];
       if (!Buffer.isBuffer(body)) throw new Error(`report ${id} has no body`);
-      return { ...summary, body: body.toString('utf8') };
+      return { ...summary, body };
     });
+    // one report's photos at a time: a page of reports whole at once would be pages of photos
+    const answer: (ReportSummary & { body?: string })[] = [];
+    for (const { body, ...summary } of reports) {
+      answer.push(
+        body === undefined ? summary : { ...summary, body: await bodyOf(summary.id, body) },
+      );
+    }
+    return answer;
   }
 
   reportSummaryBatch(filter: ReportFilter, page: ReportPageQuery): Promise<ReportSummary[]> {
