@@ -103,6 +103,15 @@ describe('several servers on one PostgreSQL', { timeout: 90_000 }, () => {
       { status: 'ok', storage: { state: 'ready', reports: 201 } },
     ]);
     expect(new Set(stored.map((r) => r.body)).size).toBe(201);
+    expect(stored.find((r) => r.body === same)).toBeDefined();
+    // the database keeps the reports without their photos' base64, which the photo files hold
+    const client = new pg.Client(databaseUrl);
+    await client.connect();
+    const { rows } = await client.query<{ most: number }>(
+      'SELECT max(octet_length(body)) AS most FROM reports',
+    );
+    await client.end();
+    expect(rows[0]?.most).toBeLessThan(same.length / 5);
   });
 
   it('register a new demo device once and move its month once when both are asked at once', async () => {

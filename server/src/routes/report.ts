@@ -3,6 +3,7 @@ import { decodePhotos, PhotoFormatError } from '../reportPhotos.ts';
 import { AVAILABILITY_AUDIT, AVAILABILITY_PHOTO_MEMBERS } from '../schemas/availabilityReport.ts';
 import { REPS_PHOTO_MEMBERS } from '../schemas/repsReport.ts';
 import { reportRequestSchema, type ReportRequest } from '../schemas/reportRequest.ts';
+import { findPhotoTexts } from '../storage/photoTexts.ts';
 import type { IncomingReport, ReportKind, Storage } from '../storage/types.ts';
 
 export const REPORT_SAVED = 'Report Saved.';
@@ -50,6 +51,14 @@ export async function incomingReport(
     report,
     kind === 'reps' ? REPS_PHOTO_MEMBERS : AVAILABILITY_PHOTO_MEMBERS,
   );
+  // where the texts stand, so that the storage can keep the body without them
+  const photoTexts = findPhotoTexts(
+    raw,
+    photos.map(({ member, jpeg }) => {
+      const text = report[member];
+      return { jpeg, text: typeof text === 'string' ? text : undefined };
+    }),
+  );
   // the members without their photos' base64 texts, so that the storage need not parse the body
   const members = { ...report };
   for (const p of photos) members[p.member] = null;
@@ -63,6 +72,7 @@ export async function incomingReport(
     customerId: listedCustomer(body),
     auditorId: integerMember(report, 'auditor_id'),
     body: raw,
+    photoTexts: photoTexts ?? null,
     contentHash: await contentHash,
     receivedAt: receivedAt.toISOString(),
     photos,

@@ -15,25 +15,36 @@ export interface CutBody {
   offsets: number[];
 }
 
-function base64Of(jpeg: Uint8Array): Buffer {
-  return Buffer.from(Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString('base64'));
+function base64Of(jpeg: Uint8Array): string {
+  return Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString('base64');
+}
+
+/** Where a photo's base64 stands in a body: from start to end, between its quotes. */
+export interface PhotoTextSpan {
+  start: number;
+  end: number;
 }
 
 /** How much of a photo's text is looked for; the rest is compared where that is found. */
 const PREFIX = 64;
 
 /**
- * The body with each photo's base64 cut out from between its quotes, or undefined when a photo's
- * text is not found so (then the body is to be kept whole). Two photos with the same bytes take
- * two places.
+ * Where each photo's canonical base64 stands in the body, by photo, or undefined when one is not
+ * found so. `text` is the photo's text as the body's JSON gave it, when the caller has it: it
+ * spares encoding the photo, and only the last group's unused bits, which a decoder ignores, are
+ * checked against the photo. Two photos with the same bytes take two places.
  */
-export function cutPhotoTexts(body: Buffer, photos: readonly Uint8Array[]): CutBody | undefined {
-  const spans: { start: number; end: number; photo: number }[] = [];
-  for (let photo = 0; photo < photos.length; photo++) {
-    const given = photos[photo] ?? new Uint8Array();
-    if (given.length === 0) return undefined;
-    const text = base64Of(given);
-    const needle = Buffer.concat([Buffer.from('"'), text.subarray(0, PREFIX)]);
+export function findPhotoTexts(
+  body: Buffer,
+  photos: readonly { jpeg: Uint8Array; text?: string }[],
+): PhotoTextSpan[] | undefined {
+  const spans: PhotoTextSpan[] = [];
+  for (const { jpeg, text: given } of photos) {
+    if (jpeg.length === 0) return undefined;
+    const lastGroup = jpeg.subarray(Math.floor((jpeg.length - 1) / 3) * 3);
+    if (given !== undefined && !given.endsWith(base64Of(lastGroup))) return undefined;
+    const text = given ?? base64Of(jpeg);
+    const needle = Buffer.from(`"${text.slice(0, PREFIX)}`, 'latin1');
     let from = 0;
     for (;;) {
       const quote = body.indexOf(needle, from);
@@ -43,20 +54,26 @@ export function cutPhotoTexts(body: Buffer, photos: readonly Uint8Array[]): CutB
       if (
         body[end] === QUOTE &&
         !spans.some((s) => start < s.end && s.start < end) &&
-        body.subarray(start, end).equals(text)
+        body.toString('latin1', start, end) === text
       ) {
-        spans.push({ start, end, photo });
+        spans.push({ start, end });
         break;
       }
       from = start;
     }
   }
-  spans.sort((a, b) => a.start - b.start);
+  return spans;
+}
+
+/** The body with the photo texts at `spans` cut out; offsets[i] is where span i's text goes back. */
+export function cutPhotoTexts(body: Buffer, spans: readonly PhotoTextSpan[]): CutBody {
+  const order = spans.map((span, photo) => ({ ...span, photo })).sort((a, b) => a.start - b.start);
   const pieces: Buffer[] = [];
-  const offsets = new Array<number>(photos.length).fill(0);
+  const offsets = new Array<number>(spans.length).fill(0);
   let at = 0;
   let cut = 0;
-  for (const span of spans) {
+  for (const span of order) {
+    if (span.start < at || span.end > body.length) throw new RangeError('photo texts overlap');
     pieces.push(body.subarray(at, span.start));
     offsets[span.photo] = span.start - cut;
     cut += span.end - span.start;
@@ -77,7 +94,7 @@ export function joinPhotoTexts(
   for (const { offset, jpeg } of sorted) {
     if (offset < at || offset > text.length)
       throw new RangeError(`no photo text goes at ${offset}`);
-    pieces.push(text.subarray(at, offset), base64Of(jpeg));
+    pieces.push(text.subarray(at, offset), Buffer.from(base64Of(jpeg), 'latin1'));
     at = offset;
   }
   pieces.push(text.subarray(at));

@@ -4,7 +4,7 @@ import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
 import { reportMembers } from './consoleSqlite.ts';
 import { DirectoryPhotoStore, type PhotoFile, type PhotoStore } from './photoStore.ts';
-import { cutPhotoTexts, joinPhotoTexts } from './photoTexts.ts';
+import { cutPhotoTexts, findPhotoTexts, joinPhotoTexts } from './photoTexts.ts';
 import {
   auditorOf,
   customerOf,
@@ -447,10 +447,11 @@ export class PostgresStorage implements Storage {
     const placing = this.photos.put(report.photos);
     const placed = placing.catch((): PhotoFile[] => []);
     // the body without its photos' base64, which the photo store holds; whole when not found
-    const cut = cutPhotoTexts(
-      report.body,
-      report.photos.map((p) => p.jpeg),
-    );
+    const spans =
+      report.photoTexts === undefined
+        ? findPhotoTexts(report.body, report.photos)
+        : (report.photoTexts ?? undefined);
+    const cut = spans && cutPhotoTexts(report.body, spans);
     try {
       const saved = await this.transaction(async (c): Promise<SavedReport> => {
         // a second server inserting the same body or key waits here for the first to commit,

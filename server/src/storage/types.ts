@@ -90,6 +90,11 @@ export interface IncomingReport {
   body: Buffer;
   /** the report's members with its photo members emptied, when the caller parsed the body */
   members?: Record<string, string | number | boolean | null>;
+  /**
+   * Where each photo's canonical base64 stands in the body (by photo), when the caller looked;
+   * null when they do not all stand there so
+   */
+  photoTexts?: { start: number; end: number }[] | null;
   /** sha-256 of the body, hex */
   contentHash: string;
   /** the sender's Idempotency-Key: a report is stored once per key, whatever its bytes */
