@@ -54,7 +54,8 @@ export function findPhotoTexts(
       if (
         body[end] === QUOTE &&
         !spans.some((s) => start < s.end && s.start < end) &&
-        body.toString('latin1', start, end) === text
+        // a Buffer of the text compares several times faster than a string of the bytes
+        body.subarray(start, end).equals(Buffer.from(text, 'latin1'))
       ) {
         spans.push({ start, end });
         break;
