@@ -24,8 +24,17 @@ import { hashPassword } from '../src/app/password.ts';
 import { REPORT_AUDIT_TYPE, rate, rates, reportTemplate } from './lib/reportLoad.ts';
 import { median } from './lib/stats.ts';
 
-const CONCURRENCY = 8;
-const PER_ROUND = 40;
+/*
+ * Requests in flight, as from the many phones that post at once: 16 from the one client thread of
+ * the first part; in the second, CONCURRENCY / 2 from each of four client threads, 32 in all, so
+ * that each of two servers has as many as the one server of the first part. A report spends most
+ * of its time waiting for its photos and its row to reach the disk, and a server is busy only with
+ * enough of them at a time: with half as many, two servers each wait idle much of the time, and
+ * two against one measures how long a request takes rather than how many reports the servers
+ * take.
+ */
+const CONCURRENCY = 16;
+const PER_ROUND = 80;
 const ROUNDS = 5;
 const FLOOR_GOAL = 0.6;
 const SCALE_GOAL = 1.6;
@@ -76,7 +85,8 @@ export async function run(): Promise<void> {
     console.log(
       `body ${(Buffer.byteLength(template.pieces.join('')) / 1024 / 1024).toFixed(2)} MB, ` +
         `each for one of ${CUSTOMERS} customers with photos of its own; ` +
-        `${CONCURRENCY} requests at a time per client, ${ROUNDS} rounds of ${PER_ROUND}`,
+        `${CONCURRENCY} requests in flight (then ${2 * CONCURRENCY} from four client threads), ` +
+        `${ROUNDS} rounds of ${PER_ROUND}`,
     );
 
     // one server in this process, on PostgreSQL, against its parse-only floor
