@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app.ts';
 import { DEV_PASSWORD } from '../server/src/config.ts';
+import { listenOnLoopback } from '../server/src/testing.ts';
 import { hashPassword } from '../src/app/password.ts';
 import { launchWithProfile } from './lib/browser.ts';
 import { median, medianRatio } from './lib/stats.ts';
@@ -183,10 +184,7 @@ export async function run(): Promise<void> {
     demo: true,
     settings: { accessPasswordHash: await hashPassword(DEV_PASSWORD, 1000) },
   });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('no server address');
-  const url = `http://127.0.0.1:${address.port}`;
+  const url = await listenOnLoopback(server);
   // the device descriptor without its browser choice, which a launch does not take
   const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
   const browser = await launchWithProfile({ ...phone, baseURL: url });

@@ -23,6 +23,7 @@ import { startServerProcess } from '../server/src/testProcess.ts';
 import { hashPassword } from '../src/app/password.ts';
 import { REPORT_AUDIT_TYPE, rate, rates, reportTemplate } from './lib/reportLoad.ts';
 import { median } from './lib/stats.ts';
+import { listenOnLoopback } from '../server/src/testing.ts';
 
 /*
  * Requests in flight, as from the many phones that post at once: 16 from the one client thread of
@@ -99,10 +100,7 @@ export async function run(): Promise<void> {
       bareParsePath: FLOOR_PATH,
     });
     try {
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const address = app.server.address();
-      if (!address || typeof address === 'string') throw new Error('no server address');
-      const base = `http://127.0.0.1:${address.port}`;
+      const base = await listenOnLoopback(app);
       const load = (path: string, count: number) => ({
         urls: [base + path],
         template,

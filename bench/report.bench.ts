@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.ts';
 import { sampleRepsReport } from '../server/src/sampleReports.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
-import { SAMPLE_DEVICE, seedSampleDevice } from '../server/src/testing.ts';
+import { listenOnLoopback, SAMPLE_DEVICE, seedSampleDevice } from '../server/src/testing.ts';
 import { hashPassword } from '../src/app/password.ts';
 
 const BODY_BYTES = 1.5 * 1024 * 1024;
@@ -102,10 +102,7 @@ export async function run(): Promise<void> {
     bareParsePath: FLOOR_PATH,
   });
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (!address || typeof address === 'string') throw new Error('no server address');
-    const base = `http://127.0.0.1:${address.port}`;
+    const base = await listenOnLoopback(app);
     const parts = bodyParts();
     const size = Buffer.byteLength(parts[0] + parts[1]) + 14;
     console.log(

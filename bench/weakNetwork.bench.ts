@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app.ts';
 import { DEV_PASSWORD } from '../server/src/config.ts';
+import { listenOnLoopback } from '../server/src/testing.ts';
 import { hashPassword } from '../src/app/password.ts';
 import { startStallingProxy } from '../tests/e2e/stallingProxy.ts';
 import { launchWithProfile } from './lib/browser.ts';
@@ -94,10 +95,8 @@ export async function run(): Promise<void> {
     demo: true,
     settings: { accessPasswordHash: await hashPassword(DEV_PASSWORD, 1000) },
   });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('no server address');
-  const gate = await startStallingProxy(`http://127.0.0.1:${address.port}`);
+  const url = await listenOnLoopback(server);
+  const gate = await startStallingProxy(url);
   const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
   const browser = await launchWithProfile({ ...phone, baseURL: gate.url });
   try {

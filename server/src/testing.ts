@@ -20,6 +20,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Listens on 127.0.0.1 at a free port; resolves with the server's base URL. */
+export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('the server has no address');
+  return `http://127.0.0.1:${address.port}`;
+}
+
 /** The development password (246810) hashed with few iterations and a fixed salt, so tests start fast. */
 const TEST_PASSWORD_HASH =
   'pbkdf2-sha256$1000$bWlyZWwtdGVzdC1zYWx0$G+MSUdrekKxsvA7iQVJ260Zi3tABqazw8D6bIqNGafY=';
@@ -38,10 +46,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     ...overrides,
     storage,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('the test server has no address');
-  const url = `http://127.0.0.1:${address.port}`;
+  const url = await listenOnLoopback(app);
   return {
     url,
     apiBaseUrl: `${url}/api`,

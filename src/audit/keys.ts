@@ -13,6 +13,14 @@ export const VISIT_KEYS = [
 ] as const;
 export type VisitKey = (typeof VISIT_KEYS)[number];
 
+/** The photos of the sales materials, up to four. */
+export const SALES_MATERIAL_PHOTO_KEYS = [
+  'takePhotoSalesMaterial',
+  'takePhotoSalesMaterialsecond',
+  'takePhotoSalesMaterialThird',
+  'takePhotoSalesMaterialFourth',
+] as const;
+
 export const REPS_KEYS = [
   ...VISIT_KEYS,
   'waitingCustomers',
@@ -21,10 +29,7 @@ export const REPS_KEYS = [
   'salesMaterialPresent',
   'salesMaterialClear',
   'salesMaterialsValues',
-  'takePhotoSalesMaterial',
-  'takePhotoSalesMaterialsecond',
-  'takePhotoSalesMaterialThird',
-  'takePhotoSalesMaterialFourth',
+  ...SALES_MATERIAL_PHOTO_KEYS,
   'repPresentInside',
   'numberOfReps',
   'sellingStatus',
@@ -52,17 +57,22 @@ export const REPS_KEYS = [
 /** An answer key of the reps audit. */
 export type RepsKey = (typeof REPS_KEYS)[number];
 
-export const AVAILABILITY_KEYS = [
-  ...VISIT_KEYS,
-  'productsAvailable',
-  'productsAvailability',
-  'productsPrices',
+/** The three other products the auditor may name, with their prices. */
+export const OTHER_PRODUCT_KEYS = [
   'product1Name',
   'product2Name',
   'product3Name',
   'product1Price',
   'product2Price',
   'product3Price',
+] as const;
+
+export const AVAILABILITY_KEYS = [
+  ...VISIT_KEYS,
+  'productsAvailable',
+  'productsAvailability',
+  'productsPrices',
+  ...OTHER_PRODUCT_KEYS,
   'customerName',
   'customerCity',
   'landCode',

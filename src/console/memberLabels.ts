@@ -1,5 +1,6 @@
 import { Constants, type LangTable } from '../constants/Constants.ts';
 import { BRAND_KEY_WORDS } from '../models/availabilityBrands.ts';
+import { POSM_MEMBERS } from '../shared/posmMembers.ts';
 import { consoleText, type ConsoleLanguage, type TextKey } from './texts.ts';
 
 /**
@@ -74,16 +75,6 @@ const OWN_TEXTS: Readonly<Record<string, TextKey>> = {
   arrival_time: 'arrivalTime',
 };
 
-/** The POSM count members, in the order of the "salesMaterialsItems" list. */
-const POSM_MEMBERS = [
-  'posm_count_disp_unit',
-  'posm_roll_up_stand',
-  'posm_count_top_poster',
-  'posm_promo_chair',
-  'posm_promo_table',
-  'posm_other',
-];
-
 export function tableOf(language: ConsoleLanguage): LangTable {
   return language === 'en' ? Constants.englishMap : Constants.arabicMap;
 }
@@ -105,7 +96,7 @@ export function memberLabel(member: string, language: ConsoleLanguage): string {
   if (key) return textOf(table, key) || member;
   const own = OWN_TEXTS[member];
   if (own) return consoleText(language, own);
-  const posm = POSM_MEMBERS.indexOf(member);
+  const posm = (POSM_MEMBERS as readonly string[]).indexOf(member);
   if (posm >= 0)
     return `${textOf(table, 'typesOfMaterials')}: ${entryOf(table, 'salesMaterialsItems', posm)}`;
   const brand = /^(.+)_(available|price_sr_can)$/.exec(member);

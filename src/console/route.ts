@@ -1,4 +1,4 @@
-import type { ReportQuery } from './api.ts';
+import { queryString, type ReportQuery } from './api.ts';
 
 /** The console's pages live in the address's fragment: #/reports?month=…, #/reports/12, #/map… */
 export type ConsoleRoute =
@@ -44,26 +44,14 @@ export function parseRoute(hash: string): ConsoleRoute {
   return { page: 'reports', query };
 }
 
-function search(query: ReportQuery): string {
-  const p = new URLSearchParams();
-  if (query.from) p.set('from', query.from);
-  if (query.to) p.set('to', query.to);
-  if (query.auditorId !== undefined) p.set('auditor', String(query.auditorId));
-  if (query.auditType) p.set('type', query.auditType);
-  if (query.month) p.set('month', query.month);
-  if (query.flag) p.set('flag', query.flag);
-  const s = p.toString();
-  return s ? `?${s}` : '';
-}
-
 export function hrefOf(route: ConsoleRoute): string {
   switch (route.page) {
     case 'reports':
-      return `#/reports${search(route.query)}`;
+      return `#/reports${queryString(route.query)}`;
     case 'report':
-      return `#/reports/${route.id}${search(route.query)}`;
+      return `#/reports/${route.id}${queryString(route.query)}`;
     case 'map':
-      return `#/map${search(route.query)}`;
+      return `#/map${queryString(route.query)}`;
     case 'progress':
       return `#/progress${route.month ? `?month=${encodeURIComponent(route.month)}` : ''}`;
     case 'import':

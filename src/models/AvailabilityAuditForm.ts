@@ -5,7 +5,7 @@ import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
 import { saveLocally as storeReport } from '../services/offlineStore.ts';
 import { buildAvailabilityReport } from './availabilityReport.ts';
 import { BRAND_ROWS, PRICED_BRANDS } from './availabilityBrands.ts';
-import type { AvailabilityKey } from '../audit/keys.ts';
+import { OTHER_PRODUCT_KEYS, type AvailabilityKey } from '../audit/keys.ts';
 import { fitsShape, type DraftValue } from '../audit/drafts.ts';
 
 /** An answer of the availability audit; null is "nothing" (unanswered). */
@@ -134,16 +134,7 @@ export class AvailabilityForm extends ValueNotifier<AvaFormInfo> {
     const data = this.value.formData;
     data.set('productsAvailability', newAvailabilityList());
     data.set('productsPrices', newPriceList());
-    for (const key of <const>[
-      'product1Name',
-      'product2Name',
-      'product3Name',
-      'product1Price',
-      'product2Price',
-      'product3Price',
-    ]) {
-      data.set(key, null);
-    }
+    for (const key of OTHER_PRODUCT_KEYS) data.set(key, null);
     this.notifyListeners();
   }
 

@@ -5,7 +5,7 @@ import { ValueNotifier } from './ValueNotifier.ts';
 import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
 import { saveLocally as storeReport } from '../services/offlineStore.ts';
 import { buildRepsReport } from './repsReport.ts';
-import type { RepsKey } from '../audit/keys.ts';
+import { SALES_MATERIAL_PHOTO_KEYS, type RepsKey } from '../audit/keys.ts';
 import { fitsShape, type DraftValue } from '../audit/drafts.ts';
 
 /** One answer of the reps audit; null (or an absent key) is an unanswered question. */
@@ -31,13 +31,6 @@ const AUDITING_KEYS = [
   'problemSolving',
   'resellProduct',
   'resellingPercent',
-] as const;
-
-const SALES_MATERIAL_PHOTOS = [
-  'takePhotoSalesMaterial',
-  'takePhotoSalesMaterialsecond',
-  'takePhotoSalesMaterialThird',
-  'takePhotoSalesMaterialFourth',
 ] as const;
 
 /** A time of day as the transaction log writes it: hour:minute:second without leading zeros. */
@@ -204,7 +197,7 @@ export class FormNotifier extends ValueNotifier<FormInfo> {
 
   resetSalesMaterials(): void {
     this.put('salesMaterialClear', null);
-    for (const key of SALES_MATERIAL_PHOTOS) this.put(key, null);
+    for (const key of SALES_MATERIAL_PHOTO_KEYS) this.put(key, null);
     this.put('salesMaterialsValues', new Array<boolean>(SALES_MATERIAL_KINDS).fill(false));
     this.notifyListeners();
   }

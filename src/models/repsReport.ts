@@ -1,4 +1,5 @@
 import { Constants } from '../constants/Constants.ts';
+import { POSM_MEMBERS } from '../shared/posmMembers.ts';
 import type { RepsKey } from '../audit/keys.ts';
 import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
 import { Services } from '../services/Services.ts';
@@ -17,16 +18,6 @@ export class ReportError extends Error {
 type Field = readonly [name: string, value: JsonValue | PhotoFile];
 
 const RATING_KEYS = ['good', 'withProblems', 'weak'] as const;
-
-/** The POSM fields, one per entry of "salesMaterialsValues" (the order of "salesMaterialsItems"). */
-const POSM_FIELDS = [
-  'posm_count_disp_unit',
-  'posm_roll_up_stand',
-  'posm_count_top_poster',
-  'posm_promo_chair',
-  'posm_promo_table',
-  'posm_other',
-] as const;
 
 /** Reads the answers of a form in the report's words: always English. */
 class ReportWords {
@@ -90,7 +81,7 @@ function alwaysPresent(form: FormNotifier, customer: Customer, w: ReportWords): 
     ['photo_shoppers', w.plain('shoppersImage')],
     ['is_employee_traffic', w.yesNo('repPresentOutside')],
     ['posm_available', w.yesNo('salesMaterialPresent')],
-    ...POSM_FIELDS.map((name, i): Field => [
+    ...POSM_MEMBERS.map((name, i): Field => [
       name,
       materialShown ? (materials[i] === true ? 'Yes' : 'No') : null,
     ]),

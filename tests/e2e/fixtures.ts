@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../../server/src/app.ts';
 import { DEV_PASSWORD } from '../../server/src/config.ts';
+import { listenOnLoopback } from '../../server/src/testing.ts';
 import { hashPassword } from '../../src/app/password.ts';
 
 export { expect };
@@ -28,10 +29,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     settings: { accessPasswordHash: await hashOnce },
     ...overrides,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no server address');
-  return { url: `http://127.0.0.1:${address.port}`, dataDir, app };
+  const url = await listenOnLoopback(app);
+  return { url, dataDir, app };
 }
 
 export async function stopServer(server: RunningServer): Promise<void> {

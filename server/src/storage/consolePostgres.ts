@@ -8,10 +8,9 @@ import {
   FLAG_COLUMNS,
   int,
   mapPointOf,
-  memberValue,
   optInt,
   progressOf,
-  real,
+  reportDetailOf,
   reportMembers,
   reportRow,
   ROW_COLUMNS,
@@ -228,18 +227,7 @@ export class PostgresConsole implements ConsoleStorage {
       );
       const bytes = bodyOf.get(id);
       const members = reportMembers(Buffer.isBuffer(bytes) ? bytes.toString('utf8') : '');
-      return {
-        row: reportRow(row),
-        members: Object.entries(members).map(([k, v]) => [
-          k,
-          stored.has(k) ? null : memberValue(v),
-        ]),
-        photos: [...stored],
-        photoLat: real(row, 'photo_lat'),
-        photoLong: real(row, 'photo_long'),
-        storeLat: real(row, 'store_lat'),
-        storeLong: real(row, 'store_long'),
-      };
+      return reportDetailOf(row, members, stored);
     });
   }
 

@@ -222,6 +222,26 @@ export function memberValue(v: unknown): MemberValue {
   return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : null;
 }
 
+/**
+ * A report's page from its row, its members and the members whose photos are stored: those are
+ * shown as photos, not as text.
+ */
+export function reportDetailOf(
+  row: Row,
+  members: Readonly<Record<string, unknown>>,
+  stored: ReadonlySet<string>,
+): ReportDetail {
+  return {
+    row: reportRow(row),
+    members: Object.entries(members).map(([k, v]) => [k, stored.has(k) ? null : memberValue(v)]),
+    photos: [...stored],
+    photoLat: real(row, 'photo_lat'),
+    photoLong: real(row, 'photo_long'),
+    storeLat: real(row, 'store_lat'),
+    storeLong: real(row, 'store_long'),
+  };
+}
+
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 export class SqliteConsole implements ConsoleStorage {
@@ -351,16 +371,11 @@ export class SqliteConsole implements ConsoleStorage {
         .all(id)
         .map((p) => str(asRow(p), 'member')),
     );
-    const members = reportMembers(this.files.readBody(ReportFiles.bodyPath(id)));
-    return {
-      row: reportRow(row),
-      members: Object.entries(members).map(([k, v]) => [k, stored.has(k) ? null : memberValue(v)]),
-      photos: [...stored],
-      photoLat: real(row, 'photo_lat'),
-      photoLong: real(row, 'photo_long'),
-      storeLat: real(row, 'store_lat'),
-      storeLong: real(row, 'store_long'),
-    };
+    return reportDetailOf(
+      row,
+      reportMembers(this.files.readBody(ReportFiles.bodyPath(id))),
+      stored,
+    );
   }
 
   async reportDetail(id: number): Promise<ReportDetail | undefined> {
