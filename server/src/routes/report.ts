@@ -44,6 +44,7 @@ export async function incomingReport(
   body: ReportRequest,
   raw: Buffer,
   receivedAt: Date,
+  { withPhotoTexts = false }: { withPhotoTexts?: boolean } = {},
 ): Promise<IncomingReport> {
   const report = body.report;
   const kind = kindOf(body);
@@ -51,14 +52,16 @@ export async function incomingReport(
     report,
     kind === 'reps' ? REPS_PHOTO_MEMBERS : AVAILABILITY_PHOTO_MEMBERS,
   );
-  // where the texts stand, so that the storage can keep the body without them
-  const photoTexts = findPhotoTexts(
-    raw,
-    photos.map(({ member, jpeg }) => {
-      const text = report[member];
-      return { jpeg, text: typeof text === 'string' ? text : undefined };
-    }),
-  );
+  // where the texts stand, for a storage that keeps the body without them
+  const photoTexts = withPhotoTexts
+    ? findPhotoTexts(
+        raw,
+        photos.map(({ member, jpeg }) => {
+          const text = report[member];
+          return { jpeg, text: typeof text === 'string' ? text : undefined };
+        }),
+      )
+    : undefined;
   // the members without their photos' base64 texts, so that the storage need not parse the body
   const members = { ...report };
   for (const p of photos) members[p.member] = null;
@@ -72,7 +75,7 @@ export async function incomingReport(
     customerId: listedCustomer(body),
     auditorId: integerMember(report, 'auditor_id'),
     body: raw,
-    photoTexts: photoTexts ?? null,
+    ...(withPhotoTexts && { photoTexts: photoTexts ?? null }),
     contentHash: await contentHash,
     receivedAt: receivedAt.toISOString(),
     photos,
@@ -134,7 +137,9 @@ export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteO
       refused.catch(() => undefined);
       let incoming: IncomingReport;
       try {
-        incoming = await incomingReport(request.body, raw, now());
+        incoming = await incomingReport(request.body, raw, now(), {
+          withPhotoTexts: storage.keepsPhotoTexts,
+        });
       } catch (e) {
         if (e instanceof PhotoFormatError) {
           return reply.status(400).send({ message: `The report has a bad photo: ${e.message}` });

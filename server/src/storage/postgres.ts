@@ -109,6 +109,7 @@ function reportWhere(
  */
 export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
+  readonly keepsPhotoTexts = true;
 
   private constructor(
     private readonly pool: pg.Pool,

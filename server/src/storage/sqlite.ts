@@ -98,6 +98,8 @@ function reportWhere(
  * instead of spinning, so the thread goes on serving the other calls meanwhile.
  */
 export class SqliteStorage implements Storage {
+  // bodies are kept whole, as files
+  readonly keepsPhotoTexts = false;
   private readonly db: Database.Database;
   private readonly reader: Database.Database;
   private readonly files: ReportFiles;

@@ -6,7 +6,8 @@ import type { IncomingPhoto, IncomingReport, Storage } from './types.ts';
  * that operation's result.
  */
 
-export type Method = Exclude<keyof Storage, 'close'>;
+// every operation but close, which ends the thread; keepsPhotoTexts is known without asking it
+export type Method = Exclude<keyof Storage, 'close' | 'keepsPhotoTexts'>;
 
 /** A report as it crosses threads: its buffers arrive as plain byte arrays. */
 export type WireReport = Omit<IncomingReport, 'body' | 'photos'> & {

@@ -193,6 +193,11 @@ export interface Storage extends ConsoleStorage, ConsoleSessionStorage {
    * database, so two at once are stored once too. A report of a listed customer of the same auditor marks it done (status 1).
    */
   saveReport(report: IncomingReport): Promise<SavedReport>;
+  /**
+   * Whether the engine keeps report bodies without their photo texts, and so takes
+   * `IncomingReport.photoTexts`; the report route looks for them only then.
+   */
+  readonly keepsPhotoTexts: boolean;
   listReports(filter?: ReportFilter): Promise<StoredReport[]>;
   /** A page of reports with their bodies; a caller walks all reports in pages of bounded size. */
   reportBatch(filter: ReportFilter, page: ReportPageQuery): Promise<StoredReport[]>;

@@ -71,12 +71,15 @@ export class WorkerStorage implements Storage {
    * before it did (rejects with StorageThreadError).
    */
   readonly ready: Promise<void>;
+  readonly keepsPhotoTexts: boolean;
 
   constructor(
     dataDir: string,
     private readonly now: () => Date = () => new Date(),
     options: WorkerStorageOptions = {},
   ) {
+    // the thread runs PostgreSQL when given its URL
+    this.keepsPhotoTexts = options.databaseUrl !== undefined;
     let opened: () => void = () => undefined;
     let failed: (e: Error) => void = () => undefined;
     this.ready = new Promise<void>((resolve, reject) => {
