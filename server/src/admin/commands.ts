@@ -223,10 +223,12 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     case 'export': {
       needs(p, 0, 'export [--device <udid>] [--kind reps|availability] [--out <file.csv>]');
       const filter = reportFilter(p);
-      // two passes a page at a time: the columns (every member any report has), then the rows
+      // two passes a page at a time: the columns (every member any report has), then the rows;
+      // a photo member's cell is its file's path, so the photos' texts are not needed
+      const bodies = { photoTexts: false };
       const columns = new ReportColumns();
       let last = 0;
-      for await (const r of eachReport(storage, filter)) {
+      for await (const r of eachReport(storage, filter, bodies)) {
         columns.add(r);
         last = r.id;
       }
@@ -238,7 +240,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       let count = 0;
       try {
         write(csvRecord(columns.header()));
-        for await (const r of eachReport(storage, filter)) {
+        for await (const r of eachReport(storage, filter, bodies)) {
           // a report that came in since the first pass is for the next export
           if (r.id > last) break;
           write(csvRecord(columns.row(r)));

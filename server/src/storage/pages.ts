@@ -3,13 +3,14 @@ import type { ReportFilter, ReportSummary, Storage, StoredReport } from './types
 /** Reports fetched per page: memory stays that of one page, however many reports there are. */
 export const REPORT_PAGE_SIZE = 200;
 
-/** Every report the filter picks, in id order, a page at a time. */
+/** Every report the filter picks, in id order, a page at a time (see ReportPageQuery.photoTexts). */
 export async function* eachReport(
   storage: Storage,
   filter: ReportFilter,
+  { photoTexts = true }: { photoTexts?: boolean } = {},
 ): AsyncGenerator<StoredReport> {
   for (let after = 0; ;) {
-    const page = await storage.reportBatch(filter, { after, limit: REPORT_PAGE_SIZE });
+    const page = await storage.reportBatch(filter, { after, limit: REPORT_PAGE_SIZE, photoTexts });
     yield* page;
     const last = page.at(-1);
     if (!last || page.length < REPORT_PAGE_SIZE) return;

@@ -568,7 +568,7 @@ export class PostgresStorage implements Storage {
     }
     const bodyOf = async (id: number, stored: Buffer): Promise<string> => {
       const cut = cutOf.get(id);
-      if (!cut) return stored.toString('utf8');
+      if (!cut || page.photoTexts === false) return stored.toString('utf8');
       const photos = await Promise.all(
         cut.map(async ({ file, offset }) => {
           try {

@@ -137,6 +137,11 @@ export interface StoredReport extends ReportSummary {
 export interface ReportPageQuery {
   after: number;
   limit: number;
+  /**
+   * false: a body's photo members may come as empty texts (the photos are in `photos`), which
+   * spares reading the photo files where the engine keeps bodies without them
+   */
+  photoTexts?: boolean;
 }
 
 export interface DeviceCustomer {
