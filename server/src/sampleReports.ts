@@ -1,4 +1,4 @@
-import { BRAND_WORDS } from './schemas/availabilityReport.ts';
+import { BRAND_WORDS } from '../../src/shared/auditTypes/availabilityReport.ts';
 import type { CustomerRecord } from './storage/types.ts';
 
 /** Reports as the app builds them, for tests and the benchmark. */

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { sampleRepsReport } from '../sampleReports.ts';
-import { REPS_PHOTO_MEMBERS } from '../schemas/repsReport.ts';
+import { REPS_PHOTO_MEMBERS } from '../../../src/shared/auditTypes/repsReport.ts';
 import type { CustomerRecord } from '../storage/types.ts';
 
 /**
