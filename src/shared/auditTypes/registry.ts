@@ -116,11 +116,6 @@ export function auditTypeOfCustomer(auditType: string): AuditTypeDefinition | un
   return auditType === '' ? undefined : auditTypeOfText(auditType);
 }
 
-/** The type named by its text exactly, not through the catch-all. */
-export function namedAuditType(auditType: unknown): AuditTypeDefinition | undefined {
-  return registered.find((t) => t.auditType === auditType);
-}
-
 /** A label's text in a language, looked up in the app's table of that language where it is a key. */
 export function labelText(
   label: Label,
