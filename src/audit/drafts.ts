@@ -2,6 +2,7 @@ import { platform } from '../platform/index.ts';
 import { joinPath, type Files } from '../platform/files/types.ts';
 import { PhotoFile, isPhotoFile } from '../services/photoFile.ts';
 import { isAuditKind } from '../shared/auditTypes/index.ts';
+import { readEvidenceState, type VisitEvidenceState } from './visitEvidence.ts';
 
 /** The kind of a registered audit type ("reps", "availability", ...). */
 export type AuditKind = string;
@@ -20,6 +21,8 @@ export interface Draft {
   readonly clockStartedAt: number | null;
   /** the store photo's position was still being fetched */
   readonly capturing: boolean;
+  /** the fix's accuracy and the time in the store so far (drafts of older apps have none) */
+  readonly evidence?: VisitEvidenceState | undefined;
 }
 
 /** Where drafts live. One draft per audit kind and customer. */
@@ -90,6 +93,7 @@ export function encodeDraft(draft: Draft): string {
     clockStartedAt: draft.clockStartedAt,
     capturing: draft.capturing,
     answers: draft.answers.map(([k, v]) => [k, encodeValue(v)]),
+    ...(draft.evidence && { evidence: draft.evidence }),
   });
 }
 
@@ -126,7 +130,16 @@ export function decodeDraft(text: string): Draft {
     const key: string = entry[0];
     return [key, decodeValue(entry[1], key)];
   });
-  return { kind, customerId, clockStartedAt: clock, capturing, answers: read };
+  // evidence that cannot be read is left out: the audit itself is still good
+  const evidence = readEvidenceState(o['evidence']);
+  return {
+    kind,
+    customerId,
+    clockStartedAt: clock,
+    capturing,
+    answers: read,
+    ...(evidence && { evidence }),
+  };
 }
 
 /** Drafts as files under the documents directory ("drafts/reps-57.json"). */

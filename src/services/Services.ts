@@ -5,6 +5,7 @@ import { platform } from '../platform/index.ts';
 import { DBProvider } from './db_provider.ts';
 import { findStoredReport, readStoredReport, storedReportNames } from './offlineStore.ts';
 import { reportKey } from './reportKey.ts';
+import { DEVICE_TIME_HEADER, deviceTimeText } from './deviceTime.ts';
 
 /** What became of one stored report that "Sync All" tried to send. */
 export interface SyncOutcome {
@@ -323,7 +324,12 @@ export class Services {
         globals.apiBaseUrl + '/report',
         JSON.stringify(report),
         Services.reportTimeLimitMs,
-        { ...deviceHeader(globals.udid), 'Idempotency-Key': reportKey(report) },
+        {
+          ...deviceHeader(globals.udid),
+          'Idempotency-Key': reportKey(report),
+          // read at each try: a stored report sent days later tells the clock of that send
+          [DEVICE_TIME_HEADER]: deviceTimeText(new Date()),
+        },
       );
       if (answer.status !== 200) {
         const message = refusalMessage(answer.text);

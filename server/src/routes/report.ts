@@ -4,6 +4,7 @@ import { auditTypeOfText, type AuditTypeDefinition } from '../../../src/shared/a
 import { reportRequestSchema, type ReportRequest } from '../schemas/reportRequest.ts';
 import { findPhotoTexts } from '../storage/photoTexts.ts';
 import type { IncomingReport, Storage } from '../storage/types.ts';
+import { readDeviceTime } from '../console/flags.ts';
 
 export const REPORT_SAVED = 'Report Saved.';
 
@@ -80,6 +81,8 @@ export async function incomingReport(
 
 /** The header in which the app names its device on every request. */
 export const DEVICE_HEADER = 'x-device-id';
+/** The header with the phone's clock at the send (ISO 8601 with its offset). */
+export const DEVICE_TIME_HEADER = 'x-device-time';
 /** The header with the key the app gives a report once, sent on every try of it. */
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 
@@ -147,7 +150,14 @@ export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteO
         request.log.info({ customer: incoming.customerId }, 'report refused: %s', why);
         return reply.status(403).send({ message: why });
       }
-      const saved = await storage.saveReport({ ...incoming, idempotencyKey: key });
+      // a clock the server cannot read is left out: the header only adds evidence
+      const deviceTime = single(request.headers[DEVICE_TIME_HEADER]);
+      const told = deviceTime !== undefined && readDeviceTime(deviceTime) !== undefined;
+      const saved = await storage.saveReport({
+        ...incoming,
+        idempotencyKey: key,
+        ...(told && { deviceTime }),
+      });
       request.log.info({ report: saved.id, duplicate: saved.duplicate }, 'report received');
       return { message: REPORT_SAVED };
     },

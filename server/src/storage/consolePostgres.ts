@@ -4,8 +4,12 @@ import type pg from 'pg';
 import { reportFacts, type ReportFacts } from '../console/flags.ts';
 import {
   asRow,
+  FACTS_COLUMNS,
+  FACTS_COUNT,
   factsParams,
   FLAG_COLUMNS,
+  FLAGGED_SQL,
+  optStr,
   int,
   mapPointOf,
   optInt,
@@ -66,10 +70,8 @@ function whereOf(query: ReportQuery, before?: number, after?: number): [string, 
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-const WRITE_FACTS = `INSERT INTO report_facts (report_id, auditor_id, audit_type, month, store,
-    customer_number, visit_date, visit_time, visit_day, photo_lat, photo_long, store_lat,
-    store_long, distance, transactions, far, reused, late, no_position, flagged)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, 0, $17, $18, $19)
+const WRITE_FACTS = `INSERT INTO report_facts (${FACTS_COLUMNS}, reused)
+  VALUES (${Array.from({ length: FACTS_COUNT }, (_, i) => `$${i + 1}`).join(', ')}, 0)
   ON CONFLICT (report_id) DO UPDATE SET auditor_id = EXCLUDED.auditor_id,
     audit_type = EXCLUDED.audit_type, month = EXCLUDED.month, store = EXCLUDED.store,
     customer_number = EXCLUDED.customer_number, visit_date = EXCLUDED.visit_date,
@@ -78,7 +80,10 @@ const WRITE_FACTS = `INSERT INTO report_facts (report_id, auditor_id, audit_type
     store_lat = EXCLUDED.store_lat, store_long = EXCLUDED.store_long,
     distance = EXCLUDED.distance, transactions = EXCLUDED.transactions, far = EXCLUDED.far,
     reused = 0, late = EXCLUDED.late, no_position = EXCLUDED.no_position,
-    flagged = EXCLUDED.flagged`;
+    flagged = EXCLUDED.flagged, device_time = EXCLUDED.device_time,
+    photo_accuracy = EXCLUDED.photo_accuracy, time_in_store = EXCLUDED.time_in_store,
+    clock_skew = EXCLUDED.clock_skew, inaccurate = EXCLUDED.inaccurate,
+    clock_off = EXCLUDED.clock_off, short_visit = EXCLUDED.short_visit`;
 
 const WRITE_HASH = `INSERT INTO photo_hashes (report_id, member, sha256) VALUES ($1, $2, $3)
   ON CONFLICT (report_id, member) DO UPDATE SET sha256 = EXCLUDED.sha256`;
@@ -107,8 +112,9 @@ export class PostgresConsole implements ConsoleStorage {
     members: Readonly<Record<string, unknown>>,
     receivedAt: string,
     photos: readonly { member: string; jpeg: Buffer; sha256?: string }[],
+    deviceTime?: string,
   ): Promise<void> {
-    await this.writeFacts(c, reportId, auditorId, reportFacts(members, receivedAt));
+    await this.writeFacts(c, reportId, auditorId, reportFacts(members, receivedAt, deviceTime));
     if (photos.length === 0) return;
     const hashes = new Map(photos.map((p) => [p.member, p.sha256 ?? sha256(p.jpeg)]));
     await c.query(
@@ -147,8 +153,9 @@ export class PostgresConsole implements ConsoleStorage {
       const ids = await all(
         c,
         everything
-          ? 'SELECT id, auditor_id, received_at FROM reports ORDER BY id'
-          : `SELECT r.id, r.auditor_id, r.received_at FROM reports r
+          ? `SELECT r.id, r.auditor_id, r.received_at, f.device_time FROM reports r
+             LEFT JOIN report_facts f ON f.report_id = r.id ORDER BY r.id`
+          : `SELECT r.id, r.auditor_id, r.received_at, NULL AS device_time FROM reports r
              LEFT JOIN report_facts f ON f.report_id = r.id WHERE f.report_id IS NULL ORDER BY r.id`,
       );
       if (ids.length === 0) return 0;
@@ -161,7 +168,8 @@ export class PostgresConsole implements ConsoleStorage {
           c,
           id,
           optInt(r, 'auditor_id'),
-          reportFacts(members, str(r, 'received_at')),
+          // the phone's clock at the send is known only from then: it is kept as it was
+          reportFacts(members, str(r, 'received_at'), optStr(r, 'device_time')),
         );
         const photos = await all(
           c,
@@ -179,9 +187,7 @@ export class PostgresConsole implements ConsoleStorage {
           SELECT 1 FROM photo_hashes p JOIN photo_hashes q
             ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
           WHERE p.report_id = report_facts.report_id) THEN 1 ELSE 0 END`);
-      await c.query(
-        'UPDATE report_facts SET flagged = CASE WHEN far + reused + late + no_position > 0 THEN 1 ELSE 0 END',
-      );
+      await c.query(`UPDATE report_facts SET flagged = ${FLAGGED_SQL}`);
       return ids.length;
     });
   }

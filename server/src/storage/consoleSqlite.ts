@@ -32,8 +32,21 @@ export const FLAG_COLUMNS: Readonly<Record<FlagName | 'any', string>> = {
   reused: 'reused',
   late: 'late',
   noPosition: 'no_position',
+  inaccurate: 'inaccurate',
+  clockOff: 'clock_off',
+  shortVisit: 'short_visit',
   any: 'flagged',
 };
+
+/** Whether a facts row has any flag, from its flag columns (after `reused` was worked out). */
+export const FLAGGED_SQL = `CASE WHEN far + reused + late + no_position + inaccurate + clock_off
+  + short_visit > 0 THEN 1 ELSE 0 END`;
+
+/** The columns of a facts row as `factsParams` gives them (the reuse flag, 0 at first, follows). */
+export const FACTS_COLUMNS = `report_id, auditor_id, audit_type, month, store, customer_number,
+  visit_date, visit_time, visit_day, photo_lat, photo_long, store_lat, store_long, distance,
+  transactions, far, late, no_position, flagged, device_time, photo_accuracy, time_in_store,
+  clock_skew, inaccurate, clock_off, short_visit`;
 
 type Row = Record<string, unknown>;
 
@@ -66,12 +79,20 @@ export function real(row: Row, key: string): number | undefined {
   throw new ConsoleRowError(`column ${key} holds ${typeof v}, not a number`);
 }
 
+export function optStr(row: Row, key: string): string | undefined {
+  const v = row[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
 export function str(row: Row, key: string): string {
   const v = row[key];
   if (typeof v === 'string') return v;
   if (v === null || v === undefined) return '';
   throw new ConsoleRowError(`column ${key} holds ${typeof v}, not a text`);
 }
+
+/** How many values `factsParams` gives. */
+export const FACTS_COUNT = 26;
 
 /** The values of a report's facts row, in the column order both engines write them. */
 export function factsParams(
@@ -98,7 +119,14 @@ export function factsParams(
     f.far ? 1 : 0,
     f.late ? 1 : 0,
     f.noPosition ? 1 : 0,
-    f.far || f.late || f.noPosition ? 1 : 0,
+    f.far || f.late || f.noPosition || f.inaccurate || f.clockOff || f.shortVisit ? 1 : 0,
+    f.deviceTime ?? null,
+    f.photoAccuracy ?? null,
+    f.timeInStore ?? null,
+    f.clockSkew ?? null,
+    f.inaccurate ? 1 : 0,
+    f.clockOff ? 1 : 0,
+    f.shortVisit ? 1 : 0,
   ];
 }
 
@@ -143,7 +171,8 @@ function kind(row: Row): ReportKind {
 
 export const ROW_COLUMNS = `r.id, r.kind, r.received_at, f.auditor_id, f.audit_type, f.month, f.store,
   f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
-  f.no_position, a.name AS auditor_name, a.udid`;
+  f.no_position, f.inaccurate, f.clock_off, f.short_visit, f.photo_accuracy, f.time_in_store,
+  f.clock_skew, a.name AS auditor_name, a.udid`;
 export const ROW_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
   LEFT JOIN auditors a ON a.id = f.auditor_id`;
 
@@ -167,7 +196,13 @@ export function reportRow(row: Row): ReportRow {
       reused: int(row, 'reused') === 1,
       late: int(row, 'late') === 1,
       noPosition: int(row, 'no_position') === 1,
+      inaccurate: int(row, 'inaccurate') === 1,
+      clockOff: int(row, 'clock_off') === 1,
+      shortVisit: int(row, 'short_visit') === 1,
     },
+    photoAccuracy: real(row, 'photo_accuracy'),
+    timeInStore: optInt(row, 'time_in_store'),
+    clockSkew: optInt(row, 'clock_skew'),
   };
 }
 
@@ -259,8 +294,9 @@ export class SqliteConsole implements ConsoleStorage {
     members: Readonly<Record<string, unknown>>,
     receivedAt: string,
     photos: readonly { member: string; jpeg: Buffer; sha256?: string }[],
+    deviceTime?: string,
   ): void {
-    this.writeFacts(reportId, auditorId, reportFacts(members, receivedAt));
+    this.writeFacts(reportId, auditorId, reportFacts(members, receivedAt, deviceTime));
     const insert = this.db.prepare(
       'INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256) VALUES (?, ?, ?)',
     );
@@ -271,10 +307,8 @@ export class SqliteConsole implements ConsoleStorage {
   private writeFacts(reportId: number, auditorId: number | undefined, f: ReportFacts): void {
     this.db
       .prepare(
-        `INSERT OR REPLACE INTO report_facts (report_id, auditor_id, audit_type, month, store,
-           customer_number, visit_date, visit_time, visit_day, photo_lat, photo_long, store_lat,
-           store_long, distance, transactions, far, reused, late, no_position, flagged)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+        `INSERT OR REPLACE INTO report_facts (${FACTS_COLUMNS}, reused)
+         VALUES (${Array.from({ length: FACTS_COUNT }, () => '?').join(', ')}, 0)`,
       )
       .run(...factsParams(reportId, auditorId, f));
   }
@@ -310,8 +344,9 @@ export class SqliteConsole implements ConsoleStorage {
     const ids = this.db
       .prepare(
         all
-          ? 'SELECT id, auditor_id, received_at FROM reports ORDER BY id'
-          : `SELECT r.id, r.auditor_id, r.received_at FROM reports r
+          ? `SELECT r.id, r.auditor_id, r.received_at, f.device_time FROM reports r
+             LEFT JOIN report_facts f ON f.report_id = r.id ORDER BY r.id`
+          : `SELECT r.id, r.auditor_id, r.received_at, NULL AS device_time FROM reports r
              LEFT JOIN report_facts f ON f.report_id = r.id WHERE f.report_id IS NULL ORDER BY r.id`,
       )
       .all()
@@ -324,7 +359,9 @@ export class SqliteConsole implements ConsoleStorage {
       for (const r of ids) {
         const id = int(r, 'id');
         const members = reportMembers(this.files.readBody(ReportFiles.bodyPath(id)));
-        this.writeFacts(id, optInt(r, 'auditor_id'), reportFacts(members, str(r, 'received_at')));
+        // the phone's clock at the send is known only from then: it is kept as it was
+        const facts = reportFacts(members, str(r, 'received_at'), optStr(r, 'device_time'));
+        this.writeFacts(id, optInt(r, 'auditor_id'), facts);
         const insert = this.db.prepare(
           'INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256) VALUES (?, ?, ?)',
         );
@@ -338,9 +375,7 @@ export class SqliteConsole implements ConsoleStorage {
           SELECT 1 FROM photo_hashes p JOIN photo_hashes q
             ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
           WHERE p.report_id = report_facts.report_id) THEN 1 ELSE 0 END`);
-      this.db.exec(
-        'UPDATE report_facts SET flagged = CASE WHEN far + reused + late + no_position > 0 THEN 1 ELSE 0 END',
-      );
+      this.db.exec(`UPDATE report_facts SET flagged = ${FLAGGED_SQL}`);
     })();
     return ids.length;
   }

@@ -10,6 +10,9 @@ export interface ReportFlags {
   reused: boolean;
   late: boolean;
   noPosition: boolean;
+  inaccurate: boolean;
+  clockOff: boolean;
+  shortVisit: boolean;
 }
 
 /** One row of the console's reports table. */
@@ -29,6 +32,12 @@ export interface ReportRow {
   customerNumber: string;
   distance: number | undefined;
   flags: ReportFlags;
+  /** metres, of the store photo's fix (reports of older apps: undefined) */
+  photoAccuracy: number | undefined;
+  /** seconds from the store photo to Submit */
+  timeInStore: number | undefined;
+  /** seconds the phone's clock was ahead of the server's at the send (behind: negative) */
+  clockSkew: number | undefined;
 }
 
 /** The filters of the reports table; every one is optional. */

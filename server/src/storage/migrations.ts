@@ -172,6 +172,23 @@ CREATE INDEX reports_by_customer ON reports (customer_id);
 CREATE UNIQUE INDEX reports_by_idempotency_key ON reports (idempotency_key);
 CREATE INDEX reports_by_auditor ON reports (auditor_id);`,
   },
+  {
+    version: 6,
+    name: 'evidence of a visit for the supervisor console: fix accuracy, time in store, phone clock',
+    addColumns: [
+      { table: 'report_facts', column: 'device_time', type: 'TEXT' },
+      { table: 'report_facts', column: 'photo_accuracy', type: 'REAL' },
+      { table: 'report_facts', column: 'time_in_store', type: 'INTEGER' },
+      { table: 'report_facts', column: 'clock_skew', type: 'INTEGER' },
+      { table: 'report_facts', column: 'inaccurate', type: 'INTEGER NOT NULL DEFAULT 0' },
+      { table: 'report_facts', column: 'clock_off', type: 'INTEGER NOT NULL DEFAULT 0' },
+      { table: 'report_facts', column: 'short_visit', type: 'INTEGER NOT NULL DEFAULT 0' },
+    ],
+    sql: `
+CREATE INDEX IF NOT EXISTS report_facts_inaccurate ON report_facts (report_id) WHERE inaccurate = 1;
+CREATE INDEX IF NOT EXISTS report_facts_clock_off ON report_facts (report_id) WHERE clock_off = 1;
+CREATE INDEX IF NOT EXISTS report_facts_short_visit ON report_facts (report_id) WHERE short_visit = 1;`,
+  },
 ];
 
 /** PostgreSQL: the same tables, steps and names. */
@@ -311,6 +328,21 @@ CREATE INDEX console_sessions_by_expiry ON console_sessions (expires_at);`,
     version: 6,
     name: 'report kinds checked against the audit types in code',
     sql: 'ALTER TABLE reports DROP CONSTRAINT IF EXISTS reports_kind_check;',
+  },
+  {
+    version: 7,
+    name: 'evidence of a visit for the supervisor console: fix accuracy, time in store, phone clock',
+    sql: `
+ALTER TABLE report_facts ADD COLUMN device_time TEXT;
+ALTER TABLE report_facts ADD COLUMN photo_accuracy DOUBLE PRECISION;
+ALTER TABLE report_facts ADD COLUMN time_in_store BIGINT;
+ALTER TABLE report_facts ADD COLUMN clock_skew BIGINT;
+ALTER TABLE report_facts ADD COLUMN inaccurate INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE report_facts ADD COLUMN clock_off INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE report_facts ADD COLUMN short_visit INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX report_facts_inaccurate ON report_facts (report_id) WHERE inaccurate = 1;
+CREATE INDEX report_facts_clock_off ON report_facts (report_id) WHERE clock_off = 1;
+CREATE INDEX report_facts_short_visit ON report_facts (report_id) WHERE short_visit = 1;`,
   },
 ];
 

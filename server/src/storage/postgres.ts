@@ -481,6 +481,7 @@ export class PostgresStorage implements Storage {
           report.members ?? reportMembers(report.body.toString('utf8')),
           report.receivedAt,
           report.photos,
+          report.deviceTime,
         );
         const photos = await placing;
         if (photos.length > 0) {

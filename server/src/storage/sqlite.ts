@@ -520,6 +520,7 @@ export class SqliteStorage implements Storage {
           report.members ?? bodyMembers(report.body),
           report.receivedAt,
           report.photos,
+          report.deviceTime,
         );
         placed = this.files.place(incoming, reportId);
         return { id: reportId, duplicate: false };

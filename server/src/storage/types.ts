@@ -101,6 +101,8 @@ export interface IncomingReport {
   /** the sender's Idempotency-Key: a report is stored once per key, whatever its bytes */
   idempotencyKey?: string | undefined;
   receivedAt: string;
+  /** the phone's clock at the send, as its X-Device-Time header told it */
+  deviceTime?: string | undefined;
   photos: IncomingPhoto[];
 }
 
