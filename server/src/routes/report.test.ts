@@ -354,3 +354,48 @@ describe('exactly once by key', () => {
     },
   );
 });
+
+describe('the evidence of a visit', () => {
+  it('takes the fix accuracy, the time in the store and the phone clock of both audits, and keeps the clock for a later refresh', async () => {
+    const evidence = { photo_accuracy: 312.5, time_in_store: 42 };
+    const now = new Date();
+    // the phone's clock three days behind, in UTC+3
+    const behind = new Date(now.getTime() - 3 * 24 * 3600_000 + 3 * 3600_000);
+    const deviceTime = behind.toISOString().replace('Z', '+03:00');
+    for (const body of [sampleRepsReport(), sampleAvailabilityReport()]) {
+      const sent = await post(withMembers(body, evidence), { 'X-Device-Time': deviceTime });
+      expect(sent).toEqual({ status: 200, body: { message: 'Report Saved.' } });
+    }
+    const expectFlags = async () => {
+      for (const id of [1, 2]) {
+        const detail = await server.storage.reportDetail(id);
+        expect(detail?.row).toMatchObject({
+          photoAccuracy: 312.5,
+          timeInStore: 42,
+          flags: { inaccurate: true, clockOff: true, shortVisit: true },
+        });
+        expect(detail?.row.clockSkew).toBeCloseTo(-3 * 24 * 3600, -1);
+      }
+    };
+    await expectFlags();
+    await server.storage.refreshReportFacts(true);
+    await expectFlags();
+  });
+
+  it.each([
+    ['a negative accuracy', { photo_accuracy: -1 }],
+    ['an accuracy as text', { photo_accuracy: '12' }],
+    ['a time in store with a fraction', { time_in_store: 1.5 }],
+  ])('refuses %s', async (_name, members) => {
+    const sent = await post(withMembers(sampleRepsReport(), members));
+    expect(sent.status).toBe(400);
+  });
+
+  it('stores a report whose clock header it cannot read, without the clock', async () => {
+    const sent = await post(sampleRepsReport(), { 'X-Device-Time': 'yesterday' });
+    expect(sent.status).toBe(200);
+    const detail = await server.storage.reportDetail(1);
+    expect(detail?.row.clockSkew).toBeUndefined();
+    expect(detail?.row.flags.clockOff).toBe(false);
+  });
+});
