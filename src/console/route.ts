@@ -8,7 +8,16 @@ export type ConsoleRoute =
   | { page: 'progress'; month: string }
   | { page: 'import' };
 
-const FLAGS = new Set(['far', 'reused', 'late', 'noPosition', 'any']);
+const FLAGS = new Set([
+  'far',
+  'reused',
+  'late',
+  'noPosition',
+  'inaccurate',
+  'clockOff',
+  'shortVisit',
+  'any',
+]);
 
 export function queryOf(params: URLSearchParams): ReportQuery {
   const q: ReportQuery = {};
