@@ -47,7 +47,7 @@ const english = {
   phoneClock: 'Phone clock at the send',
   clockAhead: 'ahead of the server',
   clockBehind: 'behind the server',
-  clockRight: 'as the server',
+  clockRight: 'matches the server',
   days: 'd',
   hours: 'h',
   minutes: 'min',
