@@ -9,6 +9,7 @@ import { DEFAULT_DEMO_LIMITS, DemoAdmission, type DemoLimits } from './demoAdmis
 import { staticOptions } from './http/staticFiles.ts';
 import { customersRoute } from './routes/customers.ts';
 import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
+import { PhotoHasher } from './console/photoHasher.ts';
 import { healthRoute } from './routes/health.ts';
 import { WorkerStorage } from './storage/worker.ts';
 import type { Storage } from './storage/types.ts';
@@ -87,6 +88,11 @@ export interface ServerOptions {
   bareParsePath?: string;
   /** the supervisor console at /console/; off when undefined */
   console?: ConsoleSettings;
+  /**
+   * Finds near copies of photos (a perceptual hash of each, worked out after the report is
+   * answered); on unless false. The benchmark measures the report endpoint without it.
+   */
+  photoHashes?: boolean;
 }
 
 function loggerOptions(options: ServerOptions) {
@@ -188,7 +194,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ? new DemoAdmission(storage, { ...DEFAULT_DEMO_LIMITS, ...options.demoLimits }, now)
     : undefined;
   customersRoute(app, { storage, demo, now });
-  reportRoute(app, { storage, now });
+  const hasher =
+    options.photoHashes === false
+      ? undefined
+      : new PhotoHasher(storage, (message, error) => app.log.error({ err: error }, message));
+  // before the storage closes: the hashes still being worked out are kept
+  if (hasher) app.addHook('preClose', async () => hasher.close());
+  reportRoute(app, { storage, now, ...(hasher && { hasher }) });
   if (options.bareParsePath) {
     app.post(options.bareParsePath, async () => ({ message: 'Parsed.' }));
   }

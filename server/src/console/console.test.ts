@@ -314,7 +314,8 @@ describe('the console over HTTP', () => {
     expect(new Map(detail.members).get('difference')).toBe('1,113');
     const photo = await get('/console/photos/2/store_photo');
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
-    expect((await photo.arrayBuffer()).byteLength).toBeGreaterThan(20_000);
+    // the far visit is the fixture's second report: its store photo is picture 10
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(Buffer.from(consoleJpeg(10), 'base64'));
     expect((await get('/console/photos/2/nothing')).status).toBe(404);
 
     const bytes = Buffer.from(await (await get('/console/api/export.csv?flag=any')).arrayBuffer());

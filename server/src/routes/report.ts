@@ -5,6 +5,7 @@ import { reportRequestSchema, type ReportRequest } from '../schemas/reportReques
 import { findPhotoTexts } from '../storage/photoTexts.ts';
 import type { IncomingReport, Storage } from '../storage/types.ts';
 import { readDeviceTime } from '../console/flags.ts';
+import type { PhotoHasher } from '../console/photoHasher.ts';
 
 export const REPORT_SAVED = 'Report Saved.';
 
@@ -14,6 +15,8 @@ export const REPORT_BODY_LIMIT = 25 * 1024 * 1024;
 export interface ReportRouteOptions {
   storage: Storage;
   now: () => Date;
+  /** works out the perceptual hashes of a stored report's photos, after the answer */
+  hasher?: Pick<PhotoHasher, 'hash'>;
 }
 
 function integerMember(report: ReportRequest['report'], key: string): number | undefined {
@@ -114,7 +117,10 @@ async function refusal(
   return `Customer ${customerId} is not one of this device's customers`;
 }
 
-export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteOptions): void {
+export function reportRoute(
+  app: FastifyInstance,
+  { storage, now, hasher }: ReportRouteOptions,
+): void {
   app.post<{ Body: ReportRequest }>(
     '/api/report',
     { schema: { body: reportRequestSchema() }, bodyLimit: REPORT_BODY_LIMIT },
@@ -153,12 +159,17 @@ export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteO
       // a clock the server cannot read is left out: the header only adds evidence
       const deviceTime = single(request.headers[DEVICE_TIME_HEADER]);
       const told = deviceTime !== undefined && readDeviceTime(deviceTime) !== undefined;
+      // the storage may take the photos' bytes to its thread: the hash gets copies of its own
+      const hashed = hasher
+        ? incoming.photos.map(({ member, jpeg }) => ({ member, jpeg: new Uint8Array(jpeg) }))
+        : [];
       const saved = await storage.saveReport({
         ...incoming,
         idempotencyKey: key,
         ...(told && { deviceTime }),
       });
       request.log.info({ report: saved.id, duplicate: saved.duplicate }, 'report received');
+      if (!saved.duplicate) hasher?.hash(saved.id, hashed);
       return { message: REPORT_SAVED };
     },
   );

@@ -2,11 +2,14 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type pg from 'pg';
 import { reportFacts, type ReportFacts } from '../console/flags.ts';
+import { isPhotoHash, SAME_PICTURE_BITS } from '../console/photoHash.ts';
 import {
   asRow,
   FACTS_COLUMNS,
   FACTS_COUNT,
   factsParams,
+  fileHash,
+  reusedWithSql,
   FLAG_COLUMNS,
   FLAGGED_SQL,
   optStr,
@@ -24,6 +27,7 @@ import {
 import type {
   ConsoleStorage,
   MapPoint,
+  PhotoHashes,
   ProgressRow,
   ReportChoices,
   ReportDetail,
@@ -85,8 +89,13 @@ const WRITE_FACTS = `INSERT INTO report_facts (${FACTS_COLUMNS}, reused)
     clock_skew = EXCLUDED.clock_skew, inaccurate = EXCLUDED.inaccurate,
     clock_off = EXCLUDED.clock_off, short_visit = EXCLUDED.short_visit`;
 
-const WRITE_HASH = `INSERT INTO photo_hashes (report_id, member, sha256) VALUES ($1, $2, $3)
-  ON CONFLICT (report_id, member) DO UPDATE SET sha256 = EXCLUDED.sha256`;
+const WRITE_HASH = `INSERT INTO photo_hashes (report_id, member, sha256, dhash)
+  VALUES ($1, $2, $3, $4)
+  ON CONFLICT (report_id, member) DO UPDATE SET sha256 = EXCLUDED.sha256, dhash = EXCLUDED.dhash`;
+
+/** Bits two perceptual hashes (16 hexadecimal digits) differ in. */
+const HAMMING = (a: string, b: string) =>
+  `bit_count(('x' || ${a})::bit(64) # ('x' || ${b})::bit(64))`;
 
 export class PostgresConsole implements ConsoleStorage {
   constructor(
@@ -143,6 +152,40 @@ export class PostgresConsole implements ConsoleStorage {
     ]);
   }
 
+  async recordPhotoHashes(reportId: number, hashes: PhotoHashes): Promise<void> {
+    const known = hashes.filter((h) => isPhotoHash(h.dhash));
+    if (known.length === 0) return;
+    await this.transaction(async (c) => {
+      await c.query(
+        `UPDATE photo_hashes p SET dhash = h.dhash
+         FROM unnest($2::text[], $3::text[]) AS h(member, dhash)
+         WHERE p.report_id = $1 AND p.member = h.member`,
+        [reportId, known.map((h) => h.member), known.map((h) => h.dhash)],
+      );
+      const near = await all(
+        c,
+        `SELECT DISTINCT p.report_id FROM photo_hashes p, unnest($2::text[]) AS h(dhash)
+         WHERE p.dhash IS NOT NULL AND p.report_id <> $1
+           AND ${HAMMING('p.dhash', 'h.dhash')} <= ${SAME_PICTURE_BITS}`,
+        [reportId, known.map((h) => h.dhash)],
+      );
+      const others = near.map((r) => int(r, 'report_id'));
+      if (others.length === 0) return;
+      await c.query(
+        `INSERT INTO similar_photos (report_id, other_id)
+         SELECT $1, o FROM unnest($2::bigint[]) AS o
+         UNION SELECT o, $1 FROM unnest($2::bigint[]) AS o
+         ON CONFLICT DO NOTHING`,
+        [reportId, others],
+      );
+      await c.query(
+        `UPDATE report_facts SET reused = 1, flagged = 1
+         WHERE reused = 0 AND (report_id = $1 OR report_id = ANY($2::bigint[]))`,
+        [reportId, others],
+      );
+    });
+  }
+
   async refreshReportFacts(all = false): Promise<number> {
     return this.refresh(all);
   }
@@ -178,15 +221,24 @@ export class PostgresConsole implements ConsoleStorage {
         );
         for (const p of photos) {
           const path = this.photos.locate(str(p, 'file'));
-          if (existsSync(path))
-            await c.query(WRITE_HASH, [id, str(p, 'member'), sha256(readFileSync(path))]);
+          if (!existsSync(path)) continue;
+          const bytes = readFileSync(path);
+          await c.query(WRITE_HASH, [id, str(p, 'member'), sha256(bytes), fileHash(bytes)]);
         }
       }
+      // near copies again, among every photo
+      await c.query('DELETE FROM similar_photos');
+      await c.query(`INSERT INTO similar_photos (report_id, other_id)
+        SELECT DISTINCT p.report_id, q.report_id FROM photo_hashes p JOIN photo_hashes q
+          ON q.report_id <> p.report_id AND ${HAMMING('p.dhash', 'q.dhash')} <= ${SAME_PICTURE_BITS}
+        WHERE p.dhash IS NOT NULL AND q.dhash IS NOT NULL`);
       // every report's reuse again: a report stored later may share a photo with an earlier one
       await c.query(`UPDATE report_facts SET reused = CASE WHEN EXISTS (
           SELECT 1 FROM photo_hashes p JOIN photo_hashes q
             ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
-          WHERE p.report_id = report_facts.report_id) THEN 1 ELSE 0 END`);
+          WHERE p.report_id = report_facts.report_id) OR EXISTS (
+          SELECT 1 FROM similar_photos s WHERE s.report_id = report_facts.report_id)
+          THEN 1 ELSE 0 END`);
       await c.query(`UPDATE report_facts SET flagged = ${FLAGGED_SQL}`);
       return ids.length;
     });
@@ -244,7 +296,12 @@ export class PostgresConsole implements ConsoleStorage {
        FROM ${ROW_FROM} WHERE r.id = $1`,
       [id],
     );
-    return (await this.detailsOf(rows))[0];
+    const detail = (await this.detailsOf(rows))[0];
+    if (detail) {
+      const linked = await all(this.pool, reusedWithSql('$1'), [id]);
+      detail.reusedWith = linked.map((r) => int(r, 'other'));
+    }
+    return detail;
   }
 
   async exportBatch(query: ReportQuery, after: number, limit: number): Promise<ReportDetail[]> {

@@ -4,10 +4,17 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isAuditKind } from '../../../src/shared/auditTypes/index.ts';
 import { readJson } from '../json/readJson.ts';
 import { reportFacts, type FlagName, type ReportFacts } from '../console/flags.ts';
+import {
+  differenceHash,
+  hammingDistance,
+  isPhotoHash,
+  SAME_PICTURE_BITS,
+} from '../console/photoHash.ts';
 import type {
   ConsoleStorage,
   MapPoint,
   MemberValue,
+  PhotoHashes,
   ProgressRow,
   ReportChoices,
   ReportDetail,
@@ -266,11 +273,13 @@ export function reportDetailOf(
   row: Row,
   members: Readonly<Record<string, unknown>>,
   stored: ReadonlySet<string>,
+  reusedWith: number[] = [],
 ): ReportDetail {
   return {
     row: reportRow(row),
     members: Object.entries(members).map(([k, v]) => [k, stored.has(k) ? null : memberValue(v)]),
     photos: [...stored],
+    reusedWith,
     photoLat: real(row, 'photo_lat'),
     photoLong: real(row, 'photo_long'),
     storeLat: real(row, 'store_lat'),
@@ -280,12 +289,68 @@ export function reportDetailOf(
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
+/** The perceptual hash of a stored photo file, or null when it is no picture the hash reads. */
+export function fileHash(bytes: Buffer): string | null {
+  try {
+    return differenceHash(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** How many other reports a report page links to as sharing a photo. */
+export const REUSED_LINKS = 20;
+
+/** The other reports that share a photo with a report, identical or a near copy ($1, or @id). */
+export function reusedWithSql(parameter: string): string {
+  return `SELECT q.report_id AS other FROM photo_hashes p
+      JOIN photo_hashes q ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
+      WHERE p.report_id = ${parameter}
+    UNION SELECT other_id AS other FROM similar_photos WHERE report_id = ${parameter}
+    ORDER BY other DESC LIMIT ${REUSED_LINKS}`;
+}
+
 export class SqliteConsole implements ConsoleStorage {
   constructor(
     private readonly db: Database.Database,
     private readonly files: ReportFiles,
     private readonly photos: Pick<PhotoStore, 'locate'>,
-  ) {}
+  ) {
+    db.function('hamming', { deterministic: true }, (a: unknown, b: unknown) =>
+      isPhotoHash(a) && isPhotoHash(b) ? hammingDistance(a, b) : null,
+    );
+  }
+
+  async recordPhotoHashes(reportId: number, hashes: PhotoHashes): Promise<void> {
+    const keep = this.db.prepare(
+      'UPDATE photo_hashes SET dhash = ? WHERE report_id = ? AND member = ?',
+    );
+    const near = this.db.prepare(
+      `SELECT DISTINCT report_id FROM photo_hashes
+       WHERE dhash IS NOT NULL AND report_id <> ? AND hamming(dhash, ?) <= ${SAME_PICTURE_BITS}`,
+    );
+    const pair = this.db.prepare(
+      'INSERT OR IGNORE INTO similar_photos (report_id, other_id) VALUES (?, ?), (?, ?)',
+    );
+    const flag = this.db.prepare(
+      'UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = ? AND reused = 0',
+    );
+    this.db.transaction(() => {
+      // a report removed meanwhile has no rows to keep them in
+      if (this.db.prepare('SELECT 1 FROM reports WHERE id = ?').get(reportId) === undefined) return;
+      const others = new Set<number>();
+      for (const { member, dhash } of hashes) {
+        if (!isPhotoHash(dhash)) continue;
+        keep.run(dhash, reportId, member);
+        for (const r of near.all(reportId, dhash).map(asRow)) others.add(int(r, 'report_id'));
+      }
+      for (const other of others) {
+        pair.run(reportId, other, other, reportId);
+        flag.run(other);
+      }
+      if (others.size > 0) flag.run(reportId);
+    })();
+  }
 
   /** Records the facts and photo hashes of a report just inserted; runs in its transaction. */
   record(
@@ -363,18 +428,28 @@ export class SqliteConsole implements ConsoleStorage {
         const facts = reportFacts(members, str(r, 'received_at'), optStr(r, 'device_time'));
         this.writeFacts(id, optInt(r, 'auditor_id'), facts);
         const insert = this.db.prepare(
-          'INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256) VALUES (?, ?, ?)',
+          'INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256, dhash) VALUES (?, ?, ?, ?)',
         );
         for (const p of photosOf.all(id).map(asRow)) {
           const path = this.photos.locate(str(p, 'file'));
-          if (existsSync(path)) insert.run(id, str(p, 'member'), sha256(readFileSync(path)));
+          if (!existsSync(path)) continue;
+          const bytes = readFileSync(path);
+          insert.run(id, str(p, 'member'), sha256(bytes), fileHash(bytes));
         }
       }
+      // near copies again, among every photo
+      this.db.exec(`DELETE FROM similar_photos;
+        INSERT INTO similar_photos (report_id, other_id)
+          SELECT DISTINCT p.report_id, q.report_id FROM photo_hashes p JOIN photo_hashes q
+            ON q.report_id <> p.report_id AND hamming(p.dhash, q.dhash) <= ${SAME_PICTURE_BITS}
+          WHERE p.dhash IS NOT NULL AND q.dhash IS NOT NULL;`);
       // every report's reuse again: a report stored later may share a photo with an earlier one
       this.db.exec(`UPDATE report_facts SET reused = CASE WHEN EXISTS (
           SELECT 1 FROM photo_hashes p JOIN photo_hashes q
             ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
-          WHERE p.report_id = report_facts.report_id) THEN 1 ELSE 0 END`);
+          WHERE p.report_id = report_facts.report_id) OR EXISTS (
+          SELECT 1 FROM similar_photos s WHERE s.report_id = report_facts.report_id)
+          THEN 1 ELSE 0 END`);
       this.db.exec(`UPDATE report_facts SET flagged = ${FLAGGED_SQL}`);
     })();
     return ids.length;
@@ -399,8 +474,14 @@ export class SqliteConsole implements ConsoleStorage {
     return int(row, 'n');
   }
 
-  private detailOf(row: Row): ReportDetail {
+  private detailOf(row: Row, withLinks = false): ReportDetail {
     const id = int(row, 'id');
+    const reusedWith = withLinks
+      ? this.db
+          .prepare(reusedWithSql('@id'))
+          .all({ id })
+          .map((r) => int(asRow(r), 'other'))
+      : [];
     const stored = new Set(
       this.db
         .prepare('SELECT member FROM report_photos WHERE report_id = ? ORDER BY rowid')
@@ -411,6 +492,7 @@ export class SqliteConsole implements ConsoleStorage {
       row,
       reportMembers(this.files.readBody(ReportFiles.bodyPath(id))),
       stored,
+      reusedWith,
     );
   }
 
@@ -421,7 +503,7 @@ export class SqliteConsole implements ConsoleStorage {
          FROM ${ROW_FROM} WHERE r.id = ?`,
       )
       .get(id);
-    return row === undefined ? undefined : this.detailOf(asRow(row));
+    return row === undefined ? undefined : this.detailOf(asRow(row), true);
   }
 
   async exportBatch(query: ReportQuery, after: number, limit: number): Promise<ReportDetail[]> {

@@ -5,6 +5,9 @@
 import type { FlagName } from '../console/flags.ts';
 import type { ReportKind } from './types.ts';
 
+/** The perceptual hash of each photo member of a report (16 hexadecimal digits). */
+export type PhotoHashes = { member: string; dhash: string }[];
+
 export interface ReportFlags {
   far: boolean;
   reused: boolean;
@@ -73,6 +76,8 @@ export interface ReportDetail {
   members: [string, MemberValue][];
   /** the photo members that hold a stored photo */
   photos: string[];
+  /** the other reports with the same photo or a near copy of it (the newest few) */
+  reusedWith: number[];
   photoLat: number | undefined;
   photoLong: number | undefined;
   storeLat: number | undefined;
@@ -135,6 +140,11 @@ export interface ConsoleStorage {
    * `all`; returns how many reports it worked on.
    */
   refreshReportFacts(all?: boolean): Promise<number>;
+  /**
+   * Keeps the perceptual hashes of a stored report's photos (worked out after it was stored)
+   * and flags it, and each report with a near copy of one of them, as reusing a photo.
+   */
+  recordPhotoHashes(reportId: number, hashes: PhotoHashes): Promise<void>;
 }
 
 /** The signed-in sessions of the console, in the database that every server shares. */

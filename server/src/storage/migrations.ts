@@ -189,6 +189,17 @@ CREATE INDEX IF NOT EXISTS report_facts_inaccurate ON report_facts (report_id) W
 CREATE INDEX IF NOT EXISTS report_facts_clock_off ON report_facts (report_id) WHERE clock_off = 1;
 CREATE INDEX IF NOT EXISTS report_facts_short_visit ON report_facts (report_id) WHERE short_visit = 1;`,
   },
+  {
+    version: 7,
+    name: 'near copies of photos for the supervisor console',
+    addColumns: [{ table: 'photo_hashes', column: 'dhash', type: 'TEXT' }],
+    sql: `
+CREATE TABLE IF NOT EXISTS similar_photos (
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  other_id INTEGER NOT NULL REFERENCES reports(id),
+  PRIMARY KEY (report_id, other_id)
+);`,
+  },
 ];
 
 /** PostgreSQL: the same tables, steps and names. */
@@ -343,6 +354,17 @@ ALTER TABLE report_facts ADD COLUMN short_visit INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX report_facts_inaccurate ON report_facts (report_id) WHERE inaccurate = 1;
 CREATE INDEX report_facts_clock_off ON report_facts (report_id) WHERE clock_off = 1;
 CREATE INDEX report_facts_short_visit ON report_facts (report_id) WHERE short_visit = 1;`,
+  },
+  {
+    version: 8,
+    name: 'near copies of photos for the supervisor console',
+    sql: `
+ALTER TABLE photo_hashes ADD COLUMN dhash TEXT;
+CREATE TABLE similar_photos (
+  report_id BIGINT NOT NULL REFERENCES reports(id),
+  other_id BIGINT NOT NULL REFERENCES reports(id),
+  PRIMARY KEY (report_id, other_id)
+);`,
   },
 ];
 

@@ -644,6 +644,8 @@ export class PostgresStorage implements Storage {
   progress: Storage['progress'] = (m) => this.console.progress(m);
   reportChoices: Storage['reportChoices'] = () => this.console.reportChoices();
   refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
+  recordPhotoHashes: Storage['recordPhotoHashes'] = (id, hashes) =>
+    this.console.recordPhotoHashes(id, hashes);
 
   async addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void> {
     await this.transaction(async (c) => {

@@ -91,6 +91,7 @@ export const METHODS: readonly Method[] = [
   'progress',
   'reportChoices',
   'refreshReportFacts',
+  'recordPhotoHashes',
   'addConsoleSession',
   'hasConsoleSession',
   'removeConsoleSession',

@@ -93,6 +93,7 @@ function operationsOf(storage: Storage): {
     progress: (...a) => storage.progress(...a),
     reportChoices: () => storage.reportChoices(),
     refreshReportFacts: (...a) => storage.refreshReportFacts(...a),
+    recordPhotoHashes: (...a) => storage.recordPhotoHashes(...a),
     addConsoleSession: (...a) => storage.addConsoleSession(...a),
     hasConsoleSession: (...a) => storage.hasConsoleSession(...a),
     removeConsoleSession: (...a) => storage.removeConsoleSession(...a),

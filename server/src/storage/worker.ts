@@ -189,6 +189,7 @@ export class WorkerStorage implements Storage {
   reportChoices = () => this.call('reportChoices', []);
   refreshReportFacts = (...args: Args['refreshReportFacts']) =>
     this.call('refreshReportFacts', args);
+  recordPhotoHashes = (...args: Args['recordPhotoHashes']) => this.call('recordPhotoHashes', args);
   addConsoleSession = (...args: Args['addConsoleSession']) => this.call('addConsoleSession', args);
   hasConsoleSession = (...args: Args['hasConsoleSession']) => this.call('hasConsoleSession', args);
   removeConsoleSession = (...args: Args['removeConsoleSession']) =>
