@@ -132,6 +132,13 @@ function errorMessage(error: FastifyError, status: number): string {
   return error.message;
 }
 
+const hashers = new WeakMap<FastifyInstance, PhotoHasher>();
+
+/** Resolves once the photo hashes of every report stored so far are kept (tests, benchmarks). */
+export async function photoHashesKept(app: FastifyInstance): Promise<void> {
+  await hashers.get(app)?.idle();
+}
+
 /** The reference report server: the built app, its settings.json, and the report API. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
@@ -199,7 +206,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? undefined
       : new PhotoHasher(storage, (message, error) => app.log.error({ err: error }, message));
   // before the storage closes: the hashes still being worked out are kept
-  if (hasher) app.addHook('preClose', async () => hasher.close());
+  if (hasher) {
+    hashers.set(app, hasher);
+    app.addHook('preClose', async () => hasher.close());
+  }
   reportRoute(app, { storage, now, ...(hasher && { hasher }) });
   if (options.bareParsePath) {
     app.post(options.bareParsePath, async () => ({ message: 'Parsed.' }));

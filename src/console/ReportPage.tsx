@@ -212,6 +212,20 @@ export function ReportPage({ id, query }: { id: number; query: ReportQuery }) {
                 {reasons.map(({ flag, text }) => (
                   <li key={flag} class={`reason-${flag}`}>
                     {text}
+                    {flag === 'reused' && detail.reusedWith.length > 0 && (
+                      <span class="shared-with">
+                        {' '}
+                        {t('sharedWith')}{' '}
+                        {detail.reusedWith.map((other, i) => (
+                          <span key={other}>
+                            {i > 0 && ', '}
+                            <a href={hrefOf({ page: 'report', id: other, query })}>
+                              {t('report')} {other}
+                            </a>
+                          </span>
+                        ))}
+                      </span>
+                    )}
                   </li>
                 ))}
               </ul>
