@@ -154,8 +154,8 @@ CREATE INDEX IF NOT EXISTS console_sessions_by_expiry ON console_sessions (expir
     ],
     sql: `
 DELETE FROM console_sessions WHERE login = '';
-CREATE INDEX auditors_by_team ON auditors (team);
-CREATE TABLE console_accounts (
+CREATE INDEX IF NOT EXISTS auditors_by_team ON auditors (team);
+CREATE TABLE IF NOT EXISTS console_accounts (
   login TEXT PRIMARY KEY,
   role TEXT NOT NULL CHECK (role IN ('admin', 'supervisor', 'viewer')),
   team TEXT,
@@ -165,7 +165,7 @@ CREATE TABLE console_accounts (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
-CREATE TABLE activity (
+CREATE TABLE IF NOT EXISTS activity (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   at TEXT NOT NULL,
   actor TEXT NOT NULL,
@@ -174,12 +174,12 @@ CREATE TABLE activity (
   detail TEXT NOT NULL,
   address TEXT NOT NULL
 );
-CREATE INDEX activity_by_actor ON activity (actor, id);
-CREATE INDEX activity_by_action ON activity (action, id);
-CREATE INDEX activity_by_time ON activity (at, id);
-CREATE TRIGGER activity_kept_unchanged BEFORE UPDATE ON activity
+CREATE INDEX IF NOT EXISTS activity_by_actor ON activity (actor, id);
+CREATE INDEX IF NOT EXISTS activity_by_action ON activity (action, id);
+CREATE INDEX IF NOT EXISTS activity_by_time ON activity (at, id);
+CREATE TRIGGER IF NOT EXISTS activity_kept_unchanged BEFORE UPDATE ON activity
   BEGIN SELECT RAISE(ABORT, 'the activity log is append-only'); END;
-CREATE TRIGGER activity_kept_whole BEFORE DELETE ON activity
+CREATE TRIGGER IF NOT EXISTS activity_kept_whole BEFORE DELETE ON activity
   BEGIN SELECT RAISE(ABORT, 'the activity log is append-only'); END;`,
   },
 ];
