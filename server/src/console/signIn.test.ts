@@ -4,7 +4,7 @@ import { hashPassword, parsePasswordHash, type ParsedHash } from '../../../src/a
 import { sampleRepsReport } from '../sampleReports.ts';
 import { seedSampleDevice, SAMPLE_DEVICE, startTestServer, type TestServer } from '../testing.ts';
 import { PasswordPool } from './passwordPool.ts';
-import { SignInGuard, type SignInTarget } from './signIn.ts';
+import { SignInGuard } from './signIn.ts';
 
 describe('SignInGuard', () => {
   it('runs one check per address at a time and refuses a second one from it meanwhile', async () => {

@@ -120,14 +120,14 @@ export class AccountStore implements AccountStorage {
   async changeAccount(login: string, change: AccountChange): Promise<ConsoleAccount | undefined> {
     const sets: string[] = ['updated_at = ?'];
     const args: Value[] = [this.now().toISOString()];
-    if (change.role !== undefined) sets.push('role = ?') && args.push(change.role);
-    if (change.team !== undefined) sets.push('team = ?') && args.push(change.team);
-    if (change.disabled !== undefined) {
-      sets.push('disabled = ?') && args.push(change.disabled ? 1 : 0);
-    }
-    if (change.passwordHash !== undefined) {
-      sets.push('password_hash = ?') && args.push(change.passwordHash);
-    }
+    const set = (column: string, value: Value) => {
+      sets.push(`${column} = ?`);
+      args.push(value);
+    };
+    if (change.role !== undefined) set('role', change.role);
+    if (change.team !== undefined) set('team', change.team);
+    if (change.disabled !== undefined) set('disabled', change.disabled ? 1 : 0);
+    if (change.passwordHash !== undefined) set('password_hash', change.passwordHash);
     // one statement: the sessions of the old password, or of the account before it was
     // disabled, end with it (they keep the epoch they were opened with)
     if (change.passwordHash !== undefined || change.disabled === true) {
