@@ -19,6 +19,7 @@ export function AccountsPage({ self }: { self: string }) {
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const [busy, setBusy] = useState(false);
+  const [newRole, setNewRole] = useState<Role>('supervisor');
 
   const load = () =>
     api.accounts().then(setAccounts, (e: unknown) => {
@@ -57,8 +58,8 @@ export function AccountsPage({ self }: { self: string }) {
           login: String(data.get('login') ?? '')
             .trim()
             .toLowerCase(),
-          role: String(data.get('role') ?? 'viewer') as Role,
-          ...(team ? { team } : {}),
+          role: newRole,
+          ...(team && newRole !== 'admin' ? { team } : {}),
           password: String(data.get('password') ?? ''),
         }),
       t('accountAdded'),
@@ -134,7 +135,11 @@ export function AccountsPage({ self }: { self: string }) {
         </label>
         <label>
           {t('role')}
-          <select name="role" defaultValue="supervisor">
+          <select
+            name="role"
+            value={newRole}
+            onChange={(e) => setNewRole(e.currentTarget.value as Role)}
+          >
             {ROLES.map((r) => (
               <option key={r} value={r}>
                 {t(ROLE_TEXT[r])}
@@ -144,7 +149,12 @@ export function AccountsPage({ self }: { self: string }) {
         </label>
         <label>
           {t('team')}
-          <input name="team" maxLength={64} placeholder={t('noTeam')} />
+          <input
+            name="team"
+            maxLength={64}
+            placeholder={t('noTeam')}
+            disabled={newRole === 'admin'}
+          />
         </label>
         <label>
           {t('newPassword')}
