@@ -64,7 +64,12 @@ export function AccountsPage({ self }: { self: string }) {
         }),
       t('accountAdded'),
     );
-    if (ok) form.reset();
+    if (ok) {
+      form.reset();
+      // the role stays as chosen, for the next account of the same kind
+      const select = form.elements.namedItem('role');
+      if (select instanceof HTMLSelectElement) select.value = newRole;
+    }
   };
 
   return (
@@ -97,7 +102,7 @@ export function AccountsPage({ self }: { self: string }) {
               {accounts.map((a) =>
                 a.builtIn ? (
                   <tr key={a.login}>
-                    <td>
+                    <td class="nowrap">
                       <bdi dir="ltr">{a.login}</bdi>
                     </td>
                     <td>{t('roleAdmin')}</td>
@@ -201,7 +206,7 @@ function AccountRow(props: {
 
   return (
     <tr class={a.disabled ? 'disabled' : undefined}>
-      <td>
+      <td class="nowrap">
         <bdi dir="ltr">{a.login}</bdi>
       </td>
       <td>
@@ -229,58 +234,60 @@ function AccountRow(props: {
         />
       </td>
       <td>{a.disabled ? t('disabled') : t('active')}</td>
-      <td class="account-actions">
-        {changed && (
-          <button type="button" class="primary" disabled={props.busy} onClick={save}>
-            {t('save')}
-          </button>
-        )}
-        {!props.self && (
-          <button
-            type="button"
-            disabled={props.busy}
-            onClick={() =>
-              void props.run(
-                () => api.changeAccount(a.login, { disabled: !a.disabled }),
-                t('saved'),
-              )
-            }
-          >
-            {a.disabled ? t('enable') : t('disable')}
-          </button>
-        )}
-        {password === undefined ? (
-          <button type="button" disabled={props.busy} onClick={() => setPassword('')}>
-            {t('resetPassword')}
-          </button>
-        ) : (
-          <form
-            class="password-reset"
-            onSubmit={(e) => {
-              e.preventDefault();
-              void props
-                .run(() => api.changeAccount(a.login, { password }), t('saved'))
-                .then((ok) => ok && setPassword(undefined));
-            }}
-          >
-            <input
-              type="password"
-              aria-label={label('newPassword')}
-              required
-              minLength={10}
-              autocomplete="new-password"
-              dir="ltr"
-              value={password}
-              onInput={(e) => setPassword(e.currentTarget.value)}
-            />
-            <button type="submit" class="primary" disabled={props.busy}>
-              {t('setPassword')}
+      <td>
+        <div class="account-actions">
+          {changed && (
+            <button type="button" class="primary" disabled={props.busy} onClick={save}>
+              {t('save')}
             </button>
-            <button type="button" class="link" onClick={() => setPassword(undefined)}>
-              {t('cancel')}
+          )}
+          {!props.self && (
+            <button
+              type="button"
+              disabled={props.busy}
+              onClick={() =>
+                void props.run(
+                  () => api.changeAccount(a.login, { disabled: !a.disabled }),
+                  t('saved'),
+                )
+              }
+            >
+              {a.disabled ? t('enable') : t('disable')}
             </button>
-          </form>
-        )}
+          )}
+          {password === undefined ? (
+            <button type="button" disabled={props.busy} onClick={() => setPassword('')}>
+              {t('resetPassword')}
+            </button>
+          ) : (
+            <form
+              class="password-reset"
+              onSubmit={(e) => {
+                e.preventDefault();
+                void props
+                  .run(() => api.changeAccount(a.login, { password }), t('saved'))
+                  .then((ok) => ok && setPassword(undefined));
+              }}
+            >
+              <input
+                type="password"
+                aria-label={label('newPassword')}
+                required
+                minLength={10}
+                autocomplete="new-password"
+                dir="ltr"
+                value={password}
+                onInput={(e) => setPassword(e.currentTarget.value)}
+              />
+              <button type="submit" class="primary" disabled={props.busy}>
+                {t('setPassword')}
+              </button>
+              <button type="button" class="link" onClick={() => setPassword(undefined)}>
+                {t('cancel')}
+              </button>
+            </form>
+          )}
+        </div>
       </td>
     </tr>
   );

@@ -57,7 +57,7 @@ export function ActivityPage({ filters }: { filters: ActivityFilters }) {
           />
         </label>
         <label>
-          {t('from')}
+          {t('fromDay')}
           <input type="date" name="from" defaultValue={filters.from ?? ''} />
         </label>
         <label>

@@ -132,6 +132,7 @@ const english = {
   noActivity: 'Nothing in the activity log matches these filters.',
   filter: 'Filter',
   signedInAs: 'Signed in as',
+  fromDay: 'From',
 } as const;
 
 export type TextKey = keyof typeof english;
@@ -260,7 +261,7 @@ const arabic: Record<TextKey, string> = {
   accountsHelp:
     'المدير يفعل كل شيء. المشرف والمشاهد يقرآن التقارير؛ ومع فريق، أجهزة ذلك الفريق فقط. تعطيل الحساب أو إعطاؤه كلمة سر جديدة ينهي جلساته.',
   when: 'الوقت',
-  who: 'من',
+  who: 'المستخدم',
   action: 'الإجراء',
   subject: 'على',
   detail: 'التفاصيل',
@@ -268,6 +269,7 @@ const arabic: Record<TextKey, string> = {
   noActivity: 'لا شيء في السجل يطابق هذه الفلاتر.',
   filter: 'تصفية',
   signedInAs: 'الدخول باسم',
+  fromDay: 'من يوم',
 };
 
 export type ConsoleLanguage = 'en' | 'ar';
