@@ -190,7 +190,7 @@ describe.each(engines)('console access on $name', (engine) => {
       cookies.set(login, await signIn(url, login, PASSWORD));
     }
   }, 60_000);
-  afterAll(async () => setup.server.close());
+  afterAll(async () => setup.server.close(), 30_000);
 
   it('answers each role on each route as the table says', async () => {
     const answers: [string, number[]][] = [];
