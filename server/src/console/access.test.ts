@@ -95,6 +95,7 @@ async function signIn(url: string, login: string, password: string): Promise<str
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ login, password }),
   });
+  await r.arrayBuffer();
   if (r.status !== 204) throw new Error(`${login} could not sign in: ${r.status}`);
   return (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 }
@@ -159,6 +160,11 @@ describe.each(engines)('console access on $name', (engine) => {
   const cookies = new Map<Who, string>();
   let url = '';
 
+  /** The status of a call, its body read to the end (so that no connection is left open). */
+  const statusOf = async (r: Response) => {
+    await r.arrayBuffer();
+    return r.status;
+  };
   const call = (c: Call, who: Who) =>
     fetch(`${url}${c.path}`, {
       method: c.method,
@@ -196,7 +202,7 @@ describe.each(engines)('console access on $name', (engine) => {
     const answers: [string, number[]][] = [];
     for (const [c] of TABLE) {
       const row: number[] = [];
-      for (const who of WHO) row.push((await call(c, who)).status);
+      for (const who of WHO) row.push(await statusOf(await call(c, who)));
       answers.push([`${c.method} ${c.path}`, row]);
     }
     expect(answers).toEqual(TABLE.map(([c, row]) => [`${c.method} ${c.path}`, row]));
@@ -240,9 +246,9 @@ describe.each(engines)('console access on $name', (engine) => {
         method: 'PATCH',
         headers: { cookie: admin, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
-      });
+      }).then(async (r) => ({ status: await statusOf(r) }));
     const session = (cookie: string, at = url) =>
-      fetch(`${at}/console/api/session`, { headers: { cookie } }).then((r) => r.status);
+      fetch(`${at}/console/api/session`, { headers: { cookie } }).then(statusOf);
 
     const viewer = await signIn(url, 'viewer', PASSWORD);
     expect((await patch('viewer', { disabled: true })).status).toBe(200);
