@@ -1,6 +1,7 @@
 import { eachReport, eachReportSummary } from '../storage/pages.ts';
 import type { ReportFilter, ReportKind, Storage } from '../storage/types.ts';
 import { hashPassword } from '../../../src/app/password.ts';
+import { auditTypes, isAuditKind } from '../../../src/shared/auditTypes/index.ts';
 import { isRole } from '../storage/accountTypes.ts';
 import { ADMIN_LOGIN, LOGIN_PATTERN } from '../console/signIn.ts';
 import { MIN_PASSWORD_LENGTH } from '../console/accountRoutes.ts';
@@ -111,8 +112,12 @@ function flag(p: Parsed, name: string): string | undefined {
 
 function kindFlag(p: Parsed): ReportKind | undefined {
   const k = flag(p, '--kind');
-  if (k === undefined || k === 'reps' || k === 'availability') return k;
-  throw new UsageError('--kind is reps or availability');
+  if (k === undefined || isAuditKind(k)) return k;
+  throw new UsageError(
+    `--kind is ${auditTypes()
+      .map((t) => t.kind)
+      .join(' or ')}`,
+  );
 }
 
 function teamFlag(p: Parsed): string | undefined {
