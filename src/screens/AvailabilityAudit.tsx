@@ -19,7 +19,7 @@ import { AVAILABILITY_KEYS, type AvailabilityKey } from '../audit/keys.ts';
 import { AuditSession, type Notice } from '../audit/session.ts';
 import { AvailabilityNewTable, OtherBrands } from '../Widgets/AvailabilityNewTable.tsx';
 import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
-import { appAuditDialogs, DraftNotice } from './auditDialogs.tsx';
+import { appAuditDialogs, DraftNotice, UnreadableDraftNotice } from './auditDialogs.tsx';
 import './AvailabilityAudit.css';
 import { BackArrowIcon } from './icons.tsx';
 
@@ -402,10 +402,11 @@ export function AvailabilityAudit({ customer }: { customer: Customer }) {
     return () => state.dispose();
   }, [state]);
   const startOver = () => {
-    void state.session.startOver().then(() => setState(make()));
+    void state.session.startOver().then((done) => done && setState(make()));
   };
 
   const loading = state.Form.getFormData('loading') === true;
+  const session = state.session;
   return (
     <div class="screen availability-audit">
       <header class="app-bar">
@@ -425,7 +426,14 @@ export function AvailabilityAudit({ customer }: { customer: Customer }) {
       <main class="screen-body ava-body">
         {state.opened ? (
           <>
-            {state.session.restored ? <DraftNotice onStartOver={startOver} /> : null}
+            {session.unreadableDraft ? <UnreadableDraftNotice /> : null}
+            {session.restored ? (
+              <DraftNotice
+                onStartOver={startOver}
+                mayBeOnServer={session.mayBeOnServer}
+                busy={loading || session.isSubmitting}
+              />
+            ) : null}
             {state.AvailabilityInfo()}
             {FormBuilder.vSpace(0.05)}
             {state.otherCategoriesInfo()}

@@ -2,10 +2,14 @@ import { useEffect, useState } from 'preact/hooks';
 import { Constants, isEnglish, text } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { navigator } from '../app/navigator.ts';
+import { useNotifier } from '../app/useNotifier.ts';
 import { Customer } from '../models/Customer.ts';
 import { FormBuilder } from '../Widgets/widgets.tsx';
 import { listStoredReports, offlineStoreChanged } from '../services/offlineStore.ts';
 import { LazyAvailabilityAudit, LazyHomePage } from './lazyScreens.ts';
+import { auditEdgeTexts } from './auditEdgeTexts.ts';
+import { draftsOfGoneStores } from './goneStoreDrafts.ts';
+import { OutcomeNotices } from './OutcomeNotices.tsx';
 import { StorageNotice } from './StorageNotice.tsx';
 import { waitingTexts } from './waitingTexts.ts';
 import './accountPage.css';
@@ -14,6 +18,8 @@ import './accountPage.css';
 export function AccountPage() {
   const [, setRevision] = useState(0);
   const [waiting, setWaiting] = useState(0);
+  // unfinished audits of stores that left the list: offered on the list of waiting reports
+  const [gone, setGone] = useState(0);
   console.log('UID ' + globals.udid);
 
   // the reports that wait in the offline store, counted again whenever the store changes
@@ -32,6 +38,21 @@ export function AccountPage() {
       offlineStoreChanged.removeListener(count);
     };
   }, []);
+
+  // counted again whenever the chooser comes back on top: a list fetched meanwhile may have
+  // replaced the month
+  useNotifier(navigator);
+  const depth = navigator.stack.length;
+  useEffect(() => {
+    let live = true;
+    draftsOfGoneStores().then(
+      (drafts) => live && setGone(drafts.length),
+      (e: unknown) => console.log('drafts not listed: ' + String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [depth]);
 
   const switchLanguage = () => {
     Constants.selectedLang =
@@ -61,9 +82,17 @@ export function AccountPage() {
       </header>
       <main class="screen-body account-body">
         <StorageNotice />
-        {waiting > 0 ? (
+        <OutcomeNotices />
+        {waiting > 0 || gone > 0 ? (
           <div class="chooser-notice chooser-waiting" dir={isEnglish() ? 'ltr' : 'rtl'}>
-            <span role="status">{waitingTexts().waitingCount(waiting)}</span>
+            <span role="status">
+              {[
+                waiting > 0 ? waitingTexts().waitingCount(waiting) : '',
+                gone > 0 ? auditEdgeTexts().unfinishedCount(gone) : '',
+              ]
+                .filter(Boolean)
+                .join('. ')}
+            </span>
             <button
               type="button"
               class="primary-button"
