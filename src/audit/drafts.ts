@@ -290,7 +290,10 @@ export function fileDraftStore(files: () => Files = () => platform().files): Dra
       await writeInPlace(await pathOf(draft), encodeDraft(draft));
     },
     async remove(kind, customerId, slot) {
-      await files().delete(await pathOf({ kind, customerId, slot }));
+      const path = await pathOf({ kind, customerId, slot });
+      // a write cut short by a reload may have left its temporary file
+      await files().delete(path + '.partial');
+      await files().delete(path);
     },
     async slots(kind, customerId) {
       const mine = (await entries())
