@@ -6,7 +6,8 @@ import './OutcomeNotices.css';
 
 function noticeText(o: AuditOutcome): string {
   const t = auditEdgeTexts();
-  const store = o.store.trim() === '' ? t.aNewStore : o.store;
+  // a store's name keeps its own direction inside a text of the other one
+  const store = o.store.trim() === '' ? t.aNewStore : '\u2068' + o.store + '\u2069';
   if (o.result === 'sent') return t.leftSent(store);
   if (o.result === 'stored') return t.leftStored(store);
   return t.leftKept(store);
@@ -26,9 +27,7 @@ export function OutcomeNotices() {
           class={'outcome-notice outcome-' + o.result.replace(/ /g, '-')}
           role={o.result === 'sent' ? 'status' : 'alert'}
         >
-          <span>
-            <bdi>{noticeText(o)}</bdi>
-          </span>
+          <span>{noticeText(o)}</span>
           <button type="button" class="outcome-dismiss" onClick={() => dismissOutcome(o)}>
             {auditEdgeTexts().dismiss}
           </button>

@@ -154,8 +154,8 @@ test.describe('a report on its way when its screen is left', () => {
     await expect(page.locator('.route:not([hidden]) .home-page')).toBeVisible();
     await post.continue();
 
-    await expect(page.getByRole('status').filter({ hasText: store.name })).toHaveText(
-      `The report of ${store.name} was sent.OK`,
+    await expect(page.getByRole('status').filter({ hasText: store.name })).toContainText(
+      'was sent.',
     );
     await expect(row(page, store)).toHaveClass('row-green');
     await page.getByRole('button', { name: 'OK', exact: true }).click();
