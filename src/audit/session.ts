@@ -303,7 +303,7 @@ export class AuditSession<K extends string> {
     this.key = draft.reportKey ?? null;
     this.awaiting = draft.awaitingAnswer === true;
     this.mayBeOnServer = this.awaiting;
-    await releasePhotos(dropped).catch(logged('photo release'));
+    await this.releaseUnshared(dropped).catch(logged('photo release'));
     console.log('draft restored');
     return true;
   }
