@@ -315,6 +315,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
     carryFromSaved();
     redraw();
     void countWaiting();
+    void markFromStore();
   };
 
   const fontSize = `${baseFontSize()}px`;
