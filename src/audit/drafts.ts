@@ -2,8 +2,10 @@ import { platform } from '../platform/index.ts';
 import { joinPath, type Files } from '../platform/files/types.ts';
 import { PhotoFile, isPhotoFile } from '../services/photoFile.ts';
 import { writeInPlace } from '../services/writeInPlace.ts';
+import { isAuditKind } from '../shared/auditTypes/index.ts';
 
-export type AuditKind = 'reps' | 'availability';
+/** The kind of a registered audit type ("reps", "availability", ...). */
+export type AuditKind = string;
 
 /** One answer as a draft keeps it. */
 export type DraftValue =
@@ -73,7 +75,7 @@ export class UnreadableDraftError extends Error {
 const DRAFTS = 'drafts';
 const UNREADABLE = 'unreadable';
 const SLOT = /^[0-9]+-[0-9a-f]+$/;
-const NAME = /^(reps|availability)-(\d+)(?:-([0-9]+-[0-9a-f]+))?\.json$/;
+const NAME = /^([a-z][a-z0-9]*)-(\d+)(?:-([0-9]+-[0-9a-f]+))?\.json$/;
 
 function draftName(kind: AuditKind, customerId: number, slot?: string): string {
   if (!Number.isSafeInteger(customerId) || customerId < 0) {
@@ -181,7 +183,7 @@ export function decodeDraft(text: string): Draft {
   const o = raw as Record<string, unknown>;
   if (o['version'] !== 1) throw new DraftFormatError('unknown draft version');
   const kind = o['kind'];
-  if (kind !== 'reps' && kind !== 'availability') throw new DraftFormatError('unknown audit kind');
+  if (!isAuditKind(kind)) throw new DraftFormatError('unknown audit kind');
   const customerId = o['customerId'];
   if (typeof customerId !== 'number' || !Number.isSafeInteger(customerId) || customerId < 0) {
     throw new DraftFormatError('the draft names no customer');
@@ -259,8 +261,8 @@ export function fileDraftStore(files: () => Files = () => platform().files): Dra
     const found: { path: string; ref: DraftRef }[] = [];
     for (const path of await f.list(dir)) {
       const m = NAME.exec(path.slice(path.lastIndexOf('/') + 1));
-      if (!m) continue;
-      const kind = m[1] as AuditKind;
+      const kind = m?.[1];
+      if (!m || kind === undefined || !isAuditKind(kind)) continue;
       found.push({ path, ref: { kind, customerId: Number(m[2]), slot: m[3] } });
     }
     return found;

@@ -9,6 +9,7 @@ import {
   offlineStoreChanged,
   type StoredReportSummary,
 } from '../services/offlineStore.ts';
+import { auditTypeOfKind, auditTypeOfText, labelText } from '../shared/auditTypes/index.ts';
 import { auditEdgeTexts } from './auditEdgeTexts.ts';
 import { browsingTexts } from './browsingTexts.ts';
 import { discardDraft, draftsOfGoneStores } from './goneStoreDrafts.ts';
@@ -36,7 +37,7 @@ export function reportName(r: StoredReportSummary): string {
 
 function auditTypeText(auditType: string | undefined): string {
   if (auditType === undefined) return waitingTexts().unknown;
-  return auditType === 'Availability Audit' ? text('availabilityAudit') : text('tarvokRepsAudit');
+  return labelText(auditTypeOfText(auditType).label, isEnglish() ? 'en' : 'ar', text);
 }
 
 function refusalText(r: StoredReportSummary): string | undefined {
@@ -115,6 +116,11 @@ async function confirmDiscard(): Promise<boolean> {
   return answer === true;
 }
 
+function draftTypeText(kind: string): string {
+  const type = auditTypeOfKind(kind);
+  return type ? labelText(type.label, isEnglish() ? 'en' : 'ar', text) : waitingTexts().unknown;
+}
+
 /** An unfinished audit whose store left the list, with the way to throw it away. */
 function GoneStoreDraft({ draft, onDiscard }: { draft: Draft; onDiscard: () => void }) {
   const t = auditEdgeTexts();
@@ -126,9 +132,7 @@ function GoneStoreDraft({ draft, onDiscard }: { draft: Draft; onDiscard: () => v
           <span class="waiting-number"> ({draft.customerNumber})</span>
         ) : null}
       </h3>
-      <p class="waiting-draft-type">
-        {draft.kind === 'availability' ? text('availabilityAudit') : text('tarvokRepsAudit')}
-      </p>
+      <p class="waiting-draft-type">{draftTypeText(draft.kind)}</p>
       <button
         type="button"
         class="waiting-discard"
