@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { api, SignedOutError, type SignedIn } from './api.ts';
 import { AccountsPage } from './AccountsPage.tsx';
+import { StoresPage } from './StoresPage.tsx';
 import { ActivityPage } from './ActivityPage.tsx';
 import { Console } from './context.ts';
 import { ImportPage } from './ImportPage.tsx';
@@ -84,6 +85,7 @@ export function App() {
     ],
     ['progress', t('progress'), hrefOf({ page: 'progress', month: '' })],
     ['map', t('map'), hrefOf({ page: 'map', query: 'query' in route ? route.query : {} })],
+    ['stores', t('stores'), hrefOf({ page: 'stores' })],
   ];
   // the pages follow the role; the server decides what each account may do
   if (session.role === 'admin') {
@@ -148,6 +150,7 @@ export function App() {
           {route.page === 'progress' && <ProgressPage month={route.month} />}
           {route.page === 'import' && <ImportPage />}
           {route.page === 'accounts' && <AccountsPage self={session.login} />}
+          {route.page === 'stores' && <StoresPage admin={session.role === 'admin'} />}
           {route.page === 'activity' && <ActivityPage filters={route.filters} />}
         </main>
       </div>

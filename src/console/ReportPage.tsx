@@ -79,9 +79,9 @@ function VisitMap({ detail }: { detail: ReportDetail }) {
   }, [detail.row.id]);
   const photoColour = detail.row.flags.far ? FAR_COLOUR : PHOTO_COLOUR;
   return (
-    <figure class="visit-figure">
+    <div class="visit-figure">
       <div class="visit-map" ref={box} aria-label={t('position')} />
-      <figcaption class="map-legend">
+      <p class="map-legend">
         {storeLat !== undefined && (
           <span>
             <span class="legend-dot" style={{ background: STORE_COLOUR }} /> {t('storePosition')}
@@ -97,8 +97,8 @@ function VisitMap({ detail }: { detail: ReportDetail }) {
             <span class="legend-ring" style={{ borderColor: PHOTO_COLOUR }} /> {t('accuracyCircle')}
           </span>
         )}
-      </figcaption>
-    </figure>
+      </p>
+    </div>
   );
 }
 

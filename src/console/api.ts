@@ -10,6 +10,8 @@ import type {
 
 export type { MapPoint, ProgressRow, ReportChoices, ReportDetail, ReportPage, ReportQuery };
 export type { ReportRow } from '../../server/src/storage/consoleTypes.ts';
+import type { StorePosition } from '../../server/src/console/storePositions.ts';
+export type { StorePosition };
 export type {
   ActivityEntry,
   ActivityPage,
@@ -140,6 +142,23 @@ export const api = {
       v,
       'accounts',
     ).accounts;
+  },
+  async stores(): Promise<StorePosition[]> {
+    const v = await call(`${base}/stores`);
+    return need(Array.isArray(v), v, 'stores');
+  },
+  async moveStore(body: {
+    customerNumber: string;
+    month: string;
+    lat: number;
+    long: number;
+  }): Promise<number> {
+    const v = await call(`${base}/stores/move`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return need<{ moved: number }>(isObject(v) && typeof v['moved'] === 'number', v, 'move').moved;
   },
   async addAccount(body: {
     login: string;

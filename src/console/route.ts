@@ -8,6 +8,7 @@ export type ConsoleRoute =
   | { page: 'progress'; month: string }
   | { page: 'import' }
   | { page: 'accounts' }
+  | { page: 'stores' }
   | { page: 'activity'; filters: ActivityFilters };
 
 const FLAGS = new Set([
@@ -53,6 +54,7 @@ export function parseRoute(hash: string): ConsoleRoute {
   if (path === '/progress') return { page: 'progress', month: params.get('month') ?? '' };
   if (path === '/import') return { page: 'import' };
   if (path === '/accounts') return { page: 'accounts' };
+  if (path === '/stores') return { page: 'stores' };
   if (path === '/activity') {
     const filters: ActivityFilters = {};
     const day = (k: string) => {
@@ -78,6 +80,8 @@ export function hrefOf(route: ConsoleRoute): string {
       return `#/reports${queryString(route.query)}`;
     case 'report':
       return `#/reports/${route.id}${queryString(route.query)}`;
+    case 'stores':
+      return '#/stores';
     case 'map':
       return `#/map${queryString(route.query)}`;
     case 'progress':

@@ -165,7 +165,8 @@ test.describe('the supervisor console', () => {
       .poll(() =>
         photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
       )
-      .toEqual([512, 512, 512, 512, 512, 512]);
+      // the fixture's pictures, one of its own for each photo
+      .toEqual([192, 192, 192, 192, 192, 192]);
     await expect(page.locator('.visit-map .store-position')).toHaveCount(1);
     await expect(page.locator('.visit-map .photo-position')).toHaveCount(1);
 

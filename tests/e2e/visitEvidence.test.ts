@@ -8,6 +8,10 @@ import {
   type RunningServer,
 } from './fixtures.ts';
 import { hashPassword, parsePasswordHash } from '../../src/app/password.ts';
+import { consoleJpeg } from '../../server/src/console/consoleFixture.ts';
+import { sampleRepsReport } from '../../server/src/sampleReports.ts';
+import { repsAuditType } from '../../src/shared/auditTypes/index.ts';
+import { REPS_PHOTO_MEMBERS } from '../../src/shared/auditTypes/repsReport.ts';
 
 const CONSOLE_PASSWORD = 'look-at-evidence';
 const STORE_NUMBER = '1200';
@@ -84,15 +88,16 @@ async function audit(page: Page, context: BrowserContext, baseURL: string, accur
   };
 }
 
-/** The console's page of report 1, in a page of its own at a desktop size. */
-async function consoleReport(context: BrowserContext): Promise<Page> {
+/** The console at `hash`, signed in as its admin, in a page of its own at a desktop size. */
+async function consoleReport(context: BrowserContext, hash = '#/reports/1'): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-  await page.goto('/console/#/reports/1');
-  await page.getByLabel('Console password').fill(CONSOLE_PASSWORD);
+  await page.goto(`/console/${hash}`);
+  await page.getByLabel('Login').fill('admin');
+  await page.getByLabel('Password').fill(CONSOLE_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: /^Report 1:/ })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Reports', exact: true })).toBeVisible();
   return page;
 }
 
@@ -108,6 +113,7 @@ test.describe('the evidence of a visit', () => {
     expect(deviceTime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/);
 
     const console_ = await consoleReport(context);
+    await expect(console_.getByRole('heading', { name: /^Report 1:/ })).toBeVisible();
     await expect(console_.locator('dd.accuracy')).toHaveText('± 300 m');
     await expect(console_.locator('.flags .flag-inaccurate')).toHaveText('Inaccurate position');
     await expect(console_.locator('.reason-inaccurate')).toHaveText(
@@ -133,6 +139,7 @@ test.describe('the evidence of a visit', () => {
     expect(report['photo_accuracy']).toBe(5);
 
     const console_ = await consoleReport(context);
+    await expect(console_.getByRole('heading', { name: /^Report 1:/ })).toBeVisible();
     await expect(console_.locator('.flags .flag-clockOff')).toHaveText('Phone clock off');
     await expect(console_.locator('.flags .flag-late')).toHaveCount(0);
     await expect(console_.locator('.flags .flag-inaccurate')).toHaveCount(0);
@@ -140,5 +147,50 @@ test.describe('the evidence of a visit', () => {
     await expect(console_.locator('.reason-clockOff')).toHaveText(
       "The phone's clock was 3 d 0 h behind the server when the report was sent.",
     );
+  });
+
+  test('three accurate visits 111 m from a store suggest its point, and an admin moves it there', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const udid = 'stores-device-1';
+    const listed = await request.post('/api/customers', { data: { udid, isNewData: '0' } });
+    const customers = ((await listed.json()) as { data: Record<string, string | number>[] }).data;
+    const store = customers.find((c) => c['audit_type'] === repsAuditType.auditType && c['lat']);
+    if (!store) throw new Error('no reps store with a position');
+    const north = (Number(store['lat']) + 0.001).toFixed(6);
+    for (const n of [1, 2, 3]) {
+      const { report } = sampleRepsReport(store as never);
+      REPS_PHOTO_MEMBERS.forEach((m, k) => (report[m] = consoleJpeg(500 + n * 10 + k)));
+      Object.assign(report, { photo_lat: north, photo_long: store['long'], photo_accuracy: 5 + n });
+      const sent = await request.post('/api/report', {
+        data: { report },
+        headers: { 'X-Device-Id': udid },
+      });
+      expect(sent.status()).toBe(200);
+    }
+
+    const stores = await consoleReport(context, '#/stores');
+    const row = stores.locator(`table.stores tr[data-store="${String(store['customer_number'])}"]`);
+    await expect(row).toContainText('111 m');
+    await expect(row.locator('td').nth(5)).toHaveText('3');
+    await expect(stores.locator('.stores-map path.store-suggested')).toHaveCount(1);
+    await stores.screenshot({ path: test.info().outputPath('stores-en.png') });
+    await stores.getByRole('button', { name: 'العربية' }).click();
+    await expect(stores.getByRole('heading', { name: 'المتاجر' })).toBeVisible();
+    await stores.screenshot({ path: test.info().outputPath('stores-ar.png') });
+    await stores.getByRole('button', { name: 'English' }).click();
+    await row.getByRole('button', { name: 'Move the store here' }).click();
+    await expect(row.locator('.moved')).toContainText('Moved');
+
+    const after = await request.post('/api/customers', { data: { udid, isNewData: '0' } });
+    const moved = ((await after.json()) as { data: Record<string, string | number>[] }).data.find(
+      (c) => c['id'] === store['id'],
+    );
+    expect(moved?.['lat']).toBe(String(Number(north)));
+    const log = await stores.request.get('/console/api/activity');
+    expect(JSON.stringify(await log.json())).toContain('move store');
+    void page;
   });
 });

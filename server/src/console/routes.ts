@@ -10,6 +10,7 @@ import { mayAccess, teamScope, type Access } from './access.ts';
 import { accountRoutes } from './accountRoutes.ts';
 import { reportsCsv } from './export.ts';
 import { PasswordPool, PasswordPoolBusyError } from './passwordPool.ts';
+import { coordinateText, storePositions } from './storePositions.ts';
 import { activityQuery, pageRequest, positiveInt, reportQuery } from './query.ts';
 import { clearedCookie, ConsoleSessions, sessionCookie, sessionToken } from './session.ts';
 import { ConsoleAccounts, SignInGuard, type Principal } from './signIn.ts';
@@ -65,6 +66,26 @@ const signInSchema = {
     password: { type: 'string', maxLength: 1024 },
   },
 } as const;
+
+/** An admin moves a store to the point its visits suggest. */
+const moveSchema = {
+  type: 'object',
+  required: ['customerNumber', 'month', 'lat', 'long'],
+  additionalProperties: false,
+  properties: {
+    customerNumber: { type: 'string', minLength: 1, maxLength: 100 },
+    month: { type: 'string', minLength: 1, maxLength: 100 },
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    long: { type: 'number', minimum: -180, maximum: 180 },
+  },
+} as const;
+
+interface MoveBody {
+  customerNumber: string;
+  month: string;
+  lat: number;
+  long: number;
+}
 
 const importSchema = {
   type: 'object',
@@ -369,6 +390,36 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     );
 
     accountRoutes(scope, { storage, pool, caller, record });
+
+    scope.get('/console/api/stores', read, async (request) =>
+      storePositions(await storage.storeFixes(await teamOf(request))),
+    );
+
+    scope.post<{ Body: MoveBody }>(
+      '/console/api/stores/move',
+      { schema: { body: moveSchema }, config: { access: 'admin' } },
+      async (request) => {
+        const { customerNumber, month, lat, long } = request.body;
+        // as the app writes coordinates: the shortest text that reads back the same
+        const [latText, longText] = [coordinateText(lat), coordinateText(long)];
+        const moved = await storage.moveStore({
+          customerNumber,
+          month,
+          lat: latText,
+          long: longText,
+          at: new Date().toISOString(),
+        });
+        const { login } = await caller(request);
+        await record(
+          request,
+          login,
+          'move store',
+          customerNumber,
+          `to ${latText}, ${longText} from ${month} (${moved} customers)`,
+        );
+        return { moved };
+      },
+    );
 
     scope.get('/console/api/activity', { config: { access: 'admin' } }, async (request) =>
       storage.activityPage(activityQuery(queryOf(request))),

@@ -6,6 +6,11 @@ import { haversineDistance } from '../../../src/platform/location/distance.ts';
  * the console suggests that point and an admin may move the store there.
  */
 
+/** A coordinate as the app writes one: the shortest text that reads back the same, "46.0" for whole numbers. */
+export function coordinateText(value: number): string {
+  return Number.isInteger(value) ? `${value === 0 ? 0 : value}.0` : String(value);
+}
+
 /** A fix this accurate or better counts towards a store's point. */
 export const ACCURATE_FIX_METRES = 20;
 /** At least this many visits with accurate fixes that agree. */

@@ -9,7 +9,10 @@ import {
   FACTS_COUNT,
   factsParams,
   fileHash,
+  moveStoreSql,
   reusedWithSql,
+  storeFixesSql,
+  storeFixOf,
   FLAG_COLUMNS,
   FLAGGED_SQL,
   optStr,
@@ -31,6 +34,7 @@ import type {
   MapPoint,
   PhotoHashes,
   ProgressRow,
+  StoreMove,
   ReportChoices,
   ReportDetail,
   ReportPage,
@@ -38,6 +42,7 @@ import type {
   ReportQuery,
 } from './consoleTypes.ts';
 import type { PhotoStore } from './photoStore.ts';
+import type { StoreFix } from '../console/storePositions.ts';
 
 /**
  * The console's side of the PostgreSQL storage: the same facts, flags and queries as on SQLite
@@ -155,6 +160,20 @@ export class PostgresConsole implements ConsoleStorage {
     await c.query('UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = $1', [
       reportId,
     ]);
+  }
+
+  async storeFixes(team?: string): Promise<StoreFix[]> {
+    const rows = await all(this.pool, storeFixesSql(team, '$1'), team === undefined ? [] : [team]);
+    return rows.map(storeFixOf);
+  }
+
+  async moveStore(move: StoreMove): Promise<number> {
+    const { customerNumber, lat, long, month, at } = move;
+    const result = await this.pool.query(
+      moveStoreSql((n) => `$${n}`),
+      [lat, long, at, customerNumber, month],
+    );
+    return result.rowCount ?? 0;
   }
 
   async recordPhotoHashes(reportId: number, hashes: PhotoHashes): Promise<void> {

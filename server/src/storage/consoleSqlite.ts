@@ -16,6 +16,7 @@ import type {
   MemberValue,
   PhotoHashes,
   ProgressRow,
+  StoreMove,
   ReportChoices,
   ReportDetail,
   ReportPage,
@@ -24,6 +25,7 @@ import type {
   ReportRow,
 } from './consoleTypes.ts';
 import type { PhotoStore } from './photoStore.ts';
+import type { StoreFix } from '../console/storePositions.ts';
 import { ReportFiles } from './reportFiles.ts';
 import type { ReportKind } from './types.ts';
 
@@ -318,6 +320,35 @@ export function fileHash(bytes: Buffer): string | null {
   }
 }
 
+/** The fixes of the visits of listed stores (a team's when `team` names it: parameter p). */
+export function storeFixesSql(team: string | undefined, p: string): string {
+  return `SELECT f.report_id, f.customer_number, f.store, f.month, f.store_lat, f.store_long,
+      f.photo_lat, f.photo_long, f.photo_accuracy
+    FROM report_facts f ${team === undefined ? '' : `JOIN auditors a ON a.id = f.auditor_id AND a.team = ${p}`}
+    WHERE f.customer_number <> '' AND f.photo_lat IS NOT NULL AND f.photo_long IS NOT NULL
+    ORDER BY f.report_id`;
+}
+
+export function storeFixOf(row: Row): StoreFix {
+  return {
+    reportId: int(row, 'report_id'),
+    customerNumber: str(row, 'customer_number'),
+    store: str(row, 'store'),
+    month: str(row, 'month'),
+    storeLat: real(row, 'store_lat'),
+    storeLong: real(row, 'store_long'),
+    photoLat: real(row, 'photo_lat') ?? 0,
+    photoLong: real(row, 'photo_long') ?? 0,
+    accuracy: real(row, 'photo_accuracy'),
+  };
+}
+
+/** Moves a store: its customers of `month` and the months after (texts "2025-05" sort by time). */
+export function moveStoreSql(p: (n: number) => string): string {
+  return `UPDATE customers SET lat = ${p(1)}, "long" = ${p(2)}, updated_at = ${p(3)}
+    WHERE customer_number = ${p(4)} AND month >= ${p(5)} AND deleted = 0`;
+}
+
 /** How many other reports a report page links to as sharing a photo. */
 export const REUSED_LINKS = 20;
 
@@ -339,6 +370,19 @@ export class SqliteConsole implements ConsoleStorage {
     db.function('hamming', { deterministic: true }, (a: unknown, b: unknown) =>
       isPhotoHash(a) && isPhotoHash(b) ? hammingDistance(a, b) : null,
     );
+  }
+
+  async storeFixes(team?: string): Promise<StoreFix[]> {
+    return this.db
+      .prepare(storeFixesSql(team, '?'))
+      .all(...(team === undefined ? [] : [team]))
+      .map((r) => storeFixOf(asRow(r)));
+  }
+
+  async moveStore(move: StoreMove): Promise<number> {
+    const { customerNumber, lat, long, month, at } = move;
+    return this.db.prepare(moveStoreSql(() => '?')).run(lat, long, at, customerNumber, month)
+      .changes;
   }
 
   async recordPhotoHashes(reportId: number, hashes: PhotoHashes): Promise<void> {

@@ -3,7 +3,19 @@
  * report operations of `Storage`; they read what `saveReport` and `refreshReportFacts` keep.
  */
 import type { FlagName } from '../console/flags.ts';
+import type { StoreFix } from '../console/storePositions.ts';
 import type { ReportKind } from './types.ts';
+
+/** A store's new position, from a month on. */
+export interface StoreMove {
+  customerNumber: string;
+  /** decimal texts, as the customers keep them */
+  lat: string;
+  long: string;
+  month: string;
+  /** when it was moved (ISO 8601) */
+  at: string;
+}
 
 /** The perceptual hash of each photo member of a report (16 hexadecimal digits). */
 export type PhotoHashes = { member: string; dhash: string }[];
@@ -150,4 +162,8 @@ export interface ConsoleStorage {
    * and flags it, and each report with a near copy of one of them, as reusing a photo.
    */
   recordPhotoHashes(reportId: number, hashes: PhotoHashes): Promise<void>;
+  /** The fixes of the visits of listed stores, oldest first (a team's devices' only, with `team`). */
+  storeFixes(team?: string): Promise<StoreFix[]>;
+  /** Moves a store to a new position for a month and the months after; how many customers changed. */
+  moveStore(move: StoreMove): Promise<number>;
 }

@@ -654,6 +654,8 @@ export class PostgresStorage implements Storage {
   progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
   reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
   refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
+  storeFixes: Storage['storeFixes'] = (team) => this.console.storeFixes(team);
+  moveStore: Storage['moveStore'] = (move) => this.console.moveStore(move);
   recordPhotoHashes: Storage['recordPhotoHashes'] = (id, hashes) =>
     this.console.recordPhotoHashes(id, hashes);
 

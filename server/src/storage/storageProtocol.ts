@@ -92,6 +92,8 @@ export const METHODS: readonly Method[] = [
   'reportChoices',
   'refreshReportFacts',
   'recordPhotoHashes',
+  'storeFixes',
+  'moveStore',
   'listAccounts',
   'findAccount',
   'addAccount',

@@ -94,6 +94,8 @@ function operationsOf(storage: Storage): {
     reportChoices: (...a) => storage.reportChoices(...a),
     refreshReportFacts: (...a) => storage.refreshReportFacts(...a),
     recordPhotoHashes: (...a) => storage.recordPhotoHashes(...a),
+    storeFixes: (...a) => storage.storeFixes(...a),
+    moveStore: (...a) => storage.moveStore(...a),
     listAccounts: () => storage.listAccounts(),
     findAccount: (...a) => storage.findAccount(...a),
     addAccount: (...a) => storage.addAccount(...a),

@@ -190,6 +190,8 @@ export class WorkerStorage implements Storage {
   refreshReportFacts = (...args: Args['refreshReportFacts']) =>
     this.call('refreshReportFacts', args);
   recordPhotoHashes = (...args: Args['recordPhotoHashes']) => this.call('recordPhotoHashes', args);
+  storeFixes = (...args: Args['storeFixes']) => this.call('storeFixes', args);
+  moveStore = (...args: Args['moveStore']) => this.call('moveStore', args);
 
   // accounts, sessions, teams and the activity log
   listAccounts = () => this.call('listAccounts', []);
