@@ -8,6 +8,7 @@ import {
 import { DEFAULT_LIMITS, type ConnectionLimits, type TlsFiles } from './app.ts';
 import type { ConsoleSettings } from './console/routes.ts';
 import { DEFAULT_DEMO_LIMITS, type DemoLimits } from './demoAdmission.ts';
+import { shortVisitSeconds } from './console/flags.ts';
 import type { StorageSettings } from './storage/open.ts';
 
 /** The development password of the README; deployments set ACCESS_PASSWORD_HASH instead. */
@@ -203,6 +204,12 @@ export async function serveConfigFromEnv(
   env: NodeJS.ProcessEnv,
   defaults: ConfigDefaults = {},
 ): Promise<ServeConfig> {
+  // read here so that a setting the flags cannot use stops the server at its start
+  try {
+    shortVisitSeconds(env);
+  } catch (e) {
+    throw new ConfigError(e instanceof Error ? e.message : String(e));
+  }
   return {
     port: port(env['PORT']),
     // the development command answers this machine alone (its demo passwords are public);
