@@ -322,7 +322,11 @@ export class PostgresConsole implements ConsoleStorage {
     );
     const detail = (await this.detailsOf(rows))[0];
     if (detail) {
-      const linked = await all(this.pool, reusedWithSql('$1'), [id]);
+      const linked = await all(
+        this.pool,
+        reusedWithSql('$1', team === undefined ? undefined : '$2'),
+        team === undefined ? [id] : [id, team],
+      );
       detail.reusedWith = linked.map((r) => int(r, 'other'));
     }
     return detail;

@@ -352,13 +352,21 @@ export function moveStoreSql(p: (n: number) => string): string {
 /** How many other reports a report page links to as sharing a photo. */
 export const REUSED_LINKS = 20;
 
-/** The other reports that share a photo with a report, identical or a near copy ($1, or @id). */
-export function reusedWithSql(parameter: string): string {
-  return `SELECT q.report_id AS other FROM photo_hashes p
+/**
+ * The other reports that share a photo with a report, identical or a near copy (the report's id
+ * as `parameter`); with `teamParameter`, only those of that team's devices.
+ */
+export function reusedWithSql(parameter: string, teamParameter?: string): string {
+  const team =
+    teamParameter === undefined
+      ? ''
+      : `WHERE other IN (SELECT f.report_id FROM report_facts f
+          JOIN auditors a ON a.id = f.auditor_id WHERE a.team = ${teamParameter})`;
+  return `SELECT other FROM (SELECT q.report_id AS other FROM photo_hashes p
       JOIN photo_hashes q ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
       WHERE p.report_id = ${parameter}
-    UNION SELECT other_id AS other FROM similar_photos WHERE report_id = ${parameter}
-    ORDER BY other DESC LIMIT ${REUSED_LINKS}`;
+    UNION SELECT other_id AS other FROM similar_photos WHERE report_id = ${parameter}) shared
+    ${team} ORDER BY other DESC LIMIT ${REUSED_LINKS}`;
 }
 
 export class SqliteConsole implements ConsoleStorage {
@@ -538,12 +546,12 @@ export class SqliteConsole implements ConsoleStorage {
     return int(row, 'n');
   }
 
-  private detailOf(row: Row, withLinks = false): ReportDetail {
+  private detailOf(row: Row, withLinks = false, team?: string): ReportDetail {
     const id = int(row, 'id');
     const reusedWith = withLinks
       ? this.db
-          .prepare(reusedWithSql('@id'))
-          .all({ id })
+          .prepare(reusedWithSql('@id', team === undefined ? undefined : '@team'))
+          .all(team === undefined ? { id } : { id, team })
           .map((r) => int(asRow(r), 'other'))
       : [];
     const stored = new Set(
@@ -567,7 +575,7 @@ export class SqliteConsole implements ConsoleStorage {
          FROM ${ROW_FROM} WHERE r.id = ?${team === undefined ? '' : ' AND a.team = ?'}`,
       )
       .get(id, ...(team === undefined ? [] : [team]));
-    return row === undefined ? undefined : this.detailOf(asRow(row), true);
+    return row === undefined ? undefined : this.detailOf(asRow(row), true, team);
   }
 
   async exportBatch(query: ReportQuery, after: number, limit: number): Promise<ReportDetail[]> {
