@@ -15,6 +15,12 @@ export interface HashAnswer {
 type Log = (message: string, error?: unknown) => void;
 
 /**
+ * Reports whose photos wait for their hashes at most: a burst beyond it is not hashed (its
+ * photos would fill the memory) and `npm run admin -- flags` finds their copies later.
+ */
+export const MAX_WAITING_REPORTS = 200;
+
+/**
  * Finds near copies of stored photos after the report was answered: decoding a photo takes tens
  * of milliseconds, so a thread of its own works out the perceptual hashes, one report after the
  * other, and the storage then flags the reports that share a picture. A report whose hashes are
@@ -44,6 +50,10 @@ export class PhotoHasher {
   /** Hashes a stored report's photos in the background; their bytes go over to its thread. */
   hash(reportId: number, photos: { member: string; jpeg: Uint8Array }[]): void {
     if (this.closed || photos.length === 0 || this.waiting.has(reportId)) return;
+    if (this.waiting.size >= MAX_WAITING_REPORTS) {
+      this.log(`the photos of report ${reportId} are not hashed now: too many wait`);
+      return;
+    }
     this.waiting.set(reportId, () => undefined);
     const buffers = new Set(photos.map((p) => p.jpeg.buffer as ArrayBuffer));
     this.worker.postMessage({ id: reportId, photos } satisfies HashJob, [...buffers]);
