@@ -27,24 +27,31 @@ export const MAX_WAITING_REPORTS = 200;
  * lost with a stopping server gets them from `npm run admin -- flags`.
  */
 export class PhotoHasher {
-  private readonly worker: Worker;
-  private readonly waiting = new Map<number, () => void>();
+  /** started with the first photos to hash: a server that gets none has no thread for them */
+  private thread: Worker | undefined;
+  /** the reports whose hashes are being worked out */
+  private readonly waiting = new Set<number>();
   private readonly idleWaiters: (() => void)[] = [];
   private closed = false;
 
   constructor(
     private readonly storage: Pick<Storage, 'recordPhotoHashes'>,
     private readonly log: Log,
-  ) {
-    this.worker = new Worker(new URL('./photoHashThread.mjs', import.meta.url));
-    this.worker.unref();
-    this.worker.on('message', (answer: HashAnswer) => void this.record(answer));
-    this.worker.on('error', (e) => {
+  ) {}
+
+  private get worker(): Worker {
+    if (this.thread) return this.thread;
+    const thread = new Worker(new URL('./photoHashThread.mjs', import.meta.url));
+    thread.unref();
+    thread.on('message', (answer: HashAnswer) => void this.record(answer));
+    thread.on('error', (e) => {
       this.log('the photo hash thread failed', e);
-      for (const done of this.waiting.values()) done();
+      this.thread = undefined;
       this.waiting.clear();
       this.settle();
     });
+    this.thread = thread;
+    return thread;
   }
 
   /** Hashes a stored report's photos in the background; their bytes go over to its thread. */
@@ -54,7 +61,7 @@ export class PhotoHasher {
       this.log(`the photos of report ${reportId} are not hashed now: too many wait`);
       return;
     }
-    this.waiting.set(reportId, () => undefined);
+    this.waiting.add(reportId);
     const buffers = new Set(photos.map((p) => p.jpeg.buffer as ArrayBuffer));
     this.worker.postMessage({ id: reportId, photos } satisfies HashJob, [...buffers]);
   }
@@ -84,6 +91,6 @@ export class PhotoHasher {
   async close(): Promise<void> {
     await this.idle();
     this.closed = true;
-    await this.worker.terminate();
+    await this.thread?.terminate();
   }
 }
