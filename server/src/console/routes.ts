@@ -7,6 +7,7 @@ import { CustomerFileError, customerRowsFromCsv } from '../admin/customerFile.ts
 import type { Storage } from '../storage/types.ts';
 import { reportsCsv } from './export.ts';
 import { pageRequest, positiveInt, reportQuery } from './query.ts';
+import { resultsRoutes } from './resultsRoutes.ts';
 import {
   clearedCookie,
   ConsoleSessions,
@@ -168,6 +169,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     const queryOf = (request: FastifyRequest) => request.query as Record<string, unknown>;
 
     scope.get('/console/api/choices', async () => storage.reportChoices());
+    resultsRoutes(scope, storage);
 
     scope.get('/console/api/reports', async (request) =>
       storage.reportPage(pageRequest(queryOf(request))),

@@ -143,6 +143,42 @@ CREATE TABLE IF NOT EXISTS console_sessions (
 );
 CREATE INDEX IF NOT EXISTS console_sessions_by_expiry ON console_sessions (expires_at);`,
   },
+  {
+    version: 5,
+    name: 'result facts of the availability reports',
+    // filled by the engine at start-up for the reports stored before
+    sql: `
+CREATE TABLE result_visits (
+  report_id INTEGER PRIMARY KEY REFERENCES reports(id),
+  auditor_id INTEGER,
+  visit_day TEXT NOT NULL,
+  visit_time TEXT NOT NULL,
+  month TEXT NOT NULL,
+  city TEXT NOT NULL,
+  account TEXT NOT NULL,
+  store TEXT NOT NULL,
+  customer_number TEXT NOT NULL,
+  store_key TEXT NOT NULL,
+  sells INTEGER NOT NULL,
+  maasal INTEGER NOT NULL,
+  vape INTEGER NOT NULL,
+  cig INTEGER NOT NULL,
+  found_mask INTEGER NOT NULL
+);
+CREATE INDEX result_visits_by_day ON result_visits (visit_day);
+CREATE INDEX result_visits_by_month ON result_visits (month);
+CREATE INDEX result_visits_by_auditor ON result_visits (auditor_id);
+CREATE INDEX result_visits_by_city ON result_visits (city);
+CREATE INDEX result_visits_by_account ON result_visits (account);
+CREATE TABLE result_brands (
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  brand TEXT NOT NULL,
+  label TEXT NOT NULL,
+  price INTEGER,
+  PRIMARY KEY (report_id, brand)
+);
+CREATE INDEX result_brands_by_brand ON result_brands (brand, report_id);`,
+  },
 ];
 
 /** PostgreSQL: the same tables, steps and names. */
@@ -277,6 +313,42 @@ CREATE INDEX console_sessions_by_expiry ON console_sessions (expires_at);`,
     name: 'report bodies without the texts of their photos',
     // where a photo's base64 goes back into its report's body; NULL: the body is kept whole
     sql: 'ALTER TABLE report_photos ADD COLUMN body_offset INTEGER;',
+  },
+  {
+    version: 6,
+    name: 'result facts of the availability reports',
+    // filled by the engine at start-up for the reports stored before
+    sql: `
+CREATE TABLE result_visits (
+  report_id BIGINT PRIMARY KEY REFERENCES reports(id),
+  auditor_id INTEGER,
+  visit_day TEXT NOT NULL,
+  visit_time TEXT NOT NULL,
+  month TEXT NOT NULL,
+  city TEXT NOT NULL,
+  account TEXT NOT NULL,
+  store TEXT NOT NULL,
+  customer_number TEXT NOT NULL,
+  store_key TEXT NOT NULL,
+  sells INTEGER NOT NULL,
+  maasal INTEGER NOT NULL,
+  vape INTEGER NOT NULL,
+  cig INTEGER NOT NULL,
+  found_mask INTEGER NOT NULL
+);
+CREATE INDEX result_visits_by_day ON result_visits (visit_day);
+CREATE INDEX result_visits_by_month ON result_visits (month);
+CREATE INDEX result_visits_by_auditor ON result_visits (auditor_id);
+CREATE INDEX result_visits_by_city ON result_visits (city);
+CREATE INDEX result_visits_by_account ON result_visits (account);
+CREATE TABLE result_brands (
+  report_id BIGINT NOT NULL REFERENCES reports(id),
+  brand TEXT NOT NULL,
+  label TEXT NOT NULL,
+  price INTEGER,
+  PRIMARY KEY (report_id, brand)
+);
+CREATE INDEX result_brands_by_brand ON result_brands (brand, report_id);`,
   },
 ];
 

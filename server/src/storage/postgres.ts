@@ -2,6 +2,7 @@ import pg from 'pg';
 import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.ts';
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
+import { PostgresResults } from './resultsPostgres.ts';
 import { reportMembers } from './consoleSqlite.ts';
 import { DirectoryPhotoStore, type PhotoFile, type PhotoStore } from './photoStore.ts';
 import { cutPhotoTexts, findPhotoTexts, joinPhotoTexts } from './photoTexts.ts';
@@ -109,6 +110,7 @@ function reportWhere(
  */
 export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
+  private readonly results: PostgresResults;
   readonly keepsPhotoTexts = true;
 
   private constructor(
@@ -117,6 +119,7 @@ export class PostgresStorage implements Storage {
     private readonly now: () => Date,
   ) {
     this.console = new PostgresConsole(pool, photos, (work) => this.transaction(work));
+    this.results = new PostgresResults(pool, (work) => this.transaction(work));
   }
 
   /** Connects, takes the schema steps the database lacks, and answers once it is ready. */
@@ -132,6 +135,7 @@ export class PostgresStorage implements Storage {
       await storage.migrate();
       // reports stored before the console kept facts get them now
       await storage.console.refresh();
+      await storage.results.refresh();
     } catch (e) {
       await pool.end();
       throw e;
@@ -482,6 +486,15 @@ export class PostgresStorage implements Storage {
           report.receivedAt,
           report.photos,
         );
+        await this.results.record(
+          c,
+          reportId,
+          report.kind,
+          report.auditorId,
+          report.customerId,
+          report.members ?? reportMembers(report.body.toString('utf8')),
+          report.receivedAt,
+        );
         const photos = await placing;
         if (photos.length > 0) {
           await c.query(
@@ -642,7 +655,13 @@ export class PostgresStorage implements Storage {
   mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
   progress: Storage['progress'] = (m) => this.console.progress(m);
   reportChoices: Storage['reportChoices'] = () => this.console.reportChoices();
-  refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
+  refreshReportFacts: Storage['refreshReportFacts'] = async (all) => {
+    const n = await this.console.refreshReportFacts(all);
+    await this.results.refresh(all);
+    return n;
+  };
+  resultFigures: Storage['resultFigures'] = (r) => this.results.resultFigures(r);
+  resultChoices: Storage['resultChoices'] = () => this.results.resultChoices();
 
   async addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void> {
     await this.transaction(async (c) => {

@@ -6,6 +6,7 @@ import { pending, SQLITE_MIGRATIONS } from './migrations.ts';
 import { DirectoryPhotoStore, type PhotoFile } from './photoStore.ts';
 import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
 import { reportMembers, SqliteConsole } from './consoleSqlite.ts';
+import { SqliteResults } from './resultsSqlite.ts';
 import {
   auditorOf,
   customerOf,
@@ -106,6 +107,7 @@ export class SqliteStorage implements Storage {
   readonly photos: DirectoryPhotoStore;
   private readonly now: () => Date;
   private readonly console: SqliteConsole;
+  private readonly results: SqliteResults;
   private readonly busyLimitMs: number;
 
   constructor(dataDir: string, options: SqliteStorageOptions = {}) {
@@ -132,6 +134,10 @@ export class SqliteStorage implements Storage {
     this.repairPhotos();
     this.console = new SqliteConsole(this.db, this.files, this.photos);
     this.console.refresh();
+    this.results = new SqliteResults(this.db, this.reader, (id) =>
+      reportMembers(this.files.readBody(ReportFiles.bodyPath(id))),
+    );
+    this.results.refresh();
     this.db.pragma('busy_timeout = 0');
   }
 
@@ -506,6 +512,14 @@ export class SqliteStorage implements Storage {
           report.receivedAt,
           report.photos,
         );
+        this.results.record(
+          reportId,
+          report.kind,
+          report.auditorId,
+          report.customerId,
+          report.members ?? bodyMembers(report.body),
+          report.receivedAt,
+        );
         placed = this.files.place(incoming, reportId);
         return { id: reportId, duplicate: false };
       });
@@ -592,7 +606,13 @@ export class SqliteStorage implements Storage {
   mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
   progress: Storage['progress'] = (m) => this.console.progress(m);
   reportChoices: Storage['reportChoices'] = () => this.console.reportChoices();
-  refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
+  refreshReportFacts: Storage['refreshReportFacts'] = async (all) => {
+    const n = await this.console.refreshReportFacts(all);
+    this.results.refresh(all);
+    return n;
+  };
+  resultFigures: Storage['resultFigures'] = (r) => this.results.resultFigures(r);
+  resultChoices: Storage['resultChoices'] = () => this.results.resultChoices();
 
   async addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void> {
     await this.write(() => {

@@ -94,4 +94,6 @@ export const METHODS: readonly Method[] = [
   'addConsoleSession',
   'hasConsoleSession',
   'removeConsoleSession',
+  'resultFigures',
+  'resultChoices',
 ];

@@ -96,6 +96,8 @@ function operationsOf(storage: Storage): {
     addConsoleSession: (...a) => storage.addConsoleSession(...a),
     hasConsoleSession: (...a) => storage.hasConsoleSession(...a),
     removeConsoleSession: (...a) => storage.removeConsoleSession(...a),
+    resultFigures: (...a) => storage.resultFigures(...a),
+    resultChoices: () => storage.resultChoices(),
   };
 }
 

@@ -193,6 +193,8 @@ export class WorkerStorage implements Storage {
   hasConsoleSession = (...args: Args['hasConsoleSession']) => this.call('hasConsoleSession', args);
   removeConsoleSession = (...args: Args['removeConsoleSession']) =>
     this.call('removeConsoleSession', args);
+  resultFigures = (...args: Args['resultFigures']) => this.call('resultFigures', args);
+  resultChoices = () => this.call('resultChoices', []);
 
   /** The report's buffers move to the storage thread; the caller must not use them afterwards. */
   saveReport = (report: IncomingReport) => this.call('saveReport', [report], movable(report));

@@ -1,0 +1,110 @@
+import type Database from 'better-sqlite3';
+import { resultVisit } from '../results/resultFacts.ts';
+import type {
+  ResultChoices,
+  ResultsFigures,
+  ResultsRequest,
+  ResultsStorage,
+} from '../results/resultTypes.ts';
+import { asRow, int, optInt, str } from './consoleSqlite.ts';
+import {
+  brandsStatement,
+  CHOICES_SQL,
+  countsStatement,
+  figuresOf,
+  missingStatement,
+  SQLITE_DIALECT,
+  VISIT_COLUMNS,
+  visitParams,
+  visitValues,
+} from './resultsSql.ts';
+
+/**
+ * The results page on SQLite: writes the result facts of an availability report in the
+ * transaction that stores it, works them out for reports stored before, and reads the figures
+ * through the read-only connection.
+ */
+export class SqliteResults implements ResultsStorage {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly reader: Database.Database,
+    /** a stored report's members, read from its body */
+    private readonly membersOf: (reportId: number) => Readonly<Record<string, unknown>>,
+  ) {}
+
+  /** Records the result facts of a report just inserted; runs in its transaction. */
+  record(
+    reportId: number,
+    kind: string,
+    auditorId: number | undefined,
+    customerId: number | undefined,
+    members: Readonly<Record<string, unknown>>,
+    receivedAt: string,
+  ): void {
+    if (kind !== 'availability') return;
+    const visit = resultVisit(reportId, auditorId, members, receivedAt);
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO result_visits (${VISIT_COLUMNS}) VALUES ${visitValues(SQLITE_DIALECT)}`,
+      )
+      .run(...visitParams(reportId, customerId, visit));
+    this.db.prepare('DELETE FROM result_brands WHERE report_id = ?').run(reportId);
+    const brand = this.db.prepare(
+      'INSERT INTO result_brands (report_id, brand, label, price) VALUES (?, ?, ?, ?)',
+    );
+    for (const b of visit.brands) brand.run(reportId, b.brand, b.label, b.price ?? null);
+  }
+
+  /**
+   * Works out the result facts of the availability reports stored without them, or of every one
+   * with `all`; returns how many.
+   */
+  refresh(all = false): number {
+    const rows = this.db
+      .prepare(
+        `SELECT r.id, r.auditor_id, r.customer_id, r.received_at FROM reports r
+         WHERE r.kind = 'availability'
+         ${all ? '' : 'AND NOT EXISTS (SELECT 1 FROM result_visits v WHERE v.report_id = r.id)'}
+         ORDER BY r.id`,
+      )
+      .all()
+      .map(asRow);
+    if (rows.length === 0) return 0;
+    this.db.transaction(() => {
+      for (const r of rows) {
+        const id = int(r, 'id');
+        this.record(
+          id,
+          'availability',
+          optInt(r, 'auditor_id'),
+          optInt(r, 'customer_id'),
+          this.membersOf(id),
+          str(r, 'received_at'),
+        );
+      }
+    })();
+    return rows.length;
+  }
+
+  async resultFigures(request: ResultsRequest): Promise<ResultsFigures> {
+    const run = (s: { sql: string; args: unknown[] }) => this.reader.prepare(s.sql).all(...s.args);
+    return figuresOf(
+      request,
+      run(countsStatement(SQLITE_DIALECT, request)),
+      run(brandsStatement(SQLITE_DIALECT, request)),
+      run(missingStatement(SQLITE_DIALECT, request)),
+    );
+  }
+
+  async resultChoices(): Promise<ResultChoices> {
+    const texts = (sql: string, key: string) =>
+      this.reader
+        .prepare(sql)
+        .all()
+        .map((r) => str(asRow(r), key));
+    return {
+      cities: texts(CHOICES_SQL.cities, 'city'),
+      accounts: texts(CHOICES_SQL.accounts, 'account'),
+    };
+  }
+}
