@@ -6,6 +6,8 @@ import { MapPage } from './MapPage.tsx';
 import { ProgressPage } from './ProgressPage.tsx';
 import { ReportPage } from './ReportPage.tsx';
 import { ReportsPage } from './ReportsPage.tsx';
+import { ResultsPage } from './ResultsPage.tsx';
+import { resultsText } from './resultsTexts.ts';
 import { hrefOf, parseRoute, type ConsoleRoute } from './route.ts';
 import { SignIn } from './SignIn.tsx';
 import { consoleText, type ConsoleLanguage } from './texts.ts';
@@ -79,6 +81,7 @@ export function App() {
     ],
     ['progress', t('progress'), hrefOf({ page: 'progress', month: '' })],
     ['map', t('map'), hrefOf({ page: 'map', query: 'query' in route ? route.query : {} })],
+    ['results', resultsText(language, 'results'), hrefOf({ page: 'results', request: {} })],
     ['import', t('import'), hrefOf({ page: 'import' })],
   ];
   const active = route.page === 'report' ? 'reports' : route.page;
@@ -119,6 +122,7 @@ export function App() {
           {route.page === 'map' && <MapPage query={route.query} />}
           {route.page === 'progress' && <ProgressPage month={route.month} />}
           {route.page === 'import' && <ImportPage />}
+          {route.page === 'results' && <ResultsPage request={route.request} />}
         </main>
       </div>
     </Console.Provider>

@@ -1,4 +1,5 @@
 import { queryString, type ReportQuery } from './api.ts';
+import { resultsQueryString, resultsRequestOf, type ResultsRequest } from './resultsApi.ts';
 
 /** The console's pages live in the address's fragment: #/reports?month=…, #/reports/12, #/map… */
 export type ConsoleRoute =
@@ -6,6 +7,7 @@ export type ConsoleRoute =
   | { page: 'report'; id: number; query: ReportQuery }
   | { page: 'map'; query: ReportQuery }
   | { page: 'progress'; month: string }
+  | { page: 'results'; request: ResultsRequest }
   | { page: 'import' };
 
 const FLAGS = new Set(['far', 'reused', 'late', 'noPosition', 'any']);
@@ -41,6 +43,7 @@ export function parseRoute(hash: string): ConsoleRoute {
   if (path === '/map') return { page: 'map', query };
   if (path === '/progress') return { page: 'progress', month: params.get('month') ?? '' };
   if (path === '/import') return { page: 'import' };
+  if (path === '/results') return { page: 'results', request: resultsRequestOf(params) };
   return { page: 'reports', query };
 }
 
@@ -56,5 +59,7 @@ export function hrefOf(route: ConsoleRoute): string {
       return `#/progress${route.month ? `?month=${encodeURIComponent(route.month)}` : ''}`;
     case 'import':
       return '#/import';
+    case 'results':
+      return `#/results${resultsQueryString(route.request)}`;
   }
 }
