@@ -165,8 +165,10 @@ CREATE TABLE result_visits (
   cig INTEGER NOT NULL,
   found_mask INTEGER NOT NULL
 );
+-- the counts read this index alone, in the order they group by
+CREATE INDEX result_visits_by_cell ON result_visits (month, city, account, visit_day, auditor_id,
+  sells, maasal, vape, cig, found_mask);
 CREATE INDEX result_visits_by_day ON result_visits (visit_day);
-CREATE INDEX result_visits_by_month ON result_visits (month);
 CREATE INDEX result_visits_by_auditor ON result_visits (auditor_id);
 CREATE INDEX result_visits_by_city ON result_visits (city);
 CREATE INDEX result_visits_by_account ON result_visits (account);
@@ -176,8 +178,9 @@ CREATE TABLE result_brands (
   label TEXT NOT NULL,
   price INTEGER,
   PRIMARY KEY (report_id, brand)
-);
-CREATE INDEX result_brands_by_brand ON result_brands (brand, report_id);`,
+) WITHOUT ROWID;
+-- with the key (report_id, brand): the prices read this index alone, in the order they group by
+CREATE INDEX result_brands_by_brand ON result_brands (brand, price, label);`,
   },
 ];
 
@@ -336,8 +339,10 @@ CREATE TABLE result_visits (
   cig INTEGER NOT NULL,
   found_mask INTEGER NOT NULL
 );
+-- the counts read this index alone, in the order they group by
+CREATE INDEX result_visits_by_cell ON result_visits (month, city, account, visit_day, auditor_id,
+  sells, maasal, vape, cig, found_mask);
 CREATE INDEX result_visits_by_day ON result_visits (visit_day);
-CREATE INDEX result_visits_by_month ON result_visits (month);
 CREATE INDEX result_visits_by_auditor ON result_visits (auditor_id);
 CREATE INDEX result_visits_by_city ON result_visits (city);
 CREATE INDEX result_visits_by_account ON result_visits (account);
@@ -348,7 +353,7 @@ CREATE TABLE result_brands (
   price INTEGER,
   PRIMARY KEY (report_id, brand)
 );
-CREATE INDEX result_brands_by_brand ON result_brands (brand, report_id);`,
+CREATE INDEX result_brands_by_brand ON result_brands (brand, price, report_id);`,
   },
 ];
 

@@ -13,10 +13,10 @@ import { asRow, int, str } from './consoleSqlite.ts';
 
 /**
  * The SQL of the results page, the same on both engines but for the placeholders and the median:
- * the visits a query selects are read once for the counts of every brand of the table, the other
- * categories and the chosen brand by month, city and account (cells of month × city × account,
- * rolled up in the database); the brand rows of those visits once for the typed brands and the
- * prices; and the newest visits that miss the chosen brand. Its tables are result_visits (one row
+ * the visits a query selects are read once for their counts, the other categories and the chosen
+ * brand by month, city and account (cells of month × city × account, rolled up in the database);
+ * the brand rows of those visits once for every brand's count and prices; and the newest visits
+ * that miss the chosen brand. Its tables are result_visits (one row
  * per availability report, with a bit per brand of the table found) and result_brands (one row per
  * brand found, with its price), written by the engine when it stores a report.
  */
@@ -54,6 +54,8 @@ export function chosenBrand(brand: string | undefined): string {
   return BRAND_KEY_WORDS[0];
 }
 
+const EVERY_VISIT = '1 = 1';
+
 /**
  * The visits a query selects, as a condition on result_visits v. "Latest visit per store" keeps,
  * of the selected visits of each store and month, the last one made.
@@ -66,7 +68,7 @@ function visitCondition(query: ResultsQuery, p: Params): string {
   if (query.month) where.push(`v.month = ${p.add(query.month)}`);
   if (query.city) where.push(`v.city = ${p.add(query.city)}`);
   if (query.account) where.push(`v.account = ${p.add(query.account)}`);
-  const plain = where.length ? where.join(' AND ') : '1 = 1';
+  const plain = where.length ? where.join(' AND ') : EVERY_VISIT;
   if (!query.latest) return plain;
   return `v.report_id IN (SELECT report_id FROM (
       SELECT v.report_id, ROW_NUMBER() OVER (PARTITION BY v.store_key, v.month
@@ -93,18 +95,14 @@ export function countsStatement(d: Dialect, request: ResultsRequest): Statement 
   const p = new Params(d);
   const found = foundCondition(chosenBrand(request.brand), p);
   const where = visitCondition(request, p);
-  const bits = BRAND_KEY_WORDS.map(
-    (_, i) => `SUM(CASE WHEN (v.found_mask & ${1 << i}) <> 0 THEN 1 ELSE 0 END) AS b${i}`,
-  );
   const rolled = (kind: string, key: string) =>
     `SELECT '${kind}' AS kind, ${key} AS k, ${sum('visits')} AS visits, ${sum('selling')} AS selling,
        ${sum('maasal')} AS maasal, ${sum('vape')} AS vape, ${sum('cig')} AS cig,
-       ${BRAND_KEY_WORDS.map((_, i) => `${sum(`b${i}`)} AS b${i}`).join(', ')},
        ${sum('found')} AS found
      FROM cells${key === "''" ? '' : ` GROUP BY ${key}`}`;
   const sql = `WITH cells AS MATERIALIZED (
       SELECT v.month, v.city, v.account, COUNT(*) AS visits, SUM(v.sells) AS selling,
-        SUM(v.maasal) AS maasal, SUM(v.vape) AS vape, SUM(v.cig) AS cig, ${bits.join(', ')},
+        SUM(v.maasal) AS maasal, SUM(v.vape) AS vape, SUM(v.cig) AS cig,
         SUM(CASE WHEN ${found} THEN 1 ELSE 0 END) AS found
       FROM result_visits v WHERE ${where} GROUP BY v.month, v.city, v.account)
     ${rolled('all', "''")}
@@ -122,7 +120,12 @@ export function countsStatement(d: Dialect, request: ResultsRequest): Statement 
 export function brandsStatement(d: Dialect, query: ResultsQuery): Statement {
   const p = new Params(d);
   const where = visitCondition(query, p);
-  const from = `result_brands b JOIN result_visits v ON v.report_id = b.report_id WHERE ${where}`;
+  // every visit: the brand rows alone, in their index's order; else from the selected visits to
+  // their brand rows (the visits first: a filter selects them by an index)
+  const from =
+    where === EVERY_VISIT
+      ? 'result_brands b'
+      : `result_visits v CROSS JOIN result_brands b WHERE b.report_id = v.report_id AND ${where}`;
   if (d.medianColumn !== undefined) {
     return {
       sql: `SELECT b.brand, MIN(b.label) AS label, COUNT(*) AS found, COUNT(b.price) AS priced,
@@ -165,10 +168,18 @@ export function missingStatement(d: Dialect, request: ResultsRequest): Statement
   };
 }
 
-export const CHOICES_SQL = {
-  cities: `SELECT DISTINCT city FROM result_visits WHERE city <> '' ORDER BY city`,
-  accounts: `SELECT DISTINCT account FROM result_visits WHERE account <> '' ORDER BY account`,
-};
+/**
+ * The distinct values of an indexed column, one index step each (the engines read every entry
+ * for a DISTINCT): few cities and accounts over many visits.
+ */
+const distinct = (column: string) => `WITH RECURSIVE d (${column}) AS (
+    SELECT MIN(${column}) FROM result_visits
+    UNION ALL
+    SELECT (SELECT MIN(${column}) FROM result_visits x WHERE x.${column} > d.${column})
+    FROM d WHERE d.${column} IS NOT NULL)
+  SELECT ${column} FROM d WHERE ${column} IS NOT NULL AND ${column} <> '' ORDER BY ${column}`;
+
+export const CHOICES_SQL = { cities: distinct('city'), accounts: distinct('account') };
 
 function number(row: Row, key: string): number | undefined {
   const v = row[key];
@@ -216,16 +227,15 @@ export function figuresOf(
       ];
     }),
   );
-  const table: BrandFigures[] = BRAND_KEY_WORDS.map((brand, i) => ({
+  const table: BrandFigures[] = BRAND_KEY_WORDS.map((brand) => ({
     brand,
     label: '',
+    found: 0,
     priced: 0,
     median: undefined,
     lowest: undefined,
     highest: undefined,
     ...priced.get(brand),
-    // the visits' bits and the brand rows say the same; the bits are read for every visit anyway
-    found: int(all, `b${i}`),
   }));
   const typed = [...priced.values()]
     .filter((b) => b.brand.startsWith(OTHER_PREFIX))

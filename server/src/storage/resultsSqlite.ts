@@ -25,6 +25,8 @@ import {
  * through the read-only connection.
  */
 export class SqliteResults implements ResultsStorage {
+  private writes: Record<'visit' | 'clear' | 'brand', Database.Statement> | undefined;
+
   constructor(
     private readonly db: Database.Database,
     private readonly reader: Database.Database,
@@ -43,16 +45,18 @@ export class SqliteResults implements ResultsStorage {
   ): void {
     if (kind !== 'availability') return;
     const visit = resultVisit(reportId, auditorId, members, receivedAt);
-    this.db
-      .prepare(
+    const s = (this.writes ??= {
+      visit: this.db.prepare(
         `INSERT OR REPLACE INTO result_visits (${VISIT_COLUMNS}) VALUES ${visitValues(SQLITE_DIALECT)}`,
-      )
-      .run(...visitParams(reportId, customerId, visit));
-    this.db.prepare('DELETE FROM result_brands WHERE report_id = ?').run(reportId);
-    const brand = this.db.prepare(
-      'INSERT INTO result_brands (report_id, brand, label, price) VALUES (?, ?, ?, ?)',
-    );
-    for (const b of visit.brands) brand.run(reportId, b.brand, b.label, b.price ?? null);
+      ),
+      clear: this.db.prepare('DELETE FROM result_brands WHERE report_id = ?'),
+      brand: this.db.prepare(
+        'INSERT INTO result_brands (report_id, brand, label, price) VALUES (?, ?, ?, ?)',
+      ),
+    });
+    s.visit.run(...visitParams(reportId, customerId, visit));
+    s.clear.run(reportId);
+    for (const b of visit.brands) s.brand.run(reportId, b.brand, b.label, b.price ?? null);
   }
 
   /**
