@@ -21,6 +21,7 @@ for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
       the reports as CSV, photo members as the paths of their JPEG files
   npm run admin -- flags
       works out again the console's flags of every stored report (far, photo reused, late, no position)
+      and the results page's facts of every availability report
 `;
 
 /** A command line the admin command does not understand. */

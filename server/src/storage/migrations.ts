@@ -148,7 +148,7 @@ CREATE INDEX IF NOT EXISTS console_sessions_by_expiry ON console_sessions (expir
     name: 'result facts of the availability reports',
     // filled by the engine at start-up for the reports stored before
     sql: `
-CREATE TABLE result_visits (
+CREATE TABLE IF NOT EXISTS result_visits (
   report_id INTEGER PRIMARY KEY REFERENCES reports(id),
   auditor_id INTEGER,
   visit_day TEXT NOT NULL,
@@ -166,13 +166,13 @@ CREATE TABLE result_visits (
   found_mask INTEGER NOT NULL
 );
 -- the counts read this index alone, in the order they group by
-CREATE INDEX result_visits_by_cell ON result_visits (month, city, account, visit_day, auditor_id,
+CREATE INDEX IF NOT EXISTS result_visits_by_cell ON result_visits (month, city, account, visit_day, auditor_id,
   sells, maasal, vape, cig, found_mask);
-CREATE INDEX result_visits_by_day ON result_visits (visit_day);
-CREATE INDEX result_visits_by_auditor ON result_visits (auditor_id);
-CREATE INDEX result_visits_by_city ON result_visits (city);
-CREATE INDEX result_visits_by_account ON result_visits (account);
-CREATE TABLE result_brands (
+CREATE INDEX IF NOT EXISTS result_visits_by_day ON result_visits (visit_day);
+CREATE INDEX IF NOT EXISTS result_visits_by_auditor ON result_visits (auditor_id);
+CREATE INDEX IF NOT EXISTS result_visits_by_city ON result_visits (city);
+CREATE INDEX IF NOT EXISTS result_visits_by_account ON result_visits (account);
+CREATE TABLE IF NOT EXISTS result_brands (
   report_id INTEGER NOT NULL REFERENCES reports(id),
   brand TEXT NOT NULL,
   label TEXT NOT NULL,
@@ -180,7 +180,7 @@ CREATE TABLE result_brands (
   PRIMARY KEY (report_id, brand)
 ) WITHOUT ROWID;
 -- with the key (report_id, brand): the prices read this index alone, in the order they group by
-CREATE INDEX result_brands_by_brand ON result_brands (brand, price, label);`,
+CREATE INDEX IF NOT EXISTS result_brands_by_brand ON result_brands (brand, price, label);`,
   },
 ];
 
