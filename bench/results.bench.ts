@@ -203,20 +203,6 @@ export async function run(): Promise<void> {
         (REPORTS < 1_000_000 ? ' (RESULTS_BENCH_REPORTS=1000000 for the full size)' : ''),
     );
     const reader = new Database(join(dataDir, 'mirel.db'), { readonly: true });
-    if (process.env['RESULTS_BENCH_PROFILE']) {
-      const sql = await import('../server/src/storage/resultsSql.ts');
-      for (const [name, st] of [
-        ['counts', sql.countsStatement(sql.SQLITE_DIALECT, {})],
-        ['brands', sql.brandsStatement(sql.SQLITE_DIALECT, {})],
-        ['missing', sql.missingStatement(sql.SQLITE_DIALECT, {})],
-      ] as const) {
-        const s = reader.prepare(st.sql);
-        s.all(...st.args);
-        console.log(name, time(() => s.all(...st.args)).toFixed(1), 'ms');
-        for (const r of reader.prepare('EXPLAIN QUERY PLAN ' + st.sql).all(...st.args))
-          console.log('  ', JSON.stringify(r));
-      }
-    }
     const results = new SqliteResults(reader, reader, () => ({}));
     const cases: [string, ResultsRequest][] = [
       ['every report', {}],

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test as base, expect, startServer, stopServer, type RunningServer } from './fixtures.ts';
 import {
@@ -52,6 +53,14 @@ async function tableOf(page: Page, id: string): Promise<string[][]> {
   );
 }
 
+/** The serious and critical findings of axe on the page as shown. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
+}
+
 test.describe('the results page', () => {
   test('its figures need a session', async ({ request }) => {
     for (const path of ['/console/api/results', '/console/api/results/choices']) {
@@ -79,6 +88,7 @@ test.describe('the results page', () => {
       ['Vape', '0', '0%'],
       ['Cigarettes', '4', '100%'],
     ]);
+    expect(await axeFindings(page)).toEqual([]);
     // back to the chart
     await figure(page, 'brands').getByRole('button', { name: 'Show as chart' }).click();
     await expect(figure(page, 'brands').locator('canvas')).toBeVisible();
@@ -123,6 +133,7 @@ test.describe('the results page', () => {
     expect(brands[0]?.[0]).not.toBe('VORN');
     expect(brands[0]?.slice(1)).toEqual(['2', '50%', '66.7%', '22', '20', '24', '2']);
     expect(brands[0]?.[0]).toBe('فورن');
+    expect(await axeFindings(page)).toEqual([]);
     await figure(page, 'brands').getByRole('button', { name: 'عرض كرسم' }).click();
     await expect(figure(page, 'brands').locator('canvas')).toBeVisible();
   });
