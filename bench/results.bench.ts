@@ -85,7 +85,7 @@ async function fill(dataDir: string): Promise<void> {
   const files = new ReportFiles(dataDir);
   const photos = new DirectoryPhotoStore(join(dataDir, 'photos'), { flush: false });
   const facts = new SqliteConsole(db, files, photos);
-  const results = new SqliteResults(db, db, () => ({}));
+  const results = new SqliteResults(db, db, files);
   const insert = db.prepare(
     `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash)
      VALUES ('availability', ?, 0, ?, ?, ?)`,
@@ -143,7 +143,14 @@ async function fill(dataDir: string): Promise<void> {
           insert.run(store.id, store.auditorId, receivedAt, `h${i}`).lastInsertRowid,
         );
         facts.record(id, store.auditorId, members, receivedAt, []);
-        results.record(id, 'availability', store.auditorId, store.id, members, receivedAt);
+        results.record(id, {
+          kind: 'availability',
+          auditorId: store.auditorId,
+          customerId: store.id,
+          members,
+          body: Buffer.alloc(0),
+          receivedAt,
+        });
       }
     })();
   }
@@ -203,7 +210,7 @@ export async function run(): Promise<void> {
         (REPORTS < 1_000_000 ? ' (RESULTS_BENCH_REPORTS=1000000 for the full size)' : ''),
     );
     const reader = new Database(join(dataDir, 'mirel.db'), { readonly: true });
-    const results = new SqliteResults(reader, reader, () => ({}));
+    const results = new SqliteResults(reader, reader, new ReportFiles(dataDir));
     const cases: [string, ResultsRequest][] = [
       ['every report', {}],
       ['one month', { month: MONTHS[2] ?? '' }],

@@ -486,15 +486,7 @@ export class PostgresStorage implements Storage {
           report.receivedAt,
           report.photos,
         );
-        await this.results.record(
-          c,
-          reportId,
-          report.kind,
-          report.auditorId,
-          report.customerId,
-          report.members ?? reportMembers(report.body.toString('utf8')),
-          report.receivedAt,
-        );
+        await this.results.record(c, reportId, report);
         const photos = await placing;
         if (photos.length > 0) {
           await c.query(

@@ -17,6 +17,7 @@ import {
   VISIT_COLUMNS,
   visitParams,
   visitValues,
+  type ResultReport,
 } from './resultsSql.ts';
 
 type Client = pg.Pool | pg.PoolClient;
@@ -43,18 +44,11 @@ export class PostgresResults implements ResultsStorage {
   ) {}
 
   /** Records the result facts of a report just inserted, in its transaction. */
-  async record(
-    c: Client,
-    reportId: number,
-    kind: string,
-    auditorId: number | undefined,
-    customerId: number | undefined,
-    members: Readonly<Record<string, unknown>>,
-    receivedAt: string,
-  ): Promise<void> {
-    if (kind !== 'availability') return;
-    const visit = resultVisit(reportId, auditorId, members, receivedAt);
-    await c.query(WRITE_VISIT, visitParams(reportId, customerId, visit));
+  async record(c: Client, reportId: number, report: ResultReport): Promise<void> {
+    if (report.kind !== 'availability') return;
+    const members = report.members ?? reportMembers(report.body.toString('utf8'));
+    const visit = resultVisit(reportId, report.auditorId, members, report.receivedAt);
+    await c.query(WRITE_VISIT, visitParams(reportId, report.customerId, visit));
     await c.query('DELETE FROM result_brands WHERE report_id = $1', [reportId]);
     if (visit.brands.length === 0) return;
     await c.query(
@@ -90,15 +84,13 @@ export class PostgresResults implements ResultsStorage {
       await this.transaction(async (c) => {
         for (const r of rows) {
           const bytes = r['body'];
-          await this.record(
-            c,
-            int(r, 'id'),
-            'availability',
-            optInt(r, 'auditor_id'),
-            optInt(r, 'customer_id'),
-            reportMembers(Buffer.isBuffer(bytes) ? bytes.toString('utf8') : ''),
-            str(r, 'received_at'),
-          );
+          await this.record(c, int(r, 'id'), {
+            kind: 'availability',
+            auditorId: optInt(r, 'auditor_id'),
+            customerId: optInt(r, 'customer_id'),
+            body: Buffer.isBuffer(bytes) ? bytes : Buffer.alloc(0),
+            receivedAt: str(r, 'received_at'),
+          });
         }
       });
       done += rows.length;

@@ -10,6 +10,13 @@ import {
   type ResultsRequest,
 } from '../results/resultTypes.ts';
 import { asRow, int, str } from './consoleSqlite.ts';
+import type { IncomingReport } from './types.ts';
+
+/** What the result facts are worked out from: a report as it is stored. */
+export type ResultReport = Pick<
+  IncomingReport,
+  'kind' | 'auditorId' | 'customerId' | 'members' | 'body' | 'receivedAt'
+>;
 
 /**
  * The SQL of the results page, the same on both engines but for the placeholders and the median:

@@ -6,7 +6,9 @@ import type {
   ResultsRequest,
   ResultsStorage,
 } from '../results/resultTypes.ts';
-import { asRow, int, optInt, str } from './consoleSqlite.ts';
+import { asRow, int, optInt, reportMembers, str } from './consoleSqlite.ts';
+import { ReportFiles } from './reportFiles.ts';
+import type { ResultReport } from './resultsSql.ts';
 import {
   brandsStatement,
   CHOICES_SQL,
@@ -30,21 +32,16 @@ export class SqliteResults implements ResultsStorage {
   constructor(
     private readonly db: Database.Database,
     private readonly reader: Database.Database,
-    /** a stored report's members, read from its body */
-    private readonly membersOf: (reportId: number) => Readonly<Record<string, unknown>>,
+    /** where the bodies of the reports stored before are read */
+    private readonly files: Pick<ReportFiles, 'readBody'>,
   ) {}
 
   /** Records the result facts of a report just inserted; runs in its transaction. */
-  record(
-    reportId: number,
-    kind: string,
-    auditorId: number | undefined,
-    customerId: number | undefined,
-    members: Readonly<Record<string, unknown>>,
-    receivedAt: string,
-  ): void {
-    if (kind !== 'availability') return;
-    const visit = resultVisit(reportId, auditorId, members, receivedAt);
+  record(reportId: number, report: ResultReport): void {
+    if (report.kind !== 'availability') return;
+    const members = report.members ?? reportMembers(report.body.toString('utf8'));
+    const visit = resultVisit(reportId, report.auditorId, members, report.receivedAt);
+    const customerId = report.customerId;
     const s = (this.writes ??= {
       visit: this.db.prepare(
         `INSERT OR REPLACE INTO result_visits (${VISIT_COLUMNS}) VALUES ${visitValues(SQLITE_DIALECT)}`,
@@ -77,14 +74,13 @@ export class SqliteResults implements ResultsStorage {
     this.db.transaction(() => {
       for (const r of rows) {
         const id = int(r, 'id');
-        this.record(
-          id,
-          'availability',
-          optInt(r, 'auditor_id'),
-          optInt(r, 'customer_id'),
-          this.membersOf(id),
-          str(r, 'received_at'),
-        );
+        this.record(id, {
+          kind: 'availability',
+          auditorId: optInt(r, 'auditor_id'),
+          customerId: optInt(r, 'customer_id'),
+          body: Buffer.from(this.files.readBody(ReportFiles.bodyPath(id))),
+          receivedAt: str(r, 'received_at'),
+        });
       }
     })();
     return rows.length;

@@ -134,9 +134,7 @@ export class SqliteStorage implements Storage {
     this.repairPhotos();
     this.console = new SqliteConsole(this.db, this.files, this.photos);
     this.console.refresh();
-    this.results = new SqliteResults(this.db, this.reader, (id) =>
-      reportMembers(this.files.readBody(ReportFiles.bodyPath(id))),
-    );
+    this.results = new SqliteResults(this.db, this.reader, this.files);
     this.results.refresh();
     this.db.pragma('busy_timeout = 0');
   }
@@ -512,14 +510,7 @@ export class SqliteStorage implements Storage {
           report.receivedAt,
           report.photos,
         );
-        this.results.record(
-          reportId,
-          report.kind,
-          report.auditorId,
-          report.customerId,
-          report.members ?? bodyMembers(report.body),
-          report.receivedAt,
-        );
+        this.results.record(reportId, report);
         placed = this.files.place(incoming, reportId);
         return { id: reportId, duplicate: false };
       });
