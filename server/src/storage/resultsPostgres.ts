@@ -10,6 +10,7 @@ import { reportMembers, asRow, int, optInt, str } from './consoleSqlite.ts';
 import {
   brandsStatement,
   CHOICES_SQL,
+  LABELS_SQL,
   countsStatement,
   figuresOf,
   missingStatement,
@@ -101,12 +102,13 @@ export class PostgresResults implements ResultsStorage {
   async resultFigures(request: ResultsRequest): Promise<ResultsFigures> {
     const run = async (s: { sql: string; args: unknown[] }) =>
       (await this.pool.query(s.sql, s.args)).rows;
-    const [counts, brands, missing] = await Promise.all([
+    const [counts, brands, missing, labels] = await Promise.all([
       run(countsStatement(POSTGRES_DIALECT, request)),
       run(brandsStatement(POSTGRES_DIALECT, request)),
       run(missingStatement(POSTGRES_DIALECT, request)),
+      run({ sql: LABELS_SQL, args: [] }),
     ]);
-    return figuresOf(request, counts, brands, missing);
+    return figuresOf(request, counts, brands, missing, labels);
   }
 
   async resultChoices(): Promise<ResultChoices> {

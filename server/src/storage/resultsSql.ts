@@ -135,7 +135,7 @@ export function brandsStatement(d: Dialect, query: ResultsQuery): Statement {
       : `result_visits v CROSS JOIN result_brands b WHERE b.report_id = v.report_id AND ${where}`;
   if (d.medianColumn !== undefined) {
     return {
-      sql: `SELECT b.brand, MIN(b.label) AS label, COUNT(*) AS found, COUNT(b.price) AS priced,
+      sql: `SELECT b.brand, COUNT(*) AS found, COUNT(b.price) AS priced,
           MIN(b.price) AS lowest, MAX(b.price) AS highest, ${d.medianColumn} AS median
         FROM ${from} GROUP BY b.brand`,
       args: p.values,
@@ -143,15 +143,14 @@ export function brandsStatement(d: Dialect, query: ResultsQuery): Statement {
   }
   return {
     sql: `WITH h AS (
-        SELECT b.brand, b.price, MIN(b.label) AS label, COUNT(*) AS n FROM ${from}
-        GROUP BY b.brand, b.price),
+        SELECT b.brand, b.price, COUNT(*) AS n FROM ${from} GROUP BY b.brand, b.price),
       c AS (
-        SELECT brand, price, label, n,
+        SELECT brand, price, n,
           SUM(CASE WHEN price IS NULL THEN 0 ELSE n END) OVER (PARTITION BY brand) AS total,
           SUM(CASE WHEN price IS NULL THEN 0 ELSE n END) OVER (PARTITION BY brand ORDER BY price
             ROWS UNBOUNDED PRECEDING) AS running
         FROM h)
-      SELECT brand, MIN(label) AS label, SUM(n) AS found,
+      SELECT brand, SUM(n) AS found,
         ${sum('CASE WHEN price IS NULL THEN 0 ELSE n END')} AS priced,
         MIN(price) AS lowest, MAX(price) AS highest,
         (MIN(CASE WHEN price IS NOT NULL AND running >= (total + 1) / 2 THEN price END)
@@ -161,6 +160,13 @@ export function brandsStatement(d: Dialect, query: ResultsQuery): Statement {
     args: p.values,
   };
 }
+
+/**
+ * The names of the typed brands as typed (one spelling of each, of any visit): read apart from
+ * the counts, which then need no text of the brand rows, from the typed brands' range of the index.
+ */
+export const LABELS_SQL = `SELECT b.brand, MIN(b.label) AS label FROM result_brands b
+  WHERE b.brand >= '${OTHER_PREFIX}' AND b.brand < '${OTHER_PREFIX.slice(0, -1)};' GROUP BY b.brand`;
 
 /** The newest selected visits to stores selling pouches that did not find the chosen brand. */
 export function missingStatement(d: Dialect, request: ResultsRequest): Statement {
@@ -204,7 +210,9 @@ export function figuresOf(
   counts: unknown[],
   brands: unknown[],
   missing: unknown[],
+  labels: unknown[],
 ): ResultsFigures {
+  const names = new Map(labels.map(asRow).map((r) => [str(r, 'brand'), str(r, 'label')]));
   const rows = counts.map(asRow);
   const all = rows.find((r) => str(r, 'kind') === 'all');
   if (!all) throw new Error('the results counts have no total');
@@ -224,7 +232,7 @@ export function figuresOf(
         brand,
         {
           brand,
-          label: str(r, 'label'),
+          label: names.get(brand) ?? '',
           found: int(r, 'found'),
           priced: int(r, 'priced'),
           median: number(r, 'median'),

@@ -12,6 +12,7 @@ import type { ResultReport } from './resultsSql.ts';
 import {
   brandsStatement,
   CHOICES_SQL,
+  LABELS_SQL,
   countsStatement,
   figuresOf,
   missingStatement,
@@ -93,6 +94,7 @@ export class SqliteResults implements ResultsStorage {
       run(countsStatement(SQLITE_DIALECT, request)),
       run(brandsStatement(SQLITE_DIALECT, request)),
       run(missingStatement(SQLITE_DIALECT, request)),
+      run({ sql: LABELS_SQL, args: [] }),
     );
   }
 
