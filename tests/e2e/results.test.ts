@@ -35,7 +35,8 @@ test.use({ viewport: { width: 1366, height: 850 }, isMobile: false, hasTouch: fa
 
 async function signIn(page: Page) {
   await page.goto('/console/');
-  await page.getByLabel('Console password').fill(CONSOLE_PASSWORD);
+  await page.getByLabel('Login').fill('admin');
+  await page.getByLabel('Password').fill(CONSOLE_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('link', { name: 'Reports', exact: true })).toBeVisible();
 }

@@ -8,20 +8,32 @@ const CONSOLE_PASSWORD = 'shelves';
 describe('the results API', () => {
   let server: TestServer;
   let cookie = '';
-  const get = (path: string) => fetch(`${server.url}${path}`, { headers: { cookie } });
+  const get = (path: string, as = cookie) =>
+    fetch(`${server.url}${path}`, { headers: { cookie: as } });
+  const signIn = async (login: string, password: string) => {
+    const r = await fetch(`${server.url}/console/api/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ login, password }),
+    });
+    return (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  };
 
   beforeAll(async () => {
     server = await startTestServer({
       now: () => new Date('2025-05-14T18:00:00Z'),
       console: { passwordHash: parsePasswordHash(await hashPassword(CONSOLE_PASSWORD, 1000)) },
     });
-    await postResultsReports(server.url);
-    const signIn = await fetch(`${server.url}/console/api/session`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ password: CONSOLE_PASSWORD }),
-    });
-    cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const { udid } = await postResultsReports(server.url);
+    await server.storage.setDeviceTeam(udid, 'north');
+    const passwordHash = await hashPassword(CONSOLE_PASSWORD, 1000);
+    for (const [login, team] of [
+      ['north-viewer', 'north'],
+      ['south-viewer', 'south'],
+    ] as const) {
+      await server.storage.addAccount({ login, role: 'viewer', team, passwordHash });
+    }
+    cookie = await signIn('admin', CONSOLE_PASSWORD);
   });
   afterAll(async () => {
     await server.close();
@@ -50,6 +62,19 @@ describe('the results API', () => {
   ])('refuses %s with 400', async (query, message) => {
     const r = await get(`/console/api/results?${query}`);
     expect([r.status, ((await r.json()) as { message: string }).message]).toEqual([400, message]);
+  });
+
+  it('gives a viewer with a team the visits of its devices alone', async () => {
+    const seen = async (login: string) => {
+      const as = await signIn(login, CONSOLE_PASSWORD);
+      const f = (await (await get('/console/api/results', as)).json()) as { visits: number };
+      const c = (await (await get('/console/api/results/choices', as)).json()) as {
+        cities: string[];
+      };
+      return [f.visits, c.cities];
+    };
+    expect(await seen('north-viewer')).toEqual([4, ['Jeddah', 'Riyadh']]);
+    expect(await seen('south-viewer')).toEqual([0, []]);
   });
 
   it('takes an unknown brand as the first of the table', async () => {

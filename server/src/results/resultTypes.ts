@@ -15,6 +15,8 @@ export interface ResultsQuery {
   account?: string;
   /** count each store once per month: its latest visit among those selected */
   latest?: boolean;
+  /** only the visits of this team's devices (set by the server from the caller, never asked) */
+  team?: string;
 }
 
 export interface ResultsRequest extends ResultsQuery {
@@ -84,7 +86,8 @@ export interface ResultChoices {
 
 export interface ResultsStorage {
   resultFigures(request: ResultsRequest): Promise<ResultsFigures>;
-  resultChoices(): Promise<ResultChoices>;
+  /** the cities and accounts of the visits, of one team's devices when `team` is given */
+  resultChoices(team?: string): Promise<ResultChoices>;
 }
 
 /** Missing visits listed at most; the count covers them all. */

@@ -3,6 +3,7 @@ import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
 import { PostgresResults } from './resultsPostgres.ts';
+import { AccountStore, numberedParameters } from './accounts.ts';
 import { reportMembers } from './consoleSqlite.ts';
 import { DirectoryPhotoStore, type PhotoFile, type PhotoStore } from './photoStore.ts';
 import { cutPhotoTexts, findPhotoTexts, joinPhotoTexts } from './photoTexts.ts';
@@ -111,6 +112,7 @@ function reportWhere(
 export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
   private readonly results: PostgresResults;
+  private readonly accounts: AccountStore;
   readonly keepsPhotoTexts = true;
 
   private constructor(
@@ -120,6 +122,14 @@ export class PostgresStorage implements Storage {
   ) {
     this.console = new PostgresConsole(pool, photos, (work) => this.transaction(work));
     this.results = new PostgresResults(pool, (work) => this.transaction(work));
+    this.accounts = new AccountStore(
+      {
+        all: async (sql, args) => rows((await pool.query(numberedParameters(sql), [...args])).rows),
+        run: async (sql, args) =>
+          (await pool.query(numberedParameters(sql), [...args])).rowCount ?? 0,
+      },
+      now,
+    );
   }
 
   /** Connects, takes the schema steps the database lacks, and answers once it is ready. */
@@ -640,41 +650,32 @@ export class PostgresStorage implements Storage {
   // the console's operations (consolePostgres.ts)
   reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);
   countMatching: Storage['countMatching'] = (q) => this.console.countMatching(q);
-  reportDetail: Storage['reportDetail'] = (id) => this.console.reportDetail(id);
+  reportDetail: Storage['reportDetail'] = (id, t) => this.console.reportDetail(id, t);
   exportBatch: Storage['exportBatch'] = (q, a, l) => this.console.exportBatch(q, a, l);
   maxTransactions: Storage['maxTransactions'] = (q) => this.console.maxTransactions(q);
-  photoPath: Storage['photoPath'] = (id, m) => this.console.photoPath(id, m);
+  photoPath: Storage['photoPath'] = (id, m, t) => this.console.photoPath(id, m, t);
   mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
-  progress: Storage['progress'] = (m) => this.console.progress(m);
-  reportChoices: Storage['reportChoices'] = () => this.console.reportChoices();
   refreshReportFacts: Storage['refreshReportFacts'] = async (all) => {
     const n = await this.console.refreshReportFacts(all);
     await this.results.refresh(all);
     return n;
   };
   resultFigures: Storage['resultFigures'] = (r) => this.results.resultFigures(r);
-  resultChoices: Storage['resultChoices'] = () => this.results.resultChoices();
+  resultChoices: Storage['resultChoices'] = (t) => this.results.resultChoices(t);
+  progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
+  reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
 
-  async addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void> {
-    await this.transaction(async (c) => {
-      await c.query('DELETE FROM console_sessions WHERE expires_at <= $1', [now]);
-      await c.query('INSERT INTO console_sessions (token_digest, expires_at) VALUES ($1, $2)', [
-        digest,
-        expiresAt,
-      ]);
-    });
-  }
-
-  async hasConsoleSession(digest: string, now: number): Promise<boolean> {
-    const found = await query(
-      this.pool,
-      'SELECT 1 AS found FROM console_sessions WHERE token_digest = $1 AND expires_at > $2',
-      [digest, now],
-    );
-    return found.length > 0;
-  }
-
-  async removeConsoleSession(digest: string): Promise<void> {
-    await this.pool.query('DELETE FROM console_sessions WHERE token_digest = $1', [digest]);
-  }
+  // accounts, sessions, teams and the activity log (accounts.ts)
+  listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();
+  findAccount: Storage['findAccount'] = (l) => this.accounts.findAccount(l);
+  addAccount: Storage['addAccount'] = (a) => this.accounts.addAccount(a);
+  changeAccount: Storage['changeAccount'] = (l, c) => this.accounts.changeAccount(l, c);
+  addConsoleSession: Storage['addConsoleSession'] = (d, s, e, n) =>
+    this.accounts.addConsoleSession(d, s, e, n);
+  consoleSession: Storage['consoleSession'] = (d, n) => this.accounts.consoleSession(d, n);
+  removeConsoleSession: Storage['removeConsoleSession'] = (d) =>
+    this.accounts.removeConsoleSession(d);
+  setDeviceTeam: Storage['setDeviceTeam'] = (u, t) => this.accounts.setDeviceTeam(u, t);
+  recordActivity: Storage['recordActivity'] = (e) => this.accounts.recordActivity(e);
+  activityPage: Storage['activityPage'] = (q) => this.accounts.activityPage(q);
 }

@@ -9,8 +9,8 @@ import type {
 import { reportMembers, asRow, int, optInt, str } from './consoleSqlite.ts';
 import {
   brandsStatement,
-  CHOICES_SQL,
-  LABELS_SQL,
+  choicesStatements,
+  labelsStatement,
   countsStatement,
   figuresOf,
   missingStatement,
@@ -106,17 +106,15 @@ export class PostgresResults implements ResultsStorage {
       run(countsStatement(POSTGRES_DIALECT, request)),
       run(brandsStatement(POSTGRES_DIALECT, request)),
       run(missingStatement(POSTGRES_DIALECT, request)),
-      run({ sql: LABELS_SQL, args: [] }),
+      run(labelsStatement(POSTGRES_DIALECT, request.team)),
     ]);
     return figuresOf(request, counts, brands, missing, labels);
   }
 
-  async resultChoices(): Promise<ResultChoices> {
-    const texts = async (sql: string, key: string) =>
-      (await this.pool.query(sql)).rows.map((r) => str(asRow(r), key));
-    return {
-      cities: await texts(CHOICES_SQL.cities, 'city'),
-      accounts: await texts(CHOICES_SQL.accounts, 'account'),
-    };
+  async resultChoices(team?: string): Promise<ResultChoices> {
+    const { cities, accounts } = choicesStatements(POSTGRES_DIALECT, team);
+    const texts = async (s: { sql: string; args: unknown[] }, key: string) =>
+      (await this.pool.query(s.sql, s.args)).rows.map((r) => str(asRow(r), key));
+    return { cities: await texts(cities, 'city'), accounts: await texts(accounts, 'account') };
   }
 }

@@ -75,6 +75,9 @@ function visitCondition(query: ResultsQuery, p: Params): string {
   if (query.month) where.push(`v.month = ${p.add(query.month)}`);
   if (query.city) where.push(`v.city = ${p.add(query.city)}`);
   if (query.account) where.push(`v.account = ${p.add(query.account)}`);
+  if (query.team !== undefined) {
+    where.push(`v.auditor_id IN (SELECT id FROM auditors WHERE team = ${p.add(query.team)})`);
+  }
   const plain = where.length ? where.join(' AND ') : EVERY_VISIT;
   if (!query.latest) return plain;
   return `v.report_id IN (SELECT report_id FROM (
@@ -165,8 +168,20 @@ export function brandsStatement(d: Dialect, query: ResultsQuery): Statement {
  * The names of the typed brands as typed (one spelling of each, of any visit): read apart from
  * the counts, which then need no text of the brand rows, from the typed brands' range of the index.
  */
-export const LABELS_SQL = `SELECT b.brand, MIN(b.label) AS label FROM result_brands b
-  WHERE b.brand >= '${OTHER_PREFIX}' AND b.brand < '${OTHER_PREFIX.slice(0, -1)};' GROUP BY b.brand`;
+export function labelsStatement(d: Dialect, team: string | undefined): Statement {
+  const p = new Params(d);
+  const ofTeam =
+    team === undefined
+      ? ''
+      : `AND b.report_id IN (SELECT v.report_id FROM result_visits v
+           WHERE v.auditor_id IN (SELECT id FROM auditors WHERE team = ${p.add(team)}))`;
+  return {
+    sql: `SELECT b.brand, MIN(b.label) AS label FROM result_brands b
+      WHERE b.brand >= '${OTHER_PREFIX}' AND b.brand < '${OTHER_PREFIX.slice(0, -1)};' ${ofTeam}
+      GROUP BY b.brand`,
+    args: p.values,
+  };
+}
 
 /** The newest selected visits to stores selling pouches that did not find the chosen brand. */
 export function missingStatement(d: Dialect, request: ResultsRequest): Statement {
@@ -192,7 +207,23 @@ const distinct = (column: string) => `WITH RECURSIVE d (${column}) AS (
     FROM d WHERE d.${column} IS NOT NULL)
   SELECT ${column} FROM d WHERE ${column} IS NOT NULL AND ${column} <> '' ORDER BY ${column}`;
 
-export const CHOICES_SQL = { cities: distinct('city'), accounts: distinct('account') };
+/** The cities and accounts of the visits; of one team's devices, a plain DISTINCT of theirs. */
+export function choicesStatements(
+  d: Dialect,
+  team: string | undefined,
+): { cities: Statement; accounts: Statement } {
+  const of = (column: string): Statement => {
+    if (team === undefined) return { sql: distinct(column), args: [] };
+    const p = new Params(d);
+    return {
+      sql: `SELECT DISTINCT ${column} FROM result_visits
+        WHERE ${column} <> '' AND auditor_id IN (SELECT id FROM auditors WHERE team = ${p.add(team)})
+        ORDER BY ${column}`,
+      args: p.values,
+    };
+  };
+  return { cities: of('city'), accounts: of('account') };
+}
 
 function number(row: Row, key: string): number | undefined {
   const v = row[key];

@@ -11,8 +11,8 @@ import { ReportFiles } from './reportFiles.ts';
 import type { ResultReport } from './resultsSql.ts';
 import {
   brandsStatement,
-  CHOICES_SQL,
-  LABELS_SQL,
+  choicesStatements,
+  labelsStatement,
   countsStatement,
   figuresOf,
   missingStatement,
@@ -94,19 +94,17 @@ export class SqliteResults implements ResultsStorage {
       run(countsStatement(SQLITE_DIALECT, request)),
       run(brandsStatement(SQLITE_DIALECT, request)),
       run(missingStatement(SQLITE_DIALECT, request)),
-      run({ sql: LABELS_SQL, args: [] }),
+      run(labelsStatement(SQLITE_DIALECT, request.team)),
     );
   }
 
-  async resultChoices(): Promise<ResultChoices> {
-    const texts = (sql: string, key: string) =>
+  async resultChoices(team?: string): Promise<ResultChoices> {
+    const { cities, accounts } = choicesStatements(SQLITE_DIALECT, team);
+    const texts = (s: { sql: string; args: unknown[] }, key: string) =>
       this.reader
-        .prepare(sql)
-        .all()
+        .prepare(s.sql)
+        .all(...s.args)
         .map((r) => str(asRow(r), key));
-    return {
-      cities: texts(CHOICES_SQL.cities, 'city'),
-      accounts: texts(CHOICES_SQL.accounts, 'account'),
-    };
+    return { cities: texts(cities, 'city'), accounts: texts(accounts, 'account') };
   }
 }
