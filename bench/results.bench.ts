@@ -251,7 +251,8 @@ export async function run(): Promise<void> {
     try {
       const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
       await page.goto(`${url}/console/`);
-      await page.getByLabel('Console password').fill(password);
+      await page.getByLabel('Login').fill('admin');
+      await page.getByLabel('Password').fill(password);
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByRole('link', { name: 'Reports', exact: true }).waitFor();
       const loads = { results: [] as number[], reports: [] as number[] };
