@@ -236,7 +236,8 @@ async function fling(page: Page): Promise<{ lengths: number[]; height: number }>
 }
 
 async function measure(server: TestServer, customers: number): Promise<void> {
-  const udid = `bench${String(customers).padStart(11, '0')}`.slice(0, 16);
+  // the web build keeps a device id of 16 hex digits
+  const udid = 'be' + String(customers).padStart(14, '0');
   const month = monthOfCustomers(customers);
   await server.storage.registerAuditor(udid, 'Bench Auditor', [
     { month: '2026-12', customers: month },

@@ -84,7 +84,7 @@ describe('customer table window', () => {
     table.show(body, rows);
     await frames();
     const drawn = drawnIndices();
-    expect(drawn.length).toBeLessThan(3 * OVERSCAN_ROWS);
+    expect(drawn.length).toBeLessThan(40 + 2 * OVERSCAN_ROWS);
     // the first rows, and the last one
     expect(drawn.slice(0, 5)).toEqual([0, 1, 2, 3, 4]);
     expect(drawn[drawn.length - 1]).toBe(19999);
@@ -154,7 +154,7 @@ describe('customer table window', () => {
     before.focus();
     await userEvent.tab();
     expect(focusedIndex()).toBe('0');
-    const steps = 3 * OVERSCAN_ROWS;
+    const steps = 100;
     for (let i = 1; i <= steps; i++) await userEvent.tab();
     expect(focusedIndex()).toBe(String(steps));
     // the focused row is on screen

@@ -1,10 +1,11 @@
 import { customerRow, updateCustomerRow, type CustomerRowData } from './customerTableRows.ts';
 
-/**
- * Rows drawn beyond the screen on each side: a fast fling never shows a gap between frames, and
- * a month of a small shop (up to some dozens of stores) is drawn whole.
- */
-export const OVERSCAN_ROWS = 40;
+/** Rows drawn beyond the screen on each side: a fast fling shows no gap between frames. */
+export const OVERSCAN_ROWS = 16;
+/** how near the screen may come to the end of the rows drawn before more are drawn */
+const MARGIN_ROWS = 4;
+/** a list drawn whole: a month of a small shop */
+export const SHORT_LIST = 100;
 /** the height of a row of one line, until rows have been measured */
 const FIRST_ESTIMATE_PX = 48;
 
@@ -27,6 +28,14 @@ export class CustomerTableWindow {
   private offsets = new Float64Array(1);
   private offsetsStale = false;
   private estimate = FIRST_ESTIMATE_PX;
+  /** the row height taken for undrawn rows comes from this list's first rows */
+  private estimated = false;
+  /** the rows beyond the screen are drawn: not in the first frame of a list */
+  private warm = false;
+  /** the rows drawn around the screen, and the focused row drawn with them */
+  private drawnFrom = -1;
+  private drawnTo = -1;
+  private drawnFocused: number | undefined;
   private readonly drawn = new Map<number, HTMLTableRowElement>();
   /** a spacer row by the index of the row after it */
   private readonly spacers = new Map<number, HTMLTableRowElement>();
@@ -64,6 +73,10 @@ export class CustomerTableWindow {
       this.heights = new Float64Array(rows.length).fill(this.estimate);
       this.measured = new Uint8Array(rows.length);
       this.offsetsStale = true;
+      this.estimated = false;
+      this.warm = false;
+      this.drawnFrom = -1;
+      this.drawnTo = -1;
       this.focused = undefined;
       this.drawn.clear();
       this.spacers.clear();
@@ -175,6 +188,37 @@ export class CustomerTableWindow {
     return low;
   }
 
+  /**
+   * Reads the heights of the rows drawn and laid out since the last time: read before anything
+   * changes, it costs no layout of its own. The commonest height of a list's first rows becomes
+   * the height taken for the rows not yet drawn.
+   */
+  private measure(): void {
+    const fresh: number[] = [];
+    for (const [i, tr] of this.drawn) {
+      if (this.measured[i]) continue;
+      const height = tr.getBoundingClientRect().height;
+      if (height <= 0) continue;
+      this.measured[i] = 1;
+      fresh.push(i);
+      if (Math.abs(height - (this.heights[i] ?? 0)) > 0.01) {
+        this.heights[i] = height;
+        this.offsetsStale = true;
+      }
+    }
+    if (!this.estimated && fresh.length > 0) {
+      this.estimated = true;
+      const typical = this.typicalHeight(fresh);
+      if (Math.abs(typical - this.estimate) > 0.01) {
+        this.estimate = typical;
+        for (let i = 0; i < this.heights.length; i++) {
+          if (!this.measured[i]) this.heights[i] = typical;
+        }
+        this.offsetsStale = true;
+      }
+    }
+  }
+
   private draw(): void {
     const body = this.body;
     // a covered route is not laid out: it is drawn when it shows again
@@ -184,12 +228,29 @@ export class CustomerTableWindow {
       if (body.firstChild) body.replaceChildren();
       return;
     }
+    this.measure();
+    const moved = this.offsetsStale;
     this.ensureOffsets();
     const top = body.getBoundingClientRect().top;
     const first = this.indexAt(Math.max(0, -top));
     const last = this.indexAt(Math.max(0, window.innerHeight - top));
-    const from = Math.max(0, first - OVERSCAN_ROWS);
-    const to = Math.min(n - 1, last + OVERSCAN_ROWS);
+    // While the screen is well inside the rows drawn, nothing changes: most frames of a fling
+    // only move the picture.
+    const drawnFrom = this.drawnFrom;
+    const drawnTo = this.drawnTo;
+    if (
+      this.warm &&
+      !moved &&
+      this.focused === this.drawnFocused &&
+      (drawnFrom === 0 || first - MARGIN_ROWS >= drawnFrom) &&
+      (drawnTo === n - 1 || last + MARGIN_ROWS <= drawnTo)
+    ) {
+      return;
+    }
+    // a short list is drawn whole; a long one first a screenful, then some rows beyond it
+    const overscan = n <= SHORT_LIST ? n : this.warm ? OVERSCAN_ROWS : 2;
+    const from = Math.max(0, first - overscan);
+    const to = Math.min(n - 1, last + overscan);
     const wanted: number[] = [];
     if (from > 0) wanted.push(0);
     const focused = this.focused;
@@ -219,7 +280,7 @@ export class CustomerTableWindow {
       }
     }
 
-    const made: number[] = [];
+    let made = false;
     let cursor: ChildNode | null = body.firstChild;
     const place = (node: HTMLTableRowElement) => {
       if (node === cursor) cursor = cursor.nextSibling;
@@ -234,42 +295,31 @@ export class CustomerTableWindow {
           this.spacers.set(i, spacer);
         }
         place(spacer);
+        const cell = spacer.firstElementChild as HTMLElement;
+        const px = `${(this.offsets[i] ?? 0) - (this.offsets[gapFrom] ?? 0)}px`;
+        if (cell.style.height !== px) cell.style.height = px;
       }
       let tr = this.drawn.get(i);
       if (!tr) {
         tr = customerRow(this.rows[i] as CustomerRowData, i);
         this.drawn.set(i, tr);
-        made.push(i);
+        made = true;
       }
       place(tr);
     }
-
-    // rows are measured once drawn; a store name that wraps makes its row taller
-    let changed = false;
-    for (const [i, tr] of this.drawn) {
-      if (this.measured[i]) continue;
-      const height = tr.getBoundingClientRect().height;
-      this.measured[i] = 1;
-      if (height > 0 && Math.abs(height - (this.heights[i] ?? 0)) > 0.01) {
-        this.heights[i] = height;
-        changed = true;
-      }
+    this.drawnFrom = from;
+    this.drawnTo = to;
+    this.drawnFocused = focused;
+    // the rows beyond the screen come in the next frame, and new rows are measured there
+    if (!this.warm) {
+      this.warm = true;
+      this.schedule();
+    } else if (made) {
+      this.schedule();
     }
-    if (made.length > 0) this.estimate = this.typicalHeight(made);
-    if (changed) this.offsetsStale = true;
-    this.ensureOffsets();
-    for (const [i, spacer] of this.spacers) {
-      const gapFrom = gaps.get(i) ?? i;
-      const height = (this.offsets[i] ?? 0) - (this.offsets[gapFrom] ?? 0);
-      const cell = spacer.firstElementChild as HTMLElement;
-      const px = `${height}px`;
-      if (cell.style.height !== px) cell.style.height = px;
-    }
-    // measured heights move the rows on screen: draw again for where they now are
-    if (changed) this.schedule();
   }
 
-  /** The commonest height of the rows just measured: what a row not yet drawn is taken to be. */
+  /** The commonest height among these rows. */
   private typicalHeight(indices: readonly number[]): number {
     const counts = new Map<number, number>();
     let best = this.estimate;
