@@ -42,7 +42,6 @@ function monthOfCustomers(n: number): CustomerInput[] {
   const list: CustomerInput[] = [];
   for (let i = 1; i <= n; i++) {
     list.push({
-      id: i,
       customer_number: String(1000 + i),
       city: 'Riyadh',
       week: String(1 + (i % 4)),
