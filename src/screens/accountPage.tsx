@@ -1,19 +1,29 @@
+import { Fragment } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Constants, isEnglish, text } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { navigator } from '../app/navigator.ts';
+import { useNotifier } from '../app/useNotifier.ts';
 import { Customer } from '../models/Customer.ts';
 import { FormBuilder } from '../Widgets/widgets.tsx';
 import { listStoredReports, offlineStoreChanged } from '../services/offlineStore.ts';
-import { LazyAvailabilityAudit, LazyHomePage } from './lazyScreens.ts';
+import { auditTypes, labelText } from '../shared/auditTypes/index.ts';
+import { auditScreens, LazyHomePage } from './lazyScreens.ts';
+import { auditEdgeTexts } from './auditEdgeTexts.ts';
+import { draftsOfGoneStores } from './goneStoreDrafts.ts';
+import { OutcomeNotices } from './OutcomeNotices.tsx';
 import { StorageNotice } from './StorageNotice.tsx';
 import { waitingTexts } from './waitingTexts.ts';
 import './accountPage.css';
 
 /** The home screen of a logged-in phone: the device identifier, the language, the three ways in. */
 export function AccountPage() {
+  const newStores = auditTypes().find((t) => t.newStores);
+  const newStoreScreen = newStores ? auditScreens[newStores.route] : undefined;
   const [, setRevision] = useState(0);
   const [waiting, setWaiting] = useState(0);
+  // unfinished audits of stores that left the list: offered on the list of waiting reports
+  const [gone, setGone] = useState(0);
   console.log('UID ' + globals.udid);
 
   // the reports that wait in the offline store, counted again whenever the store changes
@@ -32,6 +42,21 @@ export function AccountPage() {
       offlineStoreChanged.removeListener(count);
     };
   }, []);
+
+  // counted again whenever the chooser comes back on top: a list fetched meanwhile may have
+  // replaced the month
+  useNotifier(navigator);
+  const depth = navigator.stack.length;
+  useEffect(() => {
+    let live = true;
+    draftsOfGoneStores().then(
+      (drafts) => live && setGone(drafts.length),
+      (e: unknown) => console.log('drafts not listed: ' + String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [depth]);
 
   const switchLanguage = () => {
     Constants.selectedLang =
@@ -61,9 +86,17 @@ export function AccountPage() {
       </header>
       <main class="screen-body account-body">
         <StorageNotice />
-        {waiting > 0 ? (
+        <OutcomeNotices />
+        {waiting > 0 || gone > 0 ? (
           <div class="chooser-notice chooser-waiting" dir={isEnglish() ? 'ltr' : 'rtl'}>
-            <span role="status">{waitingTexts().waitingCount(waiting)}</span>
+            <span role="status">
+              {[
+                waiting > 0 ? waitingTexts().waitingCount(waiting) : '',
+                gone > 0 ? auditEdgeTexts().unfinishedCount(gone) : '',
+              ]
+                .filter(Boolean)
+                .join('. ')}
+            </span>
             <button
               type="button"
               class="primary-button"
@@ -75,40 +108,36 @@ export function AccountPage() {
         ) : null}
         {FormBuilder.QuestionHead(text('auditingType'), false)}
         {FormBuilder.vSpace(0.1)}
-        <button
-          type="button"
-          class="chooser-button"
-          onClick={() =>
-            void navigator.pushScreen('HomePage', () => <LazyHomePage auditTypeIndex={0} />)
-          }
-        >
-          {text('tarvokRepsAudit')}
-        </button>
-        {FormBuilder.vSpace(0.05)}
-        <button
-          type="button"
-          class="chooser-button"
-          onClick={() =>
-            void navigator.pushScreen('HomePage', () => <LazyHomePage auditTypeIndex={1} />)
-          }
-        >
-          {text('availabilityAudit')}
-        </button>
+        {auditTypes().map((type, index) => (
+          <Fragment key={type.kind}>
+            {index > 0 ? FormBuilder.vSpace(0.05) : null}
+            <button
+              type="button"
+              class="chooser-button"
+              onClick={() =>
+                void navigator.pushScreen('HomePage', () => <LazyHomePage auditTypeIndex={index} />)
+              }
+            >
+              {labelText(type.label, isEnglish() ? 'en' : 'ar', text)}
+            </button>
+          </Fragment>
+        ))}
         {FormBuilder.vSpace(0.1)}
-        <div class="chooser-new-row">
-          <button
-            type="button"
-            class="chooser-button chooser-new"
-            onClick={() => {
-              const customer = Customer.empty();
-              void navigator.pushScreen('AvailabilityAudit', () => (
-                <LazyAvailabilityAudit customer={customer} />
-              ));
-            }}
-          >
-            {text('newCustomer')}
-          </button>
-        </div>
+        {newStoreScreen ? (
+          <div class="chooser-new-row">
+            <button
+              type="button"
+              class="chooser-button chooser-new"
+              onClick={() => {
+                const customer = Customer.empty();
+                const { name, screen: Screen } = newStoreScreen;
+                void navigator.pushScreen(name, () => <Screen customer={customer} />);
+              }}
+            >
+              {text('newCustomer')}
+            </button>
+          </div>
+        ) : null}
       </main>
     </div>
   );
