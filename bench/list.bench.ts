@@ -332,10 +332,12 @@ async function measure(server: TestServer, customers: number): Promise<void> {
     line('open list -> table shown (fetch, database, table)', open, floorOpen, OPEN_GOAL);
     line(`search "${SEARCH}" -> ${found.length} rows shown`, searchTimes, floorSearch, SEARCH_GOAL);
     const p95 = percentile(frames, 95);
+    const late = (lengths: number[]) =>
+      ((100 * lengths.filter((l) => l > FRAME_GOAL_MS).length) / lengths.length).toFixed(1);
     console.log(
       `list.bench ${customers} scroll (${FLING_FRAMES} frames x ${ROUNDS} rounds): p95 ${p95.toFixed(1)} ms, ` +
-        `max ${Math.max(...frames).toFixed(1)} ms; plain block p95 ${percentile(floorFrames, 95).toFixed(1)} ms, ` +
-        `max ${Math.max(...floorFrames).toFixed(1)} ms (goal p95 < ${FRAME_GOAL_MS} ms: ${p95 < FRAME_GOAL_MS ? 'met' : 'NOT met'})`,
+        `max ${Math.max(...frames).toFixed(1)} ms, ${late(frames)}% of frames late; plain block p95 ${percentile(floorFrames, 95).toFixed(1)} ms, ` +
+        `max ${Math.max(...floorFrames).toFixed(1)} ms, ${late(floorFrames)}% late (goal p95 < ${FRAME_GOAL_MS} ms: ${p95 < FRAME_GOAL_MS ? 'met' : 'NOT met'})`,
     );
   } finally {
     await browser.close();

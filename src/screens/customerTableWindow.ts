@@ -4,6 +4,8 @@ import { customerRow, updateCustomerRow, type CustomerRowData } from './customer
 export const OVERSCAN_ROWS = 16;
 /** how near the screen may come to the end of the rows drawn before more are drawn */
 const MARGIN_ROWS = 4;
+/** how far the rows drawn may lag behind the screen before they follow it */
+const SLACK_ROWS = 4;
 /** a list drawn whole: a month of a small shop */
 export const SHORT_LIST = 100;
 /** the height of a row of one line, until rows have been measured */
@@ -41,6 +43,7 @@ export class CustomerTableWindow {
   private readonly spacers = new Map<number, HTMLTableRowElement>();
   private focused: number | undefined;
   private frame = 0;
+  private idle = 0;
   private width = -1;
   private readonly resize = new ResizeObserver((entries) => {
     const entry = entries[entries.length - 1];
@@ -96,6 +99,11 @@ export class CustomerTableWindow {
   dispose(): void {
     cancelAnimationFrame(this.frame);
     this.frame = 0;
+    if (this.idle !== 0) {
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(this.idle);
+      else window.clearTimeout(this.idle);
+      this.idle = 0;
+    }
     document.removeEventListener('scroll', this.onScroll, { capture: true });
     window.removeEventListener('resize', this.onScroll);
     this.resize.disconnect();
@@ -219,7 +227,7 @@ export class CustomerTableWindow {
     }
   }
 
-  private draw(): void {
+  private draw(idle = false): void {
     const body = this.body;
     // a covered route is not laid out: it is drawn when it shows again
     if (!body || !body.isConnected || body.getClientRects().length === 0) return;
@@ -234,18 +242,19 @@ export class CustomerTableWindow {
     const top = body.getBoundingClientRect().top;
     const first = this.indexAt(Math.max(0, -top));
     const last = this.indexAt(Math.max(0, window.innerHeight - top));
-    // While the screen is well inside the rows drawn, nothing changes: most frames of a fling
-    // only move the picture.
+    // While the screen is well inside the rows drawn, a frame changes nothing and only moves the
+    // picture; the rows drawn follow the screen between frames, when the page is idle.
     const drawnFrom = this.drawnFrom;
     const drawnTo = this.drawnTo;
-    if (
-      this.warm &&
-      !moved &&
-      this.focused === this.drawnFocused &&
-      (drawnFrom === 0 || first - MARGIN_ROWS >= drawnFrom) &&
-      (drawnTo === n - 1 || last + MARGIN_ROWS <= drawnTo)
-    ) {
-      return;
+    const within = (margin: number) =>
+      (drawnFrom === 0 || first - margin >= drawnFrom) &&
+      (drawnTo === n - 1 || last + margin <= drawnTo);
+    if (this.warm && !moved && this.focused === this.drawnFocused && within(MARGIN_ROWS)) {
+      if (within(OVERSCAN_ROWS - SLACK_ROWS)) return;
+      if (!idle) {
+        this.scheduleIdle();
+        return;
+      }
     }
     // a short list is drawn whole; a long one first a screenful, then some rows beyond it
     const overscan = n <= SHORT_LIST ? n : this.warm ? OVERSCAN_ROWS : 2;
@@ -310,6 +319,20 @@ export class CustomerTableWindow {
     this.drawnFrom = from;
     this.drawnTo = to;
     this.drawnFocused = focused;
+    if (idle && made) {
+      // laid out and measured now, between frames, rather than in the next frame
+      this.measure();
+      if (this.offsetsStale) {
+        this.ensureOffsets();
+        for (const [i, spacer] of this.spacers) {
+          const cell = spacer.firstElementChild as HTMLElement;
+          const gapFrom = gaps.get(i) ?? i;
+          cell.style.height = `${(this.offsets[i] ?? 0) - (this.offsets[gapFrom] ?? 0)}px`;
+        }
+        void body.offsetHeight;
+      }
+      return;
+    }
     // the rows beyond the screen come in the next frame, and new rows are measured there
     if (!this.warm) {
       this.warm = true;
@@ -317,6 +340,18 @@ export class CustomerTableWindow {
     } else if (made) {
       this.schedule();
     }
+  }
+
+  private scheduleIdle(): void {
+    if (this.idle !== 0) return;
+    const run = () => {
+      this.idle = 0;
+      this.draw(true);
+    };
+    this.idle =
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(run, { timeout: 100 })
+        : window.setTimeout(run, 0);
   }
 
   /** The commonest height among these rows. */
