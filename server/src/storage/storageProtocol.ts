@@ -101,6 +101,8 @@ export const METHODS: readonly Method[] = [
   'addConsoleSession',
   'consoleSession',
   'removeConsoleSession',
+  'resultFigures',
+  'resultChoices',
   'setDeviceTeam',
   'recordActivity',
   'activityPage',
