@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { photoHashesKept } from '../app.ts';
 import { crop, decode, encode, resize, storeFront } from '../console/storeFrontPictures.ts';
 import { REPS_PHOTO_MEMBERS } from '../../../src/shared/auditTypes/repsReport.ts';
 import {
@@ -424,9 +425,8 @@ describe('a photo reused under other bytes', () => {
     async (_name, copy) => {
       expect((await post(reportWith(original, 1))).status).toBe(200);
       expect((await post(reportWith(copy, 2))).status).toBe(200);
-      await vi.waitFor(async () => {
-        expect((await server.storage.reportDetail(2))?.row.flags.reused).toBe(true);
-      });
+      await photoHashesKept(server.app);
+      expect((await server.storage.reportDetail(2))?.row.flags.reused).toBe(true);
       const [first, second] = await Promise.all(
         [1, 2].map((id) => server.storage.reportDetail(id)),
       );
@@ -444,9 +444,8 @@ describe('a photo reused under other bytes', () => {
     expect((await post(reportWith(original, 1))).status).toBe(200);
     expect((await post(reportWith(other, 2))).status).toBe(200);
     expect((await post(reportWith(original, 3))).status).toBe(200);
-    await vi.waitFor(async () => {
-      expect((await server.storage.reportDetail(3))?.row.flags.reused).toBe(true);
-    });
+    await photoHashesKept(server.app);
+    expect((await server.storage.reportDetail(3))?.row.flags.reused).toBe(true);
     // the hashes of report 2 were worked out before report 3's
     expect((await server.storage.reportDetail(2))?.row.flags.reused).toBe(false);
     expect((await server.storage.reportDetail(3))?.reusedWith).toEqual([1]);
