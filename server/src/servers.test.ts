@@ -13,6 +13,7 @@ import { PostgresStorage } from './storage/postgres.ts';
 import { startPostgres, type PostgresCluster } from './testPostgres.ts';
 import { startServerProcess, TEST_PASSWORD_HASH, type ServerProcess } from './testProcess.ts';
 import { postJson, SAMPLE_DEVICE, seedSampleDevice } from './testing.ts';
+import { allReports } from './storage/pages.ts';
 
 /**
  * Several server processes on one PostgreSQL, as behind a load balancer: what one stores the
@@ -95,7 +96,7 @@ describe('several servers on one PostgreSQL', { timeout: 90_000 }, () => {
       Array.from({ length: 200 }, (_, i) => postReport((i % 2 ? a : b)!, reportBody(i + 1))),
     );
     expect(many.filter((r) => r.status !== 200)).toEqual([]);
-    const stored = await storage.listReports();
+    const stored = await allReports(storage);
     expect(stored).toHaveLength(201);
     const health = await fetch(`${a!.url}/healthz`);
     expect([health.status, await health.json()]).toEqual([
@@ -168,7 +169,7 @@ describe('several servers on one PostgreSQL', { timeout: 90_000 }, () => {
     expect(acknowledged.filter((n) => n >= 2000)).toHaveLength(60);
     expect((await postReport(b!, reportBody(3000))).status).toBe(200);
 
-    const stored = new Map((await storage.listReports()).map((r) => [r.body, r]));
+    const stored = new Map((await allReports(storage)).map((r) => [r.body, r]));
     for (const n of acknowledged) {
       const body = reportBody(n);
       const report = stored.get(body);

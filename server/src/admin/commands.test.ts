@@ -15,6 +15,7 @@ import { sampleNewStoreReport, sampleRepsReport } from '../sampleReports.ts';
 import { postJson, startTestServer, type TestServer } from '../testing.ts';
 import { runAdmin } from './commands.ts';
 import { parseCsv } from './csv.ts';
+import { allReports } from '../storage/pages.ts';
 
 let server: TestServer;
 let dir: string;
@@ -173,7 +174,7 @@ describe('npm run admin', () => {
     expect(col(first, 'remark1')).toBe(`'=HYPERLINK("http://example.com")`);
     expect(col(first, 'upload_lat')).toBe('24.71');
     const photo = col(first, 'photo3_posm') ?? '';
-    const stored = (await server.storage.listReports())[0]?.photos;
+    const stored = (await allReports(server.storage))[0]?.photos;
     expect(photo).toBe(stored?.find((p) => p.member === 'photo3_posm')?.path);
     expect(photo.startsWith(join(server.dataDir, 'photos'))).toBe(true);
     expect(existsSync(photo)).toBe(true);

@@ -17,6 +17,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../testing.ts';
+import { allReports } from '../storage/pages.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -65,7 +66,7 @@ describe('POST /api/report', () => {
     const answer = await post(text);
 
     expect(answer).toEqual({ status: 200, body: { message: 'Report Saved.' } });
-    const [stored, ...more] = await server.storage.listReports();
+    const [stored, ...more] = await allReports(server.storage);
     expect(more).toEqual([]);
     expect(stored).toMatchObject({
       kind: 'reps',
@@ -140,7 +141,7 @@ describe('POST /api/report', () => {
 
   it('keeps a new store apart from listed ones', async () => {
     await post(sampleNewStoreReport(4));
-    const [stored] = await server.storage.listReports();
+    const [stored] = await allReports(server.storage);
     expect(stored).toMatchObject({
       kind: 'availability',
       customerId: undefined,
@@ -268,7 +269,7 @@ describe('POST /api/report', () => {
     }
     expect(await server.storage.countReports()).toBe(1);
     expect(reportFiles().filter((f) => f.startsWith('photos/')).length).toBe(
-      1 + (await server.storage.listReports())[0]!.photos.length,
+      1 + (await allReports(server.storage))[0]!.photos.length,
     );
   });
 
@@ -322,7 +323,7 @@ describe('exactly once by key', () => {
       status: 200,
       body: { message: 'Report Saved.' },
     });
-    const stored = await server.storage.listReports();
+    const stored = await allReports(server.storage);
     expect(stored.map((r) => r.body)).toEqual([text]);
   });
 

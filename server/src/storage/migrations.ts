@@ -143,6 +143,14 @@ CREATE TABLE IF NOT EXISTS console_sessions (
 );
 CREATE INDEX IF NOT EXISTS console_sessions_by_expiry ON console_sessions (expires_at);`,
   },
+  {
+    version: 5,
+    name: 'report bodies in the photo store beside their photos',
+    // the set in the photo store that holds the report's body and photos; NULL: a report stored
+    // before, whose body is reports/<id>.json in the data directory
+    addColumns: [{ table: 'reports', column: 'photo_set', type: 'TEXT' }],
+    sql: '',
+  },
 ];
 
 /** PostgreSQL: the same tables, steps and names. */
@@ -277,6 +285,15 @@ CREATE INDEX console_sessions_by_expiry ON console_sessions (expires_at);`,
     name: 'report bodies without the texts of their photos',
     // where a photo's base64 goes back into its report's body; NULL: the body is kept whole
     sql: 'ALTER TABLE report_photos ADD COLUMN body_offset INTEGER;',
+  },
+  {
+    version: 6,
+    name: 'report bodies in the photo store beside their photos',
+    // the set in the photo store that holds the report's body and photos; NULL: a report stored
+    // before, whose body is in the body column (its photo texts cut out where body_offset says)
+    sql: `
+ALTER TABLE reports ADD COLUMN photo_set TEXT;
+ALTER TABLE reports ALTER COLUMN body DROP NOT NULL;`,
   },
 ];
 

@@ -2,9 +2,10 @@ import pg from 'pg';
 import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.ts';
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
-import { reportMembers } from './consoleSqlite.ts';
-import { DirectoryPhotoStore, type PhotoFile, type PhotoStore } from './photoStore.ts';
-import { cutPhotoTexts, findPhotoTexts, joinPhotoTexts } from './photoTexts.ts';
+import { reportMembers } from './consoleQueries.ts';
+import { BODY_FILE, DirectoryPhotoStore, type PhotoStore } from './photoStore.ts';
+import { joinPhotoTexts } from './photoTexts.ts';
+import { numberPlaceholders, reportWhere } from './sql.ts';
 import {
   auditorOf,
   customerOf,
@@ -16,6 +17,7 @@ import {
   StorageFormatError,
   text,
   type Row,
+  withBody,
 } from './rows.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
@@ -49,8 +51,9 @@ const INSERT_CUSTOMER = `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS})
 type Client = pg.PoolClient;
 type Value = string | number | null | Buffer | readonly (string | number)[];
 
+/** Runs a statement written with `?` placeholders (the SQL shared with SQLite) or $n ones. */
 async function query(client: Client | pg.Pool, sql: string, args: Value[] = []): Promise<Row[]> {
-  const result = await client.query(sql, args);
+  const result = await client.query(numberPlaceholders(sql), args);
   return rows(result.rows);
 }
 
@@ -80,27 +83,6 @@ export interface PostgresStorageOptions {
   poolSize?: number;
 }
 
-function reportWhere(
-  filter: ReportFilter,
-  auditorId: number | undefined,
-  after: number,
-): { sql: string; args: Value[] } {
-  const args: Value[] = [after];
-  const where = ['id > $1'];
-  if (filter.kind) {
-    args.push(filter.kind);
-    where.push(`kind = $${args.length}`);
-  }
-  if (auditorId !== undefined) {
-    args.push(auditorId);
-    const n = args.length;
-    where.push(
-      `(auditor_id = $${n} OR customer_id IN (SELECT id FROM customers WHERE auditor_id = $${n}))`,
-    );
-  }
-  return { sql: where.join(' AND '), args };
-}
-
 /**
  * The storage of several server processes: PostgreSQL through a pool of connections, photos in a
  * photo store they share. Every rule that two servers could break at the same moment is a
@@ -109,14 +91,18 @@ function reportWhere(
  */
 export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
-  readonly keepsPhotoTexts = true;
 
   private constructor(
     private readonly pool: pg.Pool,
     readonly photos: PhotoStore,
     private readonly now: () => Date,
   ) {
-    this.console = new PostgresConsole(pool, photos, (work) => this.transaction(work));
+    this.console = new PostgresConsole(
+      pool,
+      (file) => photos.locate(file),
+      (found) => this.bodiesOf(found),
+      (work) => this.transaction(work),
+    );
   }
 
   /** Connects, takes the schema steps the database lacks, and answers once it is ready. */
@@ -124,7 +110,7 @@ export class PostgresStorage implements Storage {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
     // an idle connection that the database drops must not end the process
     pool.on('error', () => undefined);
-    // the database keeps report bodies without their photos: the files are their only copy
+    // the report's set is its only copy: every file of it is flushed before it is renamed
     const photos = new DirectoryPhotoStore(options.photoDir, { flush: true });
     photos.removeLeftovers();
     const storage = new PostgresStorage(pool, photos, options.now ?? (() => new Date()));
@@ -444,23 +430,21 @@ export class PostgresStorage implements Storage {
     const known = await this.knownReport(this.pool, report);
     if (known !== undefined) return { id: known, duplicate: true };
 
-    // the photos go to disk while the rows are written; the commit waits until they are in place
-    const placing = this.photos.put(report.photos);
-    const placed = placing.catch((): PhotoFile[] => []);
-    // the body without its photos' base64, which the photo store holds; whole when not found
-    const spans =
-      report.photoTexts === undefined
-        ? findPhotoTexts(report.body, report.photos)
-        : (report.photoTexts ?? undefined);
-    const cut = spans && cutPhotoTexts(report.body, spans);
+    // the set goes to disk while the rows are written; the commit waits until it is in place
+    const set = this.photos.newSet();
+    const placing = this.photos.put(set, report.body, report.photos);
+    const placed = placing.then(
+      () => true,
+      () => false,
+    );
     try {
       const saved = await this.transaction(async (c): Promise<SavedReport> => {
         // a second server inserting the same body or key waits here for the first to commit,
         // then inserts nothing
         const [inserted] = await query(
           c,
-          `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash, idempotency_key, body)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING RETURNING id`,
+          `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash, idempotency_key, photo_set)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
           [
             report.kind,
             report.customerId ?? null,
@@ -469,7 +453,7 @@ export class PostgresStorage implements Storage {
             report.receivedAt,
             report.contentHash,
             report.idempotencyKey ?? null,
-            cut?.text ?? report.body,
+            set,
           ],
         );
         if (!inserted) return { id: 0, duplicate: true };
@@ -485,15 +469,14 @@ export class PostgresStorage implements Storage {
         const photos = await placing;
         if (photos.length > 0) {
           await c.query(
-            `INSERT INTO report_photos (report_id, member, file, bytes, position, body_offset)
-             SELECT $1, * FROM unnest($2::text[], $3::text[], $4::int[], $5::int[], $6::int[])`,
+            `INSERT INTO report_photos (report_id, member, file, bytes, position)
+             SELECT $1, * FROM unnest($2::text[], $3::text[], $4::int[], $5::int[])`,
             [
               reportId,
               photos.map((p) => p.member),
               photos.map((p) => p.file),
               photos.map((p) => p.bytes),
               photos.map((_, i) => i),
-              photos.map((_, i) => cut?.offsets[i] ?? null),
             ],
           );
         }
@@ -508,7 +491,8 @@ export class PostgresStorage implements Storage {
         return { id: reportId, duplicate: false };
       });
       if (saved.duplicate) {
-        await this.photos.remove(await placed);
+        await placed;
+        await this.photos.discard(set);
         const other = await this.knownReport(this.pool, report);
         if (other === undefined) throw new Error('a report conflicts with none stored');
         saved.id = other;
@@ -516,17 +500,95 @@ export class PostgresStorage implements Storage {
       return saved;
     } catch (e) {
       // a put that failed has removed its own files
-      await this.photos.remove(await placed);
+      if (await placed) await this.photos.discard(set);
       throw e;
     }
+  }
+
+  /**
+   * A report's body: the file in its set; for a report stored before sets held bodies, the body
+   * column, with the photo texts put back where they were cut out.
+   */
+  private async bodyOf(
+    id: number,
+    photoSet: string | undefined,
+    legacy: { body: unknown; cut: { file: string; offset: number }[] } | undefined,
+  ): Promise<string | Error> {
+    try {
+      if (photoSet !== undefined)
+        return (await this.photos.read(`${photoSet}/${BODY_FILE}`)).toString('utf8');
+      const stored = legacy?.body;
+      if (!Buffer.isBuffer(stored)) throw new StorageFormatError('it has no body');
+      const cut = legacy?.cut ?? [];
+      if (cut.length === 0) return stored.toString('utf8');
+      const photos = await Promise.all(
+        cut.map(async ({ file, offset }) => {
+          try {
+            return { offset, jpeg: await this.photos.read(file) };
+          } catch (e) {
+            throw new StorageFormatError(
+              `its photo ${file} cannot be read (${e instanceof Error ? e.message : String(e)})`,
+            );
+          }
+        }),
+      );
+      return joinPhotoTexts(stored, photos).toString('utf8');
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      console.error(
+        `report ${id}: its body cannot be read (${error.message}); npm run admin -- verify lists every such report`,
+      );
+      return error;
+    }
+  }
+
+  /** The legacy bodies (and where their photo texts were cut out) of reports without a set. */
+  private async legacyBodies(
+    c: Client | pg.Pool,
+    ids: readonly number[],
+  ): Promise<Map<number, { body: unknown; cut: { file: string; offset: number }[] }>> {
+    const found = new Map<number, { body: unknown; cut: { file: string; offset: number }[] }>();
+    if (ids.length === 0) return found;
+    for (const r of await query(c, 'SELECT id, body FROM reports WHERE id = ANY(?::bigint[])', [
+      ids,
+    ])) {
+      found.set(int(r, 'id'), { body: r['body'], cut: [] });
+    }
+    const cuts = await query(
+      c,
+      `SELECT report_id, file, body_offset FROM report_photos
+       WHERE report_id = ANY(?::bigint[]) AND body_offset IS NOT NULL ORDER BY report_id, position`,
+      [ids],
+    );
+    for (const p of cuts) {
+      found
+        .get(int(p, 'report_id'))
+        ?.cut.push({ file: text(p, 'file'), offset: int(p, 'body_offset') });
+    }
+    return found;
+  }
+
+  /** The bodies of reports (rows with id and photo_set) for the console. */
+  private async bodiesOf(found: readonly Row[]): Promise<Map<number, string>> {
+    const setOf = (r: Row) => (r['photo_set'] === null ? undefined : text(r, 'photo_set'));
+    const legacy = await this.legacyBodies(
+      this.pool,
+      found.filter((r) => setOf(r) === undefined).map((r) => int(r, 'id')),
+    );
+    const bodies = new Map<number, string>();
+    for (const r of found) {
+      const id = int(r, 'id');
+      const body = await this.bodyOf(id, setOf(r), legacy.get(id));
+      if (typeof body === 'string') bodies.set(id, body);
+    }
+    return bodies;
   }
 
   private async page(
     c: Client,
     filter: ReportFilter,
     page: ReportPageQuery,
-    bodies: boolean,
-  ): Promise<(ReportSummary & { body?: string })[]> {
+  ): Promise<(ReportSummary & { photoSet: string | undefined })[]> {
     let auditorId: number | undefined;
     if (filter.udid !== undefined) {
       const auditor = await this.auditorRow(c, filter.udid);
@@ -534,12 +596,11 @@ export class PostgresStorage implements Storage {
       auditorId = auditor.id;
     }
     const { sql, args } = reportWhere(filter, auditorId, page.after);
-    const limit = page.limit < 0 ? 'ALL' : String(Math.floor(page.limit));
-    const columns = `id, kind, customer_id, new_store, auditor_id, received_at, content_hash${bodies ? ', body' : ''}`;
     const found = await query(
       c,
-      `SELECT ${columns} FROM reports WHERE ${sql} ORDER BY id LIMIT ${limit}`,
-      args,
+      `SELECT id, kind, customer_id, new_store, auditor_id, received_at, content_hash, photo_set
+       FROM reports WHERE ${sql} ORDER BY id LIMIT ?`,
+      [...args, Math.floor(page.limit)],
     );
     const ids = found.map((r) => int(r, 'id'));
     const photoRows =
@@ -547,11 +608,12 @@ export class PostgresStorage implements Storage {
         ? []
         : await query(
             c,
-            'SELECT report_id, member, file, bytes, body_offset FROM report_photos WHERE report_id = ANY($1::bigint[]) ORDER BY report_id, position',
+            `SELECT p.report_id, p.member, p.file, p.bytes, h.sha256 FROM report_photos p
+             LEFT JOIN photo_hashes h ON h.report_id = p.report_id AND h.member = p.member
+             WHERE p.report_id = ANY(?::bigint[]) ORDER BY p.report_id, p.position`,
             [ids],
           );
     const photosOf = new Map<number, StoredPhoto[]>();
-    const cutOf = new Map<number, { file: string; offset: number }[]>();
     for (const p of photoRows) {
       const id = int(p, 'report_id');
       const list = photosOf.get(id) ?? [];
@@ -559,32 +621,13 @@ export class PostgresStorage implements Storage {
         member: text(p, 'member'),
         path: this.photos.locate(text(p, 'file')),
         bytes: int(p, 'bytes'),
+        sha256: p['sha256'] === null ? undefined : text(p, 'sha256'),
       });
       photosOf.set(id, list);
-      const offset = optInt(p, 'body_offset');
-      if (offset !== undefined) {
-        cutOf.set(id, [...(cutOf.get(id) ?? []), { file: text(p, 'file'), offset }]);
-      }
     }
-    const bodyOf = async (id: number, stored: Buffer): Promise<string> => {
-      const cut = cutOf.get(id);
-      if (!cut || page.photoTexts === false) return stored.toString('utf8');
-      const photos = await Promise.all(
-        cut.map(async ({ file, offset }) => {
-          try {
-            return { offset, jpeg: await this.photos.read(file) };
-          } catch (e) {
-            throw new StorageFormatError(
-              `report ${id}: its photo ${file} cannot be read (${e instanceof Error ? e.message : String(e)})`,
-            );
-          }
-        }),
-      );
-      return joinPhotoTexts(stored, photos).toString('utf8');
-    };
-    const reports = found.map((r): ReportSummary & { body?: Buffer } => {
+    return found.map((r) => {
       const id = int(r, 'id');
-      const summary: ReportSummary = {
+      return {
         id,
         kind: kindOf(r),
         customerId: optInt(r, 'customer_id'),
@@ -592,35 +635,32 @@ export class PostgresStorage implements Storage {
         auditorId: optInt(r, 'auditor_id'),
         receivedAt: text(r, 'received_at'),
         contentHash: text(r, 'content_hash'),
+        photoSet: r['photo_set'] === null ? undefined : text(r, 'photo_set'),
         photos: photosOf.get(id) ?? [],
       };
-      if (!bodies) return summary;
-      const body = r['body'];
-      if (!Buffer.isBuffer(body)) throw new Error(`report ${id} has no body`);
-      return { ...summary, body };
     });
-    // one report's photos at a time: a page of reports whole at once would be pages of photos
-    const answer: (ReportSummary & { body?: string })[] = [];
-    for (const { body, ...summary } of reports) {
-      answer.push(
-        body === undefined ? summary : { ...summary, body: await bodyOf(summary.id, body) },
+  }
+
+  async reportSummaryBatch(filter: ReportFilter, page: ReportPageQuery): Promise<ReportSummary[]> {
+    const found = await this.read((c) => this.page(c, filter, page));
+    return found.map(({ photoSet: _, ...r }) => r);
+  }
+
+  async reportBatch(filter: ReportFilter, page: ReportPageQuery): Promise<StoredReport[]> {
+    const { found, legacy } = await this.read(async (c) => {
+      const found = await this.page(c, filter, page);
+      const legacy = await this.legacyBodies(
+        c,
+        found.filter((r) => r.photoSet === undefined).map((r) => r.id),
       );
+      return { found, legacy };
+    });
+    // one report's body at a time: a page of bodies read at once would be pages of photos
+    const answer: StoredReport[] = [];
+    for (const { photoSet, ...r } of found) {
+      answer.push(withBody(r, await this.bodyOf(r.id, photoSet, legacy.get(r.id))));
     }
     return answer;
-  }
-
-  reportSummaryBatch(filter: ReportFilter, page: ReportPageQuery): Promise<ReportSummary[]> {
-    return this.read((c) => this.page(c, filter, page, false));
-  }
-
-  reportBatch(filter: ReportFilter, page: ReportPageQuery): Promise<StoredReport[]> {
-    return this.read(async (c) =>
-      (await this.page(c, filter, page, true)).map((r) => ({ ...r, body: r.body ?? '' })),
-    );
-  }
-
-  listReports(filter: ReportFilter = {}): Promise<StoredReport[]> {
-    return this.reportBatch(filter, { after: 0, limit: -1 });
   }
 
   async countReports(): Promise<number> {

@@ -5,7 +5,9 @@ import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.
 import { pending, SQLITE_MIGRATIONS } from './migrations.ts';
 import { DirectoryPhotoStore, type PhotoFile } from './photoStore.ts';
 import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
-import { reportMembers, SqliteConsole } from './consoleSqlite.ts';
+import { reportMembers } from './consoleQueries.ts';
+import { SqliteConsole } from './consoleSqlite.ts';
+import { reportWhere } from './sql.ts';
 import {
   auditorOf,
   customerOf,
@@ -17,6 +19,7 @@ import {
   rows,
   text,
   type Row,
+  withBody,
 } from './rows.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
@@ -69,37 +72,14 @@ export interface SqliteStorageOptions {
   busyLimitMs?: number;
 }
 
-/** A set of columns of a report that a filter picks, and the values it binds. */
-function reportWhere(
-  filter: ReportFilter,
-  auditorId: number | undefined,
-  after: number,
-): { sql: string; args: (string | number)[] } {
-  const where = ['id > ?'];
-  const args: (string | number)[] = [after];
-  if (filter.kind) {
-    where.push('kind = ?');
-    args.push(filter.kind);
-  }
-  if (auditorId !== undefined) {
-    where.push(
-      '(auditor_id = ? OR customer_id IN (SELECT id FROM customers WHERE auditor_id = ?))',
-    );
-    args.push(auditorId, auditorId);
-  }
-  return { sql: where.join(' AND '), args };
-}
-
 /**
- * The storage of one machine: SQLite in dataDir/mirel.db (WAL), report bodies as files beside it
- * and photos in a directory photo store. Writes go through one connection and take the write lock
+ * The storage of one machine: SQLite in dataDir/mirel.db (WAL), each report's body and photos as
+ * one set in a directory photo store (see README, "Report bodies"). Writes go through one connection and take the write lock
  * up front; reads go through a second, read-only connection and never wait behind a write. When
  * another process (the admin command) holds the write lock, a write is retried after a pause
  * instead of spinning, so the thread goes on serving the other calls meanwhile.
  */
 export class SqliteStorage implements Storage {
-  // bodies are kept whole, as files
-  readonly keepsPhotoTexts = false;
   private readonly db: Database.Database;
   private readonly reader: Database.Database;
   private readonly files: ReportFiles;
@@ -124,13 +104,27 @@ export class SqliteStorage implements Storage {
     this.reader.pragma('busy_timeout = 1000');
     this.files = new ReportFiles(dataDir);
     this.files.removeLeftovers();
+    // photos are written again from their body after a power loss (repairPhotos)
     this.photos = new DirectoryPhotoStore(options.photoDir ?? join(dataDir, 'photos'), {
       flush: false,
     });
     this.photos.removeLeftovers();
     this.sweepPhotos();
     this.repairPhotos();
-    this.console = new SqliteConsole(this.db, this.files, this.photos);
+    this.console = new SqliteConsole(
+      this.db,
+      (file) => this.photos.locate(file),
+      async (found) => {
+        const bodies = new Map<number, string>();
+        for (const r of found) {
+          const id = int(r, 'id');
+          const body = this.readBody(id, optText(r, 'photo_set'));
+          if (typeof body === 'string') bodies.set(id, body);
+        }
+        return bodies;
+      },
+      (id, set) => this.bodyOf(id, set),
+    );
     this.console.refresh();
     this.db.pragma('busy_timeout = 0');
   }
@@ -171,20 +165,54 @@ export class SqliteStorage implements Storage {
     ).map((r) => int(r, 'version'));
   }
 
-  /** Removes photo sets no report names: a save that a crash cut off after its photos. */
+  /**
+   * Removes sets no report names: a save that a crash cut off after its set was in place. Only
+   * sets older than a save takes: another process (the admin command) opens the data directory
+   * while the server's saves are under way.
+   */
   private sweepPhotos(): void {
-    const named = new Set(
-      rows(this.db.prepare('SELECT DISTINCT file FROM report_photos').all()).map(
+    const old = this.photos.oldSets();
+    if (old.length === 0) return;
+    const named = new Set([
+      ...rows(this.db.prepare('SELECT DISTINCT file FROM report_photos').all()).map(
         (r) => text(r, 'file').split('/')[0],
       ),
-    );
-    for (const set of this.photos.sets()) if (!named.has(set)) this.photos.removeSet(set);
+      ...rows(
+        this.db.prepare('SELECT photo_set FROM reports WHERE photo_set IS NOT NULL').all(),
+      ).map((r) => text(r, 'photo_set')),
+    ]);
+    for (const set of old) if (!named.has(set)) this.photos.removeSet(set);
+  }
+
+  /** A report's body: in its set, or (stored before sets held bodies) beside the database. */
+  private bodyOf(id: number, photoSet: string | undefined): string {
+    return photoSet === undefined
+      ? this.files.readBody(ReportFiles.bodyPath(id))
+      : this.photos.readBodySync(photoSet);
+  }
+
+  /** A report's body, or why it cannot be read (logged, naming the report). */
+  private readBody(id: number, photoSet: string | undefined): string | Error {
+    try {
+      return this.bodyOf(id, photoSet);
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      console.error(
+        `report ${id}: its body cannot be read (${error.message}); npm run admin -- verify lists every such report`,
+      );
+      return error;
+    }
   }
 
   /** Writes again, from their reports, the photo files that a power loss cut short. */
   private repairPhotos(): void {
     const photos = rows(
-      this.db.prepare('SELECT report_id, member, file, bytes FROM report_photos').all(),
+      this.db
+        .prepare(
+          `SELECT p.report_id, p.member, p.file, p.bytes, r.photo_set FROM report_photos p
+           JOIN reports r ON r.id = p.report_id`,
+        )
+        .all(),
     );
     for (const p of photos) {
       const file = text(p, 'file');
@@ -192,7 +220,14 @@ export class SqliteStorage implements Storage {
       if (this.photos.isWhole(file, bytes)) continue;
       const id = int(p, 'report_id');
       try {
-        const body = this.files.readBody(ReportFiles.bodyPath(id));
+        let body: string;
+        try {
+          body = this.bodyOf(id, optText(p, 'photo_set'));
+        } catch (e) {
+          throw new PhotoRepairError(
+            `report ${id}: its body cannot be read (${e instanceof Error ? e.message : String(e)})`,
+          );
+        }
         this.files.writeWhole(
           this.photos.locate(file),
           photoFromBody(body, id, text(p, 'member'), bytes),
@@ -460,17 +495,16 @@ export class SqliteStorage implements Storage {
     const known = this.knownReport(this.reader, report);
     if (known !== undefined) return { id: known, duplicate: true };
 
-    const incoming = await this.files.writeIncoming(report.body);
+    const set = this.photos.newSet();
     let photos: PhotoFile[] = [];
-    let placed: string | undefined;
     try {
-      photos = await this.photos.put(report.photos);
+      photos = await this.photos.put(set, report.body, report.photos);
       const saved = await this.write((): SavedReport => {
         const inserted = one(
           this.db
             .prepare(
-              `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash, idempotency_key)
-               VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+              `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash, idempotency_key, photo_set)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
             )
             .get(
               report.kind,
@@ -480,6 +514,7 @@ export class SqliteStorage implements Storage {
               report.receivedAt,
               report.contentHash,
               report.idempotencyKey ?? null,
+              set,
             ),
         );
         if (!inserted) {
@@ -506,22 +541,17 @@ export class SqliteStorage implements Storage {
           report.receivedAt,
           report.photos,
         );
-        placed = this.files.place(incoming, reportId);
         return { id: reportId, duplicate: false };
       });
-      if (saved.duplicate) {
-        this.files.discard([incoming]);
-        await this.photos.remove(photos);
-      }
+      if (saved.duplicate) await this.photos.discard(set);
       return saved;
     } catch (e) {
-      this.files.discard(placed === undefined ? [incoming] : [incoming, placed]);
-      await this.photos.remove(photos);
+      await this.photos.discard(set);
       throw e;
     }
   }
 
-  private summaries(filter: ReportFilter, page: ReportPageQuery): ReportSummary[] {
+  private summaries(filter: ReportFilter, page: ReportPageQuery): WithSet[] {
     const db = this.reader;
     let auditorId: number | undefined;
     if (filter.udid !== undefined) {
@@ -531,7 +561,9 @@ export class SqliteStorage implements Storage {
     }
     const { sql, args } = reportWhere(filter, auditorId, page.after);
     const photosOf = db.prepare(
-      'SELECT member, file, bytes FROM report_photos WHERE report_id = ? ORDER BY rowid',
+      `SELECT p.member, p.file, p.bytes, h.sha256 FROM report_photos p
+       LEFT JOIN photo_hashes h ON h.report_id = p.report_id AND h.member = p.member
+       WHERE p.report_id = ? ORDER BY p.rowid`,
     );
     return rows(
       db.prepare(`SELECT * FROM reports WHERE ${sql} ORDER BY id LIMIT ?`).all(...args, page.limit),
@@ -541,6 +573,7 @@ export class SqliteStorage implements Storage {
         member: text(p, 'member'),
         path: this.photos.locate(text(p, 'file')),
         bytes: int(p, 'bytes'),
+        sha256: optText(p, 'sha256'),
       }));
       return {
         id,
@@ -550,26 +583,20 @@ export class SqliteStorage implements Storage {
         auditorId: optInt(r, 'auditor_id'),
         receivedAt: text(r, 'received_at'),
         contentHash: text(r, 'content_hash'),
+        photoSet: optText(r, 'photo_set'),
         photos,
       };
     });
   }
 
   async reportSummaryBatch(filter: ReportFilter, page: ReportPageQuery): Promise<ReportSummary[]> {
-    return this.reader.transaction(() => this.summaries(filter, page))();
+    const found = this.reader.transaction(() => this.summaries(filter, page))();
+    return found.map(({ photoSet: _, ...r }) => r);
   }
 
   async reportBatch(filter: ReportFilter, page: ReportPageQuery): Promise<StoredReport[]> {
-    return this.reader.transaction(() =>
-      this.summaries(filter, page).map((r) => ({
-        ...r,
-        body: this.files.readBody(ReportFiles.bodyPath(r.id)),
-      })),
-    )();
-  }
-
-  async listReports(filter: ReportFilter = {}): Promise<StoredReport[]> {
-    return this.reportBatch(filter, { after: 0, limit: -1 });
+    const found = this.reader.transaction(() => this.summaries(filter, page))();
+    return found.map(({ photoSet, ...r }) => withBody(r, this.readBody(r.id, photoSet)));
   }
 
   async countReports(): Promise<number> {
@@ -615,6 +642,13 @@ export class SqliteStorage implements Storage {
       this.db.prepare('DELETE FROM console_sessions WHERE token_digest = ?').run(digest);
     });
   }
+}
+
+/** A report's summary and the set that holds its body (undefined: stored before sets did). */
+type WithSet = ReportSummary & { photoSet: string | undefined };
+
+function optText(row: Row, key: string): string | undefined {
+  return row[key] === null || row[key] === undefined ? undefined : text(row, key);
 }
 
 /** The report object of a body the caller did not parse; none ({}) when it holds none. */
