@@ -105,14 +105,14 @@ describe('several servers on one PostgreSQL', { timeout: 90_000 }, () => {
     ]);
     expect(new Set(stored.map((r) => r.body)).size).toBe(201);
     expect(stored.find((r) => r.body === same)).toBeDefined();
-    // the database keeps the reports without their photos' base64, which the photo files hold
+    // the database holds no copy of the bodies: each is a file of its report's set
     const client = new pg.Client(databaseUrl);
     await client.connect();
-    const { rows } = await client.query<{ most: number }>(
-      'SELECT max(octet_length(body)) AS most FROM reports',
+    const { rows } = await client.query<{ kept: string; sets: string }>(
+      'SELECT count(body) AS kept, count(DISTINCT photo_set) AS sets FROM reports',
     );
     await client.end();
-    expect(rows[0]?.most).toBeLessThan(same.length / 5);
+    expect(rows[0]).toEqual({ kept: '0', sets: '201' });
   });
 
   it('register a new demo device once and move its month once when both are asked at once', async () => {
