@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { ParsedHash } from '../../../src/app/password.ts';
 import { CsvFormatError } from '../admin/csv.ts';
@@ -256,7 +256,17 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
         }
         const path = await storage.photoPath(id, member);
         if (!path) return reply.status(404).send({ message: 'No such photo' });
-        return reply.type('image/jpeg').send(createReadStream(path));
+        let file: FileHandle;
+        try {
+          file = await open(path, 'r');
+        } catch (e) {
+          const code = e instanceof Error && 'code' in e ? e.code : undefined;
+          if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+          // the report names a photo its set does not hold: npm run admin -- verify lists them
+          request.log.error({ report: id, member }, 'a stored photo is missing');
+          return reply.status(404).send({ message: 'No such photo' });
+        }
+        return reply.type('image/jpeg').send(file.createReadStream());
       },
     );
   });
