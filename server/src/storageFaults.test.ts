@@ -136,7 +136,8 @@ describe('a server whose PostgreSQL stops', () => {
     const server = await startTestServer({ demo: false, dataDir, storage });
     try {
       await seedSampleDevice(storage);
-      const customers = () => postJson(`${server.apiBaseUrl}/customers`, { udid: SAMPLE_DEVICE, isNewData: '0' });
+      const customers = () =>
+        postJson(`${server.apiBaseUrl}/customers`, { udid: SAMPLE_DEVICE, isNewData: '0' });
       expect((await customers()).status).toBe(200);
       await own.stop();
       expect(await customers()).toEqual({

@@ -43,7 +43,7 @@ function cell(value: unknown): string {
  * the console's photos under `origin`.
  */
 export async function* reportsCsv(
-  storage: Storage,
+  storage: Pick<Storage, 'maxTransactions' | 'exportBatch'>,
   query: ReportQuery,
   origin: string,
 ): AsyncGenerator<string> {

@@ -22,8 +22,27 @@ export interface ConsoleSettings {
   signInDelayMs?: number;
 }
 
+/** The storage operations the console's routes use. */
+export type ConsoleRouteStorage = Pick<
+  Storage,
+  | 'reportChoices'
+  | 'reportPage'
+  | 'countMatching'
+  | 'reportDetail'
+  | 'mapPoints'
+  | 'progress'
+  | 'maxTransactions'
+  | 'exportBatch'
+  | 'registerAuditor'
+  | 'addCustomers'
+  | 'photoPath'
+  | 'addConsoleSession'
+  | 'hasConsoleSession'
+  | 'removeConsoleSession'
+>;
+
 export interface ConsoleRouteOptions {
-  storage: Storage;
+  storage: ConsoleRouteStorage;
   /** undefined: the console is off and every path of it answers 404 */
   console: ConsoleSettings | undefined;
   /** the console's page is served (dist/console/index.html) */
