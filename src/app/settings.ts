@@ -1,4 +1,4 @@
-import { parsePasswordHash, type ParsedHash } from './password.ts';
+import { parsePasswordHash, type ParsedHash } from '../shared/password.ts';
 
 /** Installation settings, read once at start-up from settings.json beside index.html. */
 export interface Settings {

@@ -6,8 +6,7 @@ import { Flags } from './Flags.tsx';
 import { consoleMap, FAR_COLOUR, PHOTO_COLOUR, STORE_COLOUR } from './leaflet.ts';
 import { answerText, memberLabel } from './memberLabels.ts';
 import { hrefOf } from './route.ts';
-import { AVAILABILITY_PHOTO_MEMBERS } from '../../server/src/schemas/availabilityReport.ts';
-import { REPS_PHOTO_MEMBERS } from '../../server/src/schemas/repsReport.ts';
+import { AVAILABILITY_PHOTO_MEMBERS, REPS_PHOTO_MEMBERS } from '../shared/photoMembers.ts';
 
 /** Photo members are shown as photos, not as answers. */
 const PHOTO_MEMBERS: ReadonlySet<string> = new Set([

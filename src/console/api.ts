@@ -6,10 +6,10 @@ import type {
   ReportDetail,
   ReportPage,
   ReportQuery,
-} from '../../server/src/storage/consoleTypes.ts';
+} from '../shared/consoleRows.ts';
 
 export type { MapPoint, ProgressRow, ReportChoices, ReportDetail, ReportPage, ReportQuery };
-export type { ReportRow } from '../../server/src/storage/consoleTypes.ts';
+export type { ReportRow } from '../shared/consoleRows.ts';
 
 /** The server answered 401: the session is gone (or never was). */
 export class SignedOutError extends Error {

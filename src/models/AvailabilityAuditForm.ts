@@ -5,8 +5,8 @@ import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
 import { saveLocally as storeReport } from '../services/offlineStore.ts';
 import { buildAvailabilityReport } from './availabilityReport.ts';
 import { BRAND_ROWS, PRICED_BRANDS } from './availabilityBrands.ts';
-import { OTHER_PRODUCT_KEYS, type AvailabilityKey } from '../audit/keys.ts';
-import { fitsShape, type DraftValue } from '../audit/drafts.ts';
+import { OTHER_PRODUCT_KEYS, type AvailabilityKey } from './answerKeys.ts';
+import { fitsShape, type DraftValue } from './draftValue.ts';
 
 /** An answer of the availability audit; null is "nothing" (unanswered). */
 export type AvaAnswer =

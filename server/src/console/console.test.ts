@@ -7,7 +7,7 @@ import { incomingReport } from '../routes/report.ts';
 import { sampleRepsReport } from '../sampleReports.ts';
 import type { ReportRequest } from '../schemas/reportRequest.ts';
 import { SqliteStorage } from '../storage/sqlite.ts';
-import { hashPassword, parsePasswordHash } from '../../../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../../../src/shared/password.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { consoleJpeg, postConsoleReports } from './consoleFixture.ts';
 import { reportFacts } from './flags.ts';

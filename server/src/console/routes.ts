@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import type { ParsedHash } from '../../../src/app/password.ts';
+import type { ParsedHash } from '../../../src/shared/password.ts';
 import { CsvFormatError } from '../admin/csv.ts';
 import { CustomerFileError, customerRowsFromCsv } from '../admin/customerFile.ts';
 import type { Storage } from '../storage/types.ts';

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { verifyPassword, type ParsedHash } from '../../../src/app/password.ts';
+import { verifyPassword, type ParsedHash } from '../../../src/shared/password.ts';
 import type { ConsoleSessionStorage } from '../storage/consoleTypes.ts';
 
 /** The console's session cookie; sent back only to the console's own paths. */

@@ -5,7 +5,7 @@ import { absent, id, photo, text, textOrNull, yesNo } from './words.ts';
 export const BRAND_WORDS = BRAND_KEY_WORDS;
 
 /** Photo members of an availability report. */
-export const AVAILABILITY_PHOTO_MEMBERS = ['store_photo'] as const;
+export { AVAILABILITY_PHOTO_MEMBERS } from '../../../src/shared/photoMembers.ts';
 
 export const AVAILABILITY_AUDIT = 'Availability Audit';
 

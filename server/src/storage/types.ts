@@ -71,7 +71,8 @@ export interface DeviceMonth {
   laterMonth: boolean;
 }
 
-export type ReportKind = 'reps' | 'availability';
+export type { ReportKind } from '../../../src/shared/reportKind.ts';
+import type { ReportKind } from '../../../src/shared/reportKind.ts';
 
 export interface IncomingPhoto {
   /** the report member that carried it, e.g. "store_photo" */
