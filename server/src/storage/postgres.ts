@@ -1,11 +1,11 @@
 import pg from 'pg';
-import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.ts';
+import { customerMapKeys } from '../../../src/shared/customerColumns.ts';
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
 import { reportMembers } from './consoleQueries.ts';
 import { BODY_FILE, DirectoryPhotoStore, type PhotoStore } from './photoStore.ts';
 import { joinPhotoTexts } from './photoTexts.ts';
-import { numberPlaceholders, reportWhere } from './sql.ts';
+import { numberPlaceholders, reportWhere, SQL } from './sql.ts';
 import {
   auditorOf,
   customerOf,
@@ -42,8 +42,7 @@ import {
 const MIGRATION_LOCK = 0x6d6972_01;
 const CUSTOMER_ID_LOCK = 0x6d6972_02;
 
-// the customer's map form, the same keys the app sends and stores
-const CUSTOMER_COLUMNS = customerMapKeys.map(sqlColumn).join(', ');
+const CUSTOMER_COLUMNS = SQL.customerColumns;
 const INSERT_CUSTOMER = `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS})
   VALUES (${['month_id', ...customerMapKeys].map((_, i) => `$${i + 1}`).join(', ')})
   RETURNING ${CUSTOMER_COLUMNS}`;
@@ -155,36 +154,29 @@ export class PostgresStorage implements Storage {
   private async migrate(): Promise<void> {
     await this.transaction(async (c) => {
       await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await c.query(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
-      );
+      await c.query(SQL.createMigrations);
       const applied = new Set(
         (await query(c, 'SELECT version FROM schema_migrations')).map((r) => int(r, 'version')),
       );
       for (const m of pending(POSTGRES_MIGRATIONS, applied)) {
         await c.query(m.sql);
-        await c.query(
-          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
-          [m.version, m.name, this.stamp()],
-        );
+        await query(c, SQL.recordMigration, [m.version, m.name, this.stamp()]);
       }
     });
   }
 
   /** The schema steps this database has taken. */
   async schemaVersions(): Promise<number[]> {
-    return (await query(this.pool, 'SELECT version FROM schema_migrations ORDER BY version')).map(
-      (r) => int(r, 'version'),
-    );
+    return (await query(this.pool, SQL.schemaVersions)).map((r) => int(r, 'version'));
   }
 
   private async auditorRow(c: Client | pg.Pool, udid: string): Promise<AuditorRecord | undefined> {
-    const row = one((await query(c, 'SELECT * FROM auditors WHERE udid = $1', [udid]))[0]);
+    const row = one((await query(c, SQL.auditorByUdid, [udid]))[0]);
     return row && auditorOf(row);
   }
 
   private async auditorById(c: Client, id: number): Promise<AuditorRecord> {
-    const row = one((await query(c, 'SELECT * FROM auditors WHERE id = $1', [id]))[0]);
+    const row = one((await query(c, SQL.auditorById, [id]))[0]);
     if (!row) throw new Error(`no auditor with id ${id}`);
     return auditorOf(row);
   }
@@ -201,12 +193,7 @@ export class PostgresStorage implements Storage {
     return this.transaction(async (c) => {
       const at = this.stamp();
       // a second server registering the same device waits here for the first to commit
-      const [inserted] = await query(
-        c,
-        `INSERT INTO auditors (udid, name, created_at, updated_at) VALUES ($1, $2, $3, $3)
-         ON CONFLICT (udid) DO NOTHING RETURNING id`,
-        [udid, name, at],
-      );
+      const [inserted] = await query(c, SQL.insertAuditor, [udid, name, at, at]);
       if (!inserted) {
         const known = await this.auditorRow(c, udid);
         if (!known) throw new Error(`auditor ${udid} is neither new nor known`);
@@ -238,7 +225,7 @@ export class PostgresStorage implements Storage {
   ): Promise<CustomerRecord[]> {
     const auditor = await this.auditorById(c, auditorId);
     const monthId = await this.monthId(c, auditorId, month);
-    if (replace) await c.query('DELETE FROM customers WHERE month_id = $1', [monthId]);
+    if (replace) await query(c, SQL.dropMonthCustomers, [monthId]);
     // ids are assigned as SQLite does (one past the highest), one import at a time
     await c.query('SELECT pg_advisory_xact_lock($1)', [CUSTOMER_ID_LOCK]);
     const [top] = await query(c, 'SELECT COALESCE(MAX(id), 0) AS id FROM customers');
@@ -280,12 +267,7 @@ export class PostgresStorage implements Storage {
   }
 
   private async currentMonthId(c: Client, auditorId: number): Promise<number | undefined> {
-    const [row] = await query(
-      c,
-      `SELECT COALESCE(a.current_month_id, (SELECT MIN(id) FROM months WHERE auditor_id = a.id)) AS id
-       FROM auditors a WHERE a.id = $1`,
-      [auditorId],
-    );
+    const [row] = await query(c, SQL.currentMonth, [auditorId]);
     return row ? optInt(row, 'id') : undefined;
   }
 
@@ -293,19 +275,9 @@ export class PostgresStorage implements Storage {
     return this.read(async (c): Promise<DeviceMonth> => {
       const monthId = await this.currentMonthId(c, auditorId);
       if (monthId === undefined) return { month: undefined, customers: [], laterMonth: false };
-      const [name] = await query(c, 'SELECT name FROM months WHERE id = $1', [monthId]);
-      const later = await query(
-        c,
-        'SELECT 1 AS later FROM months WHERE auditor_id = $1 AND id > $2 LIMIT 1',
-        [auditorId, monthId],
-      );
-      const customers = (
-        await query(
-          c,
-          `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE month_id = $1 ORDER BY id`,
-          [monthId],
-        )
-      ).map(customerOf);
+      const [name] = await query(c, SQL.monthName, [monthId]);
+      const later = await query(c, SQL.laterMonth, [auditorId, monthId]);
+      const customers = (await query(c, SQL.monthCustomers, [monthId])).map(customerOf);
       return {
         month: name ? text(name, 'name') : undefined,
         customers,
@@ -326,14 +298,10 @@ export class PostgresStorage implements Storage {
       const current = state ? optInt(state, 'id') : undefined;
       if (!state || current === undefined) return false;
       if (from !== undefined) {
-        const [name] = await query(c, 'SELECT name FROM months WHERE id = $1', [current]);
+        const [name] = await query(c, SQL.monthName, [current]);
         if (!name || text(name, 'name') !== from) return false;
       }
-      const [next] = await query(
-        c,
-        'SELECT MIN(id) AS id FROM months WHERE auditor_id = $1 AND id > $2',
-        [auditorId, current],
-      );
+      const [next] = await query(c, SQL.nextMonth, [auditorId, current]);
       const nextId = next ? optInt(next, 'id') : undefined;
       if (nextId === undefined) return false;
       // only if no other server moved it since it was read: two moves from one month make one
@@ -350,16 +318,8 @@ export class PostgresStorage implements Storage {
   async customersOf(auditorId: number, month?: string): Promise<CustomerRecord[]> {
     const found =
       month === undefined
-        ? await query(
-            this.pool,
-            `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE auditor_id = $1 ORDER BY month_id, id`,
-            [auditorId],
-          )
-        : await query(
-            this.pool,
-            `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE auditor_id = $1 AND month = $2 ORDER BY id`,
-            [auditorId, month],
-          );
+        ? await query(this.pool, SQL.auditorCustomers, [auditorId])
+        : await query(this.pool, SQL.auditorMonthCustomers, [auditorId, month]);
     return found.map(customerOf);
   }
 
@@ -367,13 +327,7 @@ export class PostgresStorage implements Storage {
     udid: string,
     customerId: number | undefined,
   ): Promise<DeviceCustomer | undefined> {
-    const [row] = await query(
-      this.pool,
-      `SELECT a.id AS auditor_id,
-         EXISTS (SELECT 1 FROM customers c WHERE c.id = $1 AND c.auditor_id = a.id) AS own
-       FROM auditors a WHERE a.udid = $2`,
-      [customerId ?? null, udid],
-    );
+    const [row] = await query(this.pool, SQL.deviceCustomer, [customerId ?? null, udid]);
     if (!row) return undefined;
     if (typeof row['own'] !== 'boolean') throw new StorageFormatError('own is no boolean');
     return { auditorId: int(row, 'auditor_id'), ownCustomer: row['own'] };
@@ -381,27 +335,13 @@ export class PostgresStorage implements Storage {
 
   listDevices(): Promise<DeviceSummary[]> {
     return this.read(async (c) => {
-      const auditors = (await query(c, 'SELECT * FROM auditors ORDER BY id')).map(auditorOf);
+      const auditors = (await query(c, SQL.allAuditors)).map(auditorOf);
       const devices: DeviceSummary[] = [];
       for (const auditor of auditors) {
         const current = await this.currentMonthId(c, auditor.id);
-        const [currentRow] =
-          current === undefined
-            ? []
-            : await query(c, 'SELECT name FROM months WHERE id = $1', [current]);
-        const months = await query(
-          c,
-          `SELECT m.name AS month, COUNT(cu.id) AS customers FROM months m
-           LEFT JOIN customers cu ON cu.month_id = m.id WHERE m.auditor_id = $1
-           GROUP BY m.id ORDER BY m.id`,
-          [auditor.id],
-        );
-        const [count] = await query(
-          c,
-          `SELECT COUNT(*) AS n FROM reports WHERE auditor_id = $1
-             OR customer_id IN (SELECT id FROM customers WHERE auditor_id = $1)`,
-          [auditor.id],
-        );
+        const [currentRow] = current === undefined ? [] : await query(c, SQL.monthName, [current]);
+        const months = await query(c, SQL.monthsOfAuditor, [auditor.id]);
+        const [count] = await query(c, SQL.reportsOfAuditor, [auditor.id, auditor.id]);
         devices.push({
           auditor,
           currentMonth: currentRow ? text(currentRow, 'name') : undefined,
@@ -417,11 +357,10 @@ export class PostgresStorage implements Storage {
     c: Client | pg.Pool,
     report: IncomingReport,
   ): Promise<number | undefined> {
-    const [row] = await query(
-      c,
-      'SELECT id FROM reports WHERE content_hash = $1 OR idempotency_key = $2 ORDER BY id LIMIT 1',
-      [report.contentHash, report.idempotencyKey ?? null],
-    );
+    const [row] = await query(c, SQL.knownReport, [
+      report.contentHash,
+      report.idempotencyKey ?? null,
+    ]);
     return row ? int(row, 'id') : undefined;
   }
 
@@ -441,21 +380,16 @@ export class PostgresStorage implements Storage {
       const saved = await this.transaction(async (c): Promise<SavedReport> => {
         // a second server inserting the same body or key waits here for the first to commit,
         // then inserts nothing
-        const [inserted] = await query(
-          c,
-          `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash, idempotency_key, photo_set)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
-          [
-            report.kind,
-            report.customerId ?? null,
-            report.customerId === undefined ? 1 : 0,
-            report.auditorId ?? null,
-            report.receivedAt,
-            report.contentHash,
-            report.idempotencyKey ?? null,
-            set,
-          ],
-        );
+        const [inserted] = await query(c, SQL.insertReport, [
+          report.kind,
+          report.customerId ?? null,
+          report.customerId === undefined ? 1 : 0,
+          report.auditorId ?? null,
+          report.receivedAt,
+          report.contentHash,
+          report.idempotencyKey ?? null,
+          set,
+        ]);
         if (!inserted) return { id: 0, duplicate: true };
         const reportId = int(inserted, 'id');
         await this.console.record(
@@ -483,10 +417,11 @@ export class PostgresStorage implements Storage {
         // last: the customer's row stays locked until the commit, and reports of one customer
         // sent to several servers at once wait for each other here
         if (report.customerId !== undefined && report.auditorId !== undefined) {
-          await c.query(
-            'UPDATE customers SET status = 1, updated_at = $1 WHERE id = $2 AND auditor_id = $3',
-            [report.receivedAt, report.customerId, report.auditorId],
-          );
+          await query(c, SQL.markCustomerDone, [
+            report.receivedAt,
+            report.customerId,
+            report.auditorId,
+          ]);
         }
         return { id: reportId, duplicate: false };
       });
@@ -598,8 +533,7 @@ export class PostgresStorage implements Storage {
     const { sql, args } = reportWhere(filter, auditorId, page.after);
     const found = await query(
       c,
-      `SELECT id, kind, customer_id, new_store, auditor_id, received_at, content_hash, photo_set
-       FROM reports WHERE ${sql} ORDER BY id LIMIT ?`,
+      `SELECT ${SQL.reportColumns} FROM reports WHERE ${sql} ORDER BY id LIMIT ?`,
       [...args, Math.floor(page.limit)],
     );
     const ids = found.map((r) => int(r, 'id'));
@@ -664,7 +598,7 @@ export class PostgresStorage implements Storage {
   }
 
   async countReports(): Promise<number> {
-    const [row] = await query(this.pool, 'SELECT COUNT(*) AS n FROM reports');
+    const [row] = await query(this.pool, SQL.countReports);
     return row ? int(row, 'n') : 0;
   }
 
@@ -686,24 +620,17 @@ export class PostgresStorage implements Storage {
 
   async addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void> {
     await this.transaction(async (c) => {
-      await c.query('DELETE FROM console_sessions WHERE expires_at <= $1', [now]);
-      await c.query('INSERT INTO console_sessions (token_digest, expires_at) VALUES ($1, $2)', [
-        digest,
-        expiresAt,
-      ]);
+      await query(c, SQL.dropEndedSessions, [now]);
+      await query(c, SQL.addSession, [digest, expiresAt]);
     });
   }
 
   async hasConsoleSession(digest: string, now: number): Promise<boolean> {
-    const found = await query(
-      this.pool,
-      'SELECT 1 AS found FROM console_sessions WHERE token_digest = $1 AND expires_at > $2',
-      [digest, now],
-    );
+    const found = await query(this.pool, SQL.hasSession, [digest, now]);
     return found.length > 0;
   }
 
   async removeConsoleSession(digest: string): Promise<void> {
-    await this.pool.query('DELETE FROM console_sessions WHERE token_digest = $1', [digest]);
+    await query(this.pool, SQL.removeSession, [digest]);
   }
 }

@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.ts';
+import { customerMapKeys } from '../../../src/shared/customerColumns.ts';
 import { pending, SQLITE_MIGRATIONS } from './migrations.ts';
 import { DirectoryPhotoStore, type PhotoFile } from './photoStore.ts';
 import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
 import { reportMembers } from './consoleQueries.ts';
 import { SqliteConsole } from './consoleSqlite.ts';
-import { reportWhere } from './sql.ts';
+import { reportWhere, SQL } from './sql.ts';
 import {
   auditorOf,
   customerOf,
@@ -42,8 +42,7 @@ import {
 
 export { StorageFormatError } from './rows.ts';
 
-// the customer's map form, the same keys the app sends and stores
-const CUSTOMER_COLUMNS = customerMapKeys.map(sqlColumn).join(', ');
+const CUSTOMER_COLUMNS = SQL.customerColumns;
 const INSERT_CUSTOMER = `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS})
   VALUES (@month_id, ${customerMapKeys.map((k) => `@${k}`).join(', ')})`;
 
@@ -133,17 +132,13 @@ export class SqliteStorage implements Storage {
   private migrate(): void {
     this.db
       .transaction(() => {
-        this.db.exec(
-          'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
-        );
+        this.db.exec(SQL.createMigrations);
         const applied = new Set(
           rows(this.db.prepare('SELECT version FROM schema_migrations').all()).map((r) =>
             int(r, 'version'),
           ),
         );
-        const record = this.db.prepare(
-          'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-        );
+        const record = this.db.prepare(SQL.recordMigration);
         for (const m of pending(SQLITE_MIGRATIONS, applied)) {
           for (const { table, column, type } of m.addColumns ?? []) {
             const columns = rows(this.db.prepare(`PRAGMA table_info(${table})`).all());
@@ -160,9 +155,7 @@ export class SqliteStorage implements Storage {
 
   /** The schema steps this database has taken. */
   schemaVersions(): number[] {
-    return rows(
-      this.reader.prepare('SELECT version FROM schema_migrations ORDER BY version').all(),
-    ).map((r) => int(r, 'version'));
+    return rows(this.reader.prepare(SQL.schemaVersions).all()).map((r) => int(r, 'version'));
   }
 
   /**
@@ -267,12 +260,12 @@ export class SqliteStorage implements Storage {
   }
 
   private auditorRow(db: Database.Database, udid: string): AuditorRecord | undefined {
-    const row = one(db.prepare('SELECT * FROM auditors WHERE udid = ?').get(udid));
+    const row = one(db.prepare(SQL.auditorByUdid).get(udid));
     return row && auditorOf(row);
   }
 
   private auditorById(id: number): AuditorRecord {
-    const row = one(this.db.prepare('SELECT * FROM auditors WHERE id = ?').get(id));
+    const row = one(this.db.prepare(SQL.auditorById).get(id));
     if (!row) throw new Error(`no auditor with id ${id}`);
     return auditorOf(row);
   }
@@ -288,14 +281,7 @@ export class SqliteStorage implements Storage {
   ): Promise<{ auditor: AuditorRecord; created: boolean }> {
     return this.write(() => {
       const at = this.stamp();
-      const inserted = one(
-        this.db
-          .prepare(
-            `INSERT INTO auditors (udid, name, created_at, updated_at) VALUES (?, ?, ?, ?)
-             ON CONFLICT (udid) DO NOTHING RETURNING id`,
-          )
-          .get(udid, name, at, at),
-      );
+      const inserted = one(this.db.prepare(SQL.insertAuditor).get(udid, name, at, at));
       if (!inserted) {
         const known = this.auditorRow(this.db, udid);
         if (!known) throw new Error(`auditor ${udid} is neither new nor known`);
@@ -328,7 +314,7 @@ export class SqliteStorage implements Storage {
   ): CustomerRecord[] {
     const auditor = this.auditorById(auditorId);
     const monthId = this.monthId(auditorId, month);
-    if (replace) this.db.prepare('DELETE FROM customers WHERE month_id = ?').run(monthId);
+    if (replace) this.db.prepare(SQL.dropMonthCustomers).run(monthId);
     const at = this.stamp();
     const insert = this.db.prepare(INSERT_CUSTOMER);
     const ids = customers.map((c) => {
@@ -347,7 +333,7 @@ export class SqliteStorage implements Storage {
       values['auditor_udid'] = c.auditor_udid ?? auditor.udid;
       return Number(insert.run(values).lastInsertRowid);
     });
-    const select = this.db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ?`);
+    const select = this.db.prepare(SQL.customerById);
     return ids.map((id) => {
       const row = one(select.get(id));
       if (!row) throw new Error(`customer ${id} vanished`);
@@ -366,14 +352,7 @@ export class SqliteStorage implements Storage {
 
   /** The current month's id: the one the device moved to, else its first. */
   private currentMonthId(db: Database.Database, auditorId: number): number | undefined {
-    const row = one(
-      db
-        .prepare(
-          `SELECT COALESCE(a.current_month_id, (SELECT MIN(id) FROM months WHERE auditor_id = a.id)) AS id
-           FROM auditors a WHERE a.id = ?`,
-        )
-        .get(auditorId),
-    );
+    const row = one(db.prepare(SQL.currentMonth).get(auditorId));
     return row ? optInt(row, 'id') : undefined;
   }
 
@@ -382,17 +361,9 @@ export class SqliteStorage implements Storage {
     return db.transaction((): DeviceMonth => {
       const monthId = this.currentMonthId(db, auditorId);
       if (monthId === undefined) return { month: undefined, customers: [], laterMonth: false };
-      const nameRow = one(db.prepare('SELECT name FROM months WHERE id = ?').get(monthId));
-      const later = one(
-        db
-          .prepare('SELECT 1 AS later FROM months WHERE auditor_id = ? AND id > ? LIMIT 1')
-          .get(auditorId, monthId),
-      );
-      const customers = rows(
-        db
-          .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE month_id = ? ORDER BY id`)
-          .all(monthId),
-      ).map(customerOf);
+      const nameRow = one(db.prepare(SQL.monthName).get(monthId));
+      const later = one(db.prepare(SQL.laterMonth).get(auditorId, monthId));
+      const customers = rows(db.prepare(SQL.monthCustomers).all(monthId)).map(customerOf);
       return {
         month: nameRow ? text(nameRow, 'name') : undefined,
         customers,
@@ -406,14 +377,10 @@ export class SqliteStorage implements Storage {
       const current = this.currentMonthId(this.db, auditorId);
       if (current === undefined) return false;
       if (from !== undefined) {
-        const name = one(this.db.prepare('SELECT name FROM months WHERE id = ?').get(current));
+        const name = one(this.db.prepare(SQL.monthName).get(current));
         if (!name || text(name, 'name') !== from) return false;
       }
-      const next = one(
-        this.db
-          .prepare('SELECT MIN(id) AS id FROM months WHERE auditor_id = ? AND id > ?')
-          .get(auditorId, current),
-      );
+      const next = one(this.db.prepare(SQL.nextMonth).get(auditorId, current));
       const nextId = next ? optInt(next, 'id') : undefined;
       if (nextId === undefined) return false;
       this.db
@@ -424,10 +391,7 @@ export class SqliteStorage implements Storage {
   }
 
   async customersOf(auditorId: number, month?: string): Promise<CustomerRecord[]> {
-    const sql =
-      month === undefined
-        ? `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE auditor_id = ? ORDER BY month_id, id`
-        : `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE auditor_id = ? AND month = ? ORDER BY id`;
+    const sql = month === undefined ? SQL.auditorCustomers : SQL.auditorMonthCustomers;
     const args = month === undefined ? [auditorId] : [auditorId, month];
     return rows(this.reader.prepare(sql).all(...args)).map(customerOf);
   }
@@ -436,31 +400,17 @@ export class SqliteStorage implements Storage {
     udid: string,
     customerId: number | undefined,
   ): Promise<DeviceCustomer | undefined> {
-    const row = one(
-      this.reader
-        .prepare(
-          `SELECT a.id AS auditor_id,
-             EXISTS (SELECT 1 FROM customers c WHERE c.id = ? AND c.auditor_id = a.id) AS own
-           FROM auditors a WHERE a.udid = ?`,
-        )
-        .get(customerId ?? null, udid),
-    );
+    const row = one(this.reader.prepare(SQL.deviceCustomer).get(customerId ?? null, udid));
     return row && { auditorId: int(row, 'auditor_id'), ownCustomer: int(row, 'own') === 1 };
   }
 
   async listDevices(): Promise<DeviceSummary[]> {
     const db = this.reader;
     return db.transaction(() => {
-      const auditors = rows(db.prepare('SELECT * FROM auditors ORDER BY id').all()).map(auditorOf);
-      const monthsOf = db.prepare(
-        `SELECT m.name AS month, COUNT(c.id) AS customers FROM months m
-         LEFT JOIN customers c ON c.month_id = m.id WHERE m.auditor_id = ? GROUP BY m.id ORDER BY m.id`,
-      );
-      const reportsOf = db.prepare(
-        `SELECT COUNT(*) AS n FROM reports WHERE auditor_id = ?
-           OR customer_id IN (SELECT id FROM customers WHERE auditor_id = ?)`,
-      );
-      const monthName = db.prepare('SELECT name FROM months WHERE id = ?');
+      const auditors = rows(db.prepare(SQL.allAuditors).all()).map(auditorOf);
+      const monthsOf = db.prepare(SQL.monthsOfAuditor);
+      const reportsOf = db.prepare(SQL.reportsOfAuditor);
+      const monthName = db.prepare(SQL.monthName);
       return auditors.map((auditor) => {
         const current = this.currentMonthId(db, auditor.id);
         const currentRow = current === undefined ? undefined : one(monthName.get(current));
@@ -481,11 +431,7 @@ export class SqliteStorage implements Storage {
   /** The report stored before under this body or key, if any. */
   private knownReport(db: Database.Database, report: IncomingReport): number | undefined {
     const row = one(
-      db
-        .prepare(
-          'SELECT id FROM reports WHERE content_hash = ? OR idempotency_key = ? ORDER BY id LIMIT 1',
-        )
-        .get(report.contentHash, report.idempotencyKey ?? null),
+      db.prepare(SQL.knownReport).get(report.contentHash, report.idempotencyKey ?? null),
     );
     return row ? int(row, 'id') : undefined;
   }
@@ -502,10 +448,7 @@ export class SqliteStorage implements Storage {
       const saved = await this.write((): SavedReport => {
         const inserted = one(
           this.db
-            .prepare(
-              `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash, idempotency_key, photo_set)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
-            )
+            .prepare(SQL.insertReport)
             .get(
               report.kind,
               report.customerId ?? null,
@@ -529,9 +472,7 @@ export class SqliteStorage implements Storage {
         for (const p of photos) photo.run(reportId, p.member, p.file, p.bytes);
         if (report.customerId !== undefined && report.auditorId !== undefined) {
           this.db
-            .prepare(
-              'UPDATE customers SET status = 1, updated_at = ? WHERE id = ? AND auditor_id = ?',
-            )
+            .prepare(SQL.markCustomerDone)
             .run(report.receivedAt, report.customerId, report.auditorId);
         }
         this.console.record(
@@ -566,7 +507,9 @@ export class SqliteStorage implements Storage {
        WHERE p.report_id = ? ORDER BY p.rowid`,
     );
     return rows(
-      db.prepare(`SELECT * FROM reports WHERE ${sql} ORDER BY id LIMIT ?`).all(...args, page.limit),
+      db
+        .prepare(`SELECT ${SQL.reportColumns} FROM reports WHERE ${sql} ORDER BY id LIMIT ?`)
+        .all(...args, page.limit),
     ).map((r: Row) => {
       const id = int(r, 'id');
       const photos: StoredPhoto[] = rows(photosOf.all(id)).map((p) => ({
@@ -600,7 +543,7 @@ export class SqliteStorage implements Storage {
   }
 
   async countReports(): Promise<number> {
-    const row = one(this.reader.prepare('SELECT COUNT(*) AS n FROM reports').get());
+    const row = one(this.reader.prepare(SQL.countReports).get());
     return row ? int(row, 'n') : 0;
   }
 
@@ -623,23 +566,19 @@ export class SqliteStorage implements Storage {
 
   async addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void> {
     await this.write(() => {
-      this.db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare('INSERT INTO console_sessions (token_digest, expires_at) VALUES (?, ?)')
-        .run(digest, expiresAt);
+      this.db.prepare(SQL.dropEndedSessions).run(now);
+      this.db.prepare(SQL.addSession).run(digest, expiresAt);
     });
   }
 
   async hasConsoleSession(digest: string, now: number): Promise<boolean> {
-    const row = this.reader
-      .prepare('SELECT 1 AS found FROM console_sessions WHERE token_digest = ? AND expires_at > ?')
-      .get(digest, now);
+    const row = this.reader.prepare(SQL.hasSession).get(digest, now);
     return one(row) !== undefined;
   }
 
   async removeConsoleSession(digest: string): Promise<void> {
     await this.write(() => {
-      this.db.prepare('DELETE FROM console_sessions WHERE token_digest = ?').run(digest);
+      this.db.prepare(SQL.removeSession).run(digest);
     });
   }
 }
