@@ -12,7 +12,7 @@ import type {
   ReportQuery,
   ReportRow,
 } from './consoleTypes.ts';
-import { asRow, int, kindOf, optInt, real, str, type Row } from './rows.ts';
+import { int, kindOf, optInt, real, str, type Row } from './rows.ts';
 import type { Dialect, SqlReader } from './sql.ts';
 
 /**
@@ -352,5 +352,3 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
     };
   }
 }
-
-export { asRow };
