@@ -1,2 +1,2 @@
-/** The kinds of report the server stores (the audit types). */
-export type ReportKind = 'reps' | 'availability';
+/** The kind of a registered audit type ("reps", "availability", ...): what the server stores. */
+export type ReportKind = string;

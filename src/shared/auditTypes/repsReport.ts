@@ -1,9 +1,23 @@
-import { id, photo, rating, ratingOrNull, text, textOrNull, yesNo, yesNoOrNull } from './words.ts';
-
-import { REPS_PHOTO_MEMBERS } from '../../../src/shared/photoMembers.ts';
+import {
+  id,
+  photo,
+  rating,
+  ratingOrNull,
+  text,
+  textOrNull,
+  yesNo,
+  yesNoOrNull,
+} from './reportWords.ts';
 
 /** Photo members of a reps report, in report order. */
-export { REPS_PHOTO_MEMBERS };
+export const REPS_PHOTO_MEMBERS = [
+  'store_photo',
+  'photo_shoppers',
+  'photo1_posm',
+  'photo2_posm',
+  'photo3_posm',
+  'photo4_posm',
+] as const;
 
 const always = {
   customer_id: id,
