@@ -178,7 +178,10 @@ CREATE INDEX reports_by_auditor ON reports (auditor_id);`,
     // the set in the photo store that holds the report's body and photos; NULL: a report stored
     // before, whose body is reports/<id>.json in the data directory
     addColumns: [{ table: 'reports', column: 'photo_set', type: 'TEXT' }],
-    sql: '',
+    // the start-up sweep asks, set by set, whether a report names it
+    sql: `
+CREATE INDEX IF NOT EXISTS reports_by_photo_set ON reports (photo_set);
+CREATE INDEX IF NOT EXISTS report_photos_by_file ON report_photos (file);`,
   },
 ];
 

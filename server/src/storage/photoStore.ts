@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  opendirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingPhoto } from './types.ts';
@@ -98,10 +106,17 @@ export class DirectoryPhotoStore implements PhotoStore {
    * The sets in the directory older than a save takes: one that no row names is what a save
    * cut off between its rename and its commit left behind.
    */
-  oldSets(now = Date.now()): string[] {
-    return readdirSync(this.dir).filter(
-      (n) => n !== '.incoming' && ageMs(join(this.dir, n), now) > LEFTOVER_AGE_MS,
-    );
+  *oldSets(now = Date.now()): Generator<string> {
+    // read as a stream: the directory holds a set per report
+    const dir = opendirSync(this.dir);
+    try {
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        if (entry.name === '.incoming') continue;
+        if (ageMs(join(this.dir, entry.name), now) > LEFTOVER_AGE_MS) yield entry.name;
+      }
+    } finally {
+      dir.closeSync();
+    }
   }
 
   removeSet(set: string): void {

@@ -21,6 +21,7 @@ import {
   text,
   type Row,
   withBody,
+  asRow,
 } from './rows.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
@@ -179,17 +180,18 @@ export class SqliteStorage implements Storage {
    * while the server's saves are under way.
    */
   private sweepPhotos(): void {
-    const old = this.photos.oldSets();
-    if (old.length === 0) return;
-    const named = new Set([
-      ...rows(this.db.prepare('SELECT DISTINCT file FROM report_photos').all()).map(
-        (r) => text(r, 'file').split('/')[0],
-      ),
-      ...rows(
-        this.db.prepare('SELECT photo_set FROM reports WHERE photo_set IS NOT NULL').all(),
-      ).map((r) => text(r, 'photo_set')),
-    ]);
-    for (const set of old) if (!named.has(set)) this.photos.removeSet(set);
+    // one look-up per set in the indexes, so that memory stays flat however many there are; the
+    // files of a report stored before sets held bodies are named "<set>/<member>.jpg"
+    const named = this.db.prepare(
+      `SELECT 1 FROM reports WHERE photo_set = ?
+       UNION ALL SELECT 1 FROM report_photos WHERE file >= ? AND file < ? LIMIT 1`,
+    );
+    const unnamed: string[] = [];
+    for (const set of this.photos.oldSets()) {
+      // "0" follows "/": the range holds every file of the set
+      if (named.get(set, `${set}/`, `${set}0`) === undefined) unnamed.push(set);
+    }
+    for (const set of unnamed) this.photos.removeSet(set);
   }
 
   /** A report's body: in its set, or (stored before sets held bodies) beside the database. */
@@ -214,15 +216,14 @@ export class SqliteStorage implements Storage {
 
   /** Writes again, from their reports, the photo files that a power loss cut short. */
   private repairPhotos(): void {
-    const photos = rows(
-      this.db
-        .prepare(
-          `SELECT p.report_id, p.member, p.file, p.bytes, r.photo_set FROM report_photos p
-           JOIN reports r ON r.id = p.report_id`,
-        )
-        .all(),
-    );
-    for (const p of photos) {
+    const photos = this.db
+      .prepare(
+        `SELECT p.report_id, p.member, p.file, p.bytes, r.photo_set FROM report_photos p
+         JOIN reports r ON r.id = p.report_id`,
+      )
+      .iterate();
+    for (const found of photos) {
+      const p = asRow(found);
       const file = text(p, 'file');
       const bytes = int(p, 'bytes');
       if (this.photos.isWhole(file, bytes)) continue;
