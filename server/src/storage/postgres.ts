@@ -56,6 +56,9 @@ async function query(client: Client | pg.Pool, sql: string, args: Value[] = []):
   return rows(result.rows);
 }
 
+/** Report bodies read from the photo store at once while a page is read. */
+const BODIES_AT_ONCE = 8;
+
 const DEADLOCK = '40P01';
 const SERIALIZATION = '40001';
 
@@ -511,10 +514,13 @@ export class PostgresStorage implements Storage {
       found.filter((r) => setOf(r) === undefined).map((r) => int(r, 'id')),
     );
     const bodies = new Map<number, string>();
-    for (const r of found) {
-      const id = int(r, 'id');
-      const body = await this.bodyOf(id, setOf(r), legacy.get(id));
-      if (typeof body === 'string') bodies.set(id, body);
+    for (let i = 0; i < found.length; i += BODIES_AT_ONCE) {
+      const read = found.slice(i, i + BODIES_AT_ONCE).map(async (r) => {
+        const id = int(r, 'id');
+        const body = await this.bodyOf(id, setOf(r), legacy.get(id));
+        if (typeof body === 'string') bodies.set(id, body);
+      });
+      await Promise.all(read);
     }
     return bodies;
   }
@@ -589,10 +595,15 @@ export class PostgresStorage implements Storage {
       );
       return { found, legacy };
     });
-    // one report's body at a time: a page of bodies read at once would be pages of photos
+    // a few bodies read at a time: a page of them read at once would be pages of photos
     const answer: StoredReport[] = [];
-    for (const { photoSet, ...r } of found) {
-      answer.push(withBody(r, await this.bodyOf(r.id, photoSet, legacy.get(r.id))));
+    for (let i = 0; i < found.length; i += BODIES_AT_ONCE) {
+      const bodies = found
+        .slice(i, i + BODIES_AT_ONCE)
+        .map(({ photoSet, ...r }) =>
+          this.bodyOf(r.id, photoSet, legacy.get(r.id)).then((body) => withBody(r, body)),
+        );
+      answer.push(...(await Promise.all(bodies)));
     }
     return answer;
   }
