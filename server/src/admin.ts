@@ -13,7 +13,10 @@ import type { Storage } from './storage/types.ts';
 let code = 1;
 let storage: Storage | undefined;
 try {
-  storage = await openStorage(storageSettingsFromEnv(process.env), { thread: false });
+  storage = await openStorage(storageSettingsFromEnv(process.env), {
+    thread: false,
+    sweep: false,
+  });
   code = await runAdmin(process.argv.slice(2), {
     storage,
     out: (text) => console.log(text),

@@ -71,6 +71,11 @@ export interface SqliteStorageOptions {
   photoDir?: string;
   /** how long a write waits for a lock another process holds before it fails */
   busyLimitMs?: number;
+  /**
+   * Sweep the sets no report names at start-up (the server does); false for the admin command,
+   * which opens the store beside a running server and leaves that to it
+   */
+  sweep?: boolean;
 }
 
 /**
@@ -110,7 +115,7 @@ export class SqliteStorage implements Storage {
       flush: false,
     });
     this.photos.removeLeftovers();
-    this.sweepPhotos();
+    if (options.sweep ?? true) this.sweepPhotos();
     this.repairPhotos();
     this.console = new SqliteConsole(
       this.db,
