@@ -43,6 +43,8 @@ export interface ReportQuery {
   month?: string;
   /** one flag, or any flag at all */
   flag?: FlagName | 'any';
+  /** only the reports of this team's devices */
+  team?: string;
 }
 
 export interface ReportPageRequest extends ReportQuery {

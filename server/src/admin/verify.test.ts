@@ -40,6 +40,7 @@ async function verify(storage: Storage): Promise<{ code: number; lines: string[]
     out: (text) => lines.push(text),
     readFile: () => '',
     createFile: () => ({ write: () => undefined, close: () => undefined }),
+    readPassword: async () => '',
   });
   return { code, lines };
 }

@@ -170,6 +170,9 @@ function whereOf(
   if (query.auditType) add('f.audit_type = ?', query.auditType);
   if (query.month) add('f.month = ?', query.month);
   if (query.flag) add(`f.${FLAG_COLUMNS[query.flag]} = 1`);
+  if (query.team !== undefined) {
+    add('f.auditor_id IN (SELECT id FROM auditors WHERE team = ?)', query.team);
+  }
   if (before !== undefined) add('f.report_id < ?', before);
   if (after !== undefined) add('f.report_id > ?', after);
   return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];
@@ -276,8 +279,11 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
     });
   }
 
-  async reportDetail(id: number): Promise<ReportDetail | undefined> {
-    const rows = await this.all(`SELECT ${DETAIL_COLUMNS} FROM ${ROW_FROM} WHERE r.id = ?`, [id]);
+  async reportDetail(id: number, team?: string): Promise<ReportDetail | undefined> {
+    const rows = await this.all(
+      `SELECT ${DETAIL_COLUMNS} FROM ${ROW_FROM} WHERE r.id = ?${team === undefined ? '' : ' AND a.team = ?'}`,
+      team === undefined ? [id] : [id, team],
+    );
     return (await this.detailsOf(rows))[0];
   }
 
@@ -298,10 +304,13 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
     );
   }
 
-  async photoPath(reportId: number, member: string): Promise<string | undefined> {
+  async photoPath(reportId: number, member: string, team?: string): Promise<string | undefined> {
+    // with a team: only a photo of a report of one of the team's devices
+    const ofTeam = `EXISTS (SELECT 1 FROM report_facts pf JOIN auditors pa ON pa.id = pf.auditor_id
+      WHERE pf.report_id = report_photos.report_id AND pa.team = ?)`;
     const [row] = await this.all(
-      'SELECT file FROM report_photos WHERE report_id = ? AND member = ?',
-      [reportId, member],
+      `SELECT file FROM report_photos WHERE report_id = ? AND member = ?${team === undefined ? '' : ` AND ${ofTeam}`}`,
+      team === undefined ? [reportId, member] : [reportId, member, team],
     );
     return row === undefined ? undefined : this.locate(str(row, 'file'));
   }
@@ -317,7 +326,17 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
     return rows.map(mapPointOf);
   }
 
-  async progress(month?: string): Promise<ProgressRow[]> {
+  async progress(month?: string, team?: string): Promise<ProgressRow[]> {
+    const where: string[] = [];
+    const args: string[] = [];
+    if (month) {
+      where.push('m.name = ?');
+      args.push(month);
+    }
+    if (team !== undefined) {
+      where.push('a.team = ?');
+      args.push(team);
+    }
     const rows = await this.all(
       `SELECT a.id AS auditor_id, a.name, a.udid, m.id AS month_id, m.name AS month,
          COALESCE(a.current_month_id,
@@ -326,20 +345,23 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
          COALESCE(SUM(CASE WHEN c.status = 1 THEN 1 ELSE 0 END), 0) AS audited
        FROM auditors a JOIN months m ON m.auditor_id = a.id
        LEFT JOIN customers c ON c.month_id = m.id AND c.deleted = 0
-       ${month ? 'WHERE m.name = ?' : ''}
+       ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
        GROUP BY a.id, a.name, a.udid, m.id, m.name, a.current_month_id
        ORDER BY m.name DESC, a.name, a.id`,
-      month ? [month] : [],
+      args,
     );
     return rows.map(progressOf);
   }
 
-  async reportChoices(): Promise<ReportChoices> {
+  async reportChoices(team?: string): Promise<ReportChoices> {
     const texts = async (sql: string, key: string) => (await this.all(sql)).map((r) => str(r, key));
     return {
-      auditors: (await this.all('SELECT id, name, udid FROM auditors ORDER BY name, id')).map(
-        (row) => ({ id: int(row, 'id'), name: str(row, 'name'), udid: str(row, 'udid') }),
-      ),
+      auditors: (
+        await this.all(
+          `SELECT id, name, udid FROM auditors ${team === undefined ? '' : 'WHERE team = ?'} ORDER BY name, id`,
+          team === undefined ? [] : [team],
+        )
+      ).map((row) => ({ id: int(row, 'id'), name: str(row, 'name'), udid: str(row, 'udid') })),
       months: await texts(
         `SELECT name FROM (SELECT name FROM months UNION SELECT month AS name FROM report_facts) AS n
          WHERE name <> '' ORDER BY name DESC`,

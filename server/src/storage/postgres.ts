@@ -6,6 +6,7 @@ import { reportMembers } from './consoleQueries.ts';
 import { BODY_FILE, DirectoryPhotoStore, type PhotoStore } from './photoStore.ts';
 import { joinPhotoTexts } from './photoTexts.ts';
 import { numberPlaceholders, reportWhere, SQL } from './sql.ts';
+import { AccountStore } from './accounts.ts';
 import {
   auditorOf,
   customerOf,
@@ -93,6 +94,7 @@ export interface PostgresStorageOptions {
  */
 export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
+  private readonly accounts: AccountStore;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -104,6 +106,14 @@ export class PostgresStorage implements Storage {
       (file) => photos.locate(file),
       (found) => this.bodiesOf(found),
       (work) => this.transaction(work),
+    );
+    this.accounts = new AccountStore(
+      {
+        all: async (sql, args) => rows((await pool.query(numberPlaceholders(sql), [...args])).rows),
+        run: async (sql, args) =>
+          (await pool.query(numberPlaceholders(sql), [...args])).rowCount ?? 0,
+      },
+      now,
     );
   }
 
@@ -620,28 +630,26 @@ export class PostgresStorage implements Storage {
   // the console's operations (consolePostgres.ts)
   reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);
   countMatching: Storage['countMatching'] = (q) => this.console.countMatching(q);
-  reportDetail: Storage['reportDetail'] = (id) => this.console.reportDetail(id);
+  reportDetail: Storage['reportDetail'] = (id, t) => this.console.reportDetail(id, t);
   exportBatch: Storage['exportBatch'] = (q, a, l) => this.console.exportBatch(q, a, l);
   maxTransactions: Storage['maxTransactions'] = (q) => this.console.maxTransactions(q);
-  photoPath: Storage['photoPath'] = (id, m) => this.console.photoPath(id, m);
+  photoPath: Storage['photoPath'] = (id, m, t) => this.console.photoPath(id, m, t);
   mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
-  progress: Storage['progress'] = (m) => this.console.progress(m);
-  reportChoices: Storage['reportChoices'] = () => this.console.reportChoices();
+  progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
+  reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
   refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
 
-  async addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void> {
-    await this.transaction(async (c) => {
-      await query(c, SQL.dropEndedSessions, [now]);
-      await query(c, SQL.addSession, [digest, expiresAt]);
-    });
-  }
-
-  async hasConsoleSession(digest: string, now: number): Promise<boolean> {
-    const found = await query(this.pool, SQL.hasSession, [digest, now]);
-    return found.length > 0;
-  }
-
-  async removeConsoleSession(digest: string): Promise<void> {
-    await query(this.pool, SQL.removeSession, [digest]);
-  }
+  // accounts, sessions, teams and the activity log (accounts.ts)
+  listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();
+  findAccount: Storage['findAccount'] = (l) => this.accounts.findAccount(l);
+  addAccount: Storage['addAccount'] = (a) => this.accounts.addAccount(a);
+  changeAccount: Storage['changeAccount'] = (l, c) => this.accounts.changeAccount(l, c);
+  addConsoleSession: Storage['addConsoleSession'] = (d, s, e, n) =>
+    this.accounts.addConsoleSession(d, s, e, n);
+  consoleSession: Storage['consoleSession'] = (d, n) => this.accounts.consoleSession(d, n);
+  removeConsoleSession: Storage['removeConsoleSession'] = (d) =>
+    this.accounts.removeConsoleSession(d);
+  setDeviceTeam: Storage['setDeviceTeam'] = (u, t) => this.accounts.setDeviceTeam(u, t);
+  recordActivity: Storage['recordActivity'] = (e) => this.accounts.recordActivity(e);
+  activityPage: Storage['activityPage'] = (q) => this.accounts.activityPage(q);
 }

@@ -95,10 +95,6 @@ export const SQL = {
   countReports: 'SELECT COUNT(*) AS n FROM reports',
   reportColumns:
     'id, kind, customer_id, new_store, auditor_id, received_at, content_hash, photo_set',
-  dropEndedSessions: 'DELETE FROM console_sessions WHERE expires_at <= ?',
-  addSession: 'INSERT INTO console_sessions (token_digest, expires_at) VALUES (?, ?)',
-  hasSession: 'SELECT 1 AS found FROM console_sessions WHERE token_digest = ? AND expires_at > ?',
-  removeSession: 'DELETE FROM console_sessions WHERE token_digest = ?',
   schemaVersions: 'SELECT version FROM schema_migrations ORDER BY version',
   createMigrations:
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',

@@ -8,6 +8,7 @@ import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
 import { reportMembers } from './consoleQueries.ts';
 import { SqliteConsole } from './consoleSqlite.ts';
 import { reportWhere, SQL } from './sql.ts';
+import { AccountStore } from './accounts.ts';
 import {
   auditorOf,
   customerOf,
@@ -92,6 +93,7 @@ export class SqliteStorage implements Storage {
   readonly photos: DirectoryPhotoStore;
   private readonly now: () => Date;
   private readonly console: SqliteConsole;
+  private readonly accounts: AccountStore;
   private readonly busyLimitMs: number;
 
   constructor(dataDir: string, options: SqliteStorageOptions = {}) {
@@ -132,6 +134,13 @@ export class SqliteStorage implements Storage {
       (id, set) => this.bodyOf(id, set),
     );
     this.console.refresh();
+    this.accounts = new AccountStore(
+      {
+        all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
+        run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
+      },
+      this.now,
+    );
     this.db.pragma('busy_timeout = 0');
   }
 
@@ -576,32 +585,28 @@ export class SqliteStorage implements Storage {
   // the console's operations (consoleSqlite.ts)
   reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);
   countMatching: Storage['countMatching'] = (q) => this.console.countMatching(q);
-  reportDetail: Storage['reportDetail'] = (id) => this.console.reportDetail(id);
+  reportDetail: Storage['reportDetail'] = (id, t) => this.console.reportDetail(id, t);
   exportBatch: Storage['exportBatch'] = (q, a, l) => this.console.exportBatch(q, a, l);
   maxTransactions: Storage['maxTransactions'] = (q) => this.console.maxTransactions(q);
-  photoPath: Storage['photoPath'] = (id, m) => this.console.photoPath(id, m);
+  photoPath: Storage['photoPath'] = (id, m, t) => this.console.photoPath(id, m, t);
   mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
-  progress: Storage['progress'] = (m) => this.console.progress(m);
-  reportChoices: Storage['reportChoices'] = () => this.console.reportChoices();
+  progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
+  reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
   refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
 
-  async addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void> {
-    await this.write(() => {
-      this.db.prepare(SQL.dropEndedSessions).run(now);
-      this.db.prepare(SQL.addSession).run(digest, expiresAt);
-    });
-  }
-
-  async hasConsoleSession(digest: string, now: number): Promise<boolean> {
-    const row = this.reader.prepare(SQL.hasSession).get(digest, now);
-    return one(row) !== undefined;
-  }
-
-  async removeConsoleSession(digest: string): Promise<void> {
-    await this.write(() => {
-      this.db.prepare(SQL.removeSession).run(digest);
-    });
-  }
+  // accounts, sessions, teams and the activity log (accounts.ts)
+  listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();
+  findAccount: Storage['findAccount'] = (l) => this.accounts.findAccount(l);
+  addAccount: Storage['addAccount'] = (a) => this.accounts.addAccount(a);
+  changeAccount: Storage['changeAccount'] = (l, c) => this.accounts.changeAccount(l, c);
+  addConsoleSession: Storage['addConsoleSession'] = (d, s, e, n) =>
+    this.accounts.addConsoleSession(d, s, e, n);
+  consoleSession: Storage['consoleSession'] = (d, n) => this.accounts.consoleSession(d, n);
+  removeConsoleSession: Storage['removeConsoleSession'] = (d) =>
+    this.accounts.removeConsoleSession(d);
+  setDeviceTeam: Storage['setDeviceTeam'] = (u, t) => this.accounts.setDeviceTeam(u, t);
+  recordActivity: Storage['recordActivity'] = (e) => this.accounts.recordActivity(e);
+  activityPage: Storage['activityPage'] = (q) => this.accounts.activityPage(q);
 }
 
 /** A report's summary and the set that holds its body (undefined: stored before sets did). */

@@ -37,9 +37,16 @@ export const OPERATIONS = [
   'progress',
   'reportChoices',
   'refreshReportFacts',
+  'listAccounts',
+  'findAccount',
+  'addAccount',
+  'changeAccount',
   'addConsoleSession',
-  'hasConsoleSession',
+  'consoleSession',
   'removeConsoleSession',
+  'setDeviceTeam',
+  'recordActivity',
+  'activityPage',
 ] as const satisfies readonly Exclude<keyof Storage, 'close'>[];
 
 export type Method = (typeof OPERATIONS)[number];
