@@ -17,7 +17,7 @@ import { sampleRepsReport } from '../server/src/sampleReports.ts';
 import { REPS_PHOTO_MEMBERS } from '../src/shared/auditTypes/repsReport.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
 import { listenOnLoopback, SAMPLE_DEVICE, seedSampleDevice } from '../server/src/testing.ts';
-import { hashPassword } from '../src/app/password.ts';
+import { hashPassword } from '../src/shared/password.ts';
 import { median } from './lib/stats.ts';
 
 const CONCURRENCY = 8;

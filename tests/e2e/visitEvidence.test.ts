@@ -7,7 +7,7 @@ import {
   stopServer,
   type RunningServer,
 } from './fixtures.ts';
-import { hashPassword, parsePasswordHash } from '../../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../../src/shared/password.ts';
 import { consoleJpeg } from '../../server/src/console/consoleFixture.ts';
 import { sampleRepsReport } from '../../server/src/sampleReports.ts';
 import { repsAuditType } from '../../src/shared/auditTypes/index.ts';

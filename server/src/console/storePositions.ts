@@ -1,4 +1,5 @@
-import { haversineDistance } from '../../../src/platform/location/distance.ts';
+import { haversineDistance } from '../../../src/shared/distance.ts';
+import type { StorePosition } from '../../../src/shared/consoleRows.ts';
 
 /**
  * Store positions that correct themselves: where the accurate fixes of a store's visits agree
@@ -35,21 +36,7 @@ export interface StoreFix {
   accuracy: number | undefined;
 }
 
-export interface StorePosition {
-  customerNumber: string;
-  store: string;
-  /** the month of the store's latest visit: a move changes this month and the ones after */
-  month: string;
-  recordedLat: number | undefined;
-  recordedLong: number | undefined;
-  /** the point the visits agree on, when enough of them do */
-  suggestedLat: number | undefined;
-  suggestedLong: number | undefined;
-  /** how many visits agree on it */
-  visits: number;
-  /** metres from the recorded position to the suggested one */
-  distance: number | undefined;
-}
+export type { StorePosition };
 
 function middle(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -252,6 +252,17 @@ CREATE INDEX IF NOT EXISTS result_brands_by_brand ON result_brands (brand, price
   },
   {
     version: 8,
+    name: 'report bodies in the photo store beside their photos',
+    // the set in the photo store that holds the report's body and photos; NULL: a report stored
+    // before, whose body is reports/<id>.json in the data directory
+    addColumns: [{ table: 'reports', column: 'photo_set', type: 'TEXT' }],
+    // the start-up sweep asks, set by set, whether a report names it
+    sql: `
+CREATE INDEX IF NOT EXISTS reports_by_photo_set ON reports (photo_set);
+CREATE INDEX IF NOT EXISTS report_photos_by_file ON report_photos (file);`,
+  },
+  {
+    version: 9,
     name: 'evidence of a visit for the supervisor console: fix accuracy, time in store, phone clock',
     addColumns: [
       { table: 'report_facts', column: 'device_time', type: 'TEXT' },
@@ -268,7 +279,7 @@ CREATE INDEX IF NOT EXISTS report_facts_clock_off ON report_facts (report_id) WH
 CREATE INDEX IF NOT EXISTS report_facts_short_visit ON report_facts (report_id) WHERE short_visit = 1;`,
   },
   {
-    version: 9,
+    version: 10,
     name: 'near copies of photos for the supervisor console',
     addColumns: [{ table: 'photo_hashes', column: 'dhash', type: 'TEXT' }],
     sql: `
@@ -496,6 +507,15 @@ CREATE INDEX result_brands_by_brand ON result_brands (brand, price, report_id);`
   },
   {
     version: 9,
+    name: 'report bodies in the photo store beside their photos',
+    // the set in the photo store that holds the report's body and photos; NULL: a report stored
+    // before, whose body is in the body column (its photo texts cut out where body_offset says)
+    sql: `
+ALTER TABLE reports ADD COLUMN photo_set TEXT;
+ALTER TABLE reports ALTER COLUMN body DROP NOT NULL;`,
+  },
+  {
+    version: 10,
     name: 'evidence of a visit for the supervisor console: fix accuracy, time in store, phone clock',
     sql: `
 ALTER TABLE report_facts ADD COLUMN device_time TEXT;
@@ -510,7 +530,7 @@ CREATE INDEX report_facts_clock_off ON report_facts (report_id) WHERE clock_off 
 CREATE INDEX report_facts_short_visit ON report_facts (report_id) WHERE short_visit = 1;`,
   },
   {
-    version: 10,
+    version: 11,
     name: 'near copies of photos for the supervisor console',
     sql: `
 ALTER TABLE photo_hashes ADD COLUMN dhash TEXT;
