@@ -10,6 +10,7 @@ import {
   fileHash,
   MOVE_STORE,
   RECOUNT_FLAGGED,
+  REUSED_LINKS,
   RECOUNT_REUSED,
   reportMembers,
   reportsToRefresh,
@@ -93,7 +94,8 @@ export class PostgresConsole extends ConsoleQueries {
       const near = await c.query(
         `SELECT DISTINCT p.report_id FROM photo_hashes p, unnest($2::text[]) AS h(dhash)
          WHERE p.dhash IS NOT NULL AND p.report_id <> $1
-           AND ${HAMMING('p.dhash', 'h.dhash')} <= ${SAME_PICTURE_BITS}`,
+           AND ${HAMMING('p.dhash', 'h.dhash')} <= ${SAME_PICTURE_BITS}
+         LIMIT ${REUSED_LINKS}`,
         [reportId, known.map((h) => h.dhash)],
       );
       const others = near.rows.map((r) => int(asRow(r), 'report_id'));

@@ -10,6 +10,7 @@ import {
   fileHash,
   MOVE_STORE,
   RECOUNT_FLAGGED,
+  REUSED_LINKS,
   RECOUNT_REUSED,
   reportMembers,
   reportsToRefresh,
@@ -62,7 +63,8 @@ export class SqliteConsole extends ConsoleQueries {
     );
     const near = this.db.prepare(
       `SELECT DISTINCT report_id FROM photo_hashes
-       WHERE dhash IS NOT NULL AND report_id <> ? AND hamming(dhash, ?) <= ${SAME_PICTURE_BITS}`,
+       WHERE dhash IS NOT NULL AND report_id <> ? AND hamming(dhash, ?) <= ${SAME_PICTURE_BITS}
+       LIMIT ${REUSED_LINKS}`,
     );
     const pair = this.db.prepare(
       'INSERT OR IGNORE INTO similar_photos (report_id, other_id) VALUES (?, ?), (?, ?)',
@@ -70,6 +72,8 @@ export class SqliteConsole extends ConsoleQueries {
     const flag = this.db.prepare(
       'UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = ? AND reused = 0',
     );
+    // a photo many reports share links each new one to the few a report page shows: its cost
+    // stays the same however often the photo comes again
     this.db.transaction(() => {
       // a report removed meanwhile has no rows to keep them in
       if (this.db.prepare('SELECT 1 FROM reports WHERE id = ?').get(reportId) === undefined) return;
