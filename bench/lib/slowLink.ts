@@ -15,6 +15,8 @@ export const SLOW_MOBILE: LinkProfile = { downBps: 1_600_000, upBps: 750_000, rt
 export interface SlowLink {
   /** the address to open instead of the target's */
   url: string;
+  /** changes the link's throughput from now on, for the connections already open too */
+  throttle(bps: { upBps?: number; downBps?: number }): void;
   close(): Promise<void>;
 }
 
@@ -39,7 +41,7 @@ class Direction {
   private last = 0;
   private credit = 0;
   constructor(
-    private readonly bps: number,
+    public bps: number,
     private readonly delayMs: number,
   ) {}
 
@@ -171,6 +173,10 @@ export async function slowLink(targetPort: number, profile = SLOW_MOBILE): Promi
   if (!address || typeof address === 'string') throw new Error('no link address');
   return {
     url: `http://127.0.0.1:${address.port}/`,
+    throttle: ({ upBps, downBps }) => {
+      if (upBps !== undefined) up.bps = upBps;
+      if (downBps !== undefined) down.bps = downBps;
+    },
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

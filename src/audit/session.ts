@@ -5,6 +5,8 @@ import { validationMessage } from '../models/availabilityValidation.ts';
 import { platform } from '../platform/index.ts';
 import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
 import { releasePhotos } from '../services/photoStore.ts';
+import type { UploadProgress } from '../services/reportUpload.ts';
+import { ValueNotifier } from '../models/ValueNotifier.ts';
 import {
   encodeDraft,
   type AuditKind,
@@ -32,8 +34,11 @@ export interface AuditDialogs extends VisitDialogs {
 
 /** Where a finished report goes: the server first, the phone's offline store otherwise. */
 export interface ReportChannel {
-  /** true when the server accepted the report */
-  submitOnline(report: JsonObject): Promise<boolean>;
+  /** true when the server accepted the report; `onProgress` follows its body on the way up */
+  submitOnline(
+    report: JsonObject,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<boolean>;
   /** true when the report was kept on the phone */
   saveLocally(customerId: number, report: JsonObject): Promise<boolean>;
 }
@@ -116,6 +121,8 @@ export class AuditSession<K extends string> {
   readonly photos: AuditPhotos;
   /** a draft was put back when the audit opened */
   restored = false;
+  /** how far the report's post is, while one is on its way */
+  readonly upload = new ValueNotifier<UploadProgress | undefined>(undefined);
   private closed = false;
   private submitting = false;
   private drafting = false;
@@ -409,7 +416,16 @@ export class AuditSession<K extends string> {
   /** The one way out for a built report: the server, else the phone. */
   private async deliver(report: JsonObject): Promise<'sent' | 'stored' | 'not stored'> {
     const { reports, rules } = this.options;
-    const sent = await reports.submitOnline(report);
+    const follow = (progress: UploadProgress | undefined) => {
+      this.upload.value = progress;
+      this.upload.notifyListeners();
+    };
+    let sent: boolean;
+    try {
+      sent = await reports.submitOnline(report, follow);
+    } finally {
+      follow(undefined);
+    }
     console.log('success: ' + String(sent));
     if (sent) return 'sent';
     if (rules.lines.storing) console.log(rules.lines.storing);

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Constants } from '../constants/Constants.ts';
 import { fillCustomerRows } from './customerTableRows.ts';
+
+beforeEach(() => {
+  Constants.selectedLang = Constants.englishMap;
+});
 
 const row = (id: number, status = 0, auditType = 'Availability Audit') => ({
   id,
@@ -24,10 +29,20 @@ describe('customer table rows', () => {
     const body = document.createElement('tbody');
     fillCustomerRows(body, [row(1, 1), row(3, 2), row(5, 2, 'Tarvok Reps Audit'), row(7)]);
     expect(shape(body)).toEqual([
-      ['0', '1', '1', 'row-green', 0, ['Store 1', '1001']],
-      ['1', '3', '2', 'row-orange', 0, ['Store 3', '']],
+      ['0', '1', '1', 'row-green', 0, ['Store 1, done', '1001']],
+      ['1', '3', '2', 'row-orange', 0, ['Store 3, saved on the phone', '']],
       ['2', '5', '2', null, 0, ['Store 5', '1005']],
       ['3', '7', '0', null, 0, ['Store 7', '1007']],
+    ]);
+  });
+
+  it("says a coloured row's state in words, in the language in use", () => {
+    const body = document.createElement('tbody');
+    Constants.selectedLang = Constants.arabicMap;
+    fillCustomerRows(body, [row(1, 1), row(2, 2)]);
+    expect([...body.rows].map((tr) => tr.cells[0]?.textContent)).toEqual([
+      'Store 1, تم',
+      'Store 2, محفوظ على الجوال',
     ]);
   });
 
@@ -42,7 +57,7 @@ describe('customer table rows', () => {
     fillCustomerRows(body, list);
     expect([...body.rows]).toEqual([first, second]);
     expect(shape(body)).toEqual([
-      ['0', '1', '1', 'row-green', 0, ['Store 1', '1001']],
+      ['0', '1', '1', 'row-green', 0, ['Store 1, done', '1001']],
       ['1', '2', '0', null, 0, ['Store 2', '1002']],
     ]);
 
