@@ -19,6 +19,8 @@ export interface AppSettings {
   apiBaseUrl?: string;
   connectivityHost?: string;
   mapTileUrl?: string;
+  /** minutes between the app's automatic tries of waiting reports; 0 turns them off */
+  autoSyncMinutes?: number;
 }
 
 /** A setting of the server's environment that it cannot start with. */
@@ -50,6 +52,14 @@ export async function settingsFromEnv(env: NodeJS.ProcessEnv): Promise<AppSettin
   if (env['API_BASE_URL']) s.apiBaseUrl = env['API_BASE_URL'];
   if (env['CONNECTIVITY_HOST']) s.connectivityHost = env['CONNECTIVITY_HOST'];
   if (env['MAP_TILE_URL']) s.mapTileUrl = env['MAP_TILE_URL'];
+  const minutes = env['AUTO_SYNC_MINUTES'];
+  if (minutes !== undefined && minutes !== '') {
+    const n = Number(minutes);
+    if (!Number.isFinite(n) || n < 0) {
+      throw new ConfigError('AUTO_SYNC_MINUTES must be a number of minutes, 0 or more');
+    }
+    s.autoSyncMinutes = n;
+  }
   return s;
 }
 

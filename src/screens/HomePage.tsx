@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { showDialog } from '../app/dialogs.tsx';
 import { navigator } from '../app/navigator.ts';
 import { useRoute } from '../app/routeContext.ts';
@@ -19,6 +19,7 @@ import { fillCustomerRows } from './customerTableRows.ts';
 import { BackArrowIcon, MapIcon, SearchIcon } from './icons.tsx';
 import { checkLocationEnabled, startForm } from './openCustomer.tsx';
 import { savedTime, ShownSavedList } from './savedList.ts';
+import { watchSync } from './syncRun.ts';
 import { SyncStatus, useSyncAll } from './syncStatus.tsx';
 import './HomePage.css';
 
@@ -184,6 +185,24 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   // the rows of the table body open through this
   const open = useRef(openCustomer);
   open.current = openCustomer;
+
+  // runs this screen did not start (the automatic ones) mark its customers as they go
+  const listedRef = useRef(customers);
+  listedRef.current = customers;
+  useEffect(
+    () =>
+      watchSync({
+        onAccepted: (_customer, doneId) => {
+          const listed = listedRef.current?.find((c) => c.id === doneId && c.status === 2);
+          if (listed) listed.status = 1;
+          carryFromSaved();
+          redraw();
+          void countWaiting();
+        },
+        onEnd: () => void countWaiting(),
+      }),
+    [],
+  );
 
   const syncAll = async () => {
     const result = await sync.start(customers ?? [], () => {

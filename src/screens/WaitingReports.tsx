@@ -9,6 +9,7 @@ import {
 } from '../services/offlineStore.ts';
 import { browsingTexts } from './browsingTexts.ts';
 import { BackArrowIcon } from './icons.tsx';
+import { watchSync } from './syncRun.ts';
 import { SyncStatus, useSyncAll } from './syncStatus.tsx';
 import { savedText, sizeText, waitingTexts } from './waitingTexts.ts';
 import './WaitingReports.css';
@@ -113,9 +114,12 @@ export function WaitingReports() {
     void load();
     const reload = () => void load();
     offlineStoreChanged.addListener(reload);
+    // the refusals a run kept (the automatic ones too) show once it ends
+    const unwatch = watchSync({ onEnd: reload });
     return () => {
       live.current = false;
       offlineStoreChanged.removeListener(reload);
+      unwatch();
     };
   }, []);
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Constants, isEnglish, text } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { navigator } from '../app/navigator.ts';
@@ -6,7 +6,9 @@ import { Customer } from '../models/Customer.ts';
 import { FormBuilder } from '../Widgets/widgets.tsx';
 import { listStoredReports, offlineStoreChanged } from '../services/offlineStore.ts';
 import { LazyAvailabilityAudit, LazyHomePage } from './lazyScreens.ts';
+import { startAutoSync } from './autoSync.ts';
 import { StorageNotice } from './StorageNotice.tsx';
+import { progressText, useSyncAll } from './syncStatus.tsx';
 import { waitingTexts } from './waitingTexts.ts';
 import './accountPage.css';
 
@@ -14,6 +16,8 @@ import './accountPage.css';
 export function AccountPage() {
   const [, setRevision] = useState(0);
   const [waiting, setWaiting] = useState(0);
+  const live = useRef(true);
+  const sync = useSyncAll(live);
   console.log('UID ' + globals.udid);
 
   // the reports that wait in the offline store, counted again whenever the store changes
@@ -27,9 +31,17 @@ export function AccountPage() {
     };
     count();
     offlineStoreChanged.addListener(count);
+    // a logged-in phone sends what waits by itself from here on
+    startAutoSync();
     return () => {
       live = false;
       offlineStoreChanged.removeListener(count);
+    };
+  }, []);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
     };
   }, []);
 
@@ -63,7 +75,11 @@ export function AccountPage() {
         <StorageNotice />
         {waiting > 0 ? (
           <div class="chooser-notice chooser-waiting" dir={isEnglish() ? 'ltr' : 'rtl'}>
-            <span role="status">{waitingTexts().waitingCount(waiting)}</span>
+            <span role="status">
+              {sync.syncing && sync.progress
+                ? progressText(sync)
+                : waitingTexts().waitingCount(waiting)}
+            </span>
             <button
               type="button"
               class="primary-button"
