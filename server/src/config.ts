@@ -34,7 +34,7 @@ function accessPasswordHash(value: string): string {
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
     throw new ConfigError(
-      `ACCESS_PASSWORD_HASH is malformed (${why}); make one with: npm run hash-password -- <password>`,
+      `ACCESS_PASSWORD_HASH is malformed (${why}); make one with: npm run hash-password`,
     );
   }
   return value;
@@ -95,7 +95,7 @@ function consoleSettings(env: NodeJS.ProcessEnv): ConsoleSettings | undefined {
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
     throw new ConfigError(
-      `CONSOLE_PASSWORD_HASH is malformed (${why.replace('accessPasswordHash', 'the hash')}); make one with: npm run hash-password -- <password>`,
+      `CONSOLE_PASSWORD_HASH is malformed (${why.replace('accessPasswordHash', 'the hash')}); make one with: npm run hash-password`,
     );
   }
 }
@@ -241,6 +241,6 @@ export function passwordHashWarning(settings: AppSettings): string | undefined {
   return (
     `ACCESS_PASSWORD_HASH has ${iterations} PBKDF2 iterations, fewer than ${PASSWORD_HASH_ITERATIONS}: ` +
     'its password is guessed quickly from the public settings.json; make a new hash of a long ' +
-    'passphrase with: npm run hash-password -- <passphrase>'
+    'passphrase with: npm run hash-password'
   );
 }
