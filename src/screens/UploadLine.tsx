@@ -40,5 +40,5 @@ export function uploadText(sent: number, total: number): string {
   const t = sendingTexts();
   if (total > 0 && sent >= total) return t.uploaded;
   const percent = total > 0 ? Math.floor((100 * sent) / total) : 0;
-  return t.uploading(percent, sizeText(sent), sizeText(total));
+  return t.uploading(percent, sent === 0 ? '0' : sizeText(sent), sizeText(total));
 }

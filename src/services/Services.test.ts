@@ -460,6 +460,24 @@ describe('submitOnline', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
+  it('gives the answer longer than the silence once the body is out: it may sit in buffers', async () => {
+    const late = createServer((req, res) => {
+      req.resume();
+      req.on('end', () =>
+        setTimeout(() => res.end(JSON.stringify({ message: 'Report Saved.' })), 600),
+      );
+    });
+    await new Promise<void>((resolve) => late.listen(0, '127.0.0.1', resolve));
+    globals.apiBaseUrl = `http://127.0.0.1:${(late.address() as AddressInfo).port}/api`;
+    Services.reportSilenceLimitMs = 200;
+    try {
+      // 2,000 bytes take 4 s at the slowest uplink served: the answer may take that long
+      expect(await Services.submitOnline({ ...report, image: 'A'.repeat(2_000) })).toBe(true);
+    } finally {
+      await new Promise((resolve) => late.close(resolve));
+    }
+  });
+
   it('counts an unreachable server as a failed send', async () => {
     const server = await serve(ok({ message: 'Report Saved.' }));
     await server.close();

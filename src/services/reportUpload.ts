@@ -21,6 +21,18 @@ export interface PostOptions {
   onProgress?: (progress: UploadProgress) => void;
 }
 
+/**
+ * The slowest uplink a report must cross, in bytes per second. A body the browser has handed
+ * over whole may still sit in the phone's socket buffers (on a slow link they hold a minute or
+ * more of it); its answer is given the time those bytes need at this pace on top of the silence.
+ */
+export const SLOWEST_UPLINK_BYTES_PER_S = 500;
+
+/** How long the answer may take once the whole body has left the browser. */
+export function answerWaitMs(silenceMs: number, bodyBytes: number): number {
+  return silenceMs + Math.ceil((1000 * bodyBytes) / SLOWEST_UPLINK_BYTES_PER_S);
+}
+
 /** A request on which nothing moved, either way, for the time limit. */
 export class RequestTimeoutError extends Error {
   override name = 'RequestTimeoutError';
@@ -30,12 +42,14 @@ function silenceError(url: string, ms: number): RequestTimeoutError {
   return new RequestTimeoutError(`no answer from ${url}: nothing moved for ${ms / 1000} s`);
 }
 
-/** A timer that fires once after `ms` without a call of `touch`. */
+/** A timer that fires once after `ms` without a call of `touch` (or the `ms` a touch gives). */
 function silenceTimer(ms: number, onSilence: () => void) {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const touch = () => {
+  let limit = ms;
+  const touch = (next?: number) => {
+    if (next !== undefined) limit = next;
     clearTimeout(timer);
-    timer = setTimeout(onSilence, ms);
+    timer = setTimeout(onSilence, limit);
   };
   return { touch, stop: () => clearTimeout(timer) };
 }
@@ -75,21 +89,25 @@ function postByXhr(
       xhr.abort();
       reject(silenceError(url, silenceMs));
     });
+    // once the body is out of the browser's hands, the answer also waits for the buffers
+    const bodyLeft = () => silence.touch(answerWaitMs(silenceMs, total));
     xhr.open('POST', url);
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (e) => {
-      silence.touch();
       if (e.lengthComputable) total = e.total;
+      if (e.loaded >= total) bodyLeft();
+      else silence.touch();
       onProgress?.({ sent: e.loaded, total });
     };
     xhr.upload.onload = () => {
-      silence.touch();
+      bodyLeft();
       onProgress?.({ sent: total, total });
     };
     // the answer's bytes count as movement too
-    xhr.onprogress = () => silence.touch();
+    const answerMoved = () => silence.touch(silenceMs);
+    xhr.onprogress = answerMoved;
     xhr.onreadystatechange = () => {
-      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) silence.touch();
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) answerMoved();
     };
     xhr.onload = () => {
       silence.stop();
@@ -101,6 +119,7 @@ function postByXhr(
     };
     silence.touch();
     xhr.send(body);
+    onProgress?.({ sent: 0, total });
   });
 }
 
@@ -118,11 +137,12 @@ async function postByFetch(
   let sent = 0;
   const stream = new ReadableStream<Uint8Array>({
     pull(c) {
-      silence.touch();
       if (sent >= bytes.length) {
+        silence.touch(answerWaitMs(silenceMs, bytes.length));
         c.close();
         return;
       }
+      silence.touch();
       const piece = bytes.subarray(sent, sent + CHUNK);
       sent += piece.length;
       c.enqueue(piece);
@@ -138,14 +158,14 @@ async function postByFetch(
       signal: controller.signal,
       duplex: 'half',
     } as RequestInit & { duplex: 'half' });
-    silence.touch();
+    silence.touch(silenceMs);
     const reader = response.body?.getReader();
     const parts: Uint8Array[] = [];
     if (reader) {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        silence.touch();
+        silence.touch(silenceMs);
         parts.push(value);
       }
     }
