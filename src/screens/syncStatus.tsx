@@ -151,6 +151,6 @@ export function progressText({ automatic, progress, upload }: SyncAll): string {
   const line = automatic
     ? sendingTexts().autoSending(progress.current, progress.total)
     : browsingTexts().syncProgress(progress.current, progress.total);
-  if (!upload || upload.total <= 0 || upload.sent >= upload.total) return line;
+  if (!upload || upload.sent <= 0 || upload.sent >= upload.total) return line;
   return `${line} (${Math.floor((100 * upload.sent) / upload.total)} %)`;
 }
