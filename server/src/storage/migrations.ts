@@ -143,6 +143,35 @@ CREATE TABLE IF NOT EXISTS console_sessions (
 );
 CREATE INDEX IF NOT EXISTS console_sessions_by_expiry ON console_sessions (expires_at);`,
   },
+  {
+    version: 5,
+    name: 'report kinds checked against the audit types in code',
+    // SQLite drops no constraint: the table is made again without it (foreign keys are off while
+    // the steps run, and checked before they commit)
+    sql: `
+CREATE TABLE reports_new (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  customer_id INTEGER,
+  new_store INTEGER NOT NULL,
+  auditor_id INTEGER,
+  received_at TEXT NOT NULL,
+  content_hash TEXT NOT NULL,
+  idempotency_key TEXT
+);
+INSERT INTO reports_new (id, kind, customer_id, new_store, auditor_id, received_at, content_hash,
+  idempotency_key)
+  SELECT id, kind, customer_id, new_store, auditor_id, received_at, content_hash, idempotency_key
+  FROM reports;
+UPDATE sqlite_sequence SET seq = (SELECT seq FROM sqlite_sequence WHERE name = 'reports')
+  WHERE name = 'reports_new';
+DROP TABLE reports;
+ALTER TABLE reports_new RENAME TO reports;
+CREATE UNIQUE INDEX reports_by_content_hash ON reports (content_hash);
+CREATE INDEX reports_by_customer ON reports (customer_id);
+CREATE UNIQUE INDEX reports_by_idempotency_key ON reports (idempotency_key);
+CREATE INDEX reports_by_auditor ON reports (auditor_id);`,
+  },
 ];
 
 /** PostgreSQL: the same tables, steps and names. */
@@ -277,6 +306,11 @@ CREATE INDEX console_sessions_by_expiry ON console_sessions (expires_at);`,
     name: 'report bodies without the texts of their photos',
     // where a photo's base64 goes back into its report's body; NULL: the body is kept whole
     sql: 'ALTER TABLE report_photos ADD COLUMN body_offset INTEGER;',
+  },
+  {
+    version: 6,
+    name: 'report kinds checked against the audit types in code',
+    sql: 'ALTER TABLE reports DROP CONSTRAINT IF EXISTS reports_kind_check;',
   },
 ];
 
