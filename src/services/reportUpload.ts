@@ -59,11 +59,13 @@ function silenceTimer(ms: number, onSilence: () => void) {
  * on `silenceMs` of silence.
  *
  * In the browser this is an XMLHttpRequest: fetch says nothing of a body on its way up, and its
- * streaming bodies (which could be counted as they are read) need HTTP/2 in Chromium and are
- * refused for requests that pass the service worker. The request's upload events come from the
- * network stack, through the service worker too (it leaves POSTs to the network), so they
- * show real progress on a slow uplink. Without XMLHttpRequest (Node) the body is a stream that
- * is counted as the connection reads it.
+ * streaming bodies (which could be counted as they are read) are refused by Chromium over
+ * HTTP/1.1, which the reference server and most proxies in front of it speak. XMLHttpRequest's
+ * upload events come from the network stack and fire the same for a page run by the service
+ * worker (it leaves POSTs to the network). They count bytes handed to the socket: the last part
+ * of a body may still wait in the phone's buffers, so the answer gets `answerWaitMs` once the
+ * whole body is out. Without XMLHttpRequest (Node) the body is a stream that is counted as the
+ * connection reads it.
  */
 export function postWithProgress(
   url: string,
