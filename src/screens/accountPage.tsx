@@ -3,12 +3,16 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { Constants, isEnglish, text } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { navigator } from '../app/navigator.ts';
+import { useNotifier } from '../app/useNotifier.ts';
 import { Customer } from '../models/Customer.ts';
 import { FormBuilder } from '../Widgets/widgets.tsx';
 import { listStoredReports, offlineStoreChanged } from '../services/offlineStore.ts';
 import { auditTypes, labelText } from '../shared/auditTypes/index.ts';
 import { startAutoSync } from './autoSync.ts';
 import { auditScreens, LazyHomePage } from './lazyScreens.ts';
+import { auditEdgeTexts } from './auditEdgeTexts.ts';
+import { draftsOfGoneStores } from './goneStoreDrafts.ts';
+import { OutcomeNotices } from './OutcomeNotices.tsx';
 import { StorageNotice } from './StorageNotice.tsx';
 import { progressText, useSyncAll } from './syncStatus.tsx';
 import { waitingTexts } from './waitingTexts.ts';
@@ -22,6 +26,8 @@ export function AccountPage() {
   const [waiting, setWaiting] = useState(0);
   const live = useRef(true);
   const sync = useSyncAll(live);
+  // unfinished audits of stores that left the list: offered on the list of waiting reports
+  const [gone, setGone] = useState(0);
   console.log('UID ' + globals.udid);
 
   // the reports that wait in the offline store, counted again whenever the store changes
@@ -48,6 +54,21 @@ export function AccountPage() {
       live.current = false;
     };
   }, []);
+
+  // counted again whenever the chooser comes back on top: a list fetched meanwhile may have
+  // replaced the month
+  useNotifier(navigator);
+  const depth = navigator.stack.length;
+  useEffect(() => {
+    let live = true;
+    draftsOfGoneStores().then(
+      (drafts) => live && setGone(drafts.length),
+      (e: unknown) => console.log('drafts not listed: ' + String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [depth]);
 
   const switchLanguage = () => {
     Constants.selectedLang =
@@ -77,12 +98,20 @@ export function AccountPage() {
       </header>
       <main class="screen-body account-body">
         <StorageNotice />
-        {waiting > 0 ? (
+        <OutcomeNotices />
+        {waiting > 0 || gone > 0 ? (
           <div class="chooser-notice chooser-waiting" dir={isEnglish() ? 'ltr' : 'rtl'}>
             <span role="status">
-              {sync.syncing && sync.progress
-                ? progressText(sync)
-                : waitingTexts().waitingCount(waiting)}
+              {[
+                sync.syncing && sync.progress
+                  ? progressText(sync)
+                  : waiting > 0
+                    ? waitingTexts().waitingCount(waiting)
+                    : '',
+                gone > 0 ? auditEdgeTexts().unfinishedCount(gone) : '',
+              ]
+                .filter(Boolean)
+                .join('. ')}
             </span>
             <button
               type="button"

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { isEnglish } from '../constants/Constants.ts';
 import type { Customer } from '../models/Customer.ts';
 import { sendingTexts } from '../constants/sendingTexts.ts';
+import { storedCustomerId } from '../services/offlineStore.ts';
 import { browsingTexts } from './browsingTexts.ts';
 import type { UploadProgress } from '../services/reportUpload.ts';
 import {
@@ -97,7 +98,7 @@ export function refusalName(refusal: SyncRefusal, names?: ReadonlyMap<string, st
     if (!Number.isNaN(when.getTime())) return `${t.newStore} (${when.toLocaleString('en-GB')})`;
   }
   if (refusal.name === '0') return t.newStore;
-  return `#${refusal.name}`;
+  return `#${storedCustomerId(refusal.name) ?? refusal.name}`;
 }
 
 /** Why a report was not accepted: the server's own message first. */
