@@ -1,5 +1,6 @@
 import type { AccountStorage } from './accountTypes.ts';
 import type { ConsoleStorage } from './consoleTypes.ts';
+import type { ResultsStorage } from '../results/resultTypes.ts';
 
 /**
  * What the report server keeps, behind one interface: SQLite on one machine (the default), or
@@ -159,7 +160,7 @@ export interface ReportFilter {
 }
 
 /** The report server's storage; the console's operations are in consoleTypes.ts. */
-export interface Storage extends ConsoleStorage, AccountStorage {
+export interface Storage extends ConsoleStorage, AccountStorage, ResultsStorage {
   findAuditor(udid: string): Promise<AuditorRecord | undefined>;
   /**
    * Finds the auditor of a device, or registers it (with these months of customers, in order)
