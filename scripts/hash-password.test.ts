@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { parsePasswordHash, verifyPassword } from '../src/app/password.ts';
+import { parsePasswordHash, verifyPassword } from '../src/shared/password.ts';
 
 const PASSPHRASE = 'four words of passphrase';
 

@@ -3,7 +3,7 @@
 // history and the process list: typed at a prompt that does not echo it on a terminal, or piped
 // in (`printf %s "$PASSPHRASE" | npm run hash-password`). A passphrase given as an argument
 // (`npm run hash-password -- <passphrase>`) still works, for scripts that already do so.
-import { hashPassword } from '../src/app/password.ts';
+import { hashPassword } from '../src/shared/password.ts';
 
 /** Reads a line from the terminal without showing what is typed. */
 function promptHidden(question: string): Promise<string> {

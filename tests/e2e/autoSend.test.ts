@@ -1,6 +1,6 @@
 // Reports saved on the phone are sent without a tap once the network is back.
 import { DEV_PASSWORD } from '../../server/src/config.ts';
-import { hashPassword } from '../../src/app/password.ts';
+import { hashPassword } from '../../src/shared/password.ts';
 import { answerAvailability, openAudit, takeStorePhoto } from './auditSteps.ts';
 import { test as base, expect, login, storedOnPhone } from './browsingFixtures.ts';
 import { startServer, stopServer } from './fixtures.ts';
