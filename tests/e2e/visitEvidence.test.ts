@@ -67,9 +67,9 @@ async function audit(page: Page, context: BrowserContext, baseURL: string, accur
     .click();
   await expect(page.locator('.photo-question img[data-placeholder]')).toHaveCount(0);
   await answer(page, /nicotine pouches/, 'No');
-  await answer(page, /^\* ?Moaasal/, 'No');
-  await answer(page, /^\* ?Vape/, 'No');
-  await answer(page, /^\* ?Cigarettes/, 'Yes');
+  await answer(page, /^Moaasal/, 'No');
+  await answer(page, /^Vape/, 'No');
+  await answer(page, /^Cigarettes/, 'Yes');
   const sent = page.waitForResponse(
     (r) => r.url().endsWith('/api/report') && r.request().method() === 'POST',
   );
