@@ -30,6 +30,7 @@ import type {
   ReportQuery,
 } from './consoleTypes.ts';
 import type { PhotoStore } from './photoStore.ts';
+import { stateOf } from './reviewSql.ts';
 
 /**
  * The console's side of the PostgreSQL storage: the same facts, flags and queries as on SQLite
@@ -61,6 +62,7 @@ function whereOf(query: ReportQuery, before?: number, after?: number): [string, 
   if (query.auditType) add((n) => `f.audit_type = ${n}`, query.auditType);
   if (query.month) add((n) => `f.month = ${n}`, query.month);
   if (query.flag) add(() => `f.${FLAG_COLUMNS[query.flag ?? 'any']} = 1`);
+  if (query.state) add((n) => `${stateOf('f.report_id')} = ${n}`, query.state);
   if (query.team !== undefined) {
     add((n) => `f.auditor_id IN (SELECT id FROM auditors WHERE team = ${n})`, query.team);
   }

@@ -18,6 +18,8 @@ import type {
 } from './consoleTypes.ts';
 import type { PhotoStore } from './photoStore.ts';
 import { ReportFiles } from './reportFiles.ts';
+import { LATEST_REVIEW_JOIN, REVIEW_COLUMNS, stateOf } from './reviewSql.ts';
+import { isReviewState } from '../../../src/shared/review.ts';
 import type { ReportKind } from './types.ts';
 
 /**
@@ -143,9 +145,15 @@ function kind(row: Row): ReportKind {
 
 export const ROW_COLUMNS = `r.id, r.kind, r.received_at, f.auditor_id, f.audit_type, f.month, f.store,
   f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
-  f.no_position, a.name AS auditor_name, a.udid`;
+  f.no_position, a.name AS auditor_name, a.udid, ${REVIEW_COLUMNS}`;
 export const ROW_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
-  LEFT JOIN auditors a ON a.id = f.auditor_id`;
+  LEFT JOIN auditors a ON a.id = f.auditor_id ${LATEST_REVIEW_JOIN}`;
+
+function reviewState(row: Row) {
+  const state = str(row, 'review_state');
+  if (isReviewState(state)) return state;
+  throw new ConsoleRowError(`review state ${state} is unknown`);
+}
 
 export function reportRow(row: Row): ReportRow {
   return {
@@ -167,6 +175,12 @@ export function reportRow(row: Row): ReportRow {
       reused: int(row, 'reused') === 1,
       late: int(row, 'late') === 1,
       noPosition: int(row, 'no_position') === 1,
+    },
+    review: {
+      state: reviewState(row),
+      reason: str(row, 'review_reason'),
+      by: str(row, 'review_by'),
+      at: str(row, 'review_at'),
     },
   };
 }
@@ -195,7 +209,7 @@ export function progressWhere(
  * those out of the range beats sorting every report of a wide range, and visit days mostly follow
  * the order the reports arrived in.
  */
-function whereOf(
+export function whereOf(
   query: ReportQuery,
   before?: number,
   after?: number,
@@ -214,6 +228,7 @@ function whereOf(
   if (query.auditType) add('f.audit_type = ?', query.auditType);
   if (query.month) add('f.month = ?', query.month);
   if (query.flag) add(`f.${FLAG_COLUMNS[query.flag]} = 1`);
+  if (query.state) add(`${stateOf('f.report_id')} = ?`, query.state);
   if (query.team !== undefined)
     add('f.auditor_id IN (SELECT id FROM auditors WHERE team = ?)', query.team);
   if (before !== undefined) add('f.report_id < ?', before);

@@ -3,6 +3,7 @@
  * report operations of `Storage`; they read what `saveReport` and `refreshReportFacts` keep.
  */
 import type { FlagName } from '../console/flags.ts';
+import type { ReviewState } from '../../../src/shared/review.ts';
 import type { ReportKind } from './types.ts';
 
 export interface ReportFlags {
@@ -29,6 +30,17 @@ export interface ReportRow {
   customerNumber: string;
   distance: number | undefined;
   flags: ReportFlags;
+  review: RowReview;
+}
+
+/** A report's latest decision, as its row shows it. */
+export interface RowReview {
+  state: ReviewState;
+  /** the reason of the latest decision; "" before any */
+  reason: string;
+  /** who took it; "" before any */
+  by: string;
+  at: string;
 }
 
 /** The filters of the reports table; every one is optional. */
@@ -41,6 +53,8 @@ export interface ReportQuery {
   month?: string;
   /** one flag, or any flag at all */
   flag?: FlagName | 'any';
+  /** the review state */
+  state?: ReviewState;
   /** only the reports of this team's devices */
   team?: string;
 }

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.ts';
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
+import { ReviewStore } from './reviews.ts';
 import { AccountStore, numberedParameters } from './accounts.ts';
 import { reportMembers } from './consoleSqlite.ts';
 import { DirectoryPhotoStore, type PhotoFile, type PhotoStore } from './photoStore.ts';
@@ -111,6 +112,7 @@ function reportWhere(
 export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
   private readonly accounts: AccountStore;
+  private readonly reviews: ReviewStore;
   readonly keepsPhotoTexts = true;
 
   private constructor(
@@ -124,6 +126,22 @@ export class PostgresStorage implements Storage {
         all: async (sql, args) => rows((await pool.query(numberedParameters(sql), [...args])).rows),
         run: async (sql, args) =>
           (await pool.query(numberedParameters(sql), [...args])).rowCount ?? 0,
+      },
+      now,
+    );
+    this.reviews = new ReviewStore(
+      {
+        all: async (sql, args) => rows((await pool.query(numberedParameters(sql), [...args])).rows),
+        run: async (sql, args) =>
+          (await pool.query(numberedParameters(sql), [...args])).rowCount ?? 0,
+        batch: (statements) =>
+          this.transaction(async (c) => {
+            const changed: number[] = [];
+            for (const { sql, args } of statements) {
+              changed.push((await c.query(numberedParameters(sql), [...args])).rowCount ?? 0);
+            }
+            return changed;
+          }),
       },
       now,
     );
@@ -667,4 +685,14 @@ export class PostgresStorage implements Storage {
   setDeviceTeam: Storage['setDeviceTeam'] = (u, t) => this.accounts.setDeviceTeam(u, t);
   recordActivity: Storage['recordActivity'] = (e) => this.accounts.recordActivity(e);
   activityPage: Storage['activityPage'] = (q) => this.accounts.activityPage(q);
+
+  // decisions and comments on reports (reviews.ts)
+  reportReview: Storage['reportReview'] = (id, t) => this.reviews.reportReview(id, t);
+  decideReport: Storage['decideReport'] = (d) => this.reviews.decideReport(d);
+  commentReport: Storage['commentReport'] = (id, a, x, t) =>
+    this.reviews.commentReport(id, a, x, t);
+  decidableSet: Storage['decidableSet'] = (q, d) => this.reviews.decidableSet(q, d);
+  decideAll: Storage['decideAll'] = (q, u, d, r, a) => this.reviews.decideAll(q, u, d, r, a);
+  linkRedo: Storage['linkRedo'] = (id, a) => this.reviews.linkRedo(id, a);
+  openRedos: Storage['openRedos'] = (id) => this.reviews.openRedos(id);
 }

@@ -101,4 +101,11 @@ export const METHODS: readonly Method[] = [
   'setDeviceTeam',
   'recordActivity',
   'activityPage',
+  'reportReview',
+  'decideReport',
+  'commentReport',
+  'decidableSet',
+  'decideAll',
+  'linkRedo',
+  'openRedos',
 ];

@@ -103,6 +103,13 @@ function operationsOf(storage: Storage): {
     setDeviceTeam: (...a) => storage.setDeviceTeam(...a),
     recordActivity: (...a) => storage.recordActivity(...a),
     activityPage: (...a) => storage.activityPage(...a),
+    reportReview: (...a) => storage.reportReview(...a),
+    decideReport: (...a) => storage.decideReport(...a),
+    commentReport: (...a) => storage.commentReport(...a),
+    decidableSet: (...a) => storage.decidableSet(...a),
+    decideAll: (...a) => storage.decideAll(...a),
+    linkRedo: (...a) => storage.linkRedo(...a),
+    openRedos: (...a) => storage.openRedos(...a),
   };
 }
 

@@ -202,6 +202,13 @@ export class WorkerStorage implements Storage {
   setDeviceTeam = (...args: Args['setDeviceTeam']) => this.call('setDeviceTeam', args);
   recordActivity = (...args: Args['recordActivity']) => this.call('recordActivity', args);
   activityPage = (...args: Args['activityPage']) => this.call('activityPage', args);
+  reportReview = (...args: Args['reportReview']) => this.call('reportReview', args);
+  decideReport = (...args: Args['decideReport']) => this.call('decideReport', args);
+  commentReport = (...args: Args['commentReport']) => this.call('commentReport', args);
+  decidableSet = (...args: Args['decidableSet']) => this.call('decidableSet', args);
+  decideAll = (...args: Args['decideAll']) => this.call('decideAll', args);
+  linkRedo = (...args: Args['linkRedo']) => this.call('linkRedo', args);
+  openRedos = (...args: Args['openRedos']) => this.call('openRedos', args);
 
   /** The report's buffers move to the storage thread; the caller must not use them afterwards. */
   saveReport = (report: IncomingReport) => this.call('saveReport', [report], movable(report));
