@@ -1,3 +1,4 @@
+import { isReviewState } from '../shared/review.ts';
 import { queryString, type ActivityFilters, type ReportQuery } from './api.ts';
 
 /** The console's pages live in the address's fragment: #/reports?month=…, #/reports/12, #/map… */
@@ -30,6 +31,8 @@ export function queryOf(params: URLSearchParams): ReportQuery {
   if (month) q.month = month;
   const flag = params.get('flag') ?? '';
   if (FLAGS.has(flag)) q.flag = flag as ReportQuery['flag'] & string;
+  const state = params.get('state');
+  if (isReviewState(state)) q.state = state;
   return q;
 }
 

@@ -138,7 +138,7 @@ describe.each(engines)('reviews on $name', (engine) => {
     try {
       const { north, northStores } = await devices(storage);
       const outcomes: [string, string][] = [];
-      for (const [i, [from, decision, team, expected]] of TABLE.entries()) {
+      for (const [i, [from, decision, team]] of TABLE.entries()) {
         const customerId = northStores[i % northStores.length];
         const { id } = await storage.saveReport(report(north.id, customerId, '2025-05'));
         for (const step of PATH[from]) {
