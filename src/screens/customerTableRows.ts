@@ -1,4 +1,7 @@
 import type { Customer } from '../models/Customer.ts';
+import { isEnglish } from '../constants/Constants.ts';
+import { extraText } from '../constants/extraTexts.ts';
+import { redoReasonOf } from '../services/redoReasons.ts';
 import { rowColour } from './customerRows.ts';
 
 type Row = Pick<Customer, 'id' | 'store' | 'customerNumber' | 'auditType' | 'status'>;
@@ -27,7 +30,7 @@ export function fillCustomerRows(body: HTMLTableSectionElement, rows: readonly R
     if (colour) tr.setAttribute('class', 'row-' + colour);
     tr.setAttribute('tabindex', '0');
     const store = document.createElement('td');
-    store.textContent = c.store;
+    fillStore(store, c);
     const number = document.createElement('td');
     number.textContent = c.customerNumber ?? '';
     tr.append(store, number);
@@ -50,7 +53,30 @@ function update(tr: HTMLTableRowElement, c: Row): void {
     else tr.removeAttribute('class');
   }
   const [store, number] = [tr.cells[0], tr.cells[1]];
-  if (store && store.textContent !== c.store) store.textContent = c.store;
+  if (store && storeText(store) !== c.store + (redoLine(c) ?? '')) fillStore(store, c);
   const shownNumber = c.customerNumber ?? '';
   if (number && number.textContent !== shownNumber) number.textContent = shownNumber;
+}
+
+/** "Redo asked: <reason>" under the store of a customer a supervisor asked to audit again. */
+function redoLine(c: Row): string | undefined {
+  const reason = redoReasonOf(c);
+  return reason === undefined ? undefined : extraText('redoAsked') + reason;
+}
+
+function fillStore(cell: HTMLTableCellElement, c: Row): void {
+  const line = redoLine(c);
+  if (line === undefined) {
+    cell.textContent = c.store;
+    return;
+  }
+  const reason = document.createElement('div');
+  reason.setAttribute('class', 'redo-reason');
+  reason.setAttribute('dir', isEnglish() ? 'ltr' : 'rtl');
+  reason.textContent = line;
+  cell.replaceChildren(c.store, reason);
+}
+
+function storeText(cell: HTMLTableCellElement): string {
+  return cell.textContent ?? '';
 }
