@@ -15,6 +15,8 @@ import {
   reportDetailOf,
   reportMembers,
   reportRow,
+  PAGE_COLUMNS,
+  PAGE_FROM,
   ROW_COLUMNS,
   ROW_FROM,
   str,
@@ -198,7 +200,7 @@ export class PostgresConsole implements ConsoleStorage {
     const found = (
       await all(
         this.pool,
-        `SELECT ${ROW_COLUMNS} FROM ${ROW_FROM} ${where} ORDER BY f.report_id DESC LIMIT $${args.length + 1}`,
+        `SELECT ${PAGE_COLUMNS} FROM ${PAGE_FROM} ${where} ORDER BY f.report_id DESC LIMIT $${args.length + 1}`,
         [...args, request.limit + 1],
       )
     ).map(reportRow);

@@ -18,7 +18,7 @@ import type {
 } from './consoleTypes.ts';
 import type { PhotoStore } from './photoStore.ts';
 import { ReportFiles } from './reportFiles.ts';
-import { LATEST_REVIEW_JOIN, REVIEW_COLUMNS, stateOf } from './reviewSql.ts';
+import { LATEST_REVIEW_JOIN, PAGE_REVIEW_COLUMNS, REVIEW_COLUMNS, stateOf } from './reviewSql.ts';
 import { isReviewState } from '../../../src/shared/review.ts';
 import type { ReportKind } from './types.ts';
 
@@ -143,11 +143,17 @@ function kind(row: Row): ReportKind {
   throw new ConsoleRowError(`report kind ${k} is unknown`);
 }
 
-export const ROW_COLUMNS = `r.id, r.kind, r.received_at, f.auditor_id, f.audit_type, f.month, f.store,
+const BASE_COLUMNS = `r.id, r.kind, r.received_at, f.auditor_id, f.audit_type, f.month, f.store,
   f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
-  f.no_position, a.name AS auditor_name, a.udid, ${REVIEW_COLUMNS}`;
-export const ROW_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
-  LEFT JOIN auditors a ON a.id = f.auditor_id ${LATEST_REVIEW_JOIN}`;
+  f.no_position, a.name AS auditor_name, a.udid`;
+const BASE_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
+  LEFT JOIN auditors a ON a.id = f.auditor_id`;
+/** A report's row with its latest decision whole (its page, the export). */
+export const ROW_COLUMNS = `${BASE_COLUMNS}, ${REVIEW_COLUMNS}`;
+export const ROW_FROM = `${BASE_FROM} ${LATEST_REVIEW_JOIN}`;
+/** A row of the reports table: the review state only. */
+export const PAGE_COLUMNS = `${BASE_COLUMNS}, ${PAGE_REVIEW_COLUMNS}`;
+export const PAGE_FROM = BASE_FROM;
 
 function reviewState(row: Row) {
   const state = str(row, 'review_state');
@@ -383,7 +389,9 @@ export class SqliteConsole implements ConsoleStorage {
   async reportPage(request: ReportPageRequest): Promise<ReportPage> {
     const [where, args] = whereOf(request, request.before, undefined, true);
     const found = this.db
-      .prepare(`SELECT ${ROW_COLUMNS} FROM ${ROW_FROM} ${where} ORDER BY f.report_id DESC LIMIT ?`)
+      .prepare(
+        `SELECT ${PAGE_COLUMNS} FROM ${PAGE_FROM} ${where} ORDER BY f.report_id DESC LIMIT ?`,
+      )
       .all(...args, request.limit + 1)
       .map((r) => reportRow(asRow(r)));
     const more = found.length > request.limit;

@@ -225,6 +225,8 @@ CREATE TABLE IF NOT EXISTS review_events (
   other_report INTEGER
 );
 CREATE INDEX IF NOT EXISTS review_events_by_report ON review_events (report_id, id);
+CREATE INDEX IF NOT EXISTS review_decisions ON review_events (report_id, id, state)
+  WHERE state IS NOT NULL;
 CREATE INDEX IF NOT EXISTS review_events_by_other ON review_events (other_report)
   WHERE other_report IS NOT NULL;
 CREATE TRIGGER IF NOT EXISTS review_events_kept_unchanged BEFORE UPDATE ON review_events
@@ -424,6 +426,8 @@ CREATE TABLE review_events (
   other_report BIGINT
 );
 CREATE INDEX review_events_by_report ON review_events (report_id, id);
+CREATE INDEX review_decisions ON review_events (report_id, id, state)
+  WHERE state IS NOT NULL;
 CREATE INDEX review_events_by_other ON review_events (other_report)
   WHERE other_report IS NOT NULL;
 CREATE FUNCTION review_events_append_only() RETURNS trigger LANGUAGE plpgsql AS $$

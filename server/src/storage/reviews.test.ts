@@ -217,7 +217,11 @@ describe.each(engines)('reviews on $name', (engine) => {
       const redo = await storage.reportReview(second.id);
       expect([redo?.state, redo?.redoOf]).toEqual(['received', first.id]);
       const [row] = (await storage.reportPage({ limit: 1, before: second.id })).rows;
-      expect(row?.review).toMatchObject({ state: 'redone', by: 'device:north-1' });
+      expect(row?.review.state).toBe('redone');
+      expect((await storage.reportDetail(first.id))?.row.review).toMatchObject({
+        state: 'redone',
+        by: 'device:north-1',
+      });
 
       // an unrelated report of another store redoes nothing
       const other = await storage.saveReport(report(north.id, northStores[1], '2025-05'));
@@ -298,7 +302,7 @@ describe.each(engines)('reviews on $name', (engine) => {
       expect((await storage.reportReview(late.id))?.state).toBe('received');
       const page = await storage.reportPage({ limit: 50, state: 'rejected' });
       expect(page.rows.map((r) => r.id).sort((a, b) => a - b)).toEqual(ids.north);
-      expect(page.rows.find((r) => r.id === approved)?.review).toMatchObject({
+      expect((await storage.reportDetail(approved))?.row.review).toMatchObject({
         state: 'rejected',
         reason: 'Blurred',
         by: 'sara',
