@@ -1,4 +1,4 @@
-import { platform } from '../platform/index.ts';
+import { platform, platformChosen } from '../platform/index.ts';
 
 /**
  * Why a supervisor asked for a store's audit again: the server adds `redo_reason` to such a
@@ -39,6 +39,8 @@ export async function keepRedoReasons(reasons: ReadonlyMap<number, string>): Pro
 let read: { text: string; reasons: Readonly<Record<string, unknown>> } | undefined;
 
 function keptReasons(): Readonly<Record<string, unknown>> {
+  // rows drawn without the phone's services (a test of the table alone) have no kept reasons
+  if (!platformChosen()) return {};
   const text = platform().preferences.getString(REDO_REASONS_KEY);
   if (text === undefined) return {};
   if (read?.text !== text) {
