@@ -1,4 +1,4 @@
-import { DEFAULT_TILE_URL } from '../app/settings.ts';
+import { DEFAULT_TILE_URL } from '../shared/mapTiles.ts';
 import type {
   MapPoint,
   ProgressRow,
@@ -6,20 +6,19 @@ import type {
   ReportDetail,
   ReportPage,
   ReportQuery,
-} from '../../server/src/storage/consoleTypes.ts';
+} from '../shared/consoleRows.ts';
 
 export type { MapPoint, ProgressRow, ReportChoices, ReportDetail, ReportPage, ReportQuery };
-export type { ReportRow } from '../../server/src/storage/consoleTypes.ts';
-export type { ReportReview, ReviewEvent } from '../../server/src/storage/reviewTypes.ts';
-import type { DecidableSet, ReportReview } from '../../server/src/storage/reviewTypes.ts';
-import type { Decision } from '../shared/review.ts';
+export type { ReportRow } from '../shared/consoleRows.ts';
+export type { ReportReview, ReviewEvent } from '../shared/review.ts';
+import type { DecidableSet, Decision, ReportReview } from '../shared/review.ts';
 export type {
   ActivityEntry,
   ActivityPage,
   ConsoleAccount,
   Role,
-} from '../../server/src/storage/accountTypes.ts';
-import type { ActivityPage, ConsoleAccount, Role } from '../../server/src/storage/accountTypes.ts';
+} from '../shared/consoleAccounts.ts';
+import type { ActivityPage, ConsoleAccount, Role } from '../shared/consoleAccounts.ts';
 
 /** Who is signed in: what the pages show and offer follows it (the server decides). */
 export interface SignedIn {
@@ -61,7 +60,7 @@ function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-async function call(path: string, init?: RequestInit): Promise<unknown> {
+export async function call(path: string, init?: RequestInit): Promise<unknown> {
   const response = await fetch(path, { credentials: 'same-origin', ...init });
   if (response.status === 401) throw new SignedOutError('signed out');
   const text = await response.text();

@@ -50,3 +50,34 @@ export function needsReason(decision: Decision): boolean {
 
 /** The longest reason or comment kept. */
 export const REVIEW_TEXT_MAX = 500;
+
+/** One entry of a report's history: a decision (with its state) or a comment. */
+export interface ReviewEvent {
+  id: number;
+  at: string;
+  /** a console login, or "device:<udid>" for a redo that arrived */
+  actor: string;
+  /** the state the decision led to; undefined for a comment */
+  state: ReviewState | undefined;
+  /** the reason of a decision, or the comment */
+  text: string;
+  /** "redone": the report that redid it */
+  otherReport: number | undefined;
+}
+
+export interface ReportReview {
+  reportId: number;
+  state: ReviewState;
+  history: ReviewEvent[];
+  /** the report this one redoes */
+  redoOf: number | undefined;
+  /** the report that redid this one */
+  redoneBy: number | undefined;
+}
+
+/** The reports a decision over a filtered set would take: how many, and the newest of them. */
+export interface DecidableSet {
+  count: number;
+  /** the highest report id among them; 0 when there are none */
+  upTo: number;
+}

@@ -5,10 +5,10 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseCsv } from '../../server/src/admin/csv.ts';
+import { parseCsv } from '../../src/shared/csv.ts';
 import { postConsoleReports } from '../../server/src/console/consoleFixture.ts';
 import { SqliteStorage } from '../../server/src/storage/sqlite.ts';
-import { hashPassword, parsePasswordHash } from '../../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../../src/shared/password.ts';
 import { openList, serverCustomers, udidOf, AVAILABILITY } from './browsingFixtures.ts';
 import { test as base, expect, login, startServer, stopServer } from './fixtures.ts';
 

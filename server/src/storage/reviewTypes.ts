@@ -1,34 +1,17 @@
-import type { Decision, ReviewState } from '../../../src/shared/review.ts';
+import type {
+  DecidableSet,
+  Decision,
+  ReportReview,
+  ReviewState,
+} from '../../../src/shared/review.ts';
+
+export type { DecidableSet, ReportReview, ReviewEvent } from '../../../src/shared/review.ts';
 import type { ReportQuery } from './consoleTypes.ts';
 
 /**
  * The review side of the storage: decisions and comments on reports, kept as an append-only
  * history (review_events); a report's state is its latest decision, "received" before any.
  */
-
-/** One entry of a report's history: a decision (with its state) or a comment. */
-export interface ReviewEvent {
-  id: number;
-  at: string;
-  /** a console login, or "device:<udid>" for a redo that arrived */
-  actor: string;
-  /** the state the decision led to; undefined for a comment */
-  state: ReviewState | undefined;
-  /** the reason of a decision, or the comment */
-  text: string;
-  /** "redone": the report that redid it */
-  otherReport: number | undefined;
-}
-
-export interface ReportReview {
-  reportId: number;
-  state: ReviewState;
-  history: ReviewEvent[];
-  /** the report this one redoes */
-  redoOf: number | undefined;
-  /** the report that redid this one */
-  redoneBy: number | undefined;
-}
 
 export interface DecisionInput {
   reportId: number;
@@ -50,13 +33,6 @@ export type DecisionOutcome =
   | { outcome: 'new-store' }
   /** a redo of a store whose month the device has left */
   | { outcome: 'month-left'; month: string; currentMonth: string };
-
-/** The reports a decision over a filtered set would take: how many, and the newest of them. */
-export interface DecidableSet {
-  count: number;
-  /** the highest report id among them; 0 when there are none */
-  upTo: number;
-}
 
 export interface OpenRedo {
   customerId: number;

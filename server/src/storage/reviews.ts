@@ -5,7 +5,9 @@ import {
   type Decision,
 } from '../../../src/shared/review.ts';
 import type { SqlRunner } from './accounts.ts';
-import { ConsoleRowError, int, optInt, str, whereOf } from './consoleSqlite.ts';
+import { whereOf } from './consoleQueries.ts';
+import { int, optInt, str, StorageFormatError as ConsoleRowError } from './rows.ts';
+import type { Dialect } from './sql.ts';
 import type { ReportQuery } from './consoleTypes.ts';
 import { latestDecision, stateOf } from './reviewSql.ts';
 import type {
@@ -71,6 +73,7 @@ function eventOf(row: Row): ReviewEvent {
 export class ReviewStore implements ReviewStorage {
   constructor(
     private readonly sql: ReviewSql,
+    private readonly dialect: Dialect,
     private readonly now: () => Date,
   ) {}
 
@@ -195,7 +198,7 @@ export class ReviewStore implements ReviewStorage {
 
   /** The WHERE clause of the reports of a query that a decision may take. */
   private decidable(query: ReportQuery, decision: Decision): [string, unknown[]] {
-    const [where, args] = whereOf(query);
+    const [where, args] = whereOf(this.dialect, query);
     const allowed = allowedFrom('f.report_id', decision);
     return [where ? `${where} AND ${allowed}` : `WHERE ${allowed}`, args];
   }
