@@ -1,6 +1,7 @@
 // The review loop end to end: a supervisor asks for a redo on the console, the auditor's phone
 // lists the store open again with the reason, the redo is sent and both reports are linked; a
 // rejection of a filtered set leaves the rest; the export carries the states and reasons.
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -104,6 +105,8 @@ test('a redo asked on the console reopens the store on the phone, and the redo i
   await review(desk).getByLabel('Reason').fill(REASON);
   await review(desk).getByRole('button', { name: 'Ask for a redo' }).click();
   await expect(review(desk).getByRole('heading', { name: 'Review: Redo asked' })).toBeVisible();
+  // the report page with its review, and the table with its states, pass axe
+  expect((await new AxeBuilder({ page: desk }).analyze()).violations).toEqual([]);
   await expect(review(desk).locator('.history li')).toContainText([
     `admin: Redo asked — ${REASON}`,
   ]);
@@ -158,6 +161,9 @@ test('a rejection of a filtered set leaves the rest, and the export carries stat
   await expect(bulk.getByRole('status')).toHaveText('2 reports decided.');
   expect(posts).toHaveLength(1);
   await expect(page.locator('table.reports tbody tr .state')).toHaveText(['Rejected', 'Rejected']);
+  // (the reports page has no level-one heading of its own, a best practice beyond WCAG)
+  const axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
+  expect((await axe.analyze()).violations).toEqual([]);
 
   await page.getByRole('button', { name: 'Clear filters' }).click();
   await expect(page.locator('table.reports tbody tr .state')).toHaveText([
