@@ -1,8 +1,9 @@
-import type { Customer } from '../models/Customer.ts';
 import { isEnglish } from '../constants/Constants.ts';
 import { extraText } from '../constants/extraTexts.ts';
+import { sendingTexts } from '../constants/sendingTexts.ts';
 import { redoReasonOf } from '../services/redoReasons.ts';
-import { rowColour } from './customerRows.ts';
+import type { Customer } from '../models/Customer.ts';
+import { rowColour, type RowColour } from './customerRows.ts';
 
 export type CustomerRowData = Pick<
   Customer,
@@ -26,7 +27,9 @@ export function customerRow(c: CustomerRowData, i: number): HTMLTableRowElement 
   if (colour) tr.setAttribute('class', 'row-' + colour);
   tr.setAttribute('tabindex', '0');
   const store = document.createElement('td');
-  fillStore(store, c);
+  store.textContent = c.store;
+  setRedo(store, c);
+  setState(store, colour);
   const number = document.createElement('td');
   number.textContent = c.customerNumber ?? '';
   tr.append(store, number);
@@ -44,26 +47,63 @@ export function updateCustomerRow(tr: HTMLTableRowElement, c: CustomerRowData): 
     else tr.removeAttribute('class');
   }
   const [store, number] = [tr.cells[0], tr.cells[1]];
-  if (store && store.textContent !== c.store + (redoLine(c) ?? '')) fillStore(store, c);
+  if (store) {
+    const name = store.firstChild;
+    if (!(name instanceof Text) || name.data !== c.store) {
+      store.textContent = c.store;
+    }
+    setRedo(store, c);
+    setState(store, colour);
+  }
   const shownNumber = c.customerNumber ?? '';
   if (number && number.textContent !== shownNumber) number.textContent = shownNumber;
 }
 
-/** "Redo asked: <reason>" under the store of a customer a supervisor asked to audit again. */
-function redoLine(c: CustomerRowData): string | undefined {
-  const reason = redoReasonOf(c);
-  return reason === undefined ? undefined : extraText('redoAsked') + reason;
+function stateWords(colour: RowColour): string | undefined {
+  const t = sendingTexts();
+  if (colour === 'green') return t.rowDone;
+  if (colour === 'orange') return t.rowSaved;
+  return undefined;
 }
 
-function fillStore(cell: HTMLTableCellElement, c: CustomerRowData): void {
-  const line = redoLine(c);
-  if (line === undefined) {
-    cell.textContent = c.store;
+/** The row's state in words, read but not seen, as the store cell's last child. */
+function setState(store: HTMLTableCellElement, colour: RowColour): void {
+  const words = stateWords(colour);
+  const present = store.querySelector('.row-state');
+  if (words === undefined) {
+    present?.remove();
     return;
   }
-  const reason = document.createElement('div');
-  reason.setAttribute('class', 'redo-reason');
-  reason.setAttribute('dir', isEnglish() ? 'ltr' : 'rtl');
-  reason.textContent = line;
-  cell.replaceChildren(c.store, reason);
+  const shown = `, ${words}`;
+  if (present) {
+    if (present.textContent !== shown) present.textContent = shown;
+    return;
+  }
+  const span = document.createElement('span');
+  span.className = 'row-state';
+  span.textContent = shown;
+  store.append(span);
+}
+
+/**
+ * "Redo asked: <reason>" under the store of a customer a supervisor asked to audit again, right
+ * after the store's name.
+ */
+function setRedo(store: HTMLTableCellElement, c: CustomerRowData): void {
+  const reason = redoReasonOf(c);
+  const present = store.querySelector('.redo-reason');
+  if (reason === undefined) {
+    present?.remove();
+    return;
+  }
+  const line = extraText('redoAsked') + reason;
+  if (present) {
+    if (present.textContent !== line) present.textContent = line;
+    return;
+  }
+  const div = document.createElement('div');
+  div.setAttribute('class', 'redo-reason');
+  div.setAttribute('dir', isEnglish() ? 'ltr' : 'rtl');
+  div.textContent = line;
+  store.insertBefore(div, store.firstChild?.nextSibling ?? null);
 }
