@@ -3,6 +3,7 @@
  * its map and its progress. The server's storage answers them, the console's screens show them.
  */
 import type { ReportKind } from './reportKind.ts';
+import type { ReviewState } from './review.ts';
 
 /** The flags a report can carry. */
 export type FlagName =
@@ -41,6 +42,20 @@ export interface ReportRow {
   timeInStore: number | undefined;
   /** seconds the phone's clock was ahead of the server's at the send (behind: negative) */
   clockSkew: number | undefined;
+  review: RowReview;
+}
+
+/**
+ * A report's latest decision, as its row shows it: the page of the reports table carries only
+ * the state (reason, by and at are ""), a report's own page and the export all of it.
+ */
+export interface RowReview {
+  state: ReviewState;
+  /** the reason of the latest decision; "" before any */
+  reason: string;
+  /** who took it; "" before any */
+  by: string;
+  at: string;
 }
 
 /** The filters of the reports table; every one is optional. */
@@ -53,6 +68,8 @@ export interface ReportQuery {
   month?: string;
   /** one flag, or any flag at all */
   flag?: FlagName | 'any';
+  /** the review state */
+  state?: ReviewState;
   /** only the reports of this team's devices */
   team?: string;
 }
