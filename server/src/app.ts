@@ -10,6 +10,8 @@ import { staticOptions } from './http/staticFiles.ts';
 import { customersRoute } from './routes/customers.ts';
 import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
 import { healthRoute } from './routes/health.ts';
+import { apiRoutes } from './api/routes.ts';
+import { startWebhooks } from './webhooks/start.ts';
 import { WorkerStorage } from './storage/worker.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -87,6 +89,10 @@ export interface ServerOptions {
   bareParsePath?: string;
   /** the supervisor console at /console/; off when undefined */
   console?: ConsoleSettings;
+  /** the pause before a failed webhook delivery is tried again, doubling after (default 30 s) */
+  webhookRetryMs?: number;
+  /** how long a webhook receiver has to answer (default 10 s) */
+  webhookTimeoutMs?: number;
 }
 
 function loggerOptions(options: ServerOptions) {
@@ -188,7 +194,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ? new DemoAdmission(storage, { ...DEFAULT_DEMO_LIMITS, ...options.demoLimits }, now)
     : undefined;
   customersRoute(app, { storage, demo, now });
-  reportRoute(app, { storage, now });
+  const webhooks = startWebhooks(app, storage, options, now);
+  reportRoute(app, { storage, now, onStored: (id) => webhooks.outbox.reportStored(id) });
+  apiRoutes(app, { storage, now });
   if (options.bareParsePath) {
     app.post(options.bareParsePath, async () => ({ message: 'Parsed.' }));
   }
@@ -196,6 +204,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const dir = options.staticDir ? resolve(options.staticDir) : undefined;
   consoleRoutes(app, {
     storage,
+    webhooks,
+    now,
     console: options.console,
     hasPage: dir !== undefined && existsSync(resolve(dir, 'console', 'index.html')),
   });

@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS, type ConnectionLimits, type TlsFiles } from './app.ts';
 import type { ConsoleSettings } from './console/routes.ts';
 import { DEFAULT_DEMO_LIMITS, type DemoLimits } from './demoAdmission.ts';
 import type { StorageSettings } from './storage/open.ts';
+import { DEFAULT_RETRY_MS } from './webhooks/worker.ts';
 
 /** The development password of the README; deployments set ACCESS_PASSWORD_HASH instead. */
 export const DEV_PASSWORD = '246810';
@@ -74,6 +75,8 @@ export interface ServeConfig {
   tls: TlsFiles | undefined;
   /** the supervisor console; undefined (off) without CONSOLE_PASSWORD_HASH */
   console: ConsoleSettings | undefined;
+  /** WEBHOOK_RETRY_SECONDS: the pause before a failed webhook delivery's first retry */
+  webhookRetryMs: number;
 }
 
 /** The console's password hash; the console is off without one. */
@@ -217,6 +220,7 @@ export async function serveConfigFromEnv(
     },
     tls: tlsFiles(env),
     console: consoleSettings(env),
+    webhookRetryMs: seconds(env, 'WEBHOOK_RETRY_SECONDS', DEFAULT_RETRY_MS),
     settings: await settingsFromEnv(env),
   };
 }

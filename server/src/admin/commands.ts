@@ -4,6 +4,11 @@ import { auditTypes, isAuditKind } from '../../../src/shared/auditTypes/index.ts
 import { csvRecord } from './csv.ts';
 import { customersFromFile } from './customerFile.ts';
 import { printable } from './printable.ts';
+import {
+  INTEGRATION_USAGE,
+  IntegrationUsageError,
+  runIntegrationCommand,
+} from './integrationCommands.ts';
 import { ReportColumns } from './reportExport.ts';
 
 export const USAGE = `Mirel admin (runs on the server machine; uses the server's storage: DATABASE_URL
@@ -22,7 +27,7 @@ for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
       the reports as CSV, photo members as the paths of their JPEG files
   npm run admin -- flags
       works out again the console's flags of every stored report (far, photo reused, late, no position)
-`;
+${INTEGRATION_USAGE}`;
 
 /** A command line the admin command does not understand. */
 export class UsageError extends Error {
@@ -263,7 +268,14 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       io.out(`flags worked out for ${count} reports`);
       return 0;
     }
-    default:
+    default: {
+      try {
+        const code = await runIntegrationCommand(command, p.positional, io);
+        if (code !== undefined) return code;
+      } catch (e) {
+        throw e instanceof IntegrationUsageError ? new UsageError(e.message) : e;
+      }
       throw new UsageError(`unknown command ${command}`);
+    }
   }
 }

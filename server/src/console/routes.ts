@@ -6,6 +6,8 @@ import { CsvFormatError } from '../admin/csv.ts';
 import { CustomerFileError, customerRowsFromCsv } from '../admin/customerFile.ts';
 import type { Storage } from '../storage/types.ts';
 import { reportsCsv } from './export.ts';
+import { integrationConsoleRoutes } from './integrationRoutes.ts';
+import type { Webhooks } from '../webhooks/start.ts';
 import { pageRequest, positiveInt, reportQuery } from './query.ts';
 import {
   clearedCookie,
@@ -28,6 +30,9 @@ export interface ConsoleRouteOptions {
   console: ConsoleSettings | undefined;
   /** the console's page is served (dist/console/index.html) */
   hasPage: boolean;
+  /** the outbox and worker of the webhooks, which the Webhooks page sends again through */
+  webhooks?: Webhooks;
+  now?: () => Date;
 }
 
 /** Points on the map at most; the newest are shown. */
@@ -202,6 +207,13 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="mirel-reports.csv"');
       return reply.send(Readable.from(reportsCsv(storage, query, origin)));
+    });
+
+    integrationConsoleRoutes(scope, {
+      storage,
+      webhooks: options.webhooks,
+      now: options.now ?? (() => new Date()),
+      origin: (request) => `${isSecure(request) ? 'https' : 'http'}://${request.host}`,
     });
 
     scope.post<{ Body: ImportBody }>(

@@ -13,6 +13,8 @@ export const REPORT_BODY_LIMIT = 25 * 1024 * 1024;
 export interface ReportRouteOptions {
   storage: Storage;
   now: () => Date;
+  /** told of each report stored (not of a repeat), before the phone is answered */
+  onStored?: (reportId: number) => Promise<unknown>;
 }
 
 function integerMember(report: ReportRequest['report'], key: string): number | undefined {
@@ -111,7 +113,10 @@ async function refusal(
   return `Customer ${customerId} is not one of this device's customers`;
 }
 
-export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteOptions): void {
+export function reportRoute(
+  app: FastifyInstance,
+  { storage, now, onStored }: ReportRouteOptions,
+): void {
   app.post<{ Body: ReportRequest }>(
     '/api/report',
     { schema: { body: reportRequestSchema() }, bodyLimit: REPORT_BODY_LIMIT },
@@ -149,6 +154,12 @@ export function reportRoute(app: FastifyInstance, { storage, now }: ReportRouteO
       }
       const saved = await storage.saveReport({ ...incoming, idempotencyKey: key });
       request.log.info({ report: saved.id, duplicate: saved.duplicate }, 'report received');
+      if (!saved.duplicate && onStored) {
+        // the report is kept whatever happens here: the phone is told so
+        await onStored(saved.id).catch((e: unknown) =>
+          request.log.error({ report: saved.id, err: e }, 'the report’s events were not queued'),
+        );
+      }
       return { message: REPORT_SAVED };
     },
   );

@@ -59,6 +59,12 @@ function whereOf(query: ReportQuery, before?: number, after?: number): [string, 
   if (query.auditType) add((n) => `f.audit_type = ${n}`, query.auditType);
   if (query.month) add((n) => `f.month = ${n}`, query.month);
   if (query.flag) add(() => `f.${FLAG_COLUMNS[query.flag ?? 'any']} = 1`);
+  if (query.receivedSince) {
+    add(
+      (n) => `f.report_id IN (SELECT id FROM reports WHERE received_at >= ${n})`,
+      query.receivedSince,
+    );
+  }
   if (before !== undefined) add((n) => `f.report_id < ${n}`, before);
   if (after !== undefined) add((n) => `f.report_id > ${n}`, after);
   return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];

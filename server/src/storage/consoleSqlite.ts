@@ -196,6 +196,9 @@ function whereOf(
   if (query.auditType) add('f.audit_type = ?', query.auditType);
   if (query.month) add('f.month = ?', query.month);
   if (query.flag) add(`f.${FLAG_COLUMNS[query.flag]} = 1`);
+  if (query.receivedSince) {
+    add('f.report_id IN (SELECT id FROM reports WHERE received_at >= ?)', query.receivedSince);
+  }
   if (before !== undefined) add('f.report_id < ?', before);
   if (after !== undefined) add('f.report_id > ?', after);
   return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];

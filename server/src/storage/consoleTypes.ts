@@ -41,6 +41,8 @@ export interface ReportQuery {
   month?: string;
   /** one flag, or any flag at all */
   flag?: FlagName | 'any';
+  /** reports received at or after this time (an ISO time, as stored) */
+  receivedSince?: string;
 }
 
 export interface ReportPageRequest extends ReportQuery {

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.ts';
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
+import { IntegrationSql, numbered } from './integrations.ts';
 import { reportMembers } from './consoleSqlite.ts';
 import { DirectoryPhotoStore, type PhotoFile, type PhotoStore } from './photoStore.ts';
 import { cutPhotoTexts, findPhotoTexts, joinPhotoTexts } from './photoTexts.ts';
@@ -109,6 +110,7 @@ function reportWhere(
  */
 export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
+  private readonly integrations: IntegrationSql;
   readonly keepsPhotoTexts = true;
 
   private constructor(
@@ -117,6 +119,11 @@ export class PostgresStorage implements Storage {
     private readonly now: () => Date,
   ) {
     this.console = new PostgresConsole(pool, photos, (work) => this.transaction(work));
+    this.integrations = new IntegrationSql({
+      dialect: 'postgres',
+      all: async (sql, args) => query(pool, numbered(sql), [...args]),
+      run: async (sql, args) => (await pool.query(numbered(sql), [...args])).rowCount ?? 0,
+    });
   }
 
   /** Connects, takes the schema steps the database lacks, and answers once it is ready. */
@@ -631,6 +638,24 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     await this.pool.end();
   }
+
+  // the integrations' operations (integrations.ts)
+  addApiToken: Storage['addApiToken'] = (...a) => this.integrations.addApiToken(...a);
+  listApiTokens: Storage['listApiTokens'] = (...a) => this.integrations.listApiTokens(...a);
+  revokeApiToken: Storage['revokeApiToken'] = (...a) => this.integrations.revokeApiToken(...a);
+  apiTokenSecret: Storage['apiTokenSecret'] = (...a) => this.integrations.apiTokenSecret(...a);
+  touchApiToken: Storage['touchApiToken'] = (...a) => this.integrations.touchApiToken(...a);
+  addWebhook: Storage['addWebhook'] = (...a) => this.integrations.addWebhook(...a);
+  listWebhooks: Storage['listWebhooks'] = (...a) => this.integrations.listWebhooks(...a);
+  removeWebhook: Storage['removeWebhook'] = (...a) => this.integrations.removeWebhook(...a);
+  enqueueDeliveries: Storage['enqueueDeliveries'] = (...a) =>
+    this.integrations.enqueueDeliveries(...a);
+  claimDeliveries: Storage['claimDeliveries'] = (...a) => this.integrations.claimDeliveries(...a);
+  recordDelivery: Storage['recordDelivery'] = (...a) => this.integrations.recordDelivery(...a);
+  recentDeliveries: Storage['recentDeliveries'] = (...a) =>
+    this.integrations.recentDeliveries(...a);
+  redeliver: Storage['redeliver'] = (...a) => this.integrations.redeliver(...a);
+  nextDeliveryAt: Storage['nextDeliveryAt'] = (...a) => this.integrations.nextDeliveryAt(...a);
 
   // the console's operations (consolePostgres.ts)
   reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);

@@ -6,6 +6,7 @@ import { pending, SQLITE_MIGRATIONS } from './migrations.ts';
 import { DirectoryPhotoStore, type PhotoFile } from './photoStore.ts';
 import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
 import { reportMembers, SqliteConsole } from './consoleSqlite.ts';
+import { IntegrationSql } from './integrations.ts';
 import {
   auditorOf,
   customerOf,
@@ -107,6 +108,7 @@ export class SqliteStorage implements Storage {
   readonly photos: DirectoryPhotoStore;
   private readonly now: () => Date;
   private readonly console: SqliteConsole;
+  private readonly integrations: IntegrationSql;
   private readonly busyLimitMs: number;
 
   constructor(dataDir: string, options: SqliteStorageOptions = {}) {
@@ -133,6 +135,14 @@ export class SqliteStorage implements Storage {
     this.repairPhotos();
     this.console = new SqliteConsole(this.db, this.files, this.photos);
     this.console.refresh();
+    this.integrations = new IntegrationSql({
+      dialect: 'sqlite',
+      all: (sql, args) =>
+        /^\s*SELECT/i.test(sql)
+          ? Promise.resolve(rows(this.db.prepare(sql).all(...args)))
+          : this.write(() => rows(this.db.prepare(sql).all(...args))),
+      run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
+    });
     this.db.pragma('busy_timeout = 0');
   }
 
@@ -596,6 +606,24 @@ export class SqliteStorage implements Storage {
     if (this.reader.open) this.reader.close();
     if (this.db.open) this.db.close();
   }
+
+  // the integrations' operations (integrations.ts)
+  addApiToken: Storage['addApiToken'] = (...a) => this.integrations.addApiToken(...a);
+  listApiTokens: Storage['listApiTokens'] = (...a) => this.integrations.listApiTokens(...a);
+  revokeApiToken: Storage['revokeApiToken'] = (...a) => this.integrations.revokeApiToken(...a);
+  apiTokenSecret: Storage['apiTokenSecret'] = (...a) => this.integrations.apiTokenSecret(...a);
+  touchApiToken: Storage['touchApiToken'] = (...a) => this.integrations.touchApiToken(...a);
+  addWebhook: Storage['addWebhook'] = (...a) => this.integrations.addWebhook(...a);
+  listWebhooks: Storage['listWebhooks'] = (...a) => this.integrations.listWebhooks(...a);
+  removeWebhook: Storage['removeWebhook'] = (...a) => this.integrations.removeWebhook(...a);
+  enqueueDeliveries: Storage['enqueueDeliveries'] = (...a) =>
+    this.integrations.enqueueDeliveries(...a);
+  claimDeliveries: Storage['claimDeliveries'] = (...a) => this.integrations.claimDeliveries(...a);
+  recordDelivery: Storage['recordDelivery'] = (...a) => this.integrations.recordDelivery(...a);
+  recentDeliveries: Storage['recentDeliveries'] = (...a) =>
+    this.integrations.recentDeliveries(...a);
+  redeliver: Storage['redeliver'] = (...a) => this.integrations.redeliver(...a);
+  nextDeliveryAt: Storage['nextDeliveryAt'] = (...a) => this.integrations.nextDeliveryAt(...a);
 
   // the console's operations (consoleSqlite.ts)
   reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);

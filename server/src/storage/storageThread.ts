@@ -96,6 +96,20 @@ function operationsOf(storage: Storage): {
     addConsoleSession: (...a) => storage.addConsoleSession(...a),
     hasConsoleSession: (...a) => storage.hasConsoleSession(...a),
     removeConsoleSession: (...a) => storage.removeConsoleSession(...a),
+    addApiToken: (...a) => storage.addApiToken(...a),
+    listApiTokens: (...a) => storage.listApiTokens(...a),
+    revokeApiToken: (...a) => storage.revokeApiToken(...a),
+    apiTokenSecret: (...a) => storage.apiTokenSecret(...a),
+    touchApiToken: (...a) => storage.touchApiToken(...a),
+    addWebhook: (...a) => storage.addWebhook(...a),
+    listWebhooks: (...a) => storage.listWebhooks(...a),
+    removeWebhook: (...a) => storage.removeWebhook(...a),
+    enqueueDeliveries: (...a) => storage.enqueueDeliveries(...a),
+    claimDeliveries: (...a) => storage.claimDeliveries(...a),
+    recordDelivery: (...a) => storage.recordDelivery(...a),
+    recentDeliveries: (...a) => storage.recentDeliveries(...a),
+    redeliver: (...a) => storage.redeliver(...a),
+    nextDeliveryAt: (...a) => storage.nextDeliveryAt(...a),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { ConsoleSessionStorage, ConsoleStorage } from './consoleTypes.ts';
+import type { IntegrationStorage } from './integrationTypes.ts';
 
 /**
  * What the report server keeps, behind one interface: SQLite on one machine (the default), or
@@ -158,7 +159,7 @@ export interface ReportFilter {
 }
 
 /** The report server's storage; the console's operations are in consoleTypes.ts. */
-export interface Storage extends ConsoleStorage, ConsoleSessionStorage {
+export interface Storage extends ConsoleStorage, ConsoleSessionStorage, IntegrationStorage {
   findAuditor(udid: string): Promise<AuditorRecord | undefined>;
   /**
    * Finds the auditor of a device, or registers it (with these months of customers, in order)

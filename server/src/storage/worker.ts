@@ -195,6 +195,21 @@ export class WorkerStorage implements Storage {
     this.call('removeConsoleSession', args);
 
   /** The report's buffers move to the storage thread; the caller must not use them afterwards. */
+  // the integrations' operations
+  addApiToken = (...args: Args['addApiToken']) => this.call('addApiToken', args);
+  listApiTokens = (...args: Args['listApiTokens']) => this.call('listApiTokens', args);
+  revokeApiToken = (...args: Args['revokeApiToken']) => this.call('revokeApiToken', args);
+  apiTokenSecret = (...args: Args['apiTokenSecret']) => this.call('apiTokenSecret', args);
+  touchApiToken = (...args: Args['touchApiToken']) => this.call('touchApiToken', args);
+  addWebhook = (...args: Args['addWebhook']) => this.call('addWebhook', args);
+  listWebhooks = (...args: Args['listWebhooks']) => this.call('listWebhooks', args);
+  removeWebhook = (...args: Args['removeWebhook']) => this.call('removeWebhook', args);
+  enqueueDeliveries = (...args: Args['enqueueDeliveries']) => this.call('enqueueDeliveries', args);
+  claimDeliveries = (...args: Args['claimDeliveries']) => this.call('claimDeliveries', args);
+  recordDelivery = (...args: Args['recordDelivery']) => this.call('recordDelivery', args);
+  recentDeliveries = (...args: Args['recentDeliveries']) => this.call('recentDeliveries', args);
+  redeliver = (...args: Args['redeliver']) => this.call('redeliver', args);
+  nextDeliveryAt = (...args: Args['nextDeliveryAt']) => this.call('nextDeliveryAt', args);
   saveReport = (report: IncomingReport) => this.call('saveReport', [report], movable(report));
 
   async close(): Promise<void> {
