@@ -8,6 +8,9 @@ import { ReportPage } from './ReportPage.tsx';
 import { ReportsPage } from './ReportsPage.tsx';
 import { hrefOf, parseRoute, type ConsoleRoute } from './route.ts';
 import { SignIn } from './SignIn.tsx';
+import { integrationText } from './integrationTexts.ts';
+import { TokensPage } from './TokensPage.tsx';
+import { WebhooksPage } from './WebhooksPage.tsx';
 import { consoleText, type ConsoleLanguage } from './texts.ts';
 
 const LANGUAGE_COOKIE = 'mirel_console_lang';
@@ -80,6 +83,8 @@ export function App() {
     ['progress', t('progress'), hrefOf({ page: 'progress', month: '' })],
     ['map', t('map'), hrefOf({ page: 'map', query: 'query' in route ? route.query : {} })],
     ['import', t('import'), hrefOf({ page: 'import' })],
+    ['tokens', integrationText(language, 'tokens'), hrefOf({ page: 'tokens' })],
+    ['webhooks', integrationText(language, 'webhooks'), hrefOf({ page: 'webhooks' })],
   ];
   const active = route.page === 'report' ? 'reports' : route.page;
 
@@ -119,6 +124,8 @@ export function App() {
           {route.page === 'map' && <MapPage query={route.query} />}
           {route.page === 'progress' && <ProgressPage month={route.month} />}
           {route.page === 'import' && <ImportPage />}
+          {route.page === 'tokens' && <TokensPage />}
+          {route.page === 'webhooks' && <WebhooksPage />}
         </main>
       </div>
     </Console.Provider>

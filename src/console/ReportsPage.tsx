@@ -4,6 +4,7 @@ import { errorMessage, useConsole } from './context.ts';
 import { Filters } from './Filters.tsx';
 import { Flags } from './Flags.tsx';
 import { hrefOf } from './route.ts';
+import { ExportButtons } from './ExportButtons.tsx';
 
 /** The reports, newest first, a page at a time; the pages are cut by the server. */
 export function ReportsPage({ query }: { query: ReportQuery }) {
@@ -56,6 +57,7 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
         <a class="button" href={api.exportUrl(query)} download>
           {t('exportCsv')}
         </a>
+        <ExportButtons query={query} />
       </div>
       {error && (
         <p class="error" role="alert">

@@ -6,7 +6,9 @@ export type ConsoleRoute =
   | { page: 'report'; id: number; query: ReportQuery }
   | { page: 'map'; query: ReportQuery }
   | { page: 'progress'; month: string }
-  | { page: 'import' };
+  | { page: 'import' }
+  | { page: 'tokens' }
+  | { page: 'webhooks' };
 
 const FLAGS = new Set(['far', 'reused', 'late', 'noPosition', 'any']);
 
@@ -41,6 +43,8 @@ export function parseRoute(hash: string): ConsoleRoute {
   if (path === '/map') return { page: 'map', query };
   if (path === '/progress') return { page: 'progress', month: params.get('month') ?? '' };
   if (path === '/import') return { page: 'import' };
+  if (path === '/tokens') return { page: 'tokens' };
+  if (path === '/webhooks') return { page: 'webhooks' };
   return { page: 'reports', query };
 }
 
@@ -56,5 +60,9 @@ export function hrefOf(route: ConsoleRoute): string {
       return `#/progress${route.month ? `?month=${encodeURIComponent(route.month)}` : ''}`;
     case 'import':
       return '#/import';
+    case 'tokens':
+      return '#/tokens';
+    case 'webhooks':
+      return '#/webhooks';
   }
 }

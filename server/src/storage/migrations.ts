@@ -177,20 +177,20 @@ CREATE INDEX reports_by_auditor ON reports (auditor_id);`,
     name: 'API tokens, webhooks and their delivery outbox; reports by receive time',
     // a webhook's secret signs each delivery, so it is kept as it is, not as a digest
     sql: `
-CREATE TABLE api_tokens (
+CREATE TABLE IF NOT EXISTS api_tokens (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   token_digest TEXT NOT NULL,
   created_at TEXT NOT NULL,
   last_used_at TEXT
 );
-CREATE TABLE webhooks (
+CREATE TABLE IF NOT EXISTS webhooks (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   url TEXT NOT NULL,
   secret TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
-CREATE TABLE webhook_deliveries (
+CREATE TABLE IF NOT EXISTS webhook_deliveries (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
   webhook_id INTEGER NOT NULL REFERENCES webhooks(id) ON DELETE CASCADE,
@@ -208,9 +208,9 @@ CREATE TABLE webhook_deliveries (
   last_answer TEXT NOT NULL,
   last_attempt_at TEXT
 );
-CREATE INDEX webhook_deliveries_due ON webhook_deliveries (state, next_attempt_at);
-CREATE INDEX webhook_deliveries_of_webhook ON webhook_deliveries (webhook_id, seq);
-CREATE INDEX reports_by_received_at ON reports (received_at);`,
+CREATE INDEX IF NOT EXISTS webhook_deliveries_due ON webhook_deliveries (state, next_attempt_at);
+CREATE INDEX IF NOT EXISTS webhook_deliveries_of_webhook ON webhook_deliveries (webhook_id, seq);
+CREATE INDEX IF NOT EXISTS reports_by_received_at ON reports (received_at);`,
   },
 ];
 
