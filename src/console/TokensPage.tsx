@@ -62,7 +62,9 @@ export function TokensPage() {
 
   return (
     <section class="integrations">
-      <p class="muted">{t('tokensHelp')}</p>
+      <p class="muted">
+        {t('tokensHelp')} <code dir="ltr">Authorization: Bearer &lt;token&gt;</code>
+      </p>
       <form class="card inline-form" onSubmit={(e) => void add(e)}>
         <label>
           {t('tokenName')}

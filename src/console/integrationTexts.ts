@@ -9,7 +9,7 @@ const english = {
   exportXlsx: 'Export XLSX',
   downloadPhotos: 'Download photos',
   tokensHelp:
-    'A token lets a BI tool or an ERP read the reports through the read API (/api/v1/, described at /api/v1/openapi.json). Send it as: Authorization: Bearer <token>.',
+    'A token lets a BI tool or an ERP read the reports through the read API, described at /api/v1/openapi.json. Send it in this header:',
   tokenName: 'Name (who uses it)',
   addToken: 'Add token',
   adding: 'Adding…',
@@ -53,7 +53,7 @@ const arabic: Record<IntegrationTextKey, string> = {
   exportXlsx: 'تصدير XLSX',
   downloadPhotos: 'تنزيل الصور',
   tokensHelp:
-    'يتيح الرمز لأداة تقارير أو نظام موارد قراءة التقارير عبر واجهة القراءة (/api/v1/، موصوفة في /api/v1/openapi.json). أرسله هكذا: Authorization: Bearer <token>.',
+    'يتيح الرمز لأداة تقارير أو نظام موارد قراءة التقارير عبر واجهة القراءة الموصوفة في /api/v1/openapi.json. أرسله في هذه الترويسة:',
   tokenName: 'الاسم (من يستخدمه)',
   addToken: 'إضافة رمز',
   adding: 'جار الإضافة…',
