@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { api, SignedOutError } from './api.ts';
+import { api, SignedOutError, type SignedIn } from './api.ts';
+import { AccountsPage } from './AccountsPage.tsx';
+import { ActivityPage } from './ActivityPage.tsx';
 import { Console } from './context.ts';
 import { ImportPage } from './ImportPage.tsx';
 import { MapPage } from './MapPage.tsx';
@@ -23,7 +25,7 @@ function keepLanguage(language: ConsoleLanguage): void {
   document.cookie = `${LANGUAGE_COOKIE}=${language}; Path=/console; Max-Age=31536000; SameSite=Strict`;
 }
 
-type Session = 'checking' | 'in' | 'out' | 'lost';
+type Session = 'checking' | SignedIn | 'out' | 'lost';
 
 export function App() {
   const [language, setLanguage] = useState<ConsoleLanguage>(storedLanguage);
@@ -38,16 +40,19 @@ export function App() {
   }, []);
 
   useEffect(() => {
-    api.signedIn().then(
-      (yes) => setSession(yes ? 'in' : 'out'),
-      () => setSession('out'),
-    );
+    checkSession();
   }, []);
 
   useEffect(() => {
     document.documentElement.lang = language;
     document.title = consoleText(language, 'title');
   }, [language]);
+
+  const checkSession = () =>
+    void api.signedIn().then(
+      (who) => setSession(who ?? 'out'),
+      () => setSession('out'),
+    );
 
   const failed = useCallback((error: unknown) => {
     if (error instanceof SignedOutError) setSession('lost');
@@ -61,14 +66,14 @@ export function App() {
 
   const dir = language === 'ar' ? 'rtl' : 'ltr';
   if (session === 'checking') return <div class="console" dir={dir} lang={language} />;
-  if (session !== 'in') {
+  if (typeof session === 'string') {
     return (
       <div class="console" dir={dir} lang={language}>
         <SignIn
           language={language}
           lost={session === 'lost'}
           onSwitchLanguage={switchLanguage}
-          onSignedIn={() => setSession('in')}
+          onSignedIn={checkSession}
         />
       </div>
     );
@@ -82,10 +87,24 @@ export function App() {
     ],
     ['progress', t('progress'), hrefOf({ page: 'progress', month: '' })],
     ['map', t('map'), hrefOf({ page: 'map', query: 'query' in route ? route.query : {} })],
-    ['import', t('import'), hrefOf({ page: 'import' })],
-    ['tokens', integrationText(language, 'tokens'), hrefOf({ page: 'tokens' })],
-    ['webhooks', integrationText(language, 'webhooks'), hrefOf({ page: 'webhooks' })],
   ];
+  // the pages follow the role; the server decides what each account may do
+  if (session.role === 'admin') {
+    nav.push(
+      ['import', t('import'), hrefOf({ page: 'import' })],
+      ['accounts', t('accounts'), hrefOf({ page: 'accounts' })],
+      ['activity', t('activity'), hrefOf({ page: 'activity', filters: {} })],
+      ['tokens', integrationText(language, 'tokens'), hrefOf({ page: 'tokens' })],
+      ['webhooks', integrationText(language, 'webhooks'), hrefOf({ page: 'webhooks' })],
+    );
+  }
+  const roleName = t(
+    session.role === 'admin'
+      ? 'roleAdmin'
+      : session.role === 'supervisor'
+        ? 'roleSupervisor'
+        : 'roleViewer',
+  );
   const active = route.page === 'report' ? 'reports' : route.page;
 
   return (
@@ -101,6 +120,15 @@ export function App() {
             ))}
           </nav>
           <span class="console-actions">
+            <span class="console-who" title={t('signedInAs')}>
+              <bdi dir="ltr">{session.login}</bdi> · {roleName}
+              {session.team !== undefined && (
+                <>
+                  {' '}
+                  · <bdi>{session.team}</bdi>
+                </>
+              )}
+            </span>
             <button
               type="button"
               class="link"
@@ -124,6 +152,8 @@ export function App() {
           {route.page === 'map' && <MapPage query={route.query} />}
           {route.page === 'progress' && <ProgressPage month={route.month} />}
           {route.page === 'import' && <ImportPage />}
+          {route.page === 'accounts' && <AccountsPage self={session.login} />}
+          {route.page === 'activity' && <ActivityPage filters={route.filters} />}
           {route.page === 'tokens' && <TokensPage />}
           {route.page === 'webhooks' && <WebhooksPage />}
         </main>

@@ -3,6 +3,7 @@ import { webhookUrl } from '../console/integrationRoutes.ts';
 import type { Storage } from '../storage/types.ts';
 import { newWebhookSecret } from '../webhooks/signature.ts';
 import { printable } from './printable.ts';
+import { ADMIN_COMMAND_ACTOR } from './commands.ts';
 
 export const INTEGRATION_USAGE = `  npm run admin -- add-token <name>
       a read API token for an integration; printed once, on the last line (the server keeps a digest)
@@ -45,12 +46,15 @@ export async function runIntegrationCommand(
 ): Promise<number | undefined> {
   const { storage } = io;
   const now = io.now ?? (() => new Date());
+  const record = (action: string, subject: string, detail = '') =>
+    storage.recordActivity({ actor: ADMIN_COMMAND_ACTOR, action, subject, detail });
   switch (command) {
     case 'add-token': {
       const name = one(positional, 'add-token <name>');
       if (name.length > 100) throw new IntegrationUsageError('the name is longer than 100');
-      const { token, record } = await createApiToken(storage, name, now());
-      io.out(`API token ${record.id} "${printable(record.name)}" added; it is shown only now:`);
+      const { token, record: made } = await createApiToken(storage, name, now());
+      await record('token.add', String(made.id), made.name);
+      io.out(`API token ${made.id} "${printable(made.name)}" added; it is shown only now:`);
       io.out(token);
       return 0;
     }
@@ -65,6 +69,7 @@ export async function runIntegrationCommand(
     case 'revoke-token': {
       const id = idOf(one(positional, 'revoke-token <id>'));
       if (!(await storage.revokeApiToken(id))) throw new IntegrationUsageError(`no token ${id}`);
+      await record('token.revoke', String(id));
       io.out(`API token ${id} revoked`);
       return 0;
     }
@@ -73,6 +78,7 @@ export async function runIntegrationCommand(
       if (!url) throw new IntegrationUsageError('the address must be an http:// or https:// URL');
       const secret = newWebhookSecret();
       const hook = await storage.addWebhook(url, secret, now().toISOString());
+      await record('webhook.add', String(hook.id), hook.url);
       io.out(`webhook ${hook.id} for ${printable(hook.url)} added; its signing secret:`);
       io.out(secret);
       return 0;
@@ -86,6 +92,7 @@ export async function runIntegrationCommand(
     case 'remove-webhook': {
       const id = idOf(one(positional, 'remove-webhook <id>'));
       if (!(await storage.removeWebhook(id))) throw new IntegrationUsageError(`no webhook ${id}`);
+      await record('webhook.remove', String(id));
       io.out(`webhook ${id} removed`);
       return 0;
     }

@@ -89,7 +89,7 @@ async function signIn(url: string): Promise<string> {
   const answer = await fetch(`${url}/console/api/session`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ password: CONSOLE_PASSWORD }),
+    body: JSON.stringify({ login: 'admin', password: CONSOLE_PASSWORD }),
   });
   return (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 }
@@ -101,6 +101,7 @@ async function addToken(storage: Storage, name: string): Promise<string> {
     storage,
     out: (t) => lines.push(t),
     readFile: () => '',
+    readPassword: async () => '',
     createFile: () => ({ write: () => undefined, close: () => undefined }),
   });
   expect(code).toBe(0);

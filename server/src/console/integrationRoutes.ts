@@ -15,7 +15,19 @@ export interface IntegrationRouteOptions {
   now: () => Date;
   /** https or http, as the console was asked */
   origin: (request: FastifyRequest) => string;
+  /** the team the caller sees only, as a filter ({} for every device) */
+  team: (request: FastifyRequest) => Promise<{ team?: string }>;
+  /** writes an action of the caller to the activity log */
+  record: (
+    request: FastifyRequest,
+    action: string,
+    subject?: string,
+    detail?: string,
+  ) => Promise<void>;
 }
+
+const admin = { config: { access: 'admin' } } as const;
+const read = { config: { access: 'read' } } as const;
 
 /** The recent deliveries the Webhooks page shows of each webhook. */
 export const RECENT_DELIVERIES = 20;
@@ -53,31 +65,35 @@ const BAD_URL = 'The address must be a whole http:// or https:// URL';
  */
 export function integrationConsoleRoutes(
   scope: FastifyInstance,
-  { storage, webhooks, now, origin }: IntegrationRouteOptions,
+  { storage, webhooks, now, origin, team, record }: IntegrationRouteOptions,
 ): void {
-  scope.get('/console/api/tokens', async () => ({ tokens: await storage.listApiTokens() }));
+  scope.get('/console/api/tokens', admin, async () => ({ tokens: await storage.listApiTokens() }));
 
   scope.post<{ Body: { name: string } }>(
     '/console/api/tokens',
-    { schema: { body: nameSchema }, bodyLimit: 4096 },
+    { schema: { body: nameSchema }, bodyLimit: 4096, ...admin },
     async (request) => {
-      const { token, record } = await createApiToken(storage, request.body.name.trim(), now());
-      request.log.info({ token: record.id }, 'API token added');
+      const made = await createApiToken(storage, request.body.name.trim(), now());
+      await record(request, 'token.add', String(made.record.id), made.record.name);
       // the token is shown this once; the server keeps its digest only
-      return { token, record };
+      return { token: made.token, record: made.record };
     },
   );
 
-  scope.delete<{ Params: { id: string } }>('/console/api/tokens/:id', async (request, reply) => {
-    const id = positiveInt(request.params.id, 'the token id');
-    if (!(await storage.revokeApiToken(id))) {
-      return reply.status(404).send({ message: 'No such token' });
-    }
-    request.log.info({ token: id }, 'API token revoked');
-    return reply.status(204).send();
-  });
+  scope.delete<{ Params: { id: string } }>(
+    '/console/api/tokens/:id',
+    admin,
+    async (request, reply) => {
+      const id = positiveInt(request.params.id, 'the token id');
+      if (!(await storage.revokeApiToken(id))) {
+        return reply.status(404).send({ message: 'No such token' });
+      }
+      await record(request, 'token.revoke', String(id));
+      return reply.status(204).send();
+    },
+  );
 
-  scope.get('/console/api/webhooks', async () => {
+  scope.get('/console/api/webhooks', admin, async () => {
     const hooks = await storage.listWebhooks();
     return {
       webhooks: await Promise.all(
@@ -91,28 +107,33 @@ export function integrationConsoleRoutes(
 
   scope.post<{ Body: { url: string } }>(
     '/console/api/webhooks',
-    { schema: { body: urlSchema }, bodyLimit: 4096 },
+    { schema: { body: urlSchema }, bodyLimit: 4096, ...admin },
     async (request, reply) => {
       const url = webhookUrl(request.body.url);
       if (!url) return reply.status(400).send({ message: BAD_URL });
       const secret = newWebhookSecret();
       const webhook = await storage.addWebhook(url, secret, now().toISOString());
-      request.log.info({ webhook: webhook.id }, 'webhook added');
+      await record(request, 'webhook.add', String(webhook.id), webhook.url);
       return { webhook, secret };
     },
   );
 
-  scope.delete<{ Params: { id: string } }>('/console/api/webhooks/:id', async (request, reply) => {
-    const id = positiveInt(request.params.id, 'the webhook id');
-    if (!(await storage.removeWebhook(id))) {
-      return reply.status(404).send({ message: 'No such webhook' });
-    }
-    request.log.info({ webhook: id }, 'webhook removed');
-    return reply.status(204).send();
-  });
+  scope.delete<{ Params: { id: string } }>(
+    '/console/api/webhooks/:id',
+    admin,
+    async (request, reply) => {
+      const id = positiveInt(request.params.id, 'the webhook id');
+      if (!(await storage.removeWebhook(id))) {
+        return reply.status(404).send({ message: 'No such webhook' });
+      }
+      await record(request, 'webhook.remove', String(id));
+      return reply.status(204).send();
+    },
+  );
 
   scope.post<{ Params: { id: string } }>(
     '/console/api/deliveries/:id/resend',
+    admin,
     async (request, reply) => {
       const { id } = request.params;
       if (!/^[0-9a-f-]{36}-\d{1,15}$/.test(id)) {
@@ -122,16 +143,29 @@ export function integrationConsoleRoutes(
       if (!(await storage.redeliver(id, at, at + DELIVERY_WINDOW_MS))) {
         return reply.status(409).send({ message: 'The delivery is unknown or being made now' });
       }
+      await record(request, 'webhook.resend', id);
       webhooks?.worker.kick();
       return reply.status(202).send({ queued: true });
     },
   );
 
-  const queryOf = (request: FastifyRequest) =>
-    reportQuery(request.query as Record<string, unknown>);
+  /** the filter of an export: the caller's, within the caller's team; logged as an export */
+  const exportQuery = async (request: FastifyRequest, what: string) => {
+    const query = {
+      ...reportQuery(request.query as Record<string, unknown>),
+      ...(await team(request)),
+    };
+    await record(
+      request,
+      'export',
+      what,
+      new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString(),
+    );
+    return query;
+  };
 
-  scope.get('/console/api/export.xlsx', async (request, reply) => {
-    const query = queryOf(request);
+  scope.get('/console/api/export.xlsx', read, async (request, reply) => {
+    const query = await exportQuery(request, 'xlsx');
     const out = new PassThrough();
     writeReportsXlsx(storage, query, origin(request), out).catch((e: unknown) => {
       request.log.error({ err: e }, 'the XLSX export failed');
@@ -143,8 +177,8 @@ export function integrationConsoleRoutes(
     return reply.send(out);
   });
 
-  scope.get('/console/api/photos.zip', async (request, reply) => {
-    const query = queryOf(request);
+  scope.get('/console/api/photos.zip', read, async (request, reply) => {
+    const query = await exportQuery(request, 'photos');
     reply
       .type('application/zip')
       .header('Content-Disposition', 'attachment; filename="mirel-photos.zip"');

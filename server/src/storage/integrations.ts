@@ -24,12 +24,6 @@ export interface SqlRunner {
   run(sql: string, args: readonly (string | number | null)[]): Promise<number>;
 }
 
-/** A statement with `?` placeholders as PostgreSQL takes it ($1, $2, …). */
-export function numbered(sql: string): string {
-  let n = 0;
-  return sql.replaceAll('?', () => `$${++n}`);
-}
-
 /** The answer text kept of each try. */
 export const ANSWER_LIMIT = 2000;
 

@@ -91,8 +91,12 @@ export const METHODS: readonly Method[] = [
   'progress',
   'reportChoices',
   'refreshReportFacts',
+  'listAccounts',
+  'findAccount',
+  'addAccount',
+  'changeAccount',
   'addConsoleSession',
-  'hasConsoleSession',
+  'consoleSession',
   'removeConsoleSession',
   // the integrations' operations (integrations.ts)
   'addApiToken',
@@ -109,4 +113,7 @@ export const METHODS: readonly Method[] = [
   'recentDeliveries',
   'redeliver',
   'nextDeliveryAt',
+  'setDeviceTeam',
+  'recordActivity',
+  'activityPage',
 ];

@@ -91,10 +91,14 @@ function operationsOf(storage: Storage): {
     photoPath: (...a) => storage.photoPath(...a),
     mapPoints: (...a) => storage.mapPoints(...a),
     progress: (...a) => storage.progress(...a),
-    reportChoices: () => storage.reportChoices(),
+    reportChoices: (...a) => storage.reportChoices(...a),
     refreshReportFacts: (...a) => storage.refreshReportFacts(...a),
+    listAccounts: () => storage.listAccounts(),
+    findAccount: (...a) => storage.findAccount(...a),
+    addAccount: (...a) => storage.addAccount(...a),
+    changeAccount: (...a) => storage.changeAccount(...a),
     addConsoleSession: (...a) => storage.addConsoleSession(...a),
-    hasConsoleSession: (...a) => storage.hasConsoleSession(...a),
+    consoleSession: (...a) => storage.consoleSession(...a),
     removeConsoleSession: (...a) => storage.removeConsoleSession(...a),
     addApiToken: (...a) => storage.addApiToken(...a),
     listApiTokens: (...a) => storage.listApiTokens(...a),
@@ -110,6 +114,9 @@ function operationsOf(storage: Storage): {
     recentDeliveries: (...a) => storage.recentDeliveries(...a),
     redeliver: (...a) => storage.redeliver(...a),
     nextDeliveryAt: (...a) => storage.nextDeliveryAt(...a),
+    setDeviceTeam: (...a) => storage.setDeviceTeam(...a),
+    recordActivity: (...a) => storage.recordActivity(...a),
+    activityPage: (...a) => storage.activityPage(...a),
   };
 }
 

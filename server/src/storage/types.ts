@@ -1,4 +1,5 @@
-import type { ConsoleSessionStorage, ConsoleStorage } from './consoleTypes.ts';
+import type { AccountStorage } from './accountTypes.ts';
+import type { ConsoleStorage } from './consoleTypes.ts';
 import type { IntegrationStorage } from './integrationTypes.ts';
 
 /**
@@ -159,7 +160,7 @@ export interface ReportFilter {
 }
 
 /** The report server's storage; the console's operations are in consoleTypes.ts. */
-export interface Storage extends ConsoleStorage, ConsoleSessionStorage, IntegrationStorage {
+export interface Storage extends ConsoleStorage, AccountStorage, IntegrationStorage {
   findAuditor(udid: string): Promise<AuditorRecord | undefined>;
   /**
    * Finds the auditor of a device, or registers it (with these months of customers, in order)
