@@ -63,7 +63,10 @@ export function WebhooksPage() {
 
   return (
     <section class="integrations">
-      <p class="muted">{t('webhooksHelp')}</p>
+      <p class="muted">
+        {t('webhooksHelp')}{' '}
+        <code dir="ltr">X-Mirel-Signature: sha256=&lt;HMAC-SHA256(secret, body)&gt;</code>
+      </p>
       <form class="card inline-form" onSubmit={(e) => void add(e)}>
         <label>
           {t('url')}

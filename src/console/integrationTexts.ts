@@ -22,7 +22,7 @@ const english = {
   confirmRevoke: 'Revoke this token? Tools that use it stop working.',
   noTokens: 'No tokens yet.',
   webhooksHelp:
-    'On every stored report (report.stored) and review decision (report.reviewed) the server POSTs the report as JSON to each address, signed with X-Mirel-Signature: sha256=<HMAC of the body with the secret>. A delivery that fails is tried again with growing pauses for a day.',
+    'On every stored report and review decision the server POSTs the report as JSON to each address. A delivery that fails is tried again with growing pauses for a day. Each is signed with the webhook’s secret in this header:',
   url: 'Address (https://…)',
   addWebhook: 'Add webhook',
   newSecret: 'The signing secret of the new webhook. Copy it now: it is not shown again.',
@@ -66,7 +66,7 @@ const arabic: Record<IntegrationTextKey, string> = {
   confirmRevoke: 'إلغاء هذا الرمز؟ ستتوقف الأدوات التي تستخدمه.',
   noTokens: 'لا توجد رموز بعد.',
   webhooksHelp:
-    'عند كل تقرير محفوظ (report.stored) وكل قرار مراجعة (report.reviewed) يرسل الخادم التقرير بصيغة JSON إلى كل عنوان، موقعا في X-Mirel-Signature: sha256=<HMAC للمحتوى بالسر>. يعاد إرسال ما يفشل بفواصل متزايدة لمدة يوم.',
+    'عند كل تقرير محفوظ وكل قرار مراجعة يرسل الخادم التقرير بصيغة JSON إلى كل عنوان. يعاد إرسال ما يفشل بفواصل متزايدة لمدة يوم. كل إرسالية موقعة بسر الخطاف في هذه الترويسة:',
   url: 'العنوان (https://…)',
   addWebhook: 'إضافة خطاف',
   newSecret: 'سر التوقيع للخطاف الجديد. انسخه الآن: لن يظهر مرة أخرى.',
