@@ -6,6 +6,7 @@ import {
   stopServer,
   type RunningServer,
 } from './fixtures.ts';
+import AxeBuilder from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { parseCsv } from '../../server/src/admin/csv.ts';
@@ -281,8 +282,16 @@ test.describe('the supervisor console', () => {
     await page.getByRole('button', { name: 'Add webhook' }).click();
     await expect(page.locator('.secret code')).toHaveText(/^whsec_/);
     await expect(page.getByText('https://hooks.example.com/mirel', { exact: true })).toBeVisible();
+    const serious = (await new AxeBuilder({ page }).analyze()).violations.filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical',
+    );
+    expect(serious.map((v) => v.id)).toEqual([]);
 
     await page.getByRole('link', { name: 'API tokens' }).click();
+    const onTokens = (await new AxeBuilder({ page }).analyze()).violations.filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical',
+    );
+    expect(onTokens.map((v) => v.id)).toEqual([]);
     page.once('dialog', (d) => void d.accept());
     await page
       .getByRole('row', { name: /Dashboard/ })
