@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { DEMO_AUDITOR_NAME, demoMonths } from '../demo.ts';
 import type { DemoAdmission } from '../demoAdmission.ts';
+import { sendJson } from '../http/compressedJson.ts';
 import { customersRequestSchema, type CustomersRequest } from '../schemas/customersRequest.ts';
 import type { AuditorRecord, CustomerRecord, Storage } from '../storage/types.ts';
 
@@ -93,6 +94,8 @@ export function customersRoute(app: FastifyInstance, options: CustomersRouteOpti
   app.post<{ Body: CustomersRequest }>(
     '/api/customers',
     { schema: { body: customersRequestSchema }, bodyLimit: 64 * 1024 },
-    async (request) => customersAnswer(request.body, options),
+    // a month of a large company is megabytes of JSON: sent compressed when the phone accepts it
+    async (request, reply) =>
+      sendJson(request, reply, await customersAnswer(request.body, options)),
   );
 }
