@@ -5,7 +5,7 @@ import type { WebhookEvent } from '../storage/integrationTypes.ts';
 /** How long a delivery is tried before it is given up. */
 export const DELIVERY_WINDOW_MS = 24 * 60 * 60 * 1000;
 
-export type OutboxStorage = Pick<Storage, 'reportDetail' | 'enqueueDeliveries'>;
+export type OutboxStorage = Pick<Storage, 'reportDetail' | 'enqueueDeliveries' | 'listWebhooks'>;
 
 /**
  * Puts the events of reports into the outbox of deliveries, one per webhook, kept in the
@@ -21,6 +21,8 @@ export class WebhookOutbox {
   ) {}
 
   async publish(event: WebhookEvent, reportId: number): Promise<number> {
+    // without webhooks no report is read for them (on SQLite that is its whole body file)
+    if ((await this.storage.listWebhooks()).length === 0) return 0;
     const detail = await this.storage.reportDetail(reportId);
     if (!detail) return 0;
     const at = this.now();
