@@ -8,6 +8,8 @@ import { MapPage } from './MapPage.tsx';
 import { ProgressPage } from './ProgressPage.tsx';
 import { ReportPage } from './ReportPage.tsx';
 import { ReportsPage } from './ReportsPage.tsx';
+import { ResultsPage } from './ResultsPage.tsx';
+import { resultsText } from './resultsTexts.ts';
 import { hrefOf, parseRoute, type ConsoleRoute } from './route.ts';
 import { SignIn } from './SignIn.tsx';
 import { integrationText } from './integrationTexts.ts';
@@ -87,6 +89,7 @@ export function App() {
     ],
     ['progress', t('progress'), hrefOf({ page: 'progress', month: '' })],
     ['map', t('map'), hrefOf({ page: 'map', query: 'query' in route ? route.query : {} })],
+    ['results', resultsText(language, 'results'), hrefOf({ page: 'results', request: {} })],
   ];
   // the pages follow the role; the server decides what each account may do
   if (session.role === 'admin') {
@@ -152,6 +155,7 @@ export function App() {
           {route.page === 'map' && <MapPage query={route.query} />}
           {route.page === 'progress' && <ProgressPage month={route.month} />}
           {route.page === 'import' && <ImportPage />}
+          {route.page === 'results' && <ResultsPage request={route.request} />}
           {route.page === 'accounts' && <AccountsPage self={session.login} />}
           {route.page === 'activity' && <ActivityPage filters={route.filters} />}
           {route.page === 'tokens' && <TokensPage />}

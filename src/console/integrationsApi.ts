@@ -1,9 +1,5 @@
 import { ApiError, call, isObject, queryString, type ReportQuery } from './api.ts';
-import type {
-  ApiTokenRecord,
-  DeliveryRecord,
-  WebhookRecord,
-} from '../../server/src/storage/integrationTypes.ts';
+import type { ApiTokenRecord, DeliveryRecord, WebhookRecord } from '../shared/integrationTypes.ts';
 
 export type { ApiTokenRecord, DeliveryRecord, WebhookRecord };
 export type WebhookWithDeliveries = WebhookRecord & { deliveries: DeliveryRecord[] };

@@ -9,10 +9,10 @@ import {
 import AxeBuilder from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
-import { parseCsv } from '../../server/src/admin/csv.ts';
+import { parseCsv } from '../../src/shared/csv.ts';
 import { postConsoleReports } from '../../server/src/console/consoleFixture.ts';
 import { Constants } from '../../src/constants/Constants.ts';
-import { hashPassword, parsePasswordHash } from '../../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../../src/shared/password.ts';
 
 const CONSOLE_PASSWORD = 'look-at-visits';
 const VISIT_DAY = '2025-05-14';

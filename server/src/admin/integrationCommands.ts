@@ -2,7 +2,7 @@ import { createApiToken } from '../api/tokens.ts';
 import { webhookUrl } from '../console/integrationRoutes.ts';
 import type { Storage } from '../storage/types.ts';
 import { newWebhookSecret } from '../webhooks/signature.ts';
-import { printable } from './printable.ts';
+import { printable } from '../../../src/shared/printable.ts';
 import { ADMIN_COMMAND_ACTOR } from './commands.ts';
 
 export const INTEGRATION_USAGE = `  npm run admin -- add-token <name>

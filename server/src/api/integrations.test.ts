@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPS_PHOTO_MEMBERS } from '../../../src/shared/auditTypes/repsReport.ts';
-import { hashPassword, parsePasswordHash } from '../../../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../../../src/shared/password.ts';
 import { runAdmin } from '../admin/commands.ts';
 import { consoleJpeg, postConsoleReports } from '../console/consoleFixture.ts';
 import { fileNamePart } from '../export/photoZip.ts';

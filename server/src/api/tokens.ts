@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { ApiTokenRecord, IntegrationStorage } from '../storage/integrationTypes.ts';
+import type { ApiTokenRecord, IntegrationStorage } from '../../../src/shared/integrationTypes.ts';
 
 /**
  * API tokens: "mirel_<id>_<secret>". The server keeps a sha-256 digest of the secret only; a

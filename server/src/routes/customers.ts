@@ -36,8 +36,14 @@ function auditorMap(a: AuditorRecord): AuditorMap {
   };
 }
 
+/** The storage operations the customers route uses. */
+export type CustomersStorage = Pick<
+  Storage,
+  'findAuditor' | 'registerAuditor' | 'deviceMonth' | 'advanceMonth'
+>;
+
 export interface CustomersRouteOptions {
-  storage: Storage;
+  storage: CustomersStorage;
   /** demo mode: unknown devices are registered with demo customers, as many as this admits */
   demo: DemoAdmission | undefined;
   now: () => Date;

@@ -9,7 +9,7 @@ import type {
   IntegrationStorage,
   WebhookEvent,
   WebhookRecord,
-} from './integrationTypes.ts';
+} from '../../../src/shared/integrationTypes.ts';
 import { int, optInt, StorageFormatError, text, type Row } from './rows.ts';
 
 /**

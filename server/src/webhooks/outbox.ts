@@ -1,6 +1,6 @@
 import { reportItem } from '../api/items.ts';
 import type { Storage } from '../storage/types.ts';
-import type { WebhookEvent } from '../storage/integrationTypes.ts';
+import type { WebhookEvent } from '../../../src/shared/integrationTypes.ts';
 
 /** How long a delivery is tried before it is given up. */
 export const DELIVERY_WINDOW_MS = 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Storage } from '../storage/types.ts';
-import type { ClaimedDelivery, DeliveryOutcome } from '../storage/integrationTypes.ts';
+import type { ClaimedDelivery, DeliveryOutcome } from '../../../src/shared/integrationTypes.ts';
 import { signature } from './signature.ts';
 
 export type WorkerStorage = Pick<Storage, 'claimDeliveries' | 'recordDelivery' | 'nextDeliveryAt'>;
