@@ -32,6 +32,7 @@ const detail = (id: number): ReportDetail => ({
     customerNumber: String(id),
     distance: undefined,
     flags: { far: false, reused: false, late: false, noPosition: false },
+    review: { state: 'received', reason: '', by: '', at: '' },
   },
   members: [],
   photos: members,

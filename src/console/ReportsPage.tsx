@@ -2,13 +2,17 @@ import { useEffect, useState } from 'preact/hooks';
 import { api, type ReportPage, type ReportQuery } from './api.ts';
 import { errorMessage, useConsole } from './context.ts';
 import { Filters } from './Filters.tsx';
+import { BulkReview } from './BulkReview.tsx';
 import { Flags } from './Flags.tsx';
+import { StateBadge } from './ReviewPanel.tsx';
 import { hrefOf } from './route.ts';
 import { ExportButtons } from './ExportButtons.tsx';
 
 /** The reports, newest first, a page at a time; the pages are cut by the server. */
 export function ReportsPage({ query }: { query: ReportQuery }) {
-  const { t, failed, language } = useConsole();
+  const { t, failed, language, canReview } = useConsole();
+  // a decision over the shown reports reads them again
+  const [round, setRound] = useState(0);
   // the `before` of each page shown so far: the first page has none
   const [cursors, setCursors] = useState<(number | undefined)[]>([undefined]);
   const [page, setPage] = useState<ReportPage | undefined>();
@@ -33,7 +37,7 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
     return () => {
       live = false;
     };
-  }, [key, before]);
+  }, [key, before, round]);
 
   useEffect(() => {
     let live = true;
@@ -42,7 +46,7 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
     return () => {
       live = false;
     };
-  }, [key]);
+  }, [key, round]);
 
   const number = new Intl.NumberFormat(language === 'ar' ? 'ar' : 'en-US');
   const go = (q: ReportQuery) => (location.hash = hrefOf({ page: 'reports', query: q }));
@@ -59,6 +63,7 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
         </a>
         <ExportButtons query={query} />
       </div>
+      {canReview && <BulkReview query={query} onDone={() => setRound(round + 1)} />}
       {error && (
         <p class="error" role="alert">
           {t('error')}: {error}
@@ -79,6 +84,7 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
                 <th>{t('store')}</th>
                 <th>{t('month')}</th>
                 <th>{t('flags')}</th>
+                <th>{t('reviewState')}</th>
               </tr>
             </thead>
             <tbody>
@@ -104,6 +110,9 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
                   <td class="nowrap">{r.month}</td>
                   <td>
                     <Flags flags={r.flags} />
+                  </td>
+                  <td>
+                    <StateBadge state={r.review.state} />
                   </td>
                 </tr>
               ))}

@@ -1,3 +1,4 @@
+import type { RowReview } from '../../../src/shared/consoleRows.ts';
 import type { ReportDetail } from '../storage/consoleTypes.ts';
 import { FLAG_NAMES, type FlagName } from '../console/flags.ts';
 
@@ -13,6 +14,8 @@ export interface ReportItem {
   auditor: string;
   receivedAt: string;
   flags: FlagName[];
+  /** the latest review decision: its state, reason, reviewer and time */
+  review: RowReview;
   /** metres between the visit and the store, when both positions are known */
   distance: number | null;
   /** every member of the report's body but the photos, in the order sent */
@@ -39,6 +42,7 @@ export function reportItem(detail: ReportDetail): ReportItem {
     auditor: row.auditorName,
     receivedAt: row.receivedAt,
     flags: FLAG_NAMES.filter((f) => row.flags[f]),
+    review: row.review,
     distance: row.distance ?? null,
     members,
     photos: Object.fromEntries(detail.photos.map((m) => [m, photoPath(row.id, m)])),

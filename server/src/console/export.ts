@@ -15,6 +15,10 @@ export const FIXED_COLUMNS = [
   'udid',
   'flags',
   'distance_m',
+  'review_state',
+  'review_reason',
+  'reviewed_by',
+  'reviewed_at',
 ];
 
 /** Every member a report may carry: each audit type's in turn, those of an earlier type once. */
@@ -75,6 +79,10 @@ export async function* reportsCsv(
         row.udid,
         flagsText(detail),
         row.distance === undefined ? '' : String(Math.round(row.distance)),
+        row.review.state,
+        row.review.reason,
+        row.review.by,
+        row.review.at,
         ...columns.map((key) =>
           photos.has(key) ? `${origin}/console/photos/${row.id}/${key}` : cell(members.get(key)),
         ),

@@ -50,6 +50,12 @@ export async function writeReportsXlsx(
         row.udid,
         flagsText(detail),
         row.distance === undefined ? null : Math.round(row.distance),
+        row.review.state,
+        row.review.reason,
+        row.review.by,
+        row.review.at === '' || Number.isNaN(new Date(row.review.at).getTime())
+          ? row.review.at
+          : new Date(row.review.at),
         ...columns.map((key): Cell => {
           if (photos.has(key)) {
             const url = `${origin}/console/photos/${row.id}/${key}`;

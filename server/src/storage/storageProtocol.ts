@@ -64,6 +64,13 @@ export const OPERATIONS = [
   'recentDeliveries',
   'redeliver',
   'nextDeliveryAt',
+  'reportReview',
+  'decideReport',
+  'commentReport',
+  'decidableSet',
+  'decideAll',
+  'linkRedo',
+  'openRedos',
 ] as const satisfies readonly Exclude<keyof Storage, 'close'>[];
 
 export type Method = (typeof OPERATIONS)[number];
