@@ -13,6 +13,8 @@ import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
 import { PhotoHasher } from './console/photoHasher.ts';
 import { healthRoute, SaveHealth } from './routes/health.ts';
 import { isStorageUnavailable } from './storage/storageErrors.ts';
+import { apiRoutes } from './api/routes.ts';
+import { startWebhooks } from './webhooks/start.ts';
 import { WorkerStorage } from './storage/worker.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -95,6 +97,10 @@ export interface ServerOptions {
    * answered); on unless false. The benchmark measures the report endpoint without it.
    */
   photoHashes?: boolean;
+  /** the pause before a failed webhook delivery is tried again, doubling after (default 30 s) */
+  webhookRetryMs?: number;
+  /** how long a webhook receiver has to answer (default 10 s) */
+  webhookTimeoutMs?: number;
 }
 
 function loggerOptions(options: ServerOptions) {
@@ -221,7 +227,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hashers.set(app, hasher);
     app.addHook('preClose', async () => hasher.close());
   }
-  reportRoute(app, { storage, now, saves, ...(hasher && { hasher }) });
+  const webhooks = startWebhooks(app, storage, options, now);
+  reportRoute(app, {
+    storage,
+    now,
+    saves,
+    ...(hasher && { hasher }),
+    onStored: (id) => webhooks.outbox.reportStored(id),
+  });
+  apiRoutes(app, { storage, now });
   if (options.bareParsePath) {
     app.post(options.bareParsePath, async () => ({ message: 'Parsed.' }));
   }
@@ -229,6 +243,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const dir = options.staticDir ? resolve(options.staticDir) : undefined;
   consoleRoutes(app, {
     storage,
+    webhooks,
+    now,
     console: options.console,
     hasPage: dir !== undefined && existsSync(resolve(dir, 'console', 'index.html')),
   });

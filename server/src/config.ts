@@ -10,6 +10,7 @@ import type { ConsoleSettings } from './console/routes.ts';
 import { DEFAULT_DEMO_LIMITS, type DemoLimits } from './demoAdmission.ts';
 import { shortVisitSeconds } from './console/flags.ts';
 import type { StorageSettings } from './storage/open.ts';
+import { DEFAULT_RETRY_MS } from './webhooks/worker.ts';
 
 /** The development password of the README; deployments set ACCESS_PASSWORD_HASH instead. */
 export const DEV_PASSWORD = '246810';
@@ -85,6 +86,8 @@ export interface ServeConfig {
   tls: TlsFiles | undefined;
   /** the supervisor console; undefined (off) without CONSOLE_PASSWORD_HASH */
   console: ConsoleSettings | undefined;
+  /** WEBHOOK_RETRY_SECONDS: the pause before a failed webhook delivery's first retry */
+  webhookRetryMs: number;
 }
 
 /** The console's password hash; the console is off without one. */
@@ -237,6 +240,7 @@ export async function serveConfigFromEnv(
     },
     tls: tlsFiles(env),
     console: consoleSettings(env),
+    webhookRetryMs: seconds(env, 'WEBHOOK_RETRY_SECONDS', DEFAULT_RETRY_MS),
     settings: await settingsFromEnv(env),
   };
 }

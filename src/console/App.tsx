@@ -13,6 +13,9 @@ import { ResultsPage } from './ResultsPage.tsx';
 import { resultsText } from './resultsTexts.ts';
 import { hrefOf, parseRoute, type ConsoleRoute } from './route.ts';
 import { SignIn } from './SignIn.tsx';
+import { integrationText } from './integrationTexts.ts';
+import { TokensPage } from './TokensPage.tsx';
+import { WebhooksPage } from './WebhooksPage.tsx';
 import { consoleText, type ConsoleLanguage } from './texts.ts';
 
 const LANGUAGE_COOKIE = 'mirel_console_lang';
@@ -96,6 +99,8 @@ export function App() {
       ['import', t('import'), hrefOf({ page: 'import' })],
       ['accounts', t('accounts'), hrefOf({ page: 'accounts' })],
       ['activity', t('activity'), hrefOf({ page: 'activity', filters: {} })],
+      ['tokens', integrationText(language, 'tokens'), hrefOf({ page: 'tokens' })],
+      ['webhooks', integrationText(language, 'webhooks'), hrefOf({ page: 'webhooks' })],
     );
   }
   const roleName = t(
@@ -156,6 +161,8 @@ export function App() {
           {route.page === 'accounts' && <AccountsPage self={session.login} />}
           {route.page === 'stores' && <StoresPage admin={session.role === 'admin'} />}
           {route.page === 'activity' && <ActivityPage filters={route.filters} />}
+          {route.page === 'tokens' && <TokensPage />}
+          {route.page === 'webhooks' && <WebhooksPage />}
         </main>
       </div>
     </Console.Provider>

@@ -12,7 +12,9 @@ export type ConsoleRoute =
   | { page: 'import' }
   | { page: 'accounts' }
   | { page: 'stores' }
-  | { page: 'activity'; filters: ActivityFilters };
+  | { page: 'activity'; filters: ActivityFilters }
+  | { page: 'tokens' }
+  | { page: 'webhooks' };
 
 const FLAGS = new Set([
   'far',
@@ -77,6 +79,8 @@ export function parseRoute(hash: string): ConsoleRoute {
     if (to) filters.to = to;
     return { page: 'activity', filters };
   }
+  if (path === '/tokens') return { page: 'tokens' };
+  if (path === '/webhooks') return { page: 'webhooks' };
   return { page: 'reports', query };
 }
 
@@ -104,5 +108,9 @@ export function hrefOf(route: ConsoleRoute): string {
       const s = p.toString();
       return `#/activity${s ? `?${s}` : ''}`;
     }
+    case 'tokens':
+      return '#/tokens';
+    case 'webhooks':
+      return '#/webhooks';
   }
 }

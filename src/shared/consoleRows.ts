@@ -72,6 +72,8 @@ export interface ReportQuery {
   state?: ReviewState;
   /** only the reports of this team's devices */
   team?: string;
+  /** reports received at or after this time (an ISO time, as stored) */
+  receivedSince?: string;
 }
 
 export interface ReportPageRequest extends ReportQuery {

@@ -8,6 +8,11 @@ import { MIN_PASSWORD_LENGTH } from '../console/accountRoutes.ts';
 import { csvRecord } from '../../../src/shared/csv.ts';
 import { customersFromFile } from './customerFile.ts';
 import { printable } from '../../../src/shared/printable.ts';
+import {
+  INTEGRATION_USAGE,
+  IntegrationUsageError,
+  runIntegrationCommand,
+} from './integrationCommands.ts';
 import { ReportColumns } from './reportExport.ts';
 import { reportFaults, VERIFY_PAGE_SIZE } from './verify.ts';
 
@@ -42,7 +47,7 @@ for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
   npm run admin -- verify
       reads every stored report: its body, and each photo file against its recorded size and
       hash; names each broken report and exits non-zero, or prints the count when all are whole
-`;
+${INTEGRATION_USAGE}`;
 
 /** A command line the admin command does not understand. */
 export class UsageError extends Error {
@@ -448,7 +453,14 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       io.out(rows.length === 1 ? 'no activity' : table(rows));
       return 0;
     }
-    default:
+    default: {
+      try {
+        const code = await runIntegrationCommand(command, p.positional, io);
+        if (code !== undefined) return code;
+      } catch (e) {
+        throw e instanceof IntegrationUsageError ? new UsageError(e.message) : e;
+      }
       throw new UsageError(`unknown command ${command}`);
+    }
   }
 }

@@ -16,6 +16,8 @@ import { activityQuery, pageRequest, positiveInt, reportQuery } from './query.ts
 import { clearedCookie, ConsoleSessions, sessionCookie, sessionToken } from './session.ts';
 import { ConsoleAccounts, SignInGuard, type Principal } from './signIn.ts';
 import { resultsRoutes } from './resultsRoutes.ts';
+import { integrationConsoleRoutes } from './integrationRoutes.ts';
+import type { Webhooks } from '../webhooks/start.ts';
 
 export interface ConsoleSettings {
   /** CONSOLE_PASSWORD_HASH, parsed: the password of the login `admin` */
@@ -35,6 +37,9 @@ export interface ConsoleRouteOptions {
   console: ConsoleSettings | undefined;
   /** the console's page is served (dist/console/index.html) */
   hasPage: boolean;
+  /** the outbox and worker of the webhooks, which the Webhooks page sends again through */
+  webhooks?: Webhooks;
+  now?: () => Date;
 }
 
 /** Points on the map at most; the newest are shown. */
@@ -327,6 +332,16 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
       return reply.send(Readable.from(reportsCsv(storage, query, origin)));
     });
 
+    integrationConsoleRoutes(scope, {
+      storage,
+      webhooks: options.webhooks,
+      now: options.now ?? (() => new Date()),
+      origin: (request) => `${isSecure(request) ? 'https' : 'http'}://${request.host}`,
+      team,
+      record: async (request, action, subject, detail) =>
+        record(request, (await caller(request)).login, action, subject, detail),
+    });
+
     scope.post<{ Body: ImportBody }>(
       '/console/api/import',
       { schema: { body: importSchema }, bodyLimit: IMPORT_BODY_LIMIT, config: { access: 'admin' } },
@@ -406,7 +421,13 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     );
 
     accountRoutes(scope, { storage, pool, caller, record });
-    reviewRoutes(scope, { storage, caller, record });
+    const webhooks = options.webhooks;
+    reviewRoutes(scope, {
+      storage,
+      caller,
+      record,
+      ...(webhooks && { onReviewed: (id: number) => webhooks.outbox.reportReviewed(id) }),
+    });
 
     scope.get('/console/api/stores', read, async (request) =>
       storePositions(await storage.storeFixes(await teamOf(request))),

@@ -22,6 +22,8 @@ export interface ReportRouteOptions {
   now: () => Date;
   /** works out the perceptual hashes of a stored report's photos, after the answer */
   hasher?: Pick<PhotoHasher, 'hash'>;
+  /** told of each report stored (not of a repeat), before the phone is answered */
+  onStored?: (reportId: number) => Promise<unknown>;
   /** told of every save that fails and every one that succeeds (the health check listens) */
   saves?: { failed(error: unknown): void; succeeded(): void };
 }
@@ -146,7 +148,7 @@ async function linkRedo(
 
 export function reportRoute(
   app: FastifyInstance,
-  { storage, now, saves, hasher }: ReportRouteOptions,
+  { storage, now, saves, hasher, onStored }: ReportRouteOptions,
 ): void {
   app.post<{ Body: ReportRequest }>(
     '/api/report',
@@ -207,6 +209,12 @@ export function reportRoute(
       saves?.succeeded();
       request.log.info({ report: saved.id, duplicate: saved.duplicate }, 'report received');
       if (!saved.duplicate) hasher?.hash(saved.id, hashed);
+      if (!saved.duplicate && onStored) {
+        // the report is kept whatever happens here: the phone is told so
+        await onStored(saved.id).catch((e: unknown) =>
+          request.log.error({ report: saved.id, err: e }, 'the report’s events were not queued'),
+        );
+      }
       if (incoming.customerId !== undefined) {
         // a resend links too: the first answer may have been lost before the link was made
         await linkRedo(storage, saved, single(request.headers[DEVICE_HEADER]) ?? '', request.ip);

@@ -273,6 +273,9 @@ export function whereOf(
   if (query.team !== undefined) {
     add('f.auditor_id IN (SELECT id FROM auditors WHERE team = ?)', query.team);
   }
+  if (query.receivedSince) {
+    add('f.report_id IN (SELECT id FROM reports WHERE received_at >= ?)', query.receivedSince);
+  }
   if (before !== undefined) add('f.report_id < ?', before);
   if (after !== undefined) add('f.report_id > ?', after);
   return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];

@@ -312,6 +312,46 @@ CREATE TABLE IF NOT EXISTS similar_photos (
   PRIMARY KEY (report_id, other_id)
 );`,
   },
+  {
+    version: 12,
+    name: 'API tokens, webhooks and their delivery outbox; reports by receive time',
+    // a webhook's secret signs each delivery, so it is kept as it is, not as a digest
+    sql: `
+CREATE TABLE IF NOT EXISTS api_tokens (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  token_digest TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT
+);
+CREATE TABLE IF NOT EXISTS webhooks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  url TEXT NOT NULL,
+  secret TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS webhook_deliveries (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  webhook_id INTEGER NOT NULL REFERENCES webhooks(id) ON DELETE CASCADE,
+  event TEXT NOT NULL,
+  report_id INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  state TEXT NOT NULL,
+  attempts INTEGER NOT NULL,
+  next_attempt_at INTEGER NOT NULL,
+  give_up_at INTEGER NOT NULL,
+  lease_until INTEGER NOT NULL,
+  lease TEXT,
+  last_status INTEGER,
+  last_answer TEXT NOT NULL,
+  last_attempt_at TEXT
+);
+CREATE INDEX IF NOT EXISTS webhook_deliveries_due ON webhook_deliveries (state, next_attempt_at);
+CREATE INDEX IF NOT EXISTS webhook_deliveries_of_webhook ON webhook_deliveries (webhook_id, seq);
+CREATE INDEX IF NOT EXISTS reports_by_received_at ON reports (received_at);`,
+  },
 ];
 
 /** PostgreSQL: the same tables, steps and names. */
@@ -587,6 +627,46 @@ CREATE TABLE similar_photos (
   other_id BIGINT NOT NULL REFERENCES reports(id),
   PRIMARY KEY (report_id, other_id)
 );`,
+  },
+  {
+    version: 13,
+    name: 'API tokens, webhooks and their delivery outbox; reports by receive time',
+    // a webhook's secret signs each delivery, so it is kept as it is, not as a digest
+    sql: `
+CREATE TABLE api_tokens (
+  id BIGSERIAL PRIMARY KEY,
+  name TEXT NOT NULL,
+  token_digest TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT
+);
+CREATE TABLE webhooks (
+  id BIGSERIAL PRIMARY KEY,
+  url TEXT NOT NULL,
+  secret TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE webhook_deliveries (
+  seq BIGSERIAL PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  webhook_id BIGINT NOT NULL REFERENCES webhooks(id) ON DELETE CASCADE,
+  event TEXT NOT NULL,
+  report_id BIGINT NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  state TEXT NOT NULL,
+  attempts INTEGER NOT NULL,
+  next_attempt_at BIGINT NOT NULL,
+  give_up_at BIGINT NOT NULL,
+  lease_until BIGINT NOT NULL,
+  lease TEXT,
+  last_status INTEGER,
+  last_answer TEXT NOT NULL,
+  last_attempt_at TEXT
+);
+CREATE INDEX webhook_deliveries_due ON webhook_deliveries (state, next_attempt_at);
+CREATE INDEX webhook_deliveries_of_webhook ON webhook_deliveries (webhook_id, seq);
+CREATE INDEX reports_by_received_at ON reports (received_at);`,
   },
 ];
 

@@ -8,6 +8,7 @@ import { joinPhotoTexts } from './photoTexts.ts';
 import { numberPlaceholders, reportWhere, SQL } from './sql.ts';
 import { AccountStore } from './accounts.ts';
 import { PostgresResults } from './resultsPostgres.ts';
+import { IntegrationSql } from './integrations.ts';
 import { ReviewStore } from './reviews.ts';
 import {
   auditorOf,
@@ -96,6 +97,7 @@ export interface PostgresStorageOptions {
  */
 export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
+  private readonly integrations: IntegrationSql;
   private readonly results: PostgresResults;
   private readonly accounts: AccountStore;
   private readonly reviews: ReviewStore;
@@ -124,6 +126,12 @@ export class PostgresStorage implements Storage {
       },
       now,
     );
+    this.integrations = new IntegrationSql({
+      dialect: 'postgres',
+      all: async (sql, args) => query(pool, numberPlaceholders(sql), [...args]),
+      run: async (sql, args) =>
+        (await pool.query(numberPlaceholders(sql), [...args])).rowCount ?? 0,
+    });
     this.reviews = new ReviewStore(
       {
         all: async (sql, args) => rows((await pool.query(numberPlaceholders(sql), [...args])).rows),
@@ -655,6 +663,24 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     await this.pool.end();
   }
+
+  // the integrations' operations (integrations.ts)
+  addApiToken: Storage['addApiToken'] = (...a) => this.integrations.addApiToken(...a);
+  listApiTokens: Storage['listApiTokens'] = (...a) => this.integrations.listApiTokens(...a);
+  revokeApiToken: Storage['revokeApiToken'] = (...a) => this.integrations.revokeApiToken(...a);
+  apiTokenSecret: Storage['apiTokenSecret'] = (...a) => this.integrations.apiTokenSecret(...a);
+  touchApiToken: Storage['touchApiToken'] = (...a) => this.integrations.touchApiToken(...a);
+  addWebhook: Storage['addWebhook'] = (...a) => this.integrations.addWebhook(...a);
+  listWebhooks: Storage['listWebhooks'] = (...a) => this.integrations.listWebhooks(...a);
+  removeWebhook: Storage['removeWebhook'] = (...a) => this.integrations.removeWebhook(...a);
+  enqueueDeliveries: Storage['enqueueDeliveries'] = (...a) =>
+    this.integrations.enqueueDeliveries(...a);
+  claimDeliveries: Storage['claimDeliveries'] = (...a) => this.integrations.claimDeliveries(...a);
+  recordDelivery: Storage['recordDelivery'] = (...a) => this.integrations.recordDelivery(...a);
+  recentDeliveries: Storage['recentDeliveries'] = (...a) =>
+    this.integrations.recentDeliveries(...a);
+  redeliver: Storage['redeliver'] = (...a) => this.integrations.redeliver(...a);
+  nextDeliveryAt: Storage['nextDeliveryAt'] = (...a) => this.integrations.nextDeliveryAt(...a);
 
   // the console's operations (consolePostgres.ts)
   reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);

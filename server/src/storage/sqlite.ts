@@ -11,6 +11,7 @@ import { reportWhere, SQL } from './sql.ts';
 import { SqliteResults } from './resultsSqlite.ts';
 import { ReviewStore } from './reviews.ts';
 import { AccountStore } from './accounts.ts';
+import { IntegrationSql } from './integrations.ts';
 import {
   auditorOf,
   customerOf,
@@ -97,6 +98,7 @@ export class SqliteStorage implements Storage {
   private readonly console: SqliteConsole;
   private readonly results: SqliteResults;
   private readonly accounts: AccountStore;
+  private readonly integrations: IntegrationSql;
   private readonly reviews: ReviewStore;
   private readonly busyLimitMs: number;
 
@@ -147,6 +149,14 @@ export class SqliteStorage implements Storage {
       },
       this.now,
     );
+    this.integrations = new IntegrationSql({
+      dialect: 'sqlite',
+      all: (sql, args) =>
+        /^\s*SELECT/i.test(sql)
+          ? Promise.resolve(rows(this.db.prepare(sql).all(...args)))
+          : this.write(() => rows(this.db.prepare(sql).all(...args))),
+      run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
+    });
     this.reviews = new ReviewStore(
       {
         all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
@@ -601,6 +611,24 @@ export class SqliteStorage implements Storage {
     if (this.reader.open) this.reader.close();
     if (this.db.open) this.db.close();
   }
+
+  // the integrations' operations (integrations.ts)
+  addApiToken: Storage['addApiToken'] = (...a) => this.integrations.addApiToken(...a);
+  listApiTokens: Storage['listApiTokens'] = (...a) => this.integrations.listApiTokens(...a);
+  revokeApiToken: Storage['revokeApiToken'] = (...a) => this.integrations.revokeApiToken(...a);
+  apiTokenSecret: Storage['apiTokenSecret'] = (...a) => this.integrations.apiTokenSecret(...a);
+  touchApiToken: Storage['touchApiToken'] = (...a) => this.integrations.touchApiToken(...a);
+  addWebhook: Storage['addWebhook'] = (...a) => this.integrations.addWebhook(...a);
+  listWebhooks: Storage['listWebhooks'] = (...a) => this.integrations.listWebhooks(...a);
+  removeWebhook: Storage['removeWebhook'] = (...a) => this.integrations.removeWebhook(...a);
+  enqueueDeliveries: Storage['enqueueDeliveries'] = (...a) =>
+    this.integrations.enqueueDeliveries(...a);
+  claimDeliveries: Storage['claimDeliveries'] = (...a) => this.integrations.claimDeliveries(...a);
+  recordDelivery: Storage['recordDelivery'] = (...a) => this.integrations.recordDelivery(...a);
+  recentDeliveries: Storage['recentDeliveries'] = (...a) =>
+    this.integrations.recentDeliveries(...a);
+  redeliver: Storage['redeliver'] = (...a) => this.integrations.redeliver(...a);
+  nextDeliveryAt: Storage['nextDeliveryAt'] = (...a) => this.integrations.nextDeliveryAt(...a);
 
   // the console's operations (consoleSqlite.ts)
   reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);

@@ -1,6 +1,7 @@
 import type { ReviewStorage } from './reviewTypes.ts';
 import type { AccountStorage } from './accountTypes.ts';
 import type { ConsoleStorage } from './consoleTypes.ts';
+import type { IntegrationStorage } from '../../../src/shared/integrationTypes.ts';
 import type { ResultsStorage } from '../../../src/shared/resultTypes.ts';
 
 /**
@@ -157,7 +158,8 @@ export interface ReportFilter {
 }
 
 /** The report server's storage; the console's operations are in consoleTypes.ts. */
-export interface Storage extends ConsoleStorage, AccountStorage, ResultsStorage, ReviewStorage {
+export interface Storage
+  extends ConsoleStorage, AccountStorage, ResultsStorage, ReviewStorage, IntegrationStorage {
   findAuditor(udid: string): Promise<AuditorRecord | undefined>;
   /**
    * Finds the auditor of a device, or registers it (with these months of customers, in order)
