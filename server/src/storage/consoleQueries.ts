@@ -82,6 +82,19 @@ export function reportsToRefresh(all: boolean): string {
        LEFT JOIN report_facts f ON f.report_id = r.id WHERE f.report_id IS NULL ORDER BY r.id`;
 }
 
+/**
+ * The distinct non-empty values of an indexed column of report_facts, each found by one step
+ * down its index from the one before (a few look-ups per value, not a read of every report).
+ */
+function distinctValues(column: 'month' | 'audit_type'): string {
+  return `WITH RECURSIVE v(v) AS (
+      SELECT MIN(${column}) FROM report_facts WHERE ${column} > ''
+      UNION ALL
+      SELECT (SELECT MIN(${column}) FROM report_facts WHERE ${column} > v.v) FROM v
+        WHERE v.v IS NOT NULL)
+    SELECT v FROM v WHERE v IS NOT NULL ORDER BY v`;
+}
+
 /** A visit on the map: its photo position, and its store's for the line of a far visit. */
 function mapPointOf(row: Row): MapPoint {
   return {
@@ -147,17 +160,15 @@ function reportRow(row: Row): ReportRow {
 }
 
 /**
- * The WHERE clause of a query and its parameters. A query read in report order (`ordered`) on
- * SQLite does not look the visit days up in their index ("+"): reading the newest reports first
- * and skipping those out of the range beats sorting every report of a wide range, and visit days
- * mostly follow the order the reports arrived in. PostgreSQL's planner finds that by itself.
+ * The WHERE clause of a query and its parameters. A date range is read through the visit-day
+ * index on both engines: reading the newest reports first and skipping those out of the range
+ * reads most of the table when the range is long past.
  */
 function whereOf(
-  dialect: Dialect,
   query: ReportQuery,
-  { before, after, ordered = false }: { before?: number; after?: number; ordered?: boolean } = {},
+  { before, after }: { before?: number; after?: number } = {},
 ): [string, unknown[]] {
-  const day = ordered && dialect === 'sqlite' ? '+f.visit_day' : 'f.visit_day';
+  const day = 'f.visit_day';
   const where: string[] = [];
   const args: unknown[] = [];
   const add = (condition: string, ...values: unknown[]) => {
@@ -176,6 +187,15 @@ function whereOf(
   if (before !== undefined) add('f.report_id < ?', before);
   if (after !== undefined) add('f.report_id > ?', after);
   return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];
+}
+
+/**
+ * Newest first. With a date range, "+ 0" keeps the planners (PostgreSQL's above all) from
+ * reading the reports' key backwards and dropping every report out of the range: the range is
+ * read from the visit-day index and only its reports are sorted.
+ */
+function newestFirst(query: ReportQuery): string {
+  return query.from || query.to ? 'f.report_id + 0 DESC' : 'f.report_id DESC';
 }
 
 /**
@@ -224,10 +244,10 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
   }
 
   async reportPage(request: ReportPageRequest): Promise<ReportPage> {
-    const [where, args] = whereOf(this.dialect, request, { before: request.before, ordered: true });
+    const [where, args] = whereOf(request, { before: request.before });
     const found = (
       await this.all(
-        `SELECT ${ROW_COLUMNS} FROM ${ROW_FROM} ${where} ORDER BY f.report_id DESC LIMIT ?`,
+        `SELECT ${ROW_COLUMNS} FROM ${ROW_FROM} ${where} ORDER BY ${newestFirst(request)} LIMIT ?`,
         [...args, request.limit + 1],
       )
     ).map(reportRow);
@@ -237,7 +257,7 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
   }
 
   countMatching(query: ReportQuery): Promise<number> {
-    const [where, args] = whereOf(this.dialect, query);
+    const [where, args] = whereOf(query);
     return this.count(`SELECT COUNT(*) AS n FROM report_facts f ${where}`, args);
   }
 
@@ -288,16 +308,19 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
   }
 
   async exportBatch(query: ReportQuery, after: number, limit: number): Promise<ReportDetail[]> {
-    const [where, args] = whereOf(this.dialect, query, { after, ordered: true });
+    const [where, args] = whereOf(query, { after });
+    // the reports' own id is bounded too: without it PostgreSQL joins each batch by reading the
+    // reports' key from the first report on, so that every batch costs more than the one before
     const rows = await this.all(
-      `SELECT ${DETAIL_COLUMNS} FROM ${ROW_FROM} ${where} ORDER BY f.report_id LIMIT ?`,
-      [...args, limit],
+      `SELECT ${DETAIL_COLUMNS} FROM ${ROW_FROM} ${where ? `${where} AND` : 'WHERE'} r.id > ?
+       ORDER BY f.report_id LIMIT ?`,
+      [...args, after, limit],
     );
     return this.detailsOf(rows);
   }
 
   maxTransactions(query: ReportQuery): Promise<number> {
-    const [where, args] = whereOf(this.dialect, query);
+    const [where, args] = whereOf(query);
     return this.count(
       `SELECT COALESCE(MAX(f.transactions), 0) AS n FROM report_facts f ${where}`,
       args,
@@ -316,11 +339,11 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
   }
 
   async mapPoints(query: ReportQuery, limit: number): Promise<MapPoint[]> {
-    const [where, args] = whereOf(this.dialect, query, { ordered: true });
+    const [where, args] = whereOf(query);
     const positioned = `${where ? `${where} AND` : 'WHERE'} f.photo_lat IS NOT NULL`;
     const rows = await this.all(
       `SELECT f.report_id AS id, f.photo_lat, f.photo_long, f.store_lat, f.store_long, f.far,
-         f.store FROM report_facts f ${positioned} ORDER BY f.report_id DESC LIMIT ?`,
+         f.store FROM report_facts f ${positioned} ORDER BY ${newestFirst(query)} LIMIT ?`,
       [...args, limit],
     );
     return rows.map(mapPointOf);
@@ -337,16 +360,24 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
       where.push('a.team = ?');
       args.push(team);
     }
+    const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    // the customers of the months shown are counted per month first, then joined to them: one
+    // pass over those customers, however many months and devices there are
     const rows = await this.all(
-      `SELECT a.id AS auditor_id, a.name, a.udid, m.id AS month_id, m.name AS month,
-         COALESCE(a.current_month_id,
-           (SELECT MIN(id) FROM months WHERE auditor_id = a.id)) AS current_id,
-         COUNT(c.id) AS assigned,
-         COALESCE(SUM(CASE WHEN c.status = 1 THEN 1 ELSE 0 END), 0) AS audited
-       FROM auditors a JOIN months m ON m.auditor_id = a.id
-       LEFT JOIN customers c ON c.month_id = m.id AND c.deleted = 0
-       ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-       GROUP BY a.id, a.name, a.udid, m.id, m.name, a.current_month_id
+      `WITH shown AS (SELECT m.id, m.name, m.auditor_id FROM months m
+           JOIN auditors a ON a.id = m.auditor_id ${filter}),
+         counts AS (SELECT c.month_id, COUNT(*) AS assigned,
+             SUM(CASE WHEN c.status = 1 THEN 1 ELSE 0 END) AS audited
+           FROM customers c WHERE c.deleted = 0 AND c.month_id IN (SELECT id FROM shown)
+           GROUP BY c.month_id),
+         firsts AS (SELECT auditor_id, MIN(id) AS first_id FROM months
+           WHERE auditor_id IN (SELECT auditor_id FROM shown) GROUP BY auditor_id)
+       SELECT a.id AS auditor_id, a.name, a.udid, m.id AS month_id, m.name AS month,
+         COALESCE(a.current_month_id, fm.first_id) AS current_id,
+         COALESCE(n.assigned, 0) AS assigned, COALESCE(n.audited, 0) AS audited
+       FROM shown m JOIN auditors a ON a.id = m.auditor_id
+       LEFT JOIN counts n ON n.month_id = m.id
+       LEFT JOIN firsts fm ON fm.auditor_id = a.id
        ORDER BY m.name DESC, a.name, a.id`,
       args,
     );
@@ -362,15 +393,13 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
           team === undefined ? [] : [team],
         )
       ).map((row) => ({ id: int(row, 'id'), name: str(row, 'name'), udid: str(row, 'udid') })),
-      months: await texts(
-        `SELECT name FROM (SELECT name FROM months UNION SELECT month AS name FROM report_facts) AS n
-         WHERE name <> '' ORDER BY name DESC`,
-        'name',
-      ),
-      auditTypes: await texts(
-        `SELECT DISTINCT audit_type FROM report_facts WHERE audit_type <> '' ORDER BY audit_type`,
-        'audit_type',
-      ),
+      months: [
+        ...new Set([
+          ...(await texts(`SELECT DISTINCT name FROM months WHERE name <> ''`, 'name')),
+          ...(await texts(distinctValues('month'), 'v')),
+        ]),
+      ].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)),
+      auditTypes: await texts(distinctValues('audit_type'), 'v'),
     };
   }
 }

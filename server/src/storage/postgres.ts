@@ -45,9 +45,20 @@ const MIGRATION_LOCK = 0x6d6972_01;
 const CUSTOMER_ID_LOCK = 0x6d6972_02;
 
 const CUSTOMER_COLUMNS = SQL.customerColumns;
-const INSERT_CUSTOMER = `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS})
-  VALUES (${['month_id', ...customerMapKeys].map((_, i) => `$${i + 1}`).join(', ')})
-  RETURNING ${CUSTOMER_COLUMNS}`;
+const CUSTOMER_VALUES = ['month_id', ...customerMapKeys].length;
+/** Customers inserted per statement: many rows to a round trip, within PostgreSQL's 65,535 parameters. */
+const CUSTOMERS_AT_ONCE = Math.floor(30_000 / CUSTOMER_VALUES);
+
+/** The statement that inserts `count` customers at once. */
+function insertCustomers(count: number): string {
+  const rowsOf = Array.from(
+    { length: count },
+    (_, r) =>
+      `(${Array.from({ length: CUSTOMER_VALUES }, (_, i) => `$${r * CUSTOMER_VALUES + i + 1}`).join(', ')})`,
+  );
+  return `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS}) VALUES ${rowsOf.join(', ')}
+    RETURNING ${CUSTOMER_COLUMNS}`;
+}
 
 type Client = pg.PoolClient;
 type Value = string | number | null | Buffer | readonly (string | number)[];
@@ -252,30 +263,39 @@ export class PostgresStorage implements Storage {
     const [top] = await query(c, 'SELECT COALESCE(MAX(id), 0) AS id FROM customers');
     let next = (top ? int(top, 'id') : 0) + 1;
     const at = this.stamp();
-    const stored: CustomerRecord[] = [];
+    const values: (string | number | null)[][] = [];
     for (const customer of customers) {
       const id = customer.id ?? next;
       next = Math.max(next, id + 1);
-      const values: Record<string, string | number> = {
+      const fields: Record<string, string | number> = {
         id,
         auditor_id: auditorId,
         month,
         deleted: customer.deleted ?? 0,
         status: customer.status ?? 0,
       };
-      for (const key of CUSTOMER_TEXT_FIELDS) values[key] = customer[key] ?? '';
-      values['created_at'] = customer.created_at ?? at;
-      values['updated_at'] = customer.updated_at ?? at;
-      values['auditor_name'] = customer.auditor_name ?? auditor.name;
-      values['auditor_udid'] = customer.auditor_udid ?? auditor.udid;
-      const [row] = await query(c, INSERT_CUSTOMER, [
-        monthId,
-        ...customerMapKeys.map((k) => values[k] ?? null),
-      ]);
-      if (!row) throw new Error(`customer ${id} was not stored`);
-      stored.push(customerOf(row));
+      for (const key of CUSTOMER_TEXT_FIELDS) fields[key] = customer[key] ?? '';
+      fields['created_at'] = customer.created_at ?? at;
+      fields['updated_at'] = customer.updated_at ?? at;
+      fields['auditor_name'] = customer.auditor_name ?? auditor.name;
+      fields['auditor_udid'] = customer.auditor_udid ?? auditor.udid;
+      values.push([monthId, ...customerMapKeys.map((k) => fields[k] ?? null)]);
     }
-    return stored;
+    const byId = new Map<number, CustomerRecord>();
+    for (let i = 0; i < values.length; i += CUSTOMERS_AT_ONCE) {
+      const chunk = values.slice(i, i + CUSTOMERS_AT_ONCE);
+      for (const row of await query(c, insertCustomers(chunk.length), chunk.flat())) {
+        const record = customerOf(row);
+        byId.set(record.id, record);
+      }
+    }
+    // in the order given
+    return values.map((v) => {
+      const id = Number(v[1 + customerMapKeys.indexOf('id')]);
+      const record = byId.get(id);
+      if (!record) throw new Error(`customer ${id} was not stored`);
+      return record;
+    });
   }
 
   addCustomers(
