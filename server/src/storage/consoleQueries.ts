@@ -83,16 +83,16 @@ export function reportsToRefresh(all: boolean): string {
 }
 
 /**
- * The distinct non-empty values of an indexed column of report_facts, each found by one step
- * down its index from the one before (a few look-ups per value, not a read of every report).
+ * A recursive step of a WITH RECURSIVE that finds the distinct non-empty values of an indexed
+ * column of report_facts, each by one step down its index from the one before (a few look-ups
+ * per value, not a read of every report). The last row is NULL.
  */
-function distinctValues(column: 'month' | 'audit_type'): string {
-  return `WITH RECURSIVE v(v) AS (
+function distinctValues(name: string, column: 'month' | 'audit_type'): string {
+  return `${name}(v) AS (
       SELECT MIN(${column}) FROM report_facts WHERE ${column} > ''
       UNION ALL
-      SELECT (SELECT MIN(${column}) FROM report_facts WHERE ${column} > v.v) FROM v
-        WHERE v.v IS NOT NULL)
-    SELECT v FROM v WHERE v IS NOT NULL ORDER BY v`;
+      SELECT (SELECT MIN(${column}) FROM report_facts WHERE ${column} > ${name}.v) FROM ${name}
+        WHERE ${name}.v IS NOT NULL)`;
 }
 
 /** A visit on the map: its photo position, and its store's for the line of a far visit. */
@@ -273,9 +273,11 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
         ? ['= ANY(?::bigint[])', [ids]]
         : [`IN (${ids.map(() => '?')})`, ids];
     const order = this.dialect === 'postgres' ? 'position' : 'rowid';
+    // the ids' range too: with a list alone PostgreSQL reads every photo row of every report
     const photos = await this.all(
-      `SELECT report_id, member FROM report_photos WHERE report_id ${inIds} ORDER BY report_id, ${order}`,
-      idArgs,
+      `SELECT report_id, member FROM report_photos
+       WHERE report_id >= ? AND report_id <= ? AND report_id ${inIds} ORDER BY report_id, ${order}`,
+      [Math.min(...ids), Math.max(...ids), ...idArgs],
     );
     const bodies = await this.bodiesOf(rows);
     return rows.map((row) => {
@@ -384,8 +386,20 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
     return rows.map(progressOf);
   }
 
+  /** The months (of the devices and of the reports) and audit types to filter by, in one read. */
+  private async filterTexts(): Promise<Pick<ReportChoices, 'months' | 'auditTypes'>> {
+    const rows = await this.all(
+      `WITH RECURSIVE ${distinctValues('m', 'month')}, ${distinctValues('t', 'audit_type')}
+       SELECT 'month' AS k, name AS v FROM months WHERE name <> ''
+       UNION SELECT 'month' AS k, v FROM m WHERE v IS NOT NULL
+       UNION SELECT 'type' AS k, v FROM t WHERE v IS NOT NULL
+       ORDER BY k, v`,
+    );
+    const of = (k: string) => rows.filter((r) => str(r, 'k') === k).map((r) => str(r, 'v'));
+    return { months: of('month').reverse(), auditTypes: of('type') };
+  }
+
   async reportChoices(team?: string): Promise<ReportChoices> {
-    const texts = async (sql: string, key: string) => (await this.all(sql)).map((r) => str(r, key));
     return {
       auditors: (
         await this.all(
@@ -393,13 +407,7 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
           team === undefined ? [] : [team],
         )
       ).map((row) => ({ id: int(row, 'id'), name: str(row, 'name'), udid: str(row, 'udid') })),
-      months: [
-        ...new Set([
-          ...(await texts(`SELECT DISTINCT name FROM months WHERE name <> ''`, 'name')),
-          ...(await texts(distinctValues('month'), 'v')),
-        ]),
-      ].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)),
-      auditTypes: await texts(distinctValues('audit_type'), 'v'),
+      ...(await this.filterTexts()),
     };
   }
 }

@@ -1,9 +1,9 @@
 import pg from 'pg';
-import { customerMapKeys } from '../../../src/shared/customerColumns.ts';
+import { CUSTOMER_COLUMN_KINDS, customerMapKeys } from '../../../src/shared/customerColumns.ts';
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
 import { reportMembers } from './consoleQueries.ts';
-import { BODY_FILE, DirectoryPhotoStore, type PhotoStore } from './photoStore.ts';
+import { DirectoryPhotoStore, type PhotoStore } from './photoStore.ts';
 import { joinPhotoTexts } from './photoTexts.ts';
 import { numberPlaceholders, reportWhere, SQL } from './sql.ts';
 import { AccountStore } from './accounts.ts';
@@ -45,20 +45,15 @@ const MIGRATION_LOCK = 0x6d6972_01;
 const CUSTOMER_ID_LOCK = 0x6d6972_02;
 
 const CUSTOMER_COLUMNS = SQL.customerColumns;
-const CUSTOMER_VALUES = ['month_id', ...customerMapKeys].length;
-/** Customers inserted per statement: many rows to a round trip, within PostgreSQL's 65,535 parameters. */
-const CUSTOMERS_AT_ONCE = Math.floor(30_000 / CUSTOMER_VALUES);
-
-/** The statement that inserts `count` customers at once. */
-function insertCustomers(count: number): string {
-  const rowsOf = Array.from(
-    { length: count },
-    (_, r) =>
-      `(${Array.from({ length: CUSTOMER_VALUES }, (_, i) => `$${r * CUSTOMER_VALUES + i + 1}`).join(', ')})`,
-  );
-  return `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS}) VALUES ${rowsOf.join(', ')}
-    RETURNING ${CUSTOMER_COLUMNS}`;
-}
+/**
+ * Customers inserted in one statement, a column at a time: one array per column (unnest), so
+ * that an import of any size is one round trip and one plan.
+ */
+const INSERT_CUSTOMERS = `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS})
+  SELECT * FROM unnest($1::integer[], ${customerMapKeys
+    .map((k, i) => `$${i + 2}::${CUSTOMER_COLUMN_KINDS[k] === 'integer' ? 'integer' : 'text'}[]`)
+    .join(', ')})
+  RETURNING ${CUSTOMER_COLUMNS}`;
 
 type Client = pg.PoolClient;
 type Value = string | number | null | Buffer | readonly (string | number)[];
@@ -282,9 +277,9 @@ export class PostgresStorage implements Storage {
       values.push([monthId, ...customerMapKeys.map((k) => fields[k] ?? null)]);
     }
     const byId = new Map<number, CustomerRecord>();
-    for (let i = 0; i < values.length; i += CUSTOMERS_AT_ONCE) {
-      const chunk = values.slice(i, i + CUSTOMERS_AT_ONCE);
-      for (const row of await query(c, insertCustomers(chunk.length), chunk.flat())) {
+    if (values.length > 0) {
+      const columns = values[0]?.map((_, c) => values.map((v) => v[c] ?? null)) ?? [];
+      for (const row of await query(c, INSERT_CUSTOMERS, columns as Value[])) {
         const record = customerOf(row);
         byId.set(record.id, record);
       }
@@ -492,8 +487,7 @@ export class PostgresStorage implements Storage {
     legacy: { body: unknown; cut: { file: string; offset: number }[] } | undefined,
   ): Promise<string | Error> {
     try {
-      if (photoSet !== undefined)
-        return (await this.photos.read(`${photoSet}/${BODY_FILE}`)).toString('utf8');
+      if (photoSet !== undefined) return await this.photos.readBody(photoSet);
       const stored = legacy?.body;
       if (!Buffer.isBuffer(stored)) throw new StorageFormatError('it has no body');
       const cut = legacy?.cut ?? [];
