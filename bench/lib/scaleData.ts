@@ -242,7 +242,11 @@ export async function fillYear(
         );
         const values = factsParams(id, customer.auditorId, reportFacts(members, receivedAt));
         // reused is written 0 by the storage too (FACTS_VALUES), and worked out after
-        values.splice(FACTS_COLUMNS.split(',').findIndex((c) => c.trim() === 'reused'), 0, 0);
+        values.splice(
+          FACTS_COLUMNS.split(',').findIndex((c) => c.trim() === 'reused'),
+          0,
+          0,
+        );
         facts.push(values);
       }
       await sink.transaction(async () => {

@@ -30,6 +30,9 @@ export const FLAG_COLUMNS: Readonly<Record<FlagName | 'any', string>> = {
   any: 'flagged',
 };
 
+/** From this many reports on, PostgreSQL's unfiltered count is its estimate. */
+const ESTIMATED_FROM = 200_000;
+
 /** The columns of report_facts in the order both engines write them (see factsParams). */
 export const FACTS_COLUMNS = `report_id, auditor_id, audit_type, month, store,
     customer_number, visit_date, visit_time, visit_day, photo_lat, photo_long, store_lat,
@@ -256,8 +259,17 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
     return { rows, next: more ? rows[rows.length - 1]?.id : undefined };
   }
 
-  countMatching(query: ReportQuery): Promise<number> {
+  async countMatching(query: ReportQuery): Promise<number> {
     const [where, args] = whereOf(query);
+    if (where === '' && this.dialect === 'postgres') {
+      // every report: PostgreSQL counts by reading them all, where its statistics hold the number
+      // to within a few per cent once there are many; few are counted exactly
+      const [estimate] = await this.all(
+        "SELECT reltuples::bigint AS n FROM pg_class WHERE oid = 'report_facts'::regclass",
+      );
+      const n = estimate ? int(estimate, 'n') : 0;
+      if (n >= ESTIMATED_FROM) return n;
+    }
     return this.count(`SELECT COUNT(*) AS n FROM report_facts f ${where}`, args);
   }
 
