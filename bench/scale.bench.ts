@@ -159,9 +159,10 @@ async function queryCases(storage: Storage, bare: Bare): Promise<void> {
     () => storage.reportPage({ limit: 50, ...range }),
     () =>
       bare(
-        `${inRange} SELECT ${ROW} FROM d JOIN report_facts f ON f.report_id = d.report_id
+        `${inRange}, p AS (SELECT report_id FROM d ORDER BY report_id DESC LIMIT 51)
+         SELECT ${ROW} FROM p JOIN report_facts f ON f.report_id = p.report_id
          JOIN reports r ON r.id = f.report_id LEFT JOIN auditors a ON a.id = f.auditor_id
-         ORDER BY d.report_id DESC LIMIT 51`,
+         ORDER BY p.report_id DESC`,
         [range.from, range.to],
       ),
     2,

@@ -250,7 +250,12 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
     const [where, args] = whereOf(request, { before: request.before });
     const found = (
       await this.all(
-        `SELECT ${ROW_COLUMNS} FROM ${ROW_FROM} ${where} ORDER BY ${newestFirst(request)} LIMIT ?`,
+        // the page's reports are picked from the facts alone, then joined: a date range is sorted
+        // by id before any report is looked up, not after every report in it was
+        `SELECT ${ROW_COLUMNS} FROM (SELECT f.report_id FROM report_facts f ${where}
+           ORDER BY ${newestFirst(request)} LIMIT ?) p
+         JOIN report_facts f ON f.report_id = p.report_id JOIN reports r ON r.id = f.report_id
+         LEFT JOIN auditors a ON a.id = f.auditor_id ORDER BY f.report_id DESC`,
         [...args, request.limit + 1],
       )
     ).map(reportRow);
