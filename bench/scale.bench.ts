@@ -129,6 +129,8 @@ async function exportCsv(
 async function exportCase(storage: Storage, bare: Bare, photoDir: string, size: ScaleSize) {
   const rounds = size.reports >= 500_000 ? 1 : 3;
   const ratios: number[] = [];
+  // every body read once first, so that the export and its floor both find them in the cache
+  await exportFloor(bare, photoDir);
   for (let r = 0; r < rounds; r++) {
     const csv = await exportCsv(storage);
     const floorMs = await timeOnce(() => exportFloor(bare, photoDir));

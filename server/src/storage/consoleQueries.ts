@@ -297,11 +297,16 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
       [Math.min(...ids), Math.max(...ids), ...idArgs],
     );
     const bodies = await this.bodiesOf(rows);
+    const storedOf = new Map<number, Set<string>>();
+    for (const p of photos) {
+      const id = int(p, 'report_id');
+      let stored = storedOf.get(id);
+      if (stored === undefined) storedOf.set(id, (stored = new Set()));
+      stored.add(str(p, 'member'));
+    }
     return rows.map((row) => {
       const id = int(row, 'id');
-      const stored = new Set(
-        photos.filter((p) => int(p, 'report_id') === id).map((p) => str(p, 'member')),
-      );
+      const stored = storedOf.get(id) ?? new Set<string>();
       const members = reportMembers(bodies.get(id) ?? '');
       return {
         row: reportRow(row),
