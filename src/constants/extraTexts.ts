@@ -16,6 +16,7 @@ const english = {
   startOver: 'Start over',
   startOverQuestion: 'Throw away the restored answers and photos and start this audit again?',
   keepAnswers: 'Keep them',
+  redoAsked: 'Redo asked: ',
 } as const;
 const arabic = {
   submitAllFirst: 'أرسل التقارير المحفوظة على الجوال بزر "تحديث" قبل تحميل الشهر الجديد.',
@@ -29,6 +30,7 @@ const arabic = {
   startOver: 'ابدأ من جديد',
   startOverQuestion: 'هل تريد حذف الإجابات والصور المستعادة والبدء بهذا التدقيق من جديد؟',
   keepAnswers: 'احتفظ بها',
+  redoAsked: 'طُلبت إعادة التدقيق: ',
 } as const;
 
 export type ExtraTextKey = keyof typeof english;

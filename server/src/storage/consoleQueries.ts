@@ -12,7 +12,9 @@ import type {
   ReportQuery,
   ReportRow,
 } from './consoleTypes.ts';
-import { int, kindOf, optInt, real, str, type Row } from './rows.ts';
+import { isReviewState } from '../../../src/shared/review.ts';
+import { LATEST_REVIEW_JOIN, PAGE_REVIEW_COLUMNS, REVIEW_COLUMNS, stateOf } from './reviewSql.ts';
+import { int, kindOf, optInt, real, str, StorageFormatError, type Row } from './rows.ts';
 import type { Dialect, SqlReader } from './sql.ts';
 
 /**
@@ -131,12 +133,23 @@ function progressOf(r: Row): ProgressRow {
   };
 }
 
-const ROW_COLUMNS = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_type, f.month,
+const BASE_COLUMNS = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_type, f.month,
   f.store, f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
   f.no_position, a.name AS auditor_name, a.udid`;
-const DETAIL_COLUMNS = `${ROW_COLUMNS}, f.photo_lat, f.photo_long, f.store_lat, f.store_long`;
-const ROW_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
+const BASE_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
   LEFT JOIN auditors a ON a.id = f.auditor_id`;
+/** A row of the reports table: its review state only, read from the index of decisions. */
+const ROW_COLUMNS = `${BASE_COLUMNS}, ${PAGE_REVIEW_COLUMNS}`;
+/** A report's page and the export: its latest decision whole. */
+const DETAIL_COLUMNS = `${BASE_COLUMNS}, ${REVIEW_COLUMNS}, f.photo_lat, f.photo_long, f.store_lat,
+  f.store_long`;
+const DETAIL_FROM = `${BASE_FROM} ${LATEST_REVIEW_JOIN}`;
+
+function reviewState(row: Row) {
+  const state = str(row, 'review_state');
+  if (isReviewState(state)) return state;
+  throw new StorageFormatError(`review state ${state} is unknown`);
+}
 
 function reportRow(row: Row): ReportRow {
   return {
@@ -159,6 +172,12 @@ function reportRow(row: Row): ReportRow {
       late: int(row, 'late') === 1,
       noPosition: int(row, 'no_position') === 1,
     },
+    review: {
+      state: reviewState(row),
+      reason: str(row, 'review_reason'),
+      by: str(row, 'review_by'),
+      at: str(row, 'review_at'),
+    },
   };
 }
 
@@ -167,7 +186,8 @@ function reportRow(row: Row): ReportRow {
  * index on both engines: reading the newest reports first and skipping those out of the range
  * reads most of the table when the range is long past.
  */
-function whereOf(
+export function whereOf(
+  _dialect: Dialect,
   query: ReportQuery,
   { before, after }: { before?: number; after?: number } = {},
 ): [string, unknown[]] {
@@ -184,6 +204,7 @@ function whereOf(
   if (query.auditType) add('f.audit_type = ?', query.auditType);
   if (query.month) add('f.month = ?', query.month);
   if (query.flag) add(`f.${FLAG_COLUMNS[query.flag]} = 1`);
+  if (query.state) add(`${stateOf('f.report_id')} = ?`, query.state);
   if (query.team !== undefined) {
     add('f.auditor_id IN (SELECT id FROM auditors WHERE team = ?)', query.team);
   }
@@ -247,7 +268,7 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
   }
 
   async reportPage(request: ReportPageRequest): Promise<ReportPage> {
-    const [where, args] = whereOf(request, { before: request.before });
+    const [where, args] = whereOf(this.dialect, request, { before: request.before });
     const found = (
       await this.all(
         // the page's reports are picked from the facts alone, then joined: a date range is sorted
@@ -265,7 +286,7 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
   }
 
   async countMatching(query: ReportQuery): Promise<number> {
-    const [where, args] = whereOf(query);
+    const [where, args] = whereOf(this.dialect, query);
     if (where === '' && this.dialect === 'postgres') {
       // every report: PostgreSQL counts by reading them all, where its statistics hold the number
       // to within a few per cent once there are many; few are counted exactly
@@ -325,18 +346,18 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
 
   async reportDetail(id: number, team?: string): Promise<ReportDetail | undefined> {
     const rows = await this.all(
-      `SELECT ${DETAIL_COLUMNS} FROM ${ROW_FROM} WHERE r.id = ?${team === undefined ? '' : ' AND a.team = ?'}`,
+      `SELECT ${DETAIL_COLUMNS} FROM ${DETAIL_FROM} WHERE r.id = ?${team === undefined ? '' : ' AND a.team = ?'}`,
       team === undefined ? [id] : [id, team],
     );
     return (await this.detailsOf(rows))[0];
   }
 
   async exportBatch(query: ReportQuery, after: number, limit: number): Promise<ReportDetail[]> {
-    const [where, args] = whereOf(query, { after });
+    const [where, args] = whereOf(this.dialect, query, { after });
     // the reports' own id is bounded too: without it PostgreSQL joins each batch by reading the
     // reports' key from the first report on, so that every batch costs more than the one before
     const rows = await this.all(
-      `SELECT ${DETAIL_COLUMNS} FROM ${ROW_FROM} ${where ? `${where} AND` : 'WHERE'} r.id > ?
+      `SELECT ${DETAIL_COLUMNS} FROM ${DETAIL_FROM} ${where ? `${where} AND` : 'WHERE'} r.id > ?
        ORDER BY f.report_id LIMIT ?`,
       [...args, after, limit],
     );
@@ -344,7 +365,7 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
   }
 
   maxTransactions(query: ReportQuery): Promise<number> {
-    const [where, args] = whereOf(query);
+    const [where, args] = whereOf(this.dialect, query);
     return this.count(
       `SELECT COALESCE(MAX(f.transactions), 0) AS n FROM report_facts f ${where}`,
       args,
@@ -363,7 +384,7 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
   }
 
   async mapPoints(query: ReportQuery, limit: number): Promise<MapPoint[]> {
-    const [where, args] = whereOf(query);
+    const [where, args] = whereOf(this.dialect, query);
     const positioned = `${where ? `${where} AND` : 'WHERE'} f.photo_lat IS NOT NULL`;
     const rows = await this.all(
       `SELECT f.report_id AS id, f.photo_lat, f.photo_long, f.store_lat, f.store_long, f.far,

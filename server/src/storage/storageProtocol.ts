@@ -49,6 +49,13 @@ export const OPERATIONS = [
   'activityPage',
   'resultFigures',
   'resultChoices',
+  'reportReview',
+  'decideReport',
+  'commentReport',
+  'decidableSet',
+  'decideAll',
+  'linkRedo',
+  'openRedos',
 ] as const satisfies readonly Exclude<keyof Storage, 'close'>[];
 
 export type Method = (typeof OPERATIONS)[number];
