@@ -87,6 +87,7 @@ async function fill(dataDir: string): Promise<void> {
   // the facts are recorded from the members themselves: no body is ever read
   const facts = new SqliteConsole(
     db,
+    db,
     (file) => file,
     async () => new Map(),
     noBody,

@@ -37,6 +37,9 @@ export const FLAG_COLUMNS: Readonly<Record<FlagName | 'any', string>> = {
   any: 'flagged',
 };
 
+/** From this many reports on, PostgreSQL's unfiltered count is its estimate. */
+const ESTIMATED_FROM = 200_000;
+
 /** The columns of report_facts in the order both engines write them (see factsParams). */
 export const FACTS_COLUMNS = `report_id, auditor_id, audit_type, month, store,
     customer_number, visit_date, visit_time, visit_day, photo_lat, photo_long, store_lat,
@@ -156,6 +159,19 @@ function storeFixOf(row: Row): StoreFix {
 export const MOVE_STORE = `UPDATE customers SET lat = ?, "long" = ?, updated_at = ?
   WHERE customer_number = ? AND month >= ? AND deleted = 0`;
 
+/**
+ * A recursive step of a WITH RECURSIVE that finds the distinct non-empty values of an indexed
+ * column of report_facts, each by one step down its index from the one before (a few look-ups
+ * per value, not a read of every report). The last row is NULL.
+ */
+function distinctValues(name: string, column: 'month' | 'audit_type'): string {
+  return `${name}(v) AS (
+      SELECT MIN(${column}) FROM report_facts WHERE ${column} > ''
+      UNION ALL
+      SELECT (SELECT MIN(${column}) FROM report_facts WHERE ${column} > ${name}.v) FROM ${name}
+        WHERE ${name}.v IS NOT NULL)`;
+}
+
 /** A visit on the map: its photo position, and its store's for the line of a far visit. */
 function mapPointOf(row: Row): MapPoint {
   return {
@@ -197,7 +213,6 @@ const BASE_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
   LEFT JOIN auditors a ON a.id = f.auditor_id`;
 /** A row of the reports table: its review state only, read from the index of decisions. */
 const ROW_COLUMNS = `${BASE_COLUMNS}, ${PAGE_REVIEW_COLUMNS}`;
-const ROW_FROM = BASE_FROM;
 /** A report's page and the export: its latest decision whole. */
 const DETAIL_COLUMNS = `${BASE_COLUMNS}, ${REVIEW_COLUMNS}, f.photo_lat, f.photo_long, f.store_lat,
   f.store_long`;
@@ -246,17 +261,16 @@ function reportRow(row: Row): ReportRow {
 }
 
 /**
- * The WHERE clause of a query and its parameters. A query read in report order (`ordered`) on
- * SQLite does not look the visit days up in their index ("+"): reading the newest reports first
- * and skipping those out of the range beats sorting every report of a wide range, and visit days
- * mostly follow the order the reports arrived in. PostgreSQL's planner finds that by itself.
+ * The WHERE clause of a query and its parameters. A date range is read through the visit-day
+ * index on both engines: reading the newest reports first and skipping those out of the range
+ * reads most of the table when the range is long past.
  */
 export function whereOf(
-  dialect: Dialect,
+  _dialect: Dialect,
   query: ReportQuery,
-  { before, after, ordered = false }: { before?: number; after?: number; ordered?: boolean } = {},
+  { before, after }: { before?: number; after?: number } = {},
 ): [string, unknown[]] {
-  const day = ordered && dialect === 'sqlite' ? '+f.visit_day' : 'f.visit_day';
+  const day = 'f.visit_day';
   const where: string[] = [];
   const args: unknown[] = [];
   const add = (condition: string, ...values: unknown[]) => {
@@ -279,6 +293,15 @@ export function whereOf(
   if (before !== undefined) add('f.report_id < ?', before);
   if (after !== undefined) add('f.report_id > ?', after);
   return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];
+}
+
+/**
+ * Newest first. With a date range, "+ 0" keeps the planners (PostgreSQL's above all) from
+ * reading the reports' key backwards and dropping every report out of the range: the range is
+ * read from the visit-day index and only its reports are sorted.
+ */
+function newestFirst(query: ReportQuery): string {
+  return query.from || query.to ? 'f.report_id + 0 DESC' : 'f.report_id DESC';
 }
 
 /**
@@ -330,10 +353,15 @@ export class ConsoleQueries implements Omit<
   }
 
   async reportPage(request: ReportPageRequest): Promise<ReportPage> {
-    const [where, args] = whereOf(this.dialect, request, { before: request.before, ordered: true });
+    const [where, args] = whereOf(this.dialect, request, { before: request.before });
     const found = (
       await this.all(
-        `SELECT ${ROW_COLUMNS} FROM ${ROW_FROM} ${where} ORDER BY f.report_id DESC LIMIT ?`,
+        // the page's reports are picked from the facts alone, then joined: a date range is sorted
+        // by id before any report is looked up, not after every report in it was
+        `SELECT ${ROW_COLUMNS} FROM (SELECT f.report_id FROM report_facts f ${where}
+           ORDER BY ${newestFirst(request)} LIMIT ?) p
+         JOIN report_facts f ON f.report_id = p.report_id JOIN reports r ON r.id = f.report_id
+         LEFT JOIN auditors a ON a.id = f.auditor_id ORDER BY f.report_id DESC`,
         [...args, request.limit + 1],
       )
     ).map(reportRow);
@@ -342,8 +370,17 @@ export class ConsoleQueries implements Omit<
     return { rows, next: more ? rows[rows.length - 1]?.id : undefined };
   }
 
-  countMatching(query: ReportQuery): Promise<number> {
+  async countMatching(query: ReportQuery): Promise<number> {
     const [where, args] = whereOf(this.dialect, query);
+    if (where === '' && this.dialect === 'postgres') {
+      // every report: PostgreSQL counts by reading them all, where its statistics hold the number
+      // to within a few per cent once there are many; few are counted exactly
+      const [estimate] = await this.all(
+        "SELECT reltuples::bigint AS n FROM pg_class WHERE oid = 'report_facts'::regclass",
+      );
+      const n = estimate ? int(estimate, 'n') : 0;
+      if (n >= ESTIMATED_FROM) return n;
+    }
     return this.count(`SELECT COUNT(*) AS n FROM report_facts f ${where}`, args);
   }
 
@@ -359,16 +396,23 @@ export class ConsoleQueries implements Omit<
         ? ['= ANY(?::bigint[])', [ids]]
         : [`IN (${ids.map(() => '?')})`, ids];
     const order = this.dialect === 'postgres' ? 'position' : 'rowid';
+    // the ids' range too: with a list alone PostgreSQL reads every photo row of every report
     const photos = await this.all(
-      `SELECT report_id, member FROM report_photos WHERE report_id ${inIds} ORDER BY report_id, ${order}`,
-      idArgs,
+      `SELECT report_id, member FROM report_photos
+       WHERE report_id >= ? AND report_id <= ? AND report_id ${inIds} ORDER BY report_id, ${order}`,
+      [Math.min(...ids), Math.max(...ids), ...idArgs],
     );
     const bodies = await this.bodiesOf(rows);
+    const storedOf = new Map<number, Set<string>>();
+    for (const p of photos) {
+      const id = int(p, 'report_id');
+      let stored = storedOf.get(id);
+      if (stored === undefined) storedOf.set(id, (stored = new Set()));
+      stored.add(str(p, 'member'));
+    }
     return rows.map((row) => {
       const id = int(row, 'id');
-      const stored = new Set(
-        photos.filter((p) => int(p, 'report_id') === id).map((p) => str(p, 'member')),
-      );
+      const stored = storedOf.get(id) ?? new Set<string>();
       const members = reportMembers(bodies.get(id) ?? '');
       return {
         row: reportRow(row),
@@ -411,10 +455,13 @@ export class ConsoleQueries implements Omit<
   }
 
   async exportBatch(query: ReportQuery, after: number, limit: number): Promise<ReportDetail[]> {
-    const [where, args] = whereOf(this.dialect, query, { after, ordered: true });
+    const [where, args] = whereOf(this.dialect, query, { after });
+    // the reports' own id is bounded too: without it PostgreSQL joins each batch by reading the
+    // reports' key from the first report on, so that every batch costs more than the one before
     const rows = await this.all(
-      `SELECT ${DETAIL_COLUMNS} FROM ${DETAIL_FROM} ${where} ORDER BY f.report_id LIMIT ?`,
-      [...args, limit],
+      `SELECT ${DETAIL_COLUMNS} FROM ${DETAIL_FROM} ${where ? `${where} AND` : 'WHERE'} r.id > ?
+       ORDER BY f.report_id LIMIT ?`,
+      [...args, after, limit],
     );
     return this.detailsOf(rows);
   }
@@ -439,11 +486,11 @@ export class ConsoleQueries implements Omit<
   }
 
   async mapPoints(query: ReportQuery, limit: number): Promise<MapPoint[]> {
-    const [where, args] = whereOf(this.dialect, query, { ordered: true });
+    const [where, args] = whereOf(this.dialect, query);
     const positioned = `${where ? `${where} AND` : 'WHERE'} f.photo_lat IS NOT NULL`;
     const rows = await this.all(
       `SELECT f.report_id AS id, f.photo_lat, f.photo_long, f.store_lat, f.store_long, f.far,
-         f.store FROM report_facts f ${positioned} ORDER BY f.report_id DESC LIMIT ?`,
+         f.store FROM report_facts f ${positioned} ORDER BY ${newestFirst(query)} LIMIT ?`,
       [...args, limit],
     );
     return rows.map(mapPointOf);
@@ -460,24 +507,44 @@ export class ConsoleQueries implements Omit<
       where.push('a.team = ?');
       args.push(team);
     }
+    const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    // the customers of the months shown are counted per month first, then joined to them: one
+    // pass over those customers, however many months and devices there are
     const rows = await this.all(
-      `SELECT a.id AS auditor_id, a.name, a.udid, m.id AS month_id, m.name AS month,
-         COALESCE(a.current_month_id,
-           (SELECT MIN(id) FROM months WHERE auditor_id = a.id)) AS current_id,
-         COUNT(c.id) AS assigned,
-         COALESCE(SUM(CASE WHEN c.status = 1 THEN 1 ELSE 0 END), 0) AS audited
-       FROM auditors a JOIN months m ON m.auditor_id = a.id
-       LEFT JOIN customers c ON c.month_id = m.id AND c.deleted = 0
-       ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-       GROUP BY a.id, a.name, a.udid, m.id, m.name, a.current_month_id
+      `WITH shown AS (SELECT m.id, m.name, m.auditor_id FROM months m
+           JOIN auditors a ON a.id = m.auditor_id ${filter}),
+         counts AS (SELECT c.month_id, COUNT(*) AS assigned,
+             SUM(CASE WHEN c.status = 1 THEN 1 ELSE 0 END) AS audited
+           FROM customers c WHERE c.deleted = 0 AND c.month_id IN (SELECT id FROM shown)
+           GROUP BY c.month_id),
+         firsts AS (SELECT auditor_id, MIN(id) AS first_id FROM months
+           WHERE auditor_id IN (SELECT auditor_id FROM shown) GROUP BY auditor_id)
+       SELECT a.id AS auditor_id, a.name, a.udid, m.id AS month_id, m.name AS month,
+         COALESCE(a.current_month_id, fm.first_id) AS current_id,
+         COALESCE(n.assigned, 0) AS assigned, COALESCE(n.audited, 0) AS audited
+       FROM shown m JOIN auditors a ON a.id = m.auditor_id
+       LEFT JOIN counts n ON n.month_id = m.id
+       LEFT JOIN firsts fm ON fm.auditor_id = a.id
        ORDER BY m.name DESC, a.name, a.id`,
       args,
     );
     return rows.map(progressOf);
   }
 
+  /** The months (of the devices and of the reports) and audit types to filter by, in one read. */
+  private async filterTexts(): Promise<Pick<ReportChoices, 'months' | 'auditTypes'>> {
+    const rows = await this.all(
+      `WITH RECURSIVE ${distinctValues('m', 'month')}, ${distinctValues('t', 'audit_type')}
+       SELECT 'month' AS k, name AS v FROM months WHERE name <> ''
+       UNION SELECT 'month' AS k, v FROM m WHERE v IS NOT NULL
+       UNION SELECT 'type' AS k, v FROM t WHERE v IS NOT NULL
+       ORDER BY k, v`,
+    );
+    const of = (k: string) => rows.filter((r) => str(r, 'k') === k).map((r) => str(r, 'v'));
+    return { months: of('month').reverse(), auditTypes: of('type') };
+  }
+
   async reportChoices(team?: string): Promise<ReportChoices> {
-    const texts = async (sql: string, key: string) => (await this.all(sql)).map((r) => str(r, key));
     return {
       auditors: (
         await this.all(
@@ -485,15 +552,7 @@ export class ConsoleQueries implements Omit<
           team === undefined ? [] : [team],
         )
       ).map((row) => ({ id: int(row, 'id'), name: str(row, 'name'), udid: str(row, 'udid') })),
-      months: await texts(
-        `SELECT name FROM (SELECT name FROM months UNION SELECT month AS name FROM report_facts) AS n
-         WHERE name <> '' ORDER BY name DESC`,
-        'name',
-      ),
-      auditTypes: await texts(
-        `SELECT DISTINCT audit_type FROM report_facts WHERE audit_type <> '' ORDER BY audit_type`,
-        'audit_type',
-      ),
+      ...(await this.filterTexts()),
     };
   }
 }

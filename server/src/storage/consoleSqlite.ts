@@ -31,16 +31,28 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 export class SqliteConsole extends ConsoleQueries {
   constructor(
     private readonly db: Database.Database,
+    /** the read-only connection the console's reads go through, so they never wait on a write */
+    reader: Database.Database,
     private readonly locatePhoto: (file: string) => string,
     bodiesOf: BodiesOf,
     /** a report's body, synchronously (for the refresh, which runs in one transaction) */
     private readonly bodyOf: (id: number, photoSet: string | undefined) => string,
   ) {
+    // the console's statements are few and read again and again (an export, a batch at a time):
+    // each is prepared once
+    const prepared = new Map<string, Database.Statement>();
+    const statement = (sql: string) => {
+      let found = prepared.get(sql);
+      if (found === undefined) {
+        found = reader.prepare(sql);
+        if (prepared.size < 500) prepared.set(sql, found);
+      }
+      return found;
+    };
     super(
       {
         all: async (sql, args) =>
-          db
-            .prepare(sql)
+          statement(sql)
             .all(...args)
             .map(asRow),
       },

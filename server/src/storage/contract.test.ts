@@ -11,6 +11,7 @@ import { startTestServer } from '../testing.ts';
 import { startPostgres, type PostgresCluster } from '../testPostgres.ts';
 import { PostgresStorage } from './postgres.ts';
 import { SqliteStorage } from './sqlite.ts';
+import type { ReportQuery } from './consoleTypes.ts';
 import type { IncomingReport, Storage } from './types.ts';
 import { allReports } from './pages.ts';
 
@@ -517,6 +518,32 @@ describe.each(engines)('storage on $name', (engine) => {
       expect(await storage.reportDetail(99)).toBeUndefined();
       const exported = await storage.exportBatch({}, 1, 2);
       expect(exported.map((d) => d.row.id)).toEqual([2, 3]);
+      // an export read in batches: every report once, in order, wherever the batches end
+      const inBatches = async (query: ReportQuery, limit: number) => {
+        const seen: number[] = [];
+        for (let after = 0; ;) {
+          const batch = await storage.exportBatch(query, after, limit);
+          if (batch.length === 0) return seen;
+          seen.push(...batch.map((d) => d.row.id));
+          after = seen[seen.length - 1] ?? after;
+        }
+      };
+      const anyFlag = (await flagged('any')).reverse();
+      for (const limit of [1, 2, 3, 5]) {
+        expect(await inBatches({}, limit)).toEqual([1, 2, 3, 4, 5]);
+        expect(await inBatches({ flag: 'any' }, limit)).toEqual(anyFlag);
+      }
+      // a date range, read through the visit days, newest first
+      const ranged = await storage.reportPage({ limit: 10, from: '2025-05-14', to: '2025-05-14' });
+      expect(ranged.rows.map((r) => r.id)).toEqual(
+        [...ranged.rows.map((r) => r.id)].sort((a, b) => b - a),
+      );
+      expect(ranged.rows).toHaveLength(
+        await storage.countMatching({ from: '2025-05-14', to: '2025-05-14' }),
+      );
+      const mapped = await storage.mapPoints({ from: '2025-05-14', to: '2025-05-14' }, 10);
+      expect(mapped.length).toBeGreaterThan(0);
+      expect(mapped.every((p) => ranged.rows.some((r) => r.id === p.id))).toBe(true);
       const photo = await storage.photoPath(ids.onSpot, 'store_photo');
       expect(photo?.startsWith(opened.photoDir)).toBe(true);
       expect(await storage.photoPath(ids.onSpot, 'no_such_photo')).toBeUndefined();

@@ -43,6 +43,8 @@ export interface PhotoStore {
   locate(file: string): string;
   /** A stored file's bytes. */
   read(file: string): Promise<Buffer>;
+  /** A set's body as text. */
+  readBody(set: string): Promise<string>;
   /** True when the photo is in place whole (of the size its row records). */
   isWhole(file: string, bytes: number): boolean;
   /** Writes a photo again (after a power loss cut it short). */
@@ -162,6 +164,15 @@ export class DirectoryPhotoStore implements PhotoStore {
 
   read(file: string): Promise<Buffer> {
     return readFile(this.locate(file));
+  }
+
+  /**
+   * A set's body, read in one call: a body is small and on a local disk, where the four steps of
+   * an asynchronous read (open, size, read, close, each through the thread pool) cost ten times
+   * the read itself, and an export reads a body per report.
+   */
+  async readBody(set: string): Promise<string> {
+    return this.readBodySync(set);
   }
 
   /** A set's body, synchronously (for an engine whose reads are synchronous). */

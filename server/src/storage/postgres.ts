@@ -1,9 +1,9 @@
 import pg from 'pg';
-import { customerMapKeys } from '../../../src/shared/customerColumns.ts';
+import { CUSTOMER_COLUMN_KINDS, customerMapKeys } from '../../../src/shared/customerColumns.ts';
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
 import { reportMembers } from './consoleQueries.ts';
-import { BODY_FILE, DirectoryPhotoStore, type PhotoStore } from './photoStore.ts';
+import { DirectoryPhotoStore, type PhotoStore } from './photoStore.ts';
 import { joinPhotoTexts } from './photoTexts.ts';
 import { numberPlaceholders, reportWhere, SQL } from './sql.ts';
 import { AccountStore } from './accounts.ts';
@@ -47,8 +47,14 @@ const MIGRATION_LOCK = 0x6d6972_01;
 const CUSTOMER_ID_LOCK = 0x6d6972_02;
 
 const CUSTOMER_COLUMNS = SQL.customerColumns;
-const INSERT_CUSTOMER = `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS})
-  VALUES (${['month_id', ...customerMapKeys].map((_, i) => `$${i + 1}`).join(', ')})
+/**
+ * Customers inserted in one statement, a column at a time: one array per column (unnest), so
+ * that an import of any size is one round trip and one plan.
+ */
+const INSERT_CUSTOMERS = `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS})
+  SELECT * FROM unnest($1::integer[], ${customerMapKeys
+    .map((k, i) => `$${i + 2}::${CUSTOMER_COLUMN_KINDS[k] === 'integer' ? 'integer' : 'text'}[]`)
+    .join(', ')})
   RETURNING ${CUSTOMER_COLUMNS}`;
 
 type Client = pg.PoolClient;
@@ -279,30 +285,39 @@ export class PostgresStorage implements Storage {
     const [top] = await query(c, 'SELECT COALESCE(MAX(id), 0) AS id FROM customers');
     let next = (top ? int(top, 'id') : 0) + 1;
     const at = this.stamp();
-    const stored: CustomerRecord[] = [];
+    const values: (string | number | null)[][] = [];
     for (const customer of customers) {
       const id = customer.id ?? next;
       next = Math.max(next, id + 1);
-      const values: Record<string, string | number> = {
+      const fields: Record<string, string | number> = {
         id,
         auditor_id: auditorId,
         month,
         deleted: customer.deleted ?? 0,
         status: customer.status ?? 0,
       };
-      for (const key of CUSTOMER_TEXT_FIELDS) values[key] = customer[key] ?? '';
-      values['created_at'] = customer.created_at ?? at;
-      values['updated_at'] = customer.updated_at ?? at;
-      values['auditor_name'] = customer.auditor_name ?? auditor.name;
-      values['auditor_udid'] = customer.auditor_udid ?? auditor.udid;
-      const [row] = await query(c, INSERT_CUSTOMER, [
-        monthId,
-        ...customerMapKeys.map((k) => values[k] ?? null),
-      ]);
-      if (!row) throw new Error(`customer ${id} was not stored`);
-      stored.push(customerOf(row));
+      for (const key of CUSTOMER_TEXT_FIELDS) fields[key] = customer[key] ?? '';
+      fields['created_at'] = customer.created_at ?? at;
+      fields['updated_at'] = customer.updated_at ?? at;
+      fields['auditor_name'] = customer.auditor_name ?? auditor.name;
+      fields['auditor_udid'] = customer.auditor_udid ?? auditor.udid;
+      values.push([monthId, ...customerMapKeys.map((k) => fields[k] ?? null)]);
     }
-    return stored;
+    const byId = new Map<number, CustomerRecord>();
+    if (values.length > 0) {
+      const columns = values[0]?.map((_, c) => values.map((v) => v[c] ?? null)) ?? [];
+      for (const row of await query(c, INSERT_CUSTOMERS, columns as Value[])) {
+        const record = customerOf(row);
+        byId.set(record.id, record);
+      }
+    }
+    // in the order given
+    return values.map((v) => {
+      const id = Number(v[1 + customerMapKeys.indexOf('id')]);
+      const record = byId.get(id);
+      if (!record) throw new Error(`customer ${id} was not stored`);
+      return record;
+    });
   }
 
   addCustomers(
@@ -500,8 +515,7 @@ export class PostgresStorage implements Storage {
     legacy: { body: unknown; cut: { file: string; offset: number }[] } | undefined,
   ): Promise<string | Error> {
     try {
-      if (photoSet !== undefined)
-        return (await this.photos.read(`${photoSet}/${BODY_FILE}`)).toString('utf8');
+      if (photoSet !== undefined) return await this.photos.readBody(photoSet);
       const stored = legacy?.body;
       if (!Buffer.isBuffer(stored)) throw new StorageFormatError('it has no body');
       const cut = legacy?.cut ?? [];

@@ -127,6 +127,7 @@ export class SqliteStorage implements Storage {
     this.repairPhotos();
     this.console = new SqliteConsole(
       this.db,
+      this.reader,
       (file) => this.photos.locate(file),
       async (found) => {
         const bodies = new Map<number, string>();

@@ -1,0 +1,295 @@
+/**
+ * The console at a company's year of reports, on SQLite and on PostgreSQL: 50,000 reports by
+ * default, SCALE_BENCH_REPORTS=1000000 for the full year (500 devices, 12 months, a body and a
+ * photo of its own per report; see bench/lib/scaleData.ts). Each case is measured side by side
+ * with its bare work in the same rounds and prints the ratio:
+ *
+ * - the CSV export against reading the same rows and bodies (goal 3x), its batches' cost at its
+ *   end against its start (constant: goal 1.5x), and the memory it holds;
+ * - a date range's first page and map against the same rows read through the visit-day index
+ *   (goal 2x);
+ * - the report filters' choices against the months and devices they list (goal 2x);
+ * - progress over all months against the customers counted per month, joined to their months and
+ *   devices (goal 2x);
+ * - 20,000 customers added on PostgreSQL against SQLite (goal 2x).
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { reportsCsv } from '../server/src/console/export.ts';
+import { PostgresStorage } from '../server/src/storage/postgres.ts';
+import { SqliteStorage } from '../server/src/storage/sqlite.ts';
+import type { Storage } from '../server/src/storage/types.ts';
+import { startPostgres } from '../server/src/testPostgres.ts';
+import { median } from './lib/stats.ts';
+import { fillYear, scaleSize, type ScaleSize } from './lib/scaleData.ts';
+
+const ROUNDS = 5;
+/** each round of a quick query repeats it for at least this long */
+const ROUND_MS = 300;
+
+type Bare = (sql: string, args?: unknown[]) => Promise<unknown[]>;
+
+function verdict(ratio: number, goal: number): string {
+  return `${ratio.toFixed(2)} (goal at most ${goal}): ${ratio <= goal ? 'met' : 'NOT met'}`;
+}
+
+async function timeOnce(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** The time of one call, from as many calls as fill a round. */
+async function perCall(work: () => Promise<unknown>): Promise<number> {
+  let calls = 0;
+  const start = performance.now();
+  do {
+    await work();
+    calls++;
+  } while (performance.now() - start < ROUND_MS);
+  return (performance.now() - start) / calls;
+}
+
+/** Rounds of the case and its floor in turn; the median of their ratios and of each's time. */
+async function sideBySide(
+  name: string,
+  measured: () => Promise<unknown>,
+  floor: () => Promise<unknown>,
+  goal: number,
+): Promise<void> {
+  await measured();
+  await floor();
+  const m: number[] = [];
+  const f: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    m.push(await perCall(measured));
+    f.push(await perCall(floor));
+  }
+  const ratio = median(m.map((x, i) => x / (f[i] ?? NaN)));
+  console.log(
+    `  ${name}: ${median(m).toFixed(2)} ms against ${median(f).toFixed(2)} ms, ratio ${verdict(ratio, goal)}`,
+  );
+}
+
+const DETAIL = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_type, f.month,
+  f.store, f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
+  f.no_position, a.name AS auditor_name, a.udid, f.photo_lat, f.photo_long, f.store_lat,
+  f.store_long`;
+
+/** The export's bare work: the same rows, their photos' rows and their bodies, read in big batches. */
+async function exportFloor(bare: Bare, photoDir: string): Promise<number> {
+  let bytes = 0;
+  for (let after = 0; ;) {
+    const rows = (await bare(
+      `SELECT ${DETAIL} FROM report_facts f JOIN reports r ON r.id = f.report_id
+       LEFT JOIN auditors a ON a.id = f.auditor_id WHERE f.report_id > ? AND r.id > ?
+       ORDER BY f.report_id LIMIT 5000`,
+      [after, after],
+    )) as { id: number | string; photo_set: string }[];
+    if (rows.length === 0) return bytes;
+    const last = Number(rows[rows.length - 1]?.id);
+    await bare(
+      'SELECT report_id, member FROM report_photos WHERE report_id > ? AND report_id <= ?',
+      [after, last],
+    );
+    for (const r of rows) bytes += readFileSync(join(photoDir, r.photo_set, 'report.json')).length;
+    after = last;
+  }
+}
+
+/** The whole export as the console writes it; its batches' times and the memory it held. */
+async function exportCsv(
+  storage: Storage,
+): Promise<{ ms: number; bytes: number; batches: number[]; heldMb: number }> {
+  const batches: number[] = [];
+  let bytes = 0;
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const start = performance.now();
+  let last = start;
+  let n = 0;
+  for await (const piece of reportsCsv(storage, {}, 'https://console.example')) {
+    bytes += Buffer.byteLength(piece);
+    const now = performance.now();
+    batches.push(now - last);
+    last = now;
+    if (++n % 50 === 0) peak = Math.max(peak, process.memoryUsage().rss);
+  }
+  return {
+    ms: performance.now() - start,
+    bytes,
+    batches: batches.slice(1),
+    heldMb: (peak - before) / 1024 / 1024,
+  };
+}
+
+async function exportCase(storage: Storage, bare: Bare, photoDir: string, size: ScaleSize) {
+  const rounds = size.reports >= 500_000 ? 1 : 3;
+  const ratios: number[] = [];
+  // every body read once first, so that the export and its floor both find them in the cache
+  await exportFloor(bare, photoDir);
+  for (let r = 0; r < rounds; r++) {
+    const csv = await exportCsv(storage);
+    const floorMs = await timeOnce(() => exportFloor(bare, photoDir));
+    ratios.push(csv.ms / floorMs);
+    const tenth = Math.max(1, Math.floor(csv.batches.length / 10));
+    const early = median(csv.batches.slice(0, tenth));
+    const late = median(csv.batches.slice(-tenth));
+    console.log(
+      `  export round ${r + 1}: ${(csv.bytes / 1024 / 1024).toFixed(1)} MB in ${(csv.ms / 1000).toFixed(2)} s ` +
+        `(${(csv.bytes / 1024 / 1024 / (csv.ms / 1000)).toFixed(2)} MB/s), floor ${(floorMs / 1000).toFixed(2)} s; ` +
+        `a batch ${early.toFixed(2)} ms at the start, ${late.toFixed(2)} ms at the end ` +
+        `(ratio ${verdict(late / early, 1.5)}); memory held ${csv.heldMb.toFixed(0)} MB`,
+    );
+  }
+  console.log(`  export against its floor: ratio ${verdict(median(ratios), 3)}`);
+}
+
+async function queryCases(storage: Storage, bare: Bare): Promise<void> {
+  const range = { from: '2025-03-01', to: '2025-03-10' };
+  const ROW = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_type, f.month,
+    f.store, f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
+    f.no_position, a.name AS auditor_name, a.udid`;
+  // the range read through the visit-day index (materialized, so that no planner reads it otherwise)
+  const inRange = `WITH d AS MATERIALIZED (SELECT report_id FROM report_facts
+      WHERE visit_day >= ? AND visit_day <= ?)`;
+  await sideBySide(
+    'date range, first page',
+    () => storage.reportPage({ limit: 50, ...range }),
+    () =>
+      bare(
+        `${inRange}, p AS (SELECT report_id FROM d ORDER BY report_id DESC LIMIT 51)
+         SELECT ${ROW} FROM p JOIN report_facts f ON f.report_id = p.report_id
+         JOIN reports r ON r.id = f.report_id LEFT JOIN auditors a ON a.id = f.auditor_id
+         ORDER BY p.report_id DESC`,
+        [range.from, range.to],
+      ),
+    2,
+  );
+  await sideBySide(
+    'date range, map',
+    () => storage.mapPoints(range, 2000),
+    () =>
+      bare(
+        `${inRange} SELECT f.report_id AS id, f.photo_lat, f.photo_long, f.store_lat,
+           f.store_long, f.far, f.store FROM d JOIN report_facts f ON f.report_id = d.report_id
+         WHERE f.photo_lat IS NOT NULL ORDER BY d.report_id DESC LIMIT 2000`,
+        [range.from, range.to],
+      ),
+    2,
+  );
+  await sideBySide(
+    'choices',
+    () => storage.reportChoices(),
+    async () => [
+      await bare('SELECT id, name, udid FROM auditors ORDER BY name, id'),
+      await bare("SELECT DISTINCT name FROM months WHERE name <> '' ORDER BY name DESC"),
+    ],
+    2,
+  );
+  await sideBySide(
+    'progress, all months',
+    () => storage.progress(),
+    () =>
+      bare(
+        `WITH n AS (SELECT month_id, COUNT(*) AS assigned,
+             SUM(CASE WHEN status = 1 THEN 1 ELSE 0 END) AS audited
+           FROM customers WHERE deleted = 0 GROUP BY month_id)
+         SELECT a.id, a.name, a.udid, m.id AS month_id, m.name AS month, n.assigned, n.audited
+         FROM months m JOIN auditors a ON a.id = m.auditor_id LEFT JOIN n ON n.month_id = m.id
+         ORDER BY m.name DESC, a.name, a.id`,
+      ),
+    2,
+  );
+  const count = await perCall(() => storage.countMatching({}));
+  console.log(`  unfiltered count: ${count.toFixed(2)} ms (no floor; see the report)`);
+}
+
+/** 20,000 customers of a new device's month, added at once. */
+async function addCustomers(storage: Storage): Promise<number> {
+  const { auditor } = await storage.registerAuditor(`added-${Date.now()}`, 'Added', []);
+  const customers = Array.from({ length: 20_000 }, (_, i) => ({
+    customer_number: `A${i}`,
+    city: 'Riyadh',
+    account: 'Wadi Fresh',
+    store: `Added ${i}`,
+    audit_type: 'Tarvok Reps Audit',
+  }));
+  return timeOnce(() => storage.addCustomers(auditor.id, '2026-01', customers));
+}
+
+export async function run(): Promise<void> {
+  const size = scaleSize(50_000);
+  const log = (line: string) => console.log(`  ${line}`);
+  console.log(`${size.reports} reports, ${size.devices} devices, ${size.months} months`);
+  const added: Record<string, number[]> = { sqlite: [], postgres: [] };
+
+  // SQLite
+  {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-scale-'));
+    const photoDir = join(dataDir, 'photos');
+    try {
+      const filling = new SqliteStorage(dataDir);
+      await fillYear({ kind: 'sqlite', dataDir }, filling, photoDir, size, log);
+      await filling.close();
+      const opened = performance.now();
+      const storage = new SqliteStorage(dataDir);
+      console.log(`SQLite: opened in ${((performance.now() - opened) / 1000).toFixed(2)} s`);
+      const db = new Database(join(dataDir, 'mirel.db'), { readonly: true });
+      const bare: Bare = async (sql, args = []) => db.prepare(sql).all(...args);
+      try {
+        await exportCase(storage, bare, photoDir, size);
+        await queryCases(storage, bare);
+        for (let r = 0; r < 3; r++) added['sqlite']?.push(await addCustomers(storage));
+      } finally {
+        db.close();
+        await storage.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  // PostgreSQL
+  const cluster = await startPostgres({ durable: true });
+  const photoDir = mkdtempSync(join(tmpdir(), 'mirel-bench-scale-pg-'));
+  try {
+    const url = await cluster.createDatabase('scale');
+    const filling = await PostgresStorage.open(url, { photoDir });
+    await fillYear({ kind: 'postgres', url }, filling, photoDir, size, log);
+    await filling.close();
+    const opened = performance.now();
+    const storage = await PostgresStorage.open(url, { photoDir });
+    console.log(`PostgreSQL: opened in ${((performance.now() - opened) / 1000).toFixed(2)} s`);
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    const bare: Bare = async (sql, args = []) => {
+      let n = 0;
+      return (
+        await pool.query(
+          sql.replaceAll('?', () => `$${++n}`),
+          args,
+        )
+      ).rows;
+    };
+    try {
+      await exportCase(storage, bare, photoDir, size);
+      await queryCases(storage, bare);
+      for (let r = 0; r < 3; r++) added['postgres']?.push(await addCustomers(storage));
+    } finally {
+      await pool.end();
+      await storage.close();
+    }
+  } finally {
+    await cluster.stop();
+    rmSync(photoDir, { recursive: true, force: true });
+  }
+  const pgMs = median(added['postgres'] ?? []);
+  const sqliteMs = median(added['sqlite'] ?? []);
+  console.log(
+    `20,000 customers added: PostgreSQL ${pgMs.toFixed(0)} ms, SQLite ${sqliteMs.toFixed(0)} ms, ` +
+      `ratio ${verdict(pgMs / sqliteMs, 2)}`,
+  );
+}
