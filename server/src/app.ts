@@ -10,6 +10,17 @@ import { staticOptions } from './http/staticFiles.ts';
 import { customersRoute } from './routes/customers.ts';
 import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
 import { healthRoute } from './routes/health.ts';
+import { enrolRoute } from './routes/enrol.ts';
+import type { DeviceTokenMode } from './devices/deviceAuth.ts';
+import { BodySlots } from './http/bodySlots.ts';
+import { guardUploads } from './http/uploadGuard.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the large report bodies being read and waiting */
+    largeBodies: BodySlots;
+  }
+}
 import { WorkerStorage } from './storage/worker.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -27,6 +38,15 @@ export interface ConnectionLimits {
   /** no byte in either direction for this long closes the connection (a stalled upload) */
   idleTimeoutMs: number;
   maxConnections: number;
+  /** connections at once from one address; 0: no bound (behind a proxy, which bounds them) */
+  maxConnectionsPerAddress: number;
+  /**
+   * an upload slower than this (bytes a second) over a span of the header timeout is cut off:
+   * a body sent a byte at a time must not hold a connection for the whole request timeout
+   */
+  minUploadBytesPerSecond: number;
+  /** large report bodies (1 MB and more) read at once; the others wait unread */
+  largeBodies: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -35,6 +55,11 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 30_000,
   idleTimeoutMs: 30_000,
   maxConnections: 512,
+  // phones behind one carrier address each hold a connection or two
+  maxConnectionsPerAddress: 64,
+  // a weak mobile link still moves kilobytes a second
+  minUploadBytesPerSecond: 300,
+  largeBodies: 16,
 };
 
 /** A storage that cannot be opened: the server does not start. */
@@ -60,6 +85,11 @@ export interface ServerOptions {
   photoDir?: string | undefined;
   /** register unknown devices and give them a demo month */
   demo: boolean;
+  /**
+   * `required`: every phone sends its device token; `optional` (the default here): a phone
+   * that was never enrolled is taken by its X-Device-Id
+   */
+  deviceTokens?: DeviceTokenMode;
   /** how many new demo devices are registered per minute and in all */
   demoLimits?: Partial<DemoLimits>;
   settings: AppSettings;
@@ -141,6 +171,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   ) as FastifyInstance;
   app.server.headersTimeout = limits.headersTimeoutMs;
   app.server.maxConnections = limits.maxConnections;
+  const stopGuard = guardUploads(app.server, {
+    perAddress: limits.maxConnectionsPerAddress,
+    minBytesPerSecond: limits.minUploadBytesPerSecond,
+    windowMs: limits.headersTimeoutMs,
+  });
+  app.addHook('onClose', async () => stopGuard());
+  const bodySlots = new BodySlots(limits.largeBodies);
+  app.decorate('largeBodies', bodySlots);
+  const deviceTokens = options.deviceTokens ?? 'optional';
 
   const own = options.storage === undefined;
   const storage =
@@ -187,8 +226,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const demo = options.demo
     ? new DemoAdmission(storage, { ...DEFAULT_DEMO_LIMITS, ...options.demoLimits }, now)
     : undefined;
-  customersRoute(app, { storage, demo, now });
-  reportRoute(app, { storage, now });
+  customersRoute(app, { storage, demo, now, deviceTokens });
+  reportRoute(app, { storage, now, deviceTokens, bodySlots });
+  enrolRoute(app, { storage });
   if (options.bareParsePath) {
     app.post(options.bareParsePath, async () => ({ message: 'Parsed.' }));
   }

@@ -20,6 +20,7 @@ export async function serve(
     databaseUrl: config.databaseUrl,
     photoDir: config.photoDir,
     demo: config.demo,
+    deviceTokens: config.deviceTokens,
     settings: config.settings,
     logLevel: config.logLevel,
     limits: config.limits,

@@ -2,6 +2,21 @@ import pg from 'pg';
 import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.ts';
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
+import type {
+  DeviceAccess,
+  DeviceRow,
+  Enrolment,
+  EnrolmentInput,
+  EnrolOutcome,
+} from './deviceTypes.ts';
+import {
+  DEVICE_COLUMNS,
+  DEVICE_ROWS_SQL,
+  deviceAccessOf,
+  deviceRowOf,
+  ENROLMENT_COLUMNS,
+  enrolmentOf,
+} from './devicesSql.ts';
 import { reportMembers } from './consoleSqlite.ts';
 import { DirectoryPhotoStore, type PhotoFile, type PhotoStore } from './photoStore.ts';
 import { cutPhotoTexts, findPhotoTexts, joinPhotoTexts } from './photoTexts.ts';
@@ -433,8 +448,9 @@ export class PostgresStorage implements Storage {
   ): Promise<number | undefined> {
     const [row] = await query(
       c,
-      'SELECT id FROM reports WHERE content_hash = $1 OR idempotency_key = $2 ORDER BY id LIMIT 1',
-      [report.contentHash, report.idempotencyKey ?? null],
+      `SELECT id FROM reports WHERE content_hash = $1
+         OR (auditor_id = $2 AND idempotency_key = $3) ORDER BY id LIMIT 1`,
+      [report.contentHash, report.auditorId ?? null, report.idempotencyKey ?? null],
     );
     return row ? int(row, 'id') : undefined;
   }
@@ -665,5 +681,102 @@ export class PostgresStorage implements Storage {
 
   async removeConsoleSession(digest: string): Promise<void> {
     await this.pool.query('DELETE FROM console_sessions WHERE token_digest = $1', [digest]);
+  }
+
+  // the devices' operations
+
+  async addEnrolment(input: EnrolmentInput): Promise<Enrolment> {
+    const [row] = await query(
+      this.pool,
+      `WITH e AS (
+         INSERT INTO device_enrolments (code_digest, name, team, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING *)
+       SELECT ${ENROLMENT_COLUMNS} FROM e LEFT JOIN auditors a ON a.id = e.auditor_id`,
+      [input.codeDigest, input.name, input.team ?? null, this.stamp(), input.expiresAt],
+    );
+    if (!row) throw new Error('the enrolment was not stored');
+    return enrolmentOf(row);
+  }
+
+  enrolDevice(codeDigest: string, udid: string, tokenDigest: string): Promise<EnrolOutcome> {
+    return this.transaction(async (c): Promise<EnrolOutcome> => {
+      // a second phone opening the same link waits here, then finds it used
+      const [link] = await query(
+        c,
+        'SELECT * FROM device_enrolments WHERE code_digest = $1 FOR UPDATE',
+        [codeDigest],
+      );
+      if (!link) return { enrolled: false, why: 'unknown' };
+      if (link['used_at'] !== null) return { enrolled: false, why: 'used' };
+      const at = this.stamp();
+      if (text(link, 'expires_at') <= at) return { enrolled: false, why: 'expired' };
+      const [device] = await query(
+        c,
+        `INSERT INTO auditors (udid, name, team, created_at, updated_at, token_digest, enrolled_at)
+         VALUES ($1, $2, $3, $4, $4, $5, $4)
+         ON CONFLICT (udid) DO UPDATE SET name = EXCLUDED.name,
+           team = COALESCE(EXCLUDED.team, auditors.team), token_digest = EXCLUDED.token_digest,
+           enrolled_at = EXCLUDED.enrolled_at, revoked_at = NULL, updated_at = EXCLUDED.updated_at
+         RETURNING ${DEVICE_COLUMNS}`,
+        [
+          udid,
+          text(link, 'name'),
+          typeof link['team'] === 'string' ? link['team'] : null,
+          at,
+          tokenDigest,
+        ],
+      );
+      if (!device) throw new Error(`device ${udid} was not enrolled`);
+      const access = deviceAccessOf(device);
+      await c.query('UPDATE device_enrolments SET used_at = $1, auditor_id = $2 WHERE id = $3', [
+        at,
+        access.auditorId,
+        int(link, 'id'),
+      ]);
+      return { enrolled: true, device: access };
+    });
+  }
+
+  async findDevice(by: 'token' | 'udid', value: string): Promise<DeviceAccess | undefined> {
+    const column = by === 'token' ? 'token_digest' : 'udid';
+    const [row] = await query(
+      this.pool,
+      `SELECT ${DEVICE_COLUMNS} FROM auditors WHERE ${column} = $1`,
+      [value],
+    );
+    return row && deviceAccessOf(row);
+  }
+
+  async touchDevice(auditorId: number): Promise<void> {
+    await this.pool.query('UPDATE auditors SET last_seen_at = $1 WHERE id = $2', [
+      this.stamp(),
+      auditorId,
+    ]);
+  }
+
+  async revokeDevice(udid: string): Promise<DeviceAccess | undefined> {
+    const at = this.stamp();
+    const [row] = await query(
+      this.pool,
+      `UPDATE auditors SET revoked_at = COALESCE(revoked_at, $1), updated_at = $1 WHERE udid = $2
+       RETURNING ${DEVICE_COLUMNS}`,
+      [at, udid],
+    );
+    return row && deviceAccessOf(row);
+  }
+
+  async deviceRows(): Promise<DeviceRow[]> {
+    return (await query(this.pool, DEVICE_ROWS_SQL)).map(deviceRowOf);
+  }
+
+  async openEnrolments(): Promise<Enrolment[]> {
+    return (
+      await query(
+        this.pool,
+        `SELECT ${ENROLMENT_COLUMNS} FROM device_enrolments e LEFT JOIN auditors a ON a.id = e.auditor_id
+         WHERE e.used_at IS NULL AND e.expires_at > $1 ORDER BY e.id DESC`,
+        [this.stamp()],
+      )
+    ).map(enrolmentOf);
   }
 }

@@ -6,6 +6,21 @@ import { pending, SQLITE_MIGRATIONS } from './migrations.ts';
 import { DirectoryPhotoStore, type PhotoFile } from './photoStore.ts';
 import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
 import { reportMembers, SqliteConsole } from './consoleSqlite.ts';
+import type {
+  DeviceAccess,
+  DeviceRow,
+  Enrolment,
+  EnrolmentInput,
+  EnrolOutcome,
+} from './deviceTypes.ts';
+import {
+  DEVICE_COLUMNS,
+  DEVICE_ROWS_SQL,
+  deviceAccessOf,
+  deviceRowOf,
+  ENROLMENT_COLUMNS,
+  enrolmentOf,
+} from './devicesSql.ts';
 import {
   auditorOf,
   customerOf,
@@ -448,9 +463,10 @@ export class SqliteStorage implements Storage {
     const row = one(
       db
         .prepare(
-          'SELECT id FROM reports WHERE content_hash = ? OR idempotency_key = ? ORDER BY id LIMIT 1',
+          `SELECT id FROM reports WHERE content_hash = ?
+             OR (auditor_id = ? AND idempotency_key = ?) ORDER BY id LIMIT 1`,
         )
-        .get(report.contentHash, report.idempotencyKey ?? null),
+        .get(report.contentHash, report.auditorId ?? null, report.idempotencyKey ?? null),
     );
     return row ? int(row, 'id') : undefined;
   }
@@ -614,6 +630,113 @@ export class SqliteStorage implements Storage {
     await this.write(() => {
       this.db.prepare('DELETE FROM console_sessions WHERE token_digest = ?').run(digest);
     });
+  }
+
+  // the devices' operations
+
+  async addEnrolment(input: EnrolmentInput): Promise<Enrolment> {
+    return this.write(() => {
+      const info = this.db
+        .prepare(
+          'INSERT INTO device_enrolments (code_digest, name, team, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(input.codeDigest, input.name, input.team ?? null, this.stamp(), input.expiresAt);
+      return this.enrolment(this.db, Number(info.lastInsertRowid));
+    });
+  }
+
+  private enrolment(db: Database.Database, id: number): Enrolment {
+    const row = one(
+      db
+        .prepare(
+          `SELECT ${ENROLMENT_COLUMNS} FROM device_enrolments e LEFT JOIN auditors a ON a.id = e.auditor_id WHERE e.id = ?`,
+        )
+        .get(id),
+    );
+    if (!row) throw new Error(`enrolment ${id} vanished`);
+    return enrolmentOf(row);
+  }
+
+  async enrolDevice(codeDigest: string, udid: string, tokenDigest: string): Promise<EnrolOutcome> {
+    return this.write((): EnrolOutcome => {
+      const link = one(
+        this.db.prepare('SELECT * FROM device_enrolments WHERE code_digest = ?').get(codeDigest),
+      );
+      if (!link) return { enrolled: false, why: 'unknown' };
+      if (link['used_at'] !== null) return { enrolled: false, why: 'used' };
+      const at = this.stamp();
+      if (text(link, 'expires_at') <= at) return { enrolled: false, why: 'expired' };
+      const device = one(
+        this.db
+          .prepare(
+            `INSERT INTO auditors (udid, name, team, created_at, updated_at, token_digest, enrolled_at)
+             VALUES (@udid, @name, @team, @at, @at, @token, @at)
+             ON CONFLICT (udid) DO UPDATE SET name = excluded.name,
+               team = COALESCE(excluded.team, auditors.team), token_digest = excluded.token_digest,
+               enrolled_at = excluded.enrolled_at, revoked_at = NULL, updated_at = excluded.updated_at
+             RETURNING ${DEVICE_COLUMNS}`,
+          )
+          .get({
+            udid,
+            name: text(link, 'name'),
+            team: link['team'] ?? null,
+            at,
+            token: tokenDigest,
+          }),
+      );
+      if (!device) throw new Error(`device ${udid} was not enrolled`);
+      const access = deviceAccessOf(device);
+      this.db
+        .prepare('UPDATE device_enrolments SET used_at = ?, auditor_id = ? WHERE id = ?')
+        .run(at, access.auditorId, int(link, 'id'));
+      return { enrolled: true, device: access };
+    });
+  }
+
+  async findDevice(by: 'token' | 'udid', value: string): Promise<DeviceAccess | undefined> {
+    const column = by === 'token' ? 'token_digest' : 'udid';
+    const row = one(
+      this.reader.prepare(`SELECT ${DEVICE_COLUMNS} FROM auditors WHERE ${column} = ?`).get(value),
+    );
+    return row && deviceAccessOf(row);
+  }
+
+  async touchDevice(auditorId: number): Promise<void> {
+    await this.write(() => {
+      this.db
+        .prepare('UPDATE auditors SET last_seen_at = ? WHERE id = ?')
+        .run(this.stamp(), auditorId);
+    });
+  }
+
+  async revokeDevice(udid: string): Promise<DeviceAccess | undefined> {
+    return this.write(() => {
+      const at = this.stamp();
+      const row = one(
+        this.db
+          .prepare(
+            `UPDATE auditors SET revoked_at = COALESCE(revoked_at, ?), updated_at = ? WHERE udid = ?
+             RETURNING ${DEVICE_COLUMNS}`,
+          )
+          .get(at, at, udid),
+      );
+      return row && deviceAccessOf(row);
+    });
+  }
+
+  async deviceRows(): Promise<DeviceRow[]> {
+    return rows(this.reader.prepare(DEVICE_ROWS_SQL).all()).map(deviceRowOf);
+  }
+
+  async openEnrolments(): Promise<Enrolment[]> {
+    return rows(
+      this.reader
+        .prepare(
+          `SELECT ${ENROLMENT_COLUMNS} FROM device_enrolments e LEFT JOIN auditors a ON a.id = e.auditor_id
+           WHERE e.used_at IS NULL AND e.expires_at > ? ORDER BY e.id DESC`,
+        )
+        .all(this.stamp()),
+    ).map(enrolmentOf);
   }
 }
 

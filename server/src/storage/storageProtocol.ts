@@ -94,4 +94,11 @@ export const METHODS: readonly Method[] = [
   'addConsoleSession',
   'hasConsoleSession',
   'removeConsoleSession',
+  'addEnrolment',
+  'enrolDevice',
+  'findDevice',
+  'touchDevice',
+  'revokeDevice',
+  'deviceRows',
+  'openEnrolments',
 ];

@@ -96,6 +96,13 @@ function operationsOf(storage: Storage): {
     addConsoleSession: (...a) => storage.addConsoleSession(...a),
     hasConsoleSession: (...a) => storage.hasConsoleSession(...a),
     removeConsoleSession: (...a) => storage.removeConsoleSession(...a),
+    addEnrolment: (...a) => storage.addEnrolment(...a),
+    enrolDevice: (...a) => storage.enrolDevice(...a),
+    findDevice: (...a) => storage.findDevice(...a),
+    touchDevice: (...a) => storage.touchDevice(...a),
+    revokeDevice: (...a) => storage.revokeDevice(...a),
+    deviceRows: (...a) => storage.deviceRows(...a),
+    openEnrolments: (...a) => storage.openEnrolments(...a),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { ConsoleSessionStorage, ConsoleStorage } from './consoleTypes.ts';
+import type { DeviceStorage } from './deviceTypes.ts';
 
 /**
  * What the report server keeps, behind one interface: SQLite on one machine (the default), or
@@ -157,7 +158,7 @@ export interface ReportFilter {
 }
 
 /** The report server's storage; the console's operations are in consoleTypes.ts. */
-export interface Storage extends ConsoleStorage, ConsoleSessionStorage {
+export interface Storage extends ConsoleStorage, ConsoleSessionStorage, DeviceStorage {
   findAuditor(udid: string): Promise<AuditorRecord | undefined>;
   /**
    * Finds the auditor of a device, or registers it (with these months of customers, in order)
@@ -194,7 +195,7 @@ export interface Storage extends ConsoleStorage, ConsoleSessionStorage {
   listDevices(): Promise<DeviceSummary[]>;
   /**
    * Stores a report with its photos, all or nothing. A body stored before (same content hash), or
-   * one whose idempotency key was stored before, is not stored again; both are unique in the
+   * one whose idempotency key its auditor's device used before, is not stored again; both are unique in the
    * database, so two at once are stored once too. A report of a listed customer of the same auditor marks it done (status 1).
    */
   saveReport(report: IncomingReport): Promise<SavedReport>;

@@ -194,6 +194,15 @@ export class WorkerStorage implements Storage {
   removeConsoleSession = (...args: Args['removeConsoleSession']) =>
     this.call('removeConsoleSession', args);
 
+  // the devices' operations
+  addEnrolment = (...args: Args['addEnrolment']) => this.call('addEnrolment', args);
+  enrolDevice = (...args: Args['enrolDevice']) => this.call('enrolDevice', args);
+  findDevice = (...args: Args['findDevice']) => this.call('findDevice', args);
+  touchDevice = (...args: Args['touchDevice']) => this.call('touchDevice', args);
+  revokeDevice = (...args: Args['revokeDevice']) => this.call('revokeDevice', args);
+  deviceRows = (...args: Args['deviceRows']) => this.call('deviceRows', args);
+  openEnrolments = (...args: Args['openEnrolments']) => this.call('openEnrolments', args);
+
   /** The report's buffers move to the storage thread; the caller must not use them afterwards. */
   saveReport = (report: IncomingReport) => this.call('saveReport', [report], movable(report));
 
