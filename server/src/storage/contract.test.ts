@@ -544,7 +544,7 @@ describe.each(engines)('storage on $name', (engine) => {
       const own = sampleRepsReport(storeB);
       expect((await send('phone-b', own, key)).body).toEqual({ message: 'Report Saved.' });
       // the same key again from B is B's report again
-      const again = { report: { ...own.report, remark3: 'sent again' } };
+      const again = { report: { ...own.report, difference: '13' } };
       expect((await send('phone-b', again, key)).body).toEqual({ message: 'Report Saved.' });
       const stored = await storage.listReports();
       expect(stored.map((r) => [r.auditorId, r.customerId])).toEqual([
