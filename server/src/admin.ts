@@ -3,6 +3,7 @@ import { runAdmin, UsageError, USAGE } from './admin/commands.ts';
 import { CsvFormatError } from './admin/csv.ts';
 import { CustomerFileError } from './admin/customerFile.ts';
 import { ConfigError, storageSettingsFromEnv } from './config.ts';
+import { appUrlFromEnv } from './devices/enrolment.ts';
 import { openStorage } from './storage/open.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -16,6 +17,8 @@ try {
   storage = await openStorage(storageSettingsFromEnv(process.env), { thread: false });
   code = await runAdmin(process.argv.slice(2), {
     storage,
+    appUrl: appUrlFromEnv(process.env),
+    now: () => new Date(),
     out: (text) => console.log(text),
     readFile: (path) => readFileSync(path, 'utf8'),
     createFile: (path) => {

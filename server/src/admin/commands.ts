@@ -1,3 +1,5 @@
+import { recordDeviceActivity, type ActivityActor } from '../devices/activity.ts';
+import { createEnrolment, enrolmentLink, EnrolmentInputError } from '../devices/enrolment.ts';
 import { eachReport, eachReportSummary } from '../storage/pages.ts';
 import type { ReportFilter, ReportKind, Storage } from '../storage/types.ts';
 import { csvRecord } from './csv.ts';
@@ -9,7 +11,12 @@ export const USAGE = `Mirel admin (runs on the server machine; uses the server's
 for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
 
   npm run admin -- devices
-      the devices (auditors), their months and current month
+      the devices (auditors): their state, team, last request, months and current month
+  npm run admin -- add-device "<auditor name>" [--team <team>]
+      makes an enrolment link (its last line) that one phone may open within 24 hours; the app's
+      address is APP_URL, else https://SERVER_HOST/
+  npm run admin -- revoke-device <udid>
+      ends the device token of a phone: its requests are refused from then on
   npm run admin -- customers <udid> [--month <month>]
       the customers of a device, of one month or of all
   npm run admin -- import <udid> <month> <file.csv|file.json> [--name <auditor name>] [--replace]
@@ -22,6 +29,9 @@ for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
   npm run admin -- flags
       works out again the console's flags of every stored report (far, photo reused, late, no position)
 `;
+
+/** The admin command acts as the server machine's operator. */
+const ADMIN_COMMAND: ActivityActor = { who: 'admin command', address: undefined };
 
 /** A command line the admin command does not understand. */
 export class UsageError extends Error {
@@ -36,9 +46,13 @@ export interface OutFile {
 
 export interface AdminIo {
   storage: Storage;
+  /** the app's address, the start of enrolment links */
+  appUrl: string;
   /** one line (or block) of output to the operator */
   out(text: string): void;
   readFile(path: string): string;
+  /** the clock: when enrolment links expire */
+  now(): Date;
   createFile(path: string): OutFile;
 }
 
@@ -47,7 +61,7 @@ interface Parsed {
   flags: Map<string, string | true>;
 }
 
-const VALUED = new Set(['--month', '--name', '--device', '--kind', '--out']);
+const VALUED = new Set(['--month', '--name', '--device', '--kind', '--out', '--team']);
 const BARE = new Set(['--replace']);
 
 function parseArgs(args: readonly string[]): Parsed {
@@ -140,18 +154,68 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         io.out('no devices');
         return 0;
       }
+      const states = new Map((await storage.deviceRows()).map((d) => [d.auditorId, d]));
       io.out(
         table([
-          ['id', 'udid', 'name', 'current month', 'months (customers)', 'reports'],
-          ...devices.map((d) => [
-            String(d.auditor.id),
-            d.auditor.udid,
-            d.auditor.name,
-            d.currentMonth ?? '-',
-            d.months.map((m) => `${m.month} (${m.customers})`).join(', ') || '-',
-            String(d.reports),
-          ]),
+          [
+            'id',
+            'udid',
+            'name',
+            'team',
+            'state',
+            'last request',
+            'current month',
+            'months (customers)',
+            'reports',
+          ],
+          ...devices.map((d) => {
+            const state = states.get(d.auditor.id);
+            return [
+              String(d.auditor.id),
+              d.auditor.udid,
+              d.auditor.name,
+              state?.team ?? '-',
+              state?.state ?? '-',
+              state?.lastSeenAt ?? '-',
+              d.currentMonth ?? '-',
+              d.months.map((m) => `${m.month} (${m.customers})`).join(', ') || '-',
+              String(d.reports),
+            ];
+          }),
         ]),
+      );
+      return 0;
+    }
+    case 'add-device': {
+      const [name = ''] = needs(p, 1, 'add-device "<auditor name>" [--team <team>]');
+      let made: Awaited<ReturnType<typeof createEnrolment>>;
+      try {
+        made = await createEnrolment(storage, name, flag(p, '--team'), io.now());
+      } catch (e) {
+        if (e instanceof EnrolmentInputError) throw new UsageError(e.message);
+        throw e;
+      }
+      recordDeviceActivity(undefined, ADMIN_COMMAND, {
+        action: 'device link made',
+        name: made.enrolment.name,
+        team: made.enrolment.team,
+      });
+      const team = made.enrolment.team === undefined ? '' : ` (team ${made.enrolment.team})`;
+      io.out(
+        `enrolment link for ${printable(made.enrolment.name)}${printable(team)}, ` +
+          `one phone until ${made.enrolment.expiresAt}; open it on the phone or send it there:`,
+      );
+      io.out(enrolmentLink(io.appUrl, made.code));
+      return 0;
+    }
+    case 'revoke-device': {
+      const [udid = ''] = needs(p, 1, 'revoke-device <udid>');
+      const device = await storage.revokeDevice(udid);
+      if (!device) throw new UsageError(`no device ${udid}`);
+      recordDeviceActivity(undefined, ADMIN_COMMAND, { action: 'device revoked', udid });
+      io.out(
+        `device ${printable(udid)} (${printable(device.name)}): its token is ended; ` +
+          'its requests are refused until it is enrolled again',
       );
       return 0;
     }
