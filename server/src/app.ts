@@ -115,6 +115,8 @@ export interface ServerOptions {
    * the benchmark measures the report endpoint against. Not registered unless asked for.
    */
   bareParsePath?: string;
+  /** the app's address, the start of enrolment links made in the console (APP_URL) */
+  appUrl?: string | undefined;
   /** the supervisor console at /console/; off when undefined */
   console?: ConsoleSettings;
 }
@@ -236,6 +238,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const dir = options.staticDir ? resolve(options.staticDir) : undefined;
   consoleRoutes(app, {
     storage,
+    now,
+    appUrl: options.appUrl,
     console: options.console,
     hasPage: dir !== undefined && existsSync(resolve(dir, 'console', 'index.html')),
   });

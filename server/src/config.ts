@@ -69,6 +69,8 @@ export interface ServeConfig {
   demo: boolean;
   /** whether every phone must send the device token of its enrolment */
   deviceTokens: DeviceTokenMode;
+  /** APP_URL: the app's address in enrolment links; the console's own origin when unset */
+  appUrl: string | undefined;
   /** pino's level, or "silent" */
   logLevel: string;
   limits: ConnectionLimits;
@@ -199,6 +201,15 @@ function countOrOff(env: NodeJS.ProcessEnv, variable: string, fallback: number):
   return env[variable] === '0' ? 0 : count(env, variable, fallback);
 }
 
+/** APP_URL: where phones open the app, the start of enrolment links. */
+function appUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^https?:\/\/[^\s#?]+$/.test(value)) {
+    throw new ConfigError(`APP_URL must be the app's http(s) address, not "${value}"`);
+  }
+  return value;
+}
+
 /** DEVICE_TOKENS: required, or optional; unset, optional in demo mode and required otherwise. */
 function deviceTokens(value: string | undefined, demoMode: boolean): DeviceTokenMode {
   if (value === undefined || value === '') return demoMode ? 'optional' : 'required';
@@ -233,6 +244,7 @@ export async function serveConfigFromEnv(
     sourceMaps: env['SOURCE_MAPS'] === '1',
     demo: demoMode,
     deviceTokens: deviceTokens(env['DEVICE_TOKENS'], demoMode),
+    appUrl: appUrl(env['APP_URL']),
     logLevel: logLevel(env['LOG']),
     limits: limits(env),
     demoLimits: {

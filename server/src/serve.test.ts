@@ -138,6 +138,7 @@ describe('server settings from the environment', () => {
     ['a timeout that is no number', { REQUEST_TIMEOUT: 'soon' }, /REQUEST_TIMEOUT must be/],
     ['no connections at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be/],
     ['device tokens neither required nor optional', { DEVICE_TOKENS: 'off' }, /DEVICE_TOKENS/],
+    ['an app address that is no address', { APP_URL: 'audit.example' }, /APP_URL must be/],
   ])('refuses to start with %s', async (_name, env, message) => {
     const attempt = serveConfigFromEnv({ ACCESS_PASSWORD_HASH: VALID_HASH, ...env });
     await expect(attempt).rejects.toThrow(ConfigError);

@@ -21,6 +21,7 @@ export async function serve(
     photoDir: config.photoDir,
     demo: config.demo,
     deviceTokens: config.deviceTokens,
+    appUrl: config.appUrl,
     settings: config.settings,
     logLevel: config.logLevel,
     limits: config.limits,

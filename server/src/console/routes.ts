@@ -5,6 +5,7 @@ import type { ParsedHash } from '../../../src/app/password.ts';
 import { CsvFormatError } from '../admin/csv.ts';
 import { CustomerFileError, customerRowsFromCsv } from '../admin/customerFile.ts';
 import type { Storage } from '../storage/types.ts';
+import { deviceRoutes } from './deviceRoutes.ts';
 import { reportsCsv } from './export.ts';
 import { pageRequest, positiveInt, reportQuery } from './query.ts';
 import {
@@ -24,6 +25,9 @@ export interface ConsoleSettings {
 
 export interface ConsoleRouteOptions {
   storage: Storage;
+  now: () => Date;
+  /** the app's address for enrolment links (APP_URL); the console's origin when undefined */
+  appUrl?: string | undefined;
   /** undefined: the console is off and every path of it answers 404 */
   console: ConsoleSettings | undefined;
   /** the console's page is served (dist/console/index.html) */
@@ -245,6 +249,16 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
         return { imported: stored.length, created, auditorId: auditor.id, month: month.trim() };
       },
     );
+
+    deviceRoutes(scope, {
+      storage,
+      now: options.now,
+      appUrl: options.appUrl,
+      // ROLE CHECK: the Devices routes are for admins; the accounts' role check goes here
+      adminOnly: async () => undefined,
+      actor: (request) => ({ who: 'console', address: request.ip }),
+      origin: (request) => `${isSecure(request) ? 'https' : 'http'}://${request.host}`,
+    });
 
     scope.get<{ Params: { id: string; member: string } }>(
       '/console/photos/:id/:member',
