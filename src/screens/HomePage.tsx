@@ -9,7 +9,9 @@ import type { Customer } from '../models/Customer.ts';
 import { platform } from '../platform/index.ts';
 import { DatabaseBusyError } from '../platform/sqlite/types.ts';
 import { rememberAuditor } from '../services/auditorRecord.ts';
+import { accessText, deviceAccess } from '../services/deviceAccess.ts';
 import { listStoredReports } from '../services/offlineStore.ts';
+import { useNotifier } from '../app/useNotifier.ts';
 import { Services, type CustomerList } from '../services/Services.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { openSearchDialog } from '../Widgets/SearchDialog.tsx';
@@ -88,6 +90,9 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   const [revision, setRevision] = useState(0);
   const live = useRef(true);
   const sync = useSyncAll(live);
+  // the server's last word on this phone: not enrolled, or its access withdrawn
+  useNotifier(deviceAccess);
+  const access = deviceAccess.value;
   const redraw = () => {
     if (live.current) setRevision((r) => r + 1);
   };
@@ -437,7 +442,14 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
           <SearchIcon />
         </button>
       </header>
-      <main class="screen-body home-body">{body}</main>
+      <main class="screen-body home-body">
+        {access ? (
+          <p class="access-notice" role="alert" dir={dir()}>
+            {accessText(access)}
+          </p>
+        ) : null}
+        {body}
+      </main>
       <button type="button" class="map-fab" aria-label={t.map} onClick={() => void openMap()}>
         <MapIcon />
       </button>
