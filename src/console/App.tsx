@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { api, SignedOutError } from './api.ts';
 import { Console } from './context.ts';
+import { DevicesPage } from './DevicesPage.tsx';
 import { ImportPage } from './ImportPage.tsx';
 import { MapPage } from './MapPage.tsx';
 import { ProgressPage } from './ProgressPage.tsx';
@@ -80,6 +81,7 @@ export function App() {
     ['progress', t('progress'), hrefOf({ page: 'progress', month: '' })],
     ['map', t('map'), hrefOf({ page: 'map', query: 'query' in route ? route.query : {} })],
     ['import', t('import'), hrefOf({ page: 'import' })],
+    ['devices', t('devices'), hrefOf({ page: 'devices' })],
   ];
   const active = route.page === 'report' ? 'reports' : route.page;
 
@@ -119,6 +121,7 @@ export function App() {
           {route.page === 'map' && <MapPage query={route.query} />}
           {route.page === 'progress' && <ProgressPage month={route.month} />}
           {route.page === 'import' && <ImportPage />}
+          {route.page === 'devices' && <DevicesPage />}
         </main>
       </div>
     </Console.Provider>

@@ -8,7 +8,10 @@ import type {
   ReportQuery,
 } from '../../server/src/storage/consoleTypes.ts';
 
+import type { DeviceRow, Enrolment } from '../../server/src/storage/deviceTypes.ts';
+
 export type { MapPoint, ProgressRow, ReportChoices, ReportDetail, ReportPage, ReportQuery };
+export type { DeviceRow, Enrolment };
 export type { ReportRow } from '../../server/src/storage/consoleTypes.ts';
 
 /** The server answered 401: the session is gone (or never was). */
@@ -149,6 +152,29 @@ export const api = {
     const url = isObject(v) ? v['mapTileUrl'] : undefined;
     return typeof url === 'string' && url ? url : DEFAULT_TILE_URL;
   },
+  async devices(): Promise<DeviceList> {
+    const v = await call(`${base}/devices`);
+    return need(
+      isObject(v) && Array.isArray(v['devices']) && Array.isArray(v['links']),
+      v,
+      'devices',
+    );
+  },
+  async newDevice(name: string, team: string): Promise<NewLink> {
+    const v = await call(`${base}/devices`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(team.trim() ? { name, team } : { name }),
+    });
+    return need(
+      isObject(v) && typeof v['link'] === 'string' && isObject(v['enrolment']),
+      v,
+      'enrolment link',
+    );
+  },
+  async revokeDevice(udid: string): Promise<void> {
+    await call(`${base}/devices/${encodeURIComponent(udid)}/revoke`, { method: 'POST' });
+  },
   async importCustomers(body: {
     udid: string;
     month: string;
@@ -184,6 +210,16 @@ export const api = {
     }
   },
 };
+
+export interface DeviceList {
+  devices: DeviceRow[];
+  links: Enrolment[];
+}
+
+export interface NewLink {
+  enrolment: Enrolment;
+  link: string;
+}
 
 export interface ImportOutcome {
   imported: number;

@@ -6,7 +6,8 @@ export type ConsoleRoute =
   | { page: 'report'; id: number; query: ReportQuery }
   | { page: 'map'; query: ReportQuery }
   | { page: 'progress'; month: string }
-  | { page: 'import' };
+  | { page: 'import' }
+  | { page: 'devices' };
 
 const FLAGS = new Set(['far', 'reused', 'late', 'noPosition', 'any']);
 
@@ -41,6 +42,7 @@ export function parseRoute(hash: string): ConsoleRoute {
   if (path === '/map') return { page: 'map', query };
   if (path === '/progress') return { page: 'progress', month: params.get('month') ?? '' };
   if (path === '/import') return { page: 'import' };
+  if (path === '/devices') return { page: 'devices' };
   return { page: 'reports', query };
 }
 
@@ -56,5 +58,7 @@ export function hrefOf(route: ConsoleRoute): string {
       return `#/progress${route.month ? `?month=${encodeURIComponent(route.month)}` : ''}`;
     case 'import':
       return '#/import';
+    case 'devices':
+      return '#/devices';
   }
 }
