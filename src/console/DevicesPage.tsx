@@ -88,7 +88,7 @@ export function DevicesPage() {
       <form class="card device-form" onSubmit={(e) => void submit(e)}>
         <h2>{t('newDevice')}</h2>
         <label>
-          {t('auditorName')}
+          {t('deviceAuditor')}
           <input name="name" required maxLength={200} autoComplete="off" />
         </label>
         <label>

@@ -4,9 +4,11 @@ import type { EnrolResult } from '../services/enrolment.ts';
 /** What became of an enrolment, in both languages: the phone's language may not be chosen yet. */
 export function enrolmentTexts(result: EnrolResult): { en: string; ar: string } {
   if (result.enrolled) {
+    // the name isolated, so that a name in the other script does not carry the full stop away
+    const name = `\u2068${result.auditor}\u2069`;
     return {
-      en: `This phone is enrolled for ${result.auditor}. It can fetch its customers and send reports.`,
-      ar: `تم تسجيل هذا الجوال باسم ${result.auditor}. يمكنه الآن تحميل العملاء وإرسال التقارير.`,
+      en: `This phone is enrolled for ${name}. It can fetch its customers and send reports.`,
+      ar: `تم تسجيل هذا الجوال باسم ${name}. يمكنه الآن تحميل العملاء وإرسال التقارير.`,
     };
   }
   switch (result.why) {

@@ -80,8 +80,8 @@ test('a phone works through its enrolment link; revoked, it keeps its report and
   await page.goto('about:blank');
   await page.goto(`${server.url}/#enrol=${code}`);
   const enrolled = page.getByRole('dialog', { name: 'Enrolment | التسجيل' });
-  await expect(enrolled).toContainText('This phone is enrolled for Sara Haddad.');
-  await expect(enrolled).toContainText('تم تسجيل هذا الجوال باسم Sara Haddad.');
+  await expect(enrolled).toContainText('This phone is enrolled for \u2068Sara Haddad\u2069.');
+  await expect(enrolled).toContainText('تم تسجيل هذا الجوال باسم \u2068Sara Haddad\u2069.');
   expect(new URL(page.url()).hash).toBe('');
   await enrolled.getByRole('button', { name: 'OK | موافق' }).click();
 
