@@ -169,7 +169,7 @@ export function DevicesPage() {
                 <th>{t('state')}</th>
                 <th>{t('lastRequest')}</th>
                 <th>{t('reportCount')}</th>
-                <th />
+                <th>{t('access')}</th>
               </tr>
             </thead>
             <tbody>
