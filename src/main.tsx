@@ -13,12 +13,7 @@ import { choosePlatform } from './platform/choose.ts';
 import { sweepPhotosAtStartUp } from './audit/sweep.ts';
 import { AppDelegate } from './screens/AppDelegate.tsx';
 import { takeEnrolmentLink } from './services/enrolment.ts';
-import {
-  LazyAccountPage,
-  LazyAvailabilityAudit,
-  LazyFormPage,
-  LazyWaitingReports,
-} from './screens/lazyScreens.ts';
+import { auditScreens, LazyAccountPage, LazyWaitingReports } from './screens/lazyScreens.ts';
 import { LoginPage } from './screens/login.tsx';
 import { StartupError, StartupWaiting } from './screens/StartupError.tsx';
 import './styles.css';
@@ -38,18 +33,18 @@ export const routes: RouteTable = (name, argument) => {
     case '/home':
     case '/homeNoAnimation':
       return { name, view: () => <LazyAccountPage /> };
-    case '/form': {
-      const customer = customerArgument(argument);
-      return { name, view: () => <LazyFormPage customer={customer} /> };
-    }
-    case '/availabilityForm': {
-      const customer = customerArgument(argument);
-      return { name, view: () => <LazyAvailabilityAudit customer={customer} /> };
-    }
     case '/waitingReports':
       return { name, view: () => <LazyWaitingReports /> };
-    default:
+    default: {
+      // an audit's route ("/form", "/availabilityForm"), as its audit type names it
+      const audit = Object.hasOwn(auditScreens, name) ? auditScreens[name] : undefined;
+      if (audit) {
+        const customer = customerArgument(argument);
+        const Screen = audit.screen;
+        return { name, view: () => <Screen customer={customer} /> };
+      }
       return { name: '/', view: () => <AppDelegate /> };
+    }
   }
 };
 

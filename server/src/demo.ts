@@ -1,3 +1,4 @@
+import { availabilityAuditType, repsAuditType } from '../../src/shared/auditTypes/index.ts';
 import type { CustomerInput, MonthInput } from './storage/types.ts';
 
 /**
@@ -8,8 +9,6 @@ import type { CustomerInput, MonthInput } from './storage/types.ts';
  */
 
 export const DEMO_AUDITOR_NAME = 'Demo Auditor';
-export const REPS_AUDIT = 'Tarvok Reps Audit';
-export const AVAILABILITY_AUDIT = 'Availability Audit';
 export const DEMO_CITY = 'Riyadh';
 /** The centre the demo stores lie around. */
 export const DEMO_CENTRE = { lat: 24.71, long: 46.67 };
@@ -147,7 +146,7 @@ function storeOf(i: number, month: string, position: { lat: string; long: string
     store_ar: account >= 0 ? `${accountAr} ${districtAr}` : `${ownAr} ${districtAr}`,
     lat: position.lat,
     long: position.long,
-    audit_type: kind === 'A' ? AVAILABILITY_AUDIT : REPS_AUDIT,
+    audit_type: (kind === 'A' ? availabilityAuditType : repsAuditType).auditType,
     status: 0,
   };
 }

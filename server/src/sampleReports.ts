@@ -1,4 +1,5 @@
-import { BRAND_WORDS } from './schemas/availabilityReport.ts';
+import { availabilityAuditType, repsAuditType } from '../../src/shared/auditTypes/index.ts';
+import { BRAND_WORDS } from '../../src/shared/auditTypes/availabilityReport.ts';
 import type { CustomerRecord } from './storage/types.ts';
 
 /** Reports as the app builds them, for tests and the benchmark. */
@@ -57,7 +58,7 @@ export const SAMPLE_STORE: Listed = {
   customer_number: '512',
   auditor_id: 1,
   month: '2025-05',
-  audit_type: 'Tarvok Reps Audit',
+  audit_type: repsAuditType.auditType,
   account: 'Qamar Markets',
   store: 'Qamar Markets Olaya',
   lat: '24.7136',
@@ -152,7 +153,7 @@ const AVAILABILITY_STORE: Listed = {
   ...SAMPLE_STORE,
   id: 8,
   customer_number: '1200',
-  audit_type: 'Availability Audit',
+  audit_type: availabilityAuditType.auditType,
   store: 'Nakheel Stores Malaz',
   account: 'Nakheel Stores',
 };
@@ -184,7 +185,7 @@ function availabilityStart(customer: Listed | undefined, auditorId: number, size
     date: '2025-05-14',
     time: '11:30:09',
     month: customer ? customer.month : '',
-    audit_type: 'Availability Audit',
+    audit_type: availabilityAuditType.auditType,
     is_existing: customer !== undefined,
     account: customer ? customer.account : '',
     store: customer ? customer.store : '',

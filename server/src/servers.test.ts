@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { parseCsv } from './admin/csv.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPS_PHOTO_MEMBERS } from './schemas/repsReport.ts';
+import { REPS_PHOTO_MEMBERS } from '../../src/shared/auditTypes/repsReport.ts';
 import { sampleRepsReport } from './sampleReports.ts';
 import { PostgresStorage } from './storage/postgres.ts';
 import { startPostgres, type PostgresCluster } from './testPostgres.ts';

@@ -1,3 +1,4 @@
+import { availabilityAuditType, repsAuditType } from '../../src/shared/auditTypes/index.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,8 +100,8 @@ export async function seedSampleDevice(storage: Storage, udid = SAMPLE_DEVICE): 
     {
       month: '2025-05',
       customers: [
-        { id: 7, customer_number: '512', audit_type: 'Tarvok Reps Audit' },
-        { id: 8, customer_number: '1200', audit_type: 'Availability Audit' },
+        { id: 7, customer_number: '512', audit_type: repsAuditType.auditType },
+        { id: 8, customer_number: '1200', audit_type: availabilityAuditType.auditType },
       ],
     },
   ]);

@@ -1,8 +1,10 @@
 import { platform } from '../platform/index.ts';
 import { joinPath, type Files } from '../platform/files/types.ts';
 import { PhotoFile, isPhotoFile } from '../services/photoFile.ts';
+import { isAuditKind } from '../shared/auditTypes/index.ts';
 
-export type AuditKind = 'reps' | 'availability';
+/** The kind of a registered audit type ("reps", "availability", ...). */
+export type AuditKind = string;
 
 /** One answer as a draft keeps it. */
 export type DraftValue =
@@ -34,7 +36,7 @@ export class DraftFormatError extends Error {
 }
 
 const DRAFTS = 'drafts';
-const NAME = /^(reps|availability)-(\d+)\.json$/;
+const NAME = /^([a-z][a-z0-9]*)-(\d+)\.json$/;
 
 function draftName(kind: AuditKind, customerId: number): string {
   if (!Number.isSafeInteger(customerId) || customerId < 0) {
@@ -103,7 +105,7 @@ export function decodeDraft(text: string): Draft {
   const o = raw as Record<string, unknown>;
   if (o['version'] !== 1) throw new DraftFormatError('unknown draft version');
   const kind = o['kind'];
-  if (kind !== 'reps' && kind !== 'availability') throw new DraftFormatError('unknown audit kind');
+  if (!isAuditKind(kind)) throw new DraftFormatError('unknown audit kind');
   const customerId = o['customerId'];
   if (typeof customerId !== 'number' || !Number.isSafeInteger(customerId) || customerId < 0) {
     throw new DraftFormatError('the draft names no customer');
@@ -163,7 +165,8 @@ export function fileDraftStore(files: () => Files = () => platform().files): Dra
       const paths = new Set<string>();
       if (!(await f.isDirectory(dir))) return paths;
       for (const path of await f.list(dir)) {
-        if (!NAME.test(path.slice(path.lastIndexOf('/') + 1))) continue;
+        const name = NAME.exec(path.slice(path.lastIndexOf('/') + 1));
+        if (!name || !isAuditKind(name[1])) continue;
         const draft = await readAt(path);
         for (const [, v] of draft?.answers ?? []) if (isPhotoFile(v)) paths.add(v.path);
       }

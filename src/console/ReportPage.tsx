@@ -4,16 +4,8 @@ import { api, type ReportDetail, type ReportQuery } from './api.ts';
 import { errorMessage, useConsole } from './context.ts';
 import { Flags } from './Flags.tsx';
 import { consoleMap, FAR_COLOUR, PHOTO_COLOUR, STORE_COLOUR } from './leaflet.ts';
-import { answerText, memberLabel } from './memberLabels.ts';
+import { answerRows, memberLabel } from './memberLabels.ts';
 import { hrefOf } from './route.ts';
-import { AVAILABILITY_PHOTO_MEMBERS } from '../../server/src/schemas/availabilityReport.ts';
-import { REPS_PHOTO_MEMBERS } from '../../server/src/schemas/repsReport.ts';
-
-/** Photo members are shown as photos, not as answers. */
-const PHOTO_MEMBERS: ReadonlySet<string> = new Set([
-  ...REPS_PHOTO_MEMBERS,
-  ...AVAILABILITY_PHOTO_MEMBERS,
-]);
 
 /** The visit's photo position against the store's, on a small map. */
 function VisitMap({ detail }: { detail: ReportDetail }) {
@@ -110,7 +102,7 @@ export function ReportPage({ id, query }: { id: number; query: ReportQuery }) {
     );
 
   const { row } = detail;
-  const answers = detail.members.filter(([key]) => !PHOTO_MEMBERS.has(key));
+  const answers = answerRows(detail.members, language);
   return (
     <section class="report">
       {back}
@@ -178,13 +170,13 @@ export function ReportPage({ id, query }: { id: number; query: ReportQuery }) {
             </tr>
           </thead>
           <tbody>
-            {answers.map(([key, value]) => (
-              <tr key={key}>
+            {answers.map(({ member, question, answer }) => (
+              <tr key={member}>
                 <th scope="row">
-                  <bdi>{memberLabel(key, language)}</bdi>
+                  <bdi>{question}</bdi>
                 </th>
                 <td>
-                  <bdi>{answerText(value, language)}</bdi>
+                  <bdi>{answer}</bdi>
                 </td>
               </tr>
             ))}

@@ -1,62 +1,20 @@
 import { Constants, type LangTable } from '../constants/Constants.ts';
 import { BRAND_KEY_WORDS } from '../models/availabilityBrands.ts';
+import { auditTypes, labelText, type Label } from '../shared/auditTypes/index.ts';
 import { POSM_MEMBERS } from '../shared/posmMembers.ts';
 import { consoleText, type ConsoleLanguage, type TextKey } from './texts.ts';
 
 /**
- * The question of each report member, shown beside its answer: the key of the question's text in
- * the app's localisation tables, so that the console reads as the auditor's form did. Members that
- * no question asks (ids, positions, times) have a text of the console's own.
+ * The question of the members every report has, shown beside its answer: the key of the
+ * question's text in the app's localisation tables, so that the console reads as the auditor's
+ * form did. Each audit type names the questions of its own members; members that no question
+ * asks (ids, positions, times) have a text of the console's own.
  */
 const QUESTION_KEYS: Readonly<Record<string, string>> = {
   customer_number: 'customerNumber',
   audit_type: 'auditingType',
   account: 'account',
   store: 'store',
-  store_photo: 'shopImage',
-  num_of_shoppers: 'numberOfCustomers',
-  photo_shoppers: 'shoppersImage',
-  is_employee_traffic: 'repPresentOutside',
-  posm_available: 'salesMaterialPresent',
-  photo1_posm: 'takePhotoSalesMaterial',
-  photo2_posm: 'takePhotoSalesMaterialsecond',
-  photo3_posm: 'takePhotoSalesMaterialThird',
-  photo4_posm: 'takePhotoSalesMaterialFourth',
-  tarvok_present: 'repPresentInside',
-  tarvok_reps_available: 'repPresentInside',
-  tarvok_reps_num: 'numberOfReps',
-  is_selling_start: 'sellingStatus',
-  is_selling_store_visit: 'sellingStatus',
-  shoppers_queue: 'numberOfCustomersInLine',
-  cust_organize_group: 'enteredInGroup',
-  queue_organize: 'queueOrganization',
-  cust_response: 'customerUnderstanding',
-  service_speed: 'speedOfService',
-  app_effect: 'appEffectiveness',
-  problem_solving: 'problemSolving',
-  resell_presence: 'resellProduct',
-  resell_percent: 'resellingPercent',
-  rep_cashier_available: 'isTarvokRepNextToCashier',
-  rep_cashier_coordination: 'coordination',
-  remark1: 'note1',
-  remark2: 'note2',
-  remark3: 'note3',
-  nicotine_available: 'productsAvailable',
-  product_maasal: 'moaasal',
-  product_vape: 'vape',
-  product_cigar: 'cig',
-  other1_name: 'product1Name',
-  other2_name: 'product2Name',
-  other3_name: 'product3Name',
-  other1_price_sr_can: 'product1Price',
-  other2_price_sr_can: 'product2Price',
-  other3_price_sr_can: 'product3Price',
-  new_cust_name: 'customerName',
-  new_cust_city: 'customerCity',
-  new_cust_district: 'district',
-  new_cust_street: 'street',
-  new_cust_landline: 'landPhoneNumber',
-  new_cust_mobile: 'mobilePhoneNumber',
 };
 
 /** Members labelled by the console's own texts. */
@@ -89,11 +47,22 @@ function entryOf(table: LangTable, key: string, index: number): string {
   return Array.isArray(v) ? (v[index] ?? '') : '';
 }
 
+/** The label an audit type gives a member; the first type that names it wins. */
+function typeLabel(member: string): Label | undefined {
+  for (const type of auditTypes()) {
+    const label = type.memberLabels[member];
+    if (label) return label;
+  }
+  return undefined;
+}
+
 /** The question (or the console's name) of a report member; the member itself when unknown. */
 export function memberLabel(member: string, language: ConsoleLanguage): string {
   const table = tableOf(language);
   const key = QUESTION_KEYS[member];
   if (key) return textOf(table, key) || member;
+  const label = typeLabel(member);
+  if (label) return labelText(label, language, (k) => textOf(table, k)) || member;
   const own = OWN_TEXTS[member];
   if (own) return consoleText(language, own);
   const posm = (POSM_MEMBERS as readonly string[]).indexOf(member);
@@ -134,4 +103,24 @@ export function answerText(
   const text = String(value);
   const key = WORD_KEYS[text];
   return key ? textOf(tableOf(language), key) || text : text;
+}
+
+/** Members of any audit type that carry a photo: shown as photos, not as answers. */
+function photoMembers(): ReadonlySet<string> {
+  return new Set(auditTypes().flatMap((t) => t.photoMembers));
+}
+
+/** The report page's answer table: each member that is no photo, as question and answer. */
+export function answerRows(
+  members: readonly (readonly [string, string | number | boolean | null])[],
+  language: ConsoleLanguage,
+): { member: string; question: string; answer: string }[] {
+  const photos = photoMembers();
+  return members
+    .filter(([member]) => !photos.has(member))
+    .map(([member, value]) => ({
+      member,
+      question: memberLabel(member, language),
+      answer: answerText(value, language),
+    }));
 }

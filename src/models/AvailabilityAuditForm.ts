@@ -7,6 +7,7 @@ import { buildAvailabilityReport } from './availabilityReport.ts';
 import { BRAND_ROWS, PRICED_BRANDS } from './availabilityBrands.ts';
 import { OTHER_PRODUCT_KEYS, type AvailabilityKey } from '../audit/keys.ts';
 import { fitsShape, type DraftValue } from '../audit/drafts.ts';
+import { availabilityInitialAnswers } from '../shared/auditTypes/availability.ts';
 
 /** An answer of the availability audit; null is "nothing" (unanswered). */
 export type AvaAnswer =
@@ -18,36 +19,7 @@ export class AvaFormInfo {
 }
 
 function initialAnswers(): Map<AvailabilityKey, AvaAnswer> {
-  return new Map<AvailabilityKey, AvaAnswer>([
-    ['date', null],
-    ['time', null],
-    ['photo_lat', null],
-    ['photo_long', null],
-    ['productsAvailable', null],
-    ['productsAvailability', newAvailabilityList()],
-    ['productsPrices', newPriceList()],
-    ['product1Name', null],
-    ['product2Name', null],
-    ['product3Name', null],
-    ['product1Price', null],
-    ['product2Price', null],
-    ['product3Price', null],
-    ['customerName', null],
-    ['customerCity', null],
-    ['landCode', null],
-    ['landPhoneNumber', null],
-    ['mobileCode', null],
-    ['mobilePhoneNumber', null],
-    ['districtNumberKey', null],
-    ['streetNumberKey', null],
-    ['loading', false],
-    ['captured', false],
-    ['moaasal', null],
-    ['vape', null],
-    ['cig', null],
-    ['difference', null],
-    ['shopImage', null],
-  ]);
+  return new Map<AvailabilityKey, AvaAnswer>(availabilityInitialAnswers());
 }
 
 function newAvailabilityList(): boolean[] {

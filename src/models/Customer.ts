@@ -1,5 +1,6 @@
 import { globals } from '../constants/globals.ts';
 import { customerMapKeys, type CustomerMapKey } from '../shared/customerColumns.ts';
+import { availabilityAuditType } from '../shared/auditTypes/index.ts';
 
 /** A customer or auditor map that does not have the agreed form; `key` names the offending entry. */
 export class CustomerFormatError extends Error {
@@ -184,7 +185,7 @@ export class Customer {
       '',
       '',
       '',
-      'Availability Audit',
+      availabilityAuditType.auditType,
       '',
       '',
       0,

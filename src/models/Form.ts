@@ -7,6 +7,7 @@ import { saveLocally as storeReport } from '../services/offlineStore.ts';
 import { buildRepsReport } from './repsReport.ts';
 import { SALES_MATERIAL_PHOTO_KEYS, type RepsKey } from '../audit/keys.ts';
 import { fitsShape, type DraftValue } from '../audit/drafts.ts';
+import { repsInitialAnswers } from '../shared/auditTypes/reps.ts';
 
 /** One answer of the reps audit; null (or an absent key) is an unanswered question. */
 export type FormValue = string | number | boolean | boolean[] | string[] | PhotoFile | null;
@@ -70,48 +71,7 @@ export class Stopwatch {
 }
 
 function initialFormData(): Map<RepsKey, FormValue> {
-  return new Map<RepsKey, FormValue>([
-    ['date', null],
-    ['time', null],
-    ['upload_lat', null],
-    ['upload_long', null],
-    ['photo_lat', null],
-    ['photo_long', null],
-    ['shopImage', null],
-    ['waitingCustomers', null],
-    ['shoppersImage', null],
-    ['repPresentOutside', null],
-    ['salesMaterialPresent', null],
-    ['salesMaterialClear', null],
-    ['salesMaterialsValues', new Array<boolean>(SALES_MATERIAL_KINDS).fill(false)],
-    ['takePhotoSalesMaterial', null],
-    ['takePhotoSalesMaterialsecond', null],
-    ['takePhotoSalesMaterialThird', null],
-    ['takePhotoSalesMaterialFourth', null],
-    ['repPresentInside', null],
-    ['numberOfReps', null],
-    ['sellingStatus', null],
-    ['numberOfSalesCounters', null],
-    ['numberOfCustomersInLine', null],
-    ['transactionsStart', []],
-    ['transactionsEnd', []],
-    ['enteredInGroup', null],
-    ['queueOrganization', null],
-    ['customerUnderstanding', null],
-    ['speedOfService', null],
-    ['appEffectiveness', null],
-    ['problemSolving', null],
-    ['resellProduct', null],
-    ['resellingPercent', null],
-    ['note1', null],
-    ['note2', null],
-    ['note3', null],
-    ['loading', false],
-    ['auditing', false],
-    ['arrivalTime', null],
-    ['isTarvokRepNextToCashier', null],
-    ['coordination', null],
-  ]);
+  return new Map<RepsKey, FormValue>(repsInitialAnswers());
 }
 
 /**

@@ -5,40 +5,21 @@ import { useRoute } from '../app/routeContext.ts';
 import { isEnglish, list, text } from '../constants/Constants.ts';
 import { baseFontSize } from '../constants/globals.ts';
 import { browsingTexts } from './browsingTexts.ts';
-import { AvaFormInfo, AvailabilityForm } from '../models/AvailabilityAuditForm.ts';
 import { OTHER_ROW } from '../models/availabilityBrands.ts';
 import { isNewCustomer } from '../models/availabilityReport.ts';
-import { validateAvailability, validateNewCustomer } from '../models/availabilityValidation.ts';
 import type { Customer } from '../models/Customer.ts';
-import type { JsonObject } from '../models/json.ts';
-import { NoAuditorKnownError, rememberAuditor } from '../services/auditorRecord.ts';
+import { rememberAuditor } from '../services/auditorRecord.ts';
 import { DBProvider } from '../services/db_provider.ts';
 import { Services } from '../services/Services.ts';
 import { fileDraftStore } from '../audit/drafts.ts';
-import { AVAILABILITY_KEYS, type AvailabilityKey } from '../audit/keys.ts';
-import { AuditSession, type Notice } from '../audit/session.ts';
+import type { AvailabilityKey } from '../audit/keys.ts';
+import { AuditSession } from '../audit/session.ts';
+import { availabilityAudit } from '../audit/types/availability.ts';
 import { AvailabilityNewTable, OtherBrands } from '../Widgets/AvailabilityNewTable.tsx';
 import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
 import { appAuditDialogs, DraftNotice } from './auditDialogs.tsx';
 import './AvailabilityAudit.css';
 import { BackArrowIcon } from './icons.tsx';
-
-/** Shown instead of the general submission error when no auditor was ever read on this phone. */
-const noAuditorTexts = {
-  english:
-    'This phone does not know its auditor yet. Open a customer list once while online, then submit again.',
-  arabic:
-    'لم يتعرف هذا الجوال على المدقق بعد. افتح قائمة العملاء مرة واحدة أثناء الاتصال بالإنترنت، ثم أعد الإرسال.',
-};
-
-/** The report for the console, without the photo's base64 text. */
-function reportForConsole(report: JsonObject): string {
-  return JSON.stringify(report, (key, value: unknown) =>
-    key === 'store_photo' && typeof value === 'string'
-      ? `<${value.length} base64 characters>`
-      : value,
-  );
-}
 
 function ErrorIcon() {
   return (
@@ -50,28 +31,9 @@ function ErrorIcon() {
   );
 }
 
-/** The message of a failed submission; a phone that never knew its auditor is told how to mend it. */
-function failureNotice(e: unknown): Notice {
-  if (e instanceof NoAuditorKnownError) {
-    return {
-      button: text('ok'),
-      content: isEnglish() ? noAuditorTexts.english : noAuditorTexts.arabic,
-      title: text('error'),
-      showTitle: true,
-    };
-  }
-  return {
-    button: text('ok'),
-    content: text('submissionErrorBody'),
-    title: text('submissionErrorTitle'),
-    showTitle: true,
-  };
-}
-
 /** The state of one availability audit screen: its session, typed texts and handlers. */
 class _AvailabilityAuditState {
-  readonly info = new AvaFormInfo();
-  readonly Form = new AvailabilityForm(this.info);
+  readonly Form = availabilityAudit.createForm();
   readonly session: AuditSession<AvailabilityKey>;
   readonly product1Name = new TextController();
   readonly product2Name = new TextController();
@@ -81,7 +43,6 @@ class _AvailabilityAuditState {
   readonly street = new TextController();
   readonly landPhoneNumber = new TextController();
   readonly mobilePhoneNumber = new TextController();
-  errorKey = '';
   /** the draft, if any, has been read; the questions show from then on */
   opened = false;
 
@@ -91,19 +52,7 @@ class _AvailabilityAuditState {
   ) {
     const form = this.Form;
     this.session = new AuditSession<AvailabilityKey>({
-      rules: {
-        kind: 'availability',
-        keys: AVAILABILITY_KEYS,
-        keepsCaptured: true,
-        validate: () => (this.validateForm() ? null : this.errorKey),
-        lines: {
-          building: 'gettingMap',
-          built: reportForConsole,
-          completing: 'competing db',
-          failed: 'error: ',
-        },
-        failureNotice,
-      },
+      rules: availabilityAudit.rules(form, customer, () => this.typed()),
       form,
       customer,
       dialogs: appAuditDialogs,
@@ -158,26 +107,6 @@ class _AvailabilityAuditState {
       district: this.district.text,
       street: this.street.text,
     };
-  }
-
-  validateAvailability(): boolean {
-    const failed = validateAvailability(this.Form, this.typed());
-    if (failed === null) return true;
-    this.errorKey = failed;
-    return false;
-  }
-
-  validateNewCustomer(): boolean {
-    const failed = validateNewCustomer(this.Form, this.customer, this.typed());
-    if (failed === null) return true;
-    this.errorKey = failed;
-    return false;
-  }
-
-  validateForm(): boolean {
-    if (!this.validateAvailability() || !this.validateNewCustomer()) return false;
-    console.log('validated');
-    return true;
   }
 
   async submit(): Promise<void> {

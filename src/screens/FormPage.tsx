@@ -7,10 +7,10 @@ import { showDialog } from '../app/dialogs.tsx';
 import { useNotifier } from '../app/useNotifier.ts';
 import { useRoute, type RouteControl } from '../app/routeContext.ts';
 import type { Customer } from '../models/Customer.ts';
-import { FormInfo, FormNotifier, logTime } from '../models/Form.ts';
-import { RepsValidation } from '../models/repsValidation.ts';
+import { logTime } from '../models/Form.ts';
 import { fileDraftStore } from '../audit/drafts.ts';
-import { REPS_KEYS, type RepsKey } from '../audit/keys.ts';
+import type { RepsKey } from '../audit/keys.ts';
+import { repsAudit } from '../audit/types/reps.ts';
 import { AuditSession } from '../audit/session.ts';
 import { DBProvider } from '../services/db_provider.ts';
 import { imagePick } from '../services/imagePick.ts';
@@ -44,10 +44,8 @@ function ErrorIcon() {
 
 /** The state of one opened reps audit screen: its session, comment fields and handlers. */
 class FormPageState {
-  readonly info = new FormInfo();
-  readonly Form = new FormNotifier(this.info);
+  readonly Form = repsAudit.createForm();
   readonly notes = [new TextController(), new TextController(), new TextController()] as const;
-  readonly validation = new RepsValidation(this.Form);
   readonly session: AuditSession<RepsKey>;
   /** the draft, if any, has been read; the questions show from then on */
   opened = false;
@@ -58,24 +56,7 @@ class FormPageState {
   ) {
     const form = this.Form;
     this.session = new AuditSession<RepsKey>({
-      rules: {
-        kind: 'reps',
-        keys: REPS_KEYS,
-        keepsCaptured: false,
-        validate: () => (this.validateForm() ? null : this.errorKey),
-        lines: {
-          building: 'getting Map',
-          built: () => 'got the map',
-          storing: 'trying to save locally',
-          failed: 'errorr ',
-        },
-        failureNotice: () => ({
-          button: text('ok'),
-          content: text('submissionErrorBody'),
-          title: text('submissionErrorTitle'),
-          showTitle: true,
-        }),
-      },
+      rules: repsAudit.rules(form, customer, () => undefined),
       form,
       customer,
       dialogs: appAuditDialogs,
@@ -87,10 +68,6 @@ class FormPageState {
       drafts: fileDraftStore(),
       close: (result) => route.close(result),
     });
-  }
-
-  get errorKey(): string {
-    return this.validation.errorKey;
   }
 
   // ---- lifecycle
@@ -549,11 +526,7 @@ class FormPageState {
     if (leave === true) this.session.leave();
   }
 
-  // ---- validation and submission
-
-  validateForm(): boolean {
-    return this.validation.validateForm();
-  }
+  // ---- submission
 
   async submit(): Promise<void> {
     await this.session.submit();

@@ -16,7 +16,7 @@ import { Services, type CustomerList } from '../services/Services.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { openSearchDialog } from '../Widgets/SearchDialog.tsx';
 import { browsingTexts } from './browsingTexts.ts';
-import { isAvailabilityCustomer, shownRows } from './customerRows.ts';
+import { showsProgress, shownRows } from './customerRows.ts';
 import { fillCustomerRows } from './customerTableRows.ts';
 import { BackArrowIcon, MapIcon, SearchIcon } from './icons.tsx';
 import { checkLocationEnabled, startForm } from './openCustomer.tsx';
@@ -39,9 +39,12 @@ function dir(): 'ltr' | 'rtl' {
   return isEnglish() ? 'ltr' : 'rtl';
 }
 
-/** `customersLeft`: true when no availability store is left open, or the auditor confirms. */
+/**
+ * `customersLeft`: true when no store whose progress is kept (availability audit) is left open,
+ * or the auditor confirms.
+ */
 async function customersLeft(customers: readonly Customer[]): Promise<boolean> {
-  const open = customers.some((c) => isAvailabilityCustomer(c) && c.status !== 1);
+  const open = customers.some((c) => showsProgress(c) && c.status !== 1);
   if (!open) return true;
   const answer = await showDialog<boolean>(
     (close) => (

@@ -8,6 +8,7 @@ import {
   offlineStoreChanged,
   type StoredReportSummary,
 } from '../services/offlineStore.ts';
+import { auditTypeOfText, labelText } from '../shared/auditTypes/index.ts';
 import { browsingTexts } from './browsingTexts.ts';
 import { BackArrowIcon } from './icons.tsx';
 import { SyncStatus, useSyncAll } from './syncStatus.tsx';
@@ -33,7 +34,7 @@ export function reportName(r: StoredReportSummary): string {
 
 function auditTypeText(auditType: string | undefined): string {
   if (auditType === undefined) return waitingTexts().unknown;
-  return auditType === 'Availability Audit' ? text('availabilityAudit') : text('tarvokRepsAudit');
+  return labelText(auditTypeOfText(auditType).label, isEnglish() ? 'en' : 'ar', text);
 }
 
 function refusalText(r: StoredReportSummary): string | undefined {

@@ -1,3 +1,4 @@
+import { Fragment } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Constants, isEnglish, text } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
@@ -5,13 +6,16 @@ import { navigator } from '../app/navigator.ts';
 import { Customer } from '../models/Customer.ts';
 import { FormBuilder } from '../Widgets/widgets.tsx';
 import { listStoredReports, offlineStoreChanged } from '../services/offlineStore.ts';
-import { LazyAvailabilityAudit, LazyHomePage } from './lazyScreens.ts';
+import { auditTypes, labelText } from '../shared/auditTypes/index.ts';
+import { auditScreens, LazyHomePage } from './lazyScreens.ts';
 import { StorageNotice } from './StorageNotice.tsx';
 import { waitingTexts } from './waitingTexts.ts';
 import './accountPage.css';
 
 /** The home screen of a logged-in phone: the device identifier, the language, the three ways in. */
 export function AccountPage() {
+  const newStores = auditTypes().find((t) => t.newStores);
+  const newStoreScreen = newStores ? auditScreens[newStores.route] : undefined;
   const [, setRevision] = useState(0);
   const [waiting, setWaiting] = useState(0);
   console.log('UID ' + globals.udid);
@@ -75,40 +79,36 @@ export function AccountPage() {
         ) : null}
         {FormBuilder.QuestionHead(text('auditingType'), false)}
         {FormBuilder.vSpace(0.1)}
-        <button
-          type="button"
-          class="chooser-button"
-          onClick={() =>
-            void navigator.pushScreen('HomePage', () => <LazyHomePage auditTypeIndex={0} />)
-          }
-        >
-          {text('tarvokRepsAudit')}
-        </button>
-        {FormBuilder.vSpace(0.05)}
-        <button
-          type="button"
-          class="chooser-button"
-          onClick={() =>
-            void navigator.pushScreen('HomePage', () => <LazyHomePage auditTypeIndex={1} />)
-          }
-        >
-          {text('availabilityAudit')}
-        </button>
+        {auditTypes().map((type, index) => (
+          <Fragment key={type.kind}>
+            {index > 0 ? FormBuilder.vSpace(0.05) : null}
+            <button
+              type="button"
+              class="chooser-button"
+              onClick={() =>
+                void navigator.pushScreen('HomePage', () => <LazyHomePage auditTypeIndex={index} />)
+              }
+            >
+              {labelText(type.label, isEnglish() ? 'en' : 'ar', text)}
+            </button>
+          </Fragment>
+        ))}
         {FormBuilder.vSpace(0.1)}
-        <div class="chooser-new-row">
-          <button
-            type="button"
-            class="chooser-button chooser-new"
-            onClick={() => {
-              const customer = Customer.empty();
-              void navigator.pushScreen('AvailabilityAudit', () => (
-                <LazyAvailabilityAudit customer={customer} />
-              ));
-            }}
-          >
-            {text('newCustomer')}
-          </button>
-        </div>
+        {newStoreScreen ? (
+          <div class="chooser-new-row">
+            <button
+              type="button"
+              class="chooser-button chooser-new"
+              onClick={() => {
+                const customer = Customer.empty();
+                const { name, screen: Screen } = newStoreScreen;
+                void navigator.pushScreen(name, () => <Screen customer={customer} />);
+              }}
+            >
+              {text('newCustomer')}
+            </button>
+          </div>
+        ) : null}
       </main>
     </div>
   );

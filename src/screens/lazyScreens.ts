@@ -15,6 +15,14 @@ export const LazyAvailabilityAudit = lazyScreen(() =>
   import('./AvailabilityAudit.tsx').then((m) => m.AvailabilityAudit),
 );
 
+/** The screen of each audit route, with the name it is pushed under. */
+export const auditScreens: Readonly<
+  Record<string, { name: string; screen: typeof LazyFormPage | typeof LazyAvailabilityAudit }>
+> = {
+  '/form': { name: 'FormPage', screen: LazyFormPage },
+  '/availabilityForm': { name: 'AvailabilityAudit', screen: LazyAvailabilityAudit },
+};
+
 export const LazyWaitingReports = lazyScreen(() =>
   import('./WaitingReports.tsx').then((m) => m.WaitingReports),
 );

@@ -1,9 +1,9 @@
 import type { Customer } from '../models/Customer.ts';
-import { isAvailabilityCustomer } from './customerRows.ts';
+import { showsProgress } from './customerRows.ts';
 
 /** Hue (degrees) of a customer's marker. */
 export function markerHue(customer: Pick<Customer, 'auditType' | 'status'>): number {
-  if (!isAvailabilityCustomer(customer)) return 60; // yellow
+  if (!showsProgress(customer)) return 60; // yellow
   if (customer.status === 2) return 30; // orange
   if (customer.status === 1) return 120; // green
   return 210; // azure

@@ -6,8 +6,8 @@ import { globals } from '../constants/globals.ts';
 import type { Customer } from '../models/Customer.ts';
 import { platform } from '../platform/index.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
+import { auditTypeOfText } from '../shared/auditTypes/index.ts';
 import { browsingTexts } from './browsingTexts.ts';
-import { isAvailabilityCustomer } from './customerRows.ts';
 import './openCustomer.css';
 
 function dir(): 'ltr' | 'rtl' {
@@ -112,7 +112,8 @@ export async function startForm(
     return undefined;
   }
   if (!(await validateLocation())) return undefined;
-  const route = isAvailabilityCustomer(customer) ? '/availabilityForm' : '/form';
+  // a customer of no audit type opens the audit that takes every type nobody names
+  const route = auditTypeOfText(customer.auditType).route;
   if (options.log) console.log(customer.auditType);
   const result = await navigator.push<unknown>(route, customer);
   if (options.log) console.log('result:' + String(result ?? 0));

@@ -2,6 +2,7 @@ import { recordDeviceActivity, type ActivityActor } from '../devices/activity.ts
 import { createEnrolment, enrolmentLink, EnrolmentInputError } from '../devices/enrolment.ts';
 import { eachReport, eachReportSummary } from '../storage/pages.ts';
 import type { ReportFilter, ReportKind, Storage } from '../storage/types.ts';
+import { auditTypes, isAuditKind } from '../../../src/shared/auditTypes/index.ts';
 import { csvRecord } from './csv.ts';
 import { customersFromFile } from './customerFile.ts';
 import { printable } from './printable.ts';
@@ -92,8 +93,12 @@ function flag(p: Parsed, name: string): string | undefined {
 
 function kindFlag(p: Parsed): ReportKind | undefined {
   const k = flag(p, '--kind');
-  if (k === undefined || k === 'reps' || k === 'availability') return k;
-  throw new UsageError('--kind is reps or availability');
+  if (k === undefined || isAuditKind(k)) return k;
+  throw new UsageError(
+    `--kind is ${auditTypes()
+      .map((t) => t.kind)
+      .join(' or ')}`,
+  );
 }
 
 function needs(p: Parsed, count: number, what: string): string[] {

@@ -1,6 +1,7 @@
+import { availabilityAuditType } from '../../../src/shared/auditTypes/index.ts';
 import { readFileSync } from 'node:fs';
 import { sampleRepsReport } from '../sampleReports.ts';
-import { REPS_PHOTO_MEMBERS } from '../schemas/repsReport.ts';
+import { REPS_PHOTO_MEMBERS } from '../../../src/shared/auditTypes/repsReport.ts';
 import type { CustomerRecord } from '../storage/types.ts';
 
 /**
@@ -38,7 +39,7 @@ async function post(url: string, body: unknown, udid: string): Promise<unknown> 
 
 function repsCustomers(answer: unknown): CustomerRecord[] {
   const data = (answer as { data?: CustomerRecord[] }).data ?? [];
-  return data.filter((c) => c.audit_type !== 'Availability Audit');
+  return data.filter((c) => c.audit_type !== availabilityAuditType.auditType);
 }
 
 /**

@@ -1,6 +1,5 @@
 import { csvField } from '../admin/csv.ts';
-import { availabilityReportSchema } from '../schemas/availabilityReport.ts';
-import { repsReportSchema } from '../schemas/repsReport.ts';
+import { auditTypes } from '../../../src/shared/auditTypes/index.ts';
 import type { ReportDetail, ReportQuery } from '../storage/consoleTypes.ts';
 import type { Storage } from '../storage/types.ts';
 import { FLAG_NAMES, FLAG_TEXTS } from './flags.ts';
@@ -10,11 +9,13 @@ const BATCH = 200;
 
 const FIXED = ['report_id', 'report_kind', 'received_at', 'auditor', 'udid', 'flags', 'distance_m'];
 
-/** Every member a report may carry, reps members first, then those only availability has. */
+/** Every member a report may carry: each audit type's in turn, those of an earlier type once. */
 export function memberColumns(transactions: number): string[] {
-  const members = [...Object.keys(repsReportSchema.properties)];
-  for (const key of Object.keys(availabilityReportSchema.properties)) {
-    if (!members.includes(key)) members.push(key);
+  const members: string[] = [];
+  for (const type of auditTypes()) {
+    for (const key of Object.keys(type.reportSchema.properties)) {
+      if (!members.includes(key)) members.push(key);
+    }
   }
   for (let i = 1; i <= transactions; i++) {
     members.push(`trans${i}_start_time`, `trans${i}_end_time`);

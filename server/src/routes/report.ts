@@ -4,11 +4,10 @@ import { BodySlots } from '../http/bodySlots.ts';
 import { holdUpload } from '../http/uploadGuard.ts';
 import type { DeviceAccess } from '../storage/deviceTypes.ts';
 import { decodePhotos, PhotoFormatError } from '../reportPhotos.ts';
-import { AVAILABILITY_AUDIT, AVAILABILITY_PHOTO_MEMBERS } from '../schemas/availabilityReport.ts';
-import { REPS_PHOTO_MEMBERS } from '../schemas/repsReport.ts';
+import { auditTypeOfText, type AuditTypeDefinition } from '../../../src/shared/auditTypes/index.ts';
 import { reportRequestSchema, type ReportRequest } from '../schemas/reportRequest.ts';
 import { findPhotoTexts } from '../storage/photoTexts.ts';
-import type { IncomingReport, ReportKind, Storage } from '../storage/types.ts';
+import type { IncomingReport, Storage } from '../storage/types.ts';
 
 export const REPORT_SAVED = 'Report Saved.';
 
@@ -28,14 +27,14 @@ function integerMember(report: ReportRequest['report'], key: string): number | u
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
 }
 
-function kindOf(body: ReportRequest): ReportKind {
-  return body.report['audit_type'] === AVAILABILITY_AUDIT ? 'availability' : 'reps';
+function typeOf(body: ReportRequest): AuditTypeDefinition {
+  return auditTypeOfText(body.report['audit_type']);
 }
 
 /** The listed customer a report is of; undefined for a new store. */
 function listedCustomer(body: ReportRequest): number | undefined {
-  // a reps report is always of a listed store; an availability report only when it says so
-  const listed = kindOf(body) === 'reps' || body.report['is_existing'] === true;
+  // a type that audits new stores says whether this one is listed; the others only audit listed ones
+  const listed = !typeOf(body).newStores || body.report['is_existing'] === true;
   return listed ? integerMember(body.report, 'customer_id') : undefined;
 }
 
@@ -54,11 +53,8 @@ export async function incomingReport(
   { withPhotoTexts = false }: { withPhotoTexts?: boolean } = {},
 ): Promise<IncomingReport> {
   const report = body.report;
-  const kind = kindOf(body);
-  const photos = decodePhotos(
-    report,
-    kind === 'reps' ? REPS_PHOTO_MEMBERS : AVAILABILITY_PHOTO_MEMBERS,
-  );
+  const type = typeOf(body);
+  const photos = decodePhotos(report, type.photoMembers);
   // where the texts stand, for a storage that keeps the body without them
   const photoTexts = withPhotoTexts
     ? findPhotoTexts(
@@ -77,7 +73,7 @@ export async function incomingReport(
   const photoHashes = await Promise.all(photos.map((p) => sha256(p.jpeg)));
   photos.forEach((p, i) => (p.sha256 = photoHashes[i]));
   return {
-    kind,
+    kind: type.kind,
     members,
     customerId: listedCustomer(body),
     auditorId: integerMember(report, 'auditor_id'),
@@ -121,7 +117,7 @@ export function reportRoute(
   app.post<{ Body: ReportRequest }>(
     '/api/report',
     {
-      schema: { body: reportRequestSchema },
+      schema: { body: reportRequestSchema() },
       bodyLimit: REPORT_BODY_LIMIT,
       // the sender is known by its headers before a byte of its body is read
       onRequest: async (request, reply) => {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { isAuditKind } from '../../../src/shared/auditTypes/index.ts';
 import { readJson } from '../json/readJson.ts';
 import { reportFacts, type FlagName, type ReportFacts } from '../console/flags.ts';
 import type {
@@ -136,7 +137,7 @@ export function progressOf(r: Row): ProgressRow {
 
 function kind(row: Row): ReportKind {
   const k = str(row, 'kind');
-  if (k === 'reps' || k === 'availability') return k;
+  if (isAuditKind(k)) return k;
   throw new ConsoleRowError(`report kind ${k} is unknown`);
 }
 

@@ -145,6 +145,35 @@ CREATE INDEX IF NOT EXISTS console_sessions_by_expiry ON console_sessions (expir
   },
   {
     version: 5,
+    name: 'report kinds checked against the audit types in code',
+    // SQLite drops no constraint: the table is made again without it (foreign keys are off while
+    // the steps run, and checked before they commit)
+    sql: `
+CREATE TABLE reports_new (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  customer_id INTEGER,
+  new_store INTEGER NOT NULL,
+  auditor_id INTEGER,
+  received_at TEXT NOT NULL,
+  content_hash TEXT NOT NULL,
+  idempotency_key TEXT
+);
+INSERT INTO reports_new (id, kind, customer_id, new_store, auditor_id, received_at, content_hash,
+  idempotency_key)
+  SELECT id, kind, customer_id, new_store, auditor_id, received_at, content_hash, idempotency_key
+  FROM reports;
+UPDATE sqlite_sequence SET seq = (SELECT seq FROM sqlite_sequence WHERE name = 'reports')
+  WHERE name = 'reports_new';
+DROP TABLE reports;
+ALTER TABLE reports_new RENAME TO reports;
+CREATE UNIQUE INDEX reports_by_content_hash ON reports (content_hash);
+CREATE INDEX reports_by_customer ON reports (customer_id);
+CREATE UNIQUE INDEX reports_by_idempotency_key ON reports (idempotency_key);
+CREATE INDEX reports_by_auditor ON reports (auditor_id);`,
+  },
+  {
+    version: 6,
     name: 'devices enrolled by a link, with tokens; idempotency keys per device',
     // team IF missing: the console's teams add the same column
     addColumns: [
@@ -306,6 +335,11 @@ CREATE INDEX console_sessions_by_expiry ON console_sessions (expires_at);`,
   },
   {
     version: 6,
+    name: 'report kinds checked against the audit types in code',
+    sql: 'ALTER TABLE reports DROP CONSTRAINT IF EXISTS reports_kind_check;',
+  },
+  {
+    version: 7,
     name: 'devices enrolled by a link, with tokens; idempotency keys per device',
     // team IF NOT EXISTS: the console's teams add the same column
     sql: `

@@ -1,5 +1,6 @@
 import { CUSTOMER_COLUMN_KINDS, customerMapKeys } from '../../../src/shared/customerColumns.ts';
 import { readJson } from '../json/readJson.ts';
+import { isAuditKind } from '../../../src/shared/auditTypes/index.ts';
 import { PhotoRepairError } from './reportFiles.ts';
 import type { AuditorRecord, CustomerRecord, ReportKind } from './types.ts';
 
@@ -66,7 +67,7 @@ export function customerOf(row: Row): CustomerRecord {
 
 export function kindOf(row: Row): ReportKind {
   const k = text(row, 'kind');
-  if (k === 'reps' || k === 'availability') return k;
+  if (isAuditKind(k)) return k;
   throw new StorageFormatError(`report kind ${k} is unknown`);
 }
 

@@ -194,6 +194,59 @@ describe('SqliteStorage schema', () => {
   );
 });
 
+describe('SqliteStorage report kinds', () => {
+  it('leaves the kinds to the code: a database that checked them upgrades with its reports, photos and numbering', async () => {
+    // the schema as it stood while the database pinned the kinds
+    const db = new Database(join(dataDir, 'mirel.db'));
+    db.pragma('foreign_keys = ON');
+    db.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+    );
+    for (const m of SQLITE_MIGRATIONS.filter((step) => step.version <= 4)) {
+      for (const c of m.addColumns ?? [])
+        db.exec(`ALTER TABLE ${c.table} ADD COLUMN ${c.column} ${c.type}`);
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, 't');
+    }
+    db.exec(`
+      INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash)
+        VALUES ('reps', 12, 0, 1, 't', 'h1'), ('availability', NULL, 1, 1, 't', 'h2');
+      INSERT INTO report_photos VALUES (1, 'store_photo', '1/store_photo.jpg', 500);
+      DELETE FROM reports WHERE id = 2;`);
+    expect(() =>
+      db.exec(`INSERT INTO reports (kind, new_store, received_at, content_hash)
+        VALUES ('shelf', 0, 't', 'h3')`),
+    ).toThrow(/CHECK/);
+    db.close();
+    mkdirSync(join(dataDir, 'photos', '1'), { recursive: true });
+    mkdirSync(join(dataDir, 'reports'));
+    writeFileSync(join(dataDir, 'photos', '1', 'store_photo.jpg'), sampleJpeg(500, 1));
+    writeFileSync(join(dataDir, 'reports', '1.json'), '{"report":{}}');
+
+    storage = new SqliteStorage(dataDir);
+    expect(storage.schemaVersions()).toEqual(SQLITE_MIGRATIONS.map((m) => m.version));
+    // a number once given is not given again
+    expect(await storage.saveReport(report('{"next":1}'))).toEqual({ id: 3, duplicate: false });
+    await storage.close();
+    storage = undefined;
+
+    const after = new Database(join(dataDir, 'mirel.db'));
+    after.pragma('foreign_keys = ON');
+    after.exec(`INSERT INTO reports (kind, new_store, received_at, content_hash)
+      VALUES ('shelf', 0, 't', 'h4')`);
+    expect(after.prepare('SELECT id, kind FROM reports ORDER BY id').all()).toEqual([
+      { id: 1, kind: 'reps' },
+      { id: 3, kind: 'reps' },
+      { id: 4, kind: 'shelf' },
+    ]);
+    expect(after.pragma('foreign_key_check')).toEqual([]);
+    expect(() =>
+      after.exec(`INSERT INTO report_photos VALUES (99, 'store_photo', '99/a.jpg', 1)`),
+    ).toThrow(/FOREIGN KEY/);
+    after.close();
+  });
+});
+
 describe('SqliteStorage locks', () => {
   it('answers reads while another process holds the write lock, and retries the write', async () => {
     const threaded = new WorkerStorage(dataDir);

@@ -30,6 +30,7 @@ import {
   optInt,
   photoFromBody,
   rows,
+  StorageFormatError,
   text,
   type Row,
 } from './rows.ts';
@@ -152,6 +153,16 @@ export class SqliteStorage implements Storage {
 
   /** Takes the schema steps this database lacks, under the write lock (BEGIN IMMEDIATE). */
   private migrate(): void {
+    // a step may make a table again; foreign keys cannot be switched off inside a transaction
+    this.db.pragma('foreign_keys = OFF');
+    try {
+      this.migrateSteps();
+    } finally {
+      this.db.pragma('foreign_keys = ON');
+    }
+  }
+
+  private migrateSteps(): void {
     this.db
       .transaction(() => {
         this.db.exec(
@@ -174,6 +185,10 @@ export class SqliteStorage implements Storage {
           }
           this.db.exec(m.sql);
           record.run(m.version, m.name, this.stamp());
+        }
+        const broken = this.db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) {
+          throw new StorageFormatError(`the schema steps left ${broken.length} broken references`);
         }
       })
       .immediate();

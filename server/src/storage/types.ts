@@ -72,7 +72,8 @@ export interface DeviceMonth {
   laterMonth: boolean;
 }
 
-export type ReportKind = 'reps' | 'availability';
+/** The kind of a registered audit type ("reps", "availability", ...). */
+export type ReportKind = string;
 
 export interface IncomingPhoto {
   /** the report member that carried it, e.g. "store_photo" */

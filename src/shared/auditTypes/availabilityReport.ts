@@ -1,13 +1,11 @@
-import { BRAND_KEY_WORDS } from '../../../src/shared/brands.ts';
-import { absent, id, photo, text, textOrNull, yesNo } from './words.ts';
+import { BRAND_KEY_WORDS } from '../brands.ts';
+import { absent, id, photo, text, textOrNull, yesNo } from './reportWords.ts';
 
 /** The brand rows of the availability table, in row order. */
 export const BRAND_WORDS = BRAND_KEY_WORDS;
 
 /** Photo members of an availability report. */
 export const AVAILABILITY_PHOTO_MEMBERS = ['store_photo'] as const;
-
-export const AVAILABILITY_AUDIT = 'Availability Audit';
 
 const always = {
   auditor_id: id,

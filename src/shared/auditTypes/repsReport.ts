@@ -1,4 +1,13 @@
-import { id, photo, rating, ratingOrNull, text, textOrNull, yesNo, yesNoOrNull } from './words.ts';
+import {
+  id,
+  photo,
+  rating,
+  ratingOrNull,
+  text,
+  textOrNull,
+  yesNo,
+  yesNoOrNull,
+} from './reportWords.ts';
 
 /** Photo members of a reps report, in report order. */
 export const REPS_PHOTO_MEMBERS = [
