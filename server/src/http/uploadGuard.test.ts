@@ -108,3 +108,26 @@ describe('slow uploads', { timeout: 15_000 }, () => {
     expect(await server.storage.countReports()).toBe(2);
   });
 });
+
+describe('the device of a report', { timeout: 15_000 }, () => {
+  it.each([
+    ['an unknown device', 'X-Device-Id: stranger', 403],
+    ['a token the server does not know', `Authorization: Bearer ${'x'.repeat(43)}`, 401],
+  ])(
+    'is checked from the headers: %s is refused before any body is sent',
+    async (_n, header, status) => {
+      server = await startTestServer({ demo: false });
+      const { hostname, port } = new URL(server.url);
+      const socket = connect(Number(port), hostname);
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      const answer = answered(socket);
+      // a 20 MB body is announced and never sent
+      socket.write(
+        'POST /api/report HTTP/1.1\r\nHost: mirel\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${20 * 1024 * 1024}\r\n${header}\r\n\r\n`,
+      );
+      expect(await answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    },
+  );
+});
