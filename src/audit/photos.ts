@@ -5,15 +5,18 @@ import { releasePhotos } from '../services/photoStore.ts';
 export interface PhotoHolder {
   heldPhotos(): PhotoFile[];
   addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
 }
 
 /** The keepers of the audits open in this tab; the start-up sweep spares their photos. */
 const openKeepers = new Set<AuditPhotos>();
 
-/** Paths of every photo an audit open in this tab holds or still holds back. */
-export function photosInUse(): Set<string> {
+/** Paths of every photo an audit open in this tab (but `except`) holds or still holds back. */
+export function photosInUse(except?: AuditPhotos): Set<string> {
   const paths = new Set<string>();
-  for (const keeper of openKeepers) for (const path of keeper.paths()) paths.add(path);
+  for (const keeper of openKeepers) {
+    if (keeper !== except) for (const path of keeper.paths()) paths.add(path);
+  }
   return paths;
 }
 
@@ -77,6 +80,19 @@ export class AuditPhotos {
       this.drop([...this.seen.values()]);
     }
     this.seen = new Map();
+    this.afterRelease();
+  }
+
+  /**
+   * The audit is over but its photos stay where they are: a draft kept on the phone refers to
+   * them. Photos that already left the form still go.
+   */
+  forget(): void {
+    if (this.ended) return;
+    this.check();
+    this.ended = true;
+    this.seen = new Map();
+    this.form.removeListener(this.onChange);
     this.afterRelease();
   }
 

@@ -13,7 +13,10 @@ import { LocationError, type Position } from '../platform/location/types.ts';
 import { useTestPlatform } from '../platform/testing.ts';
 import { PhotoFile } from '../services/photoFile.ts';
 import { photosDirectory } from '../services/photoStore.ts';
+import { TestAppInstance } from '../platform/instance/testing.ts';
+import { reportKey } from '../services/reportKey.ts';
 import { fileDraftStore, type DraftStore } from './drafts.ts';
+import { onAuditOutcome, type AuditOutcome } from './outcomes.ts';
 import { AVAILABILITY_KEYS, REPS_KEYS, type AvailabilityKey, type RepsKey } from './keys.ts';
 import { AuditSession, type AuditDialogs, type SessionForm } from './session.ts';
 
@@ -99,7 +102,11 @@ interface Run {
 
 type Audit_ = 'reps' | 'availability';
 
-function openAudit(kind: Audit_, drafts: DraftStore = fileDraftStore()): Run {
+function openAudit(
+  kind: Audit_,
+  drafts: DraftStore = fileDraftStore(),
+  audited: Customer = customer,
+): Run {
   const run = {
     posted: [],
     stored: [],
@@ -125,7 +132,7 @@ function openAudit(kind: Audit_, drafts: DraftStore = fileDraftStore()): Run {
     },
   };
   const common = {
-    customer,
+    customer: audited,
     dialogs,
     reports: {
       submitOnline: async (report: JsonObject) => {
@@ -181,7 +188,7 @@ function openAudit(kind: Audit_, drafts: DraftStore = fileDraftStore()): Run {
         keys: AVAILABILITY_KEYS,
         keepsCaptured: true,
         validate: () =>
-          validateAvailability(form, typed) ?? validateNewCustomer(form, customer, typed),
+          validateAvailability(form, typed) ?? validateNewCustomer(form, audited, typed),
         lines: { building: 'gettingMap', built: () => 'report', failed: 'error: ' },
         failureNotice,
       },
@@ -217,6 +224,15 @@ async function photoTaken(run: Run): Promise<void> {
   await photoPending(run);
   location.next().resolve(NEAR);
   await run.session.capture.settled();
+}
+
+/**
+ * The app is killed and started again: what it held (its drafts, the photos of its open audits)
+ * is let go; the files stay.
+ */
+function restartApp(...killed: Run[]): void {
+  for (const run of killed) run.session.photos.forget();
+  useTestPlatform({ location, files });
 }
 
 const shopPhotoOf = (run: Run) =>
@@ -423,6 +439,7 @@ describe('drafts', () => {
       await first.session.draftSaved();
       const answersBefore = first.form.draftAnswers();
       // the app is killed: no dispose, nothing ends
+      restartApp(first);
 
       const second = openAudit(kind);
       expect(await second.session.open()).toBe(true);
@@ -448,6 +465,7 @@ describe('drafts', () => {
       await first.session.draftSaved();
 
       vi.setSystemTime(new Date(2024, 2, 7, 9, 1, 5));
+      restartApp(first);
       const second = openAudit('reps');
       await second.session.open();
       const resumed = second.form as unknown as FormNotifier;
@@ -491,6 +509,7 @@ describe('drafts', () => {
     await photoPending(first);
     await first.session.draftSaved();
     const shop = shopPhotoOf(first);
+    restartApp(first);
 
     const second = openAudit('availability');
     expect(await second.session.open()).toBe(true);
@@ -500,29 +519,148 @@ describe('drafts', () => {
     expect(await files.exists(shop?.path ?? '')).toBe(false);
   });
 
-  it('refuses a draft it cannot read, and a new store has one draft (id 0)', async () => {
+  it('sets a draft it cannot read aside and says so, then keeps a new one', async () => {
     const dir = (await files.documentsDirectory()) + '/drafts';
     await files.writeText(dir + '/reps-57.json', '{"version":1,"kind":"reps","answers":7}');
-    expect(await openAudit('reps').session.open()).toBe(false);
-    expect(await files.exists(dir + '/reps-57.json')).toBe(false);
-
-    const store = fileDraftStore();
-    await store.write({
-      kind: 'availability',
-      customerId: 0,
-      answers: [],
-      clockStartedAt: null,
-      capturing: false,
-    });
-    await store.write({
-      kind: 'availability',
-      customerId: 0,
-      answers: [],
-      clockStartedAt: null,
-      capturing: false,
-    });
-    expect(files.filePaths().filter((p) => p.includes('/drafts/'))).toEqual([
-      dir + '/availability-0.json',
+    const run = openAudit('reps');
+    expect(await run.session.open()).toBe(false);
+    expect(run.session.unreadableDraft).toBe(true);
+    const aside = files.filePaths().filter((p) => p.startsWith(dir + '/unreadable/'));
+    expect(aside).toHaveLength(1);
+    expect(await files.readText(aside[0] ?? '')).toBe('{"version":1,"kind":"reps","answers":7}');
+    (run.form as unknown as FormNotifier).updateFormData(1, 'waitingCustomers');
+    await run.session.draftSaved();
+    expect((await fileDraftStore().read('reps', 57))?.answers).toContainEqual([
+      'waitingCustomers',
+      1,
     ]);
+  });
+});
+
+describe('a submission the screen does not see end', () => {
+  it.each([
+    ['the server refuses it: kept on the phone', false, false, 'stored'],
+    ['the server takes it', true, false, 'sent'],
+    ['neither the server nor the phone takes it: the draft stays', false, true, 'kept as draft'],
+  ] as const)('%s, and the lists are told', async (_case, accept, storeFails, result) => {
+    const told: AuditOutcome[] = [];
+    const stop = onAuditOutcome((o) => told.push(o));
+    const run = openAudit('reps');
+    await run.session.open();
+    await answerAll(run, 'reps');
+    await photoTaken(run);
+    run.accept = accept;
+    run.storeFails = storeFails;
+    run.holdPost = held<void>();
+    const submitting = run.session.submit();
+    await vi.waitFor(() => expect(run.posted).toHaveLength(1));
+    // Start over is refused while the report is on its way
+    expect(await run.session.startOver()).toBe(false);
+    const photos = run.form.heldPhotos();
+    run.session.dispose(); // the system back action
+    run.holdPost.resolve();
+    await submitting;
+    await run.session.ended();
+    stop();
+    expect(told).toEqual([
+      { kind: 'reps', customerId: 57, store: 'Al Noor Olaya', result, told: false },
+    ]);
+    expect(run.shown).toEqual([]);
+    const draft = await fileDraftStore().read('reps', 57);
+    if (result === 'kept as draft') {
+      expect(draft?.answers).toEqual(run.form.draftAnswers());
+      for (const p of photos) expect(await files.exists(p.path)).toBe(true);
+    } else {
+      expect(draft).toBeNull();
+      for (const p of photos) expect(await files.exists(p.path)).toBe(false);
+    }
+  });
+});
+
+describe('the report key', () => {
+  it('is made on the first Submit, kept in the draft, and sent again after a reload', async () => {
+    const first = openAudit('availability');
+    await first.session.open();
+    await answerAll(first, 'availability');
+    await photoTaken(first);
+    first.holdPost = held<void>();
+    void first.session.submit();
+    await vi.waitFor(() => expect(first.posted).toHaveLength(1));
+    const key = reportKey(first.posted[0] ?? {});
+    const kept = await fileDraftStore().read('availability', 57);
+    expect(kept).toMatchObject({ reportKey: key, awaitingAnswer: true });
+    // the server has the report; the app is reloaded before its answer comes
+    restartApp(first);
+
+    const second = openAudit('availability');
+    expect(await second.session.open()).toBe(true);
+    expect(second.session.mayBeOnServer).toBe(true);
+    (second.form as unknown as AvailabilityForm).updateFormData(0, 'cig');
+    second.accept = false;
+    expect(await second.session.submit()).toBe('stored');
+    expect(reportKey(second.posted[0] ?? {})).toBe(key);
+    expect(reportKey(second.stored[0] ?? {})).toBe(key);
+  });
+
+  it('stays the same on every Submit of one audit, and a new audit has its own', async () => {
+    const run = openAudit('reps');
+    await run.session.open();
+    await answerAll(run, 'reps');
+    await photoTaken(run);
+    run.storeFails = true;
+    run.accept = false;
+    expect(await run.session.submit()).toBe('failed');
+    expect(await run.session.submit()).toBe('failed');
+    const [a, b] = run.posted.map((r) => reportKey(r));
+    expect(a).toBe(b);
+    run.session.leave();
+    await run.session.ended();
+    const next = openAudit('reps');
+    await next.session.open();
+    await answerAll(next, 'reps');
+    await photoPending(next);
+    // the phone refuses a position repeated from the last photo
+    location.next().resolve({ ...NEAR, latitude: NEAR.latitude + 0.00002 });
+    await next.session.capture.settled();
+    expect(await next.session.submit()).toBe('sent');
+    expect(reportKey(next.posted[0] ?? {})).not.toBe(a);
+  });
+});
+
+describe('two tabs', () => {
+  it('each new-store audit keeps a draft of its own, and deletes no photo another draft holds', async () => {
+    const newStore = Customer.empty();
+    const tabs = new Set<string>();
+    useTestPlatform({ location, files, instance: new TestAppInstance(true, tabs) });
+    const a = openAudit('availability', fileDraftStore(), newStore);
+    await a.session.open();
+    await answerAll(a, 'availability');
+    await photoTaken(a);
+    await a.session.draftSaved();
+
+    // a second tab: the first one's draft is held, so this audit starts afresh
+    useTestPlatform({ location, files, instance: new TestAppInstance(false, tabs) });
+    const b = openAudit('availability', fileDraftStore(), newStore);
+    expect(await b.session.open()).toBe(false);
+    expect(b.form.heldPhotos()).toEqual([]);
+    (b.form as unknown as AvailabilityForm).updateFormData(1, 'vape');
+    await b.session.draftSaved();
+    const drafts = files.filePaths().filter((p) => p.includes('/drafts/availability-0-'));
+    expect(drafts).toHaveLength(2);
+
+    // another draft on the phone refers to a's photo (a copy restored elsewhere): it stays
+    const shop = shopPhotoOf(a);
+    await fileDraftStore().write({
+      kind: 'availability',
+      customerId: 0,
+      slot: '1-00',
+      answers: [['shopImage', shop ?? null]],
+      clockStartedAt: null,
+      capturing: false,
+    });
+    a.session.leave();
+    await a.session.ended();
+    expect(await files.exists(shop?.path ?? '')).toBe(true);
+    b.session.dispose();
   });
 });

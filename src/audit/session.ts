@@ -4,17 +4,23 @@ import type { Customer } from '../models/Customer.ts';
 import type { JsonObject } from '../models/json.ts';
 import { validationMessage } from '../models/availabilityValidation.ts';
 import { platform } from '../platform/index.ts';
+import { processHolds } from '../platform/instance/types.ts';
 import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
 import { releasePhotos } from '../services/photoStore.ts';
+import { keepReportKey, newReportKey } from '../services/reportKey.ts';
 import {
+  draftHoldName,
   encodeDraft,
+  newDraftSlot,
+  UnreadableDraftError,
   type AuditKind,
   type Draft,
   type DraftStore,
   type DraftValue,
 } from './drafts.ts';
 import { isKeyOf, type VisitKey } from './keys.ts';
-import { AuditPhotos, type PhotoHolder } from './photos.ts';
+import { publishAuditOutcome, type DeliveredAs } from './outcomes.ts';
+import { AuditPhotos, photosInUse, type PhotoHolder } from './photos.ts';
 import { VisitCapture, type VisitDialogs } from './visitCapture.ts';
 
 /** One message dialog: a title (shown or not), a text and its one button. */
@@ -105,6 +111,21 @@ export type SubmitOutcome =
 
 const logged = (what: string) => (e: unknown) => console.log(what + ': ' + String(e));
 
+/** Where the platform has no copies to tell apart, names are held within this process. */
+const heldHere = processHolds();
+
+/** The store's name a report gives: a new store's typed name, else the listed store's. */
+function storeOfReport(report: JsonObject): string | undefined {
+  const inner = report['report'];
+  const members =
+    typeof inner === 'object' && inner !== null && !Array.isArray(inner) ? inner : report;
+  for (const key of ['new_cust_name', 'store']) {
+    const v = (members as Record<string, unknown>)[key];
+    if (typeof v === 'string' && v.trim() !== '') return v;
+  }
+  return undefined;
+}
+
 /**
  * One open audit, reps or availability, without its screen: the answers (its form state), the
  * photo files, the visit capture, the draft on the phone, and the submission.
@@ -117,8 +138,21 @@ export class AuditSession<K extends string> {
   readonly photos: AuditPhotos;
   /** a draft was put back when the audit opened */
   restored = false;
+  /** the restored draft's report was sent and no answer came: the server may have it */
+  mayBeOnServer = false;
+  /** a draft of this audit was found that cannot be read; it was set aside */
+  unreadableDraft = false;
   private closed = false;
   private submitting = false;
+  /** the screen went away while a submission ran: the submission ends the draft and photos */
+  private leftDuringSubmission = false;
+  /** which of the customer's drafts this audit keeps */
+  private slot: string | undefined;
+  private letGoOfDraft: (() => void) | null = null;
+  /** the report's Idempotency-Key, made when Submit is first tapped */
+  private key: string | null = null;
+  /** a post of the report started and its answer has not come */
+  private awaiting = false;
   private drafting = false;
   private draftEnded = false;
   private lastDraft: string | undefined;
@@ -129,7 +163,7 @@ export class AuditSession<K extends string> {
 
   constructor(private readonly options: SessionOptions<K>) {
     const { form, customer, rules, dialogs } = options;
-    this.photos = new AuditPhotos(form);
+    this.photos = new AuditPhotos(form, (photos) => this.releaseUnshared(photos));
     this.capture = new VisitCapture({
       form,
       customer,
@@ -150,6 +184,22 @@ export class AuditSession<K extends string> {
     return !this.closed;
   }
 
+  /** A submission is under way. */
+  get isSubmitting(): boolean {
+    return this.submitting;
+  }
+
+  /**
+   * Deletes the photos that nothing else refers to: not another stored draft (another tab's
+   * audit, a draft kept after a failed submission), not another audit open in this tab.
+   */
+  private async releaseUnshared(photos: PhotoFile[]): Promise<void> {
+    const own = { kind: this.kind, customerId: this.customerId, slot: this.slot };
+    const kept = await this.options.drafts.photoPaths(own);
+    for (const path of photosInUse(this.photos)) kept.add(path);
+    await releasePhotos(photos.filter((p) => !kept.has(p.path)));
+  }
+
   private get kind(): AuditKind {
     return this.options.rules.kind;
   }
@@ -167,16 +217,64 @@ export class AuditSession<K extends string> {
   async open(): Promise<boolean> {
     let draft: Draft | null = null;
     try {
-      draft = await this.options.drafts.read(this.kind, this.customerId);
+      draft = await this.claimDraft();
     } catch (e) {
       console.log('draft not read: ' + String(e));
     }
-    if (this.closed) return false;
+    if (this.closed) {
+      this.letGo();
+      return false;
+    }
     if (draft) this.restored = await this.restore(draft);
     // an untouched audit leaves no draft: the first change writes one
     this.lastDraft = encodeDraft(this.draft());
     this.drafting = true;
     return this.restored;
+  }
+
+  /**
+   * Takes one draft of this customer that no other copy of the app (another tab) holds, and
+   * holds it: the customer's own one first, or for a new store the oldest it finds. When every
+   * draft is held elsewhere the audit gets a draft of its own. Resolves with the draft to
+   * restore, if there is one.
+   */
+  private async claimDraft(): Promise<Draft | null> {
+    const { drafts } = this.options;
+    const hold = platform().instance?.hold ?? heldHere;
+    const newStore = this.customerId === 0;
+    let stored: (string | undefined)[] = [];
+    try {
+      stored = await drafts.slots(this.kind, this.customerId);
+    } catch (e) {
+      console.log('drafts not listed: ' + String(e));
+    }
+    const candidates = newStore ? stored : [undefined, ...stored.filter((x) => x !== undefined)];
+    for (const slot of candidates) {
+      const ref = { kind: this.kind, customerId: this.customerId, slot };
+      const release = await hold(draftHoldName(ref));
+      if (!release) continue;
+      this.slot = slot;
+      this.letGoOfDraft = release;
+      if (this.closed) return null;
+      try {
+        return await drafts.read(this.kind, this.customerId, slot);
+      } catch (e) {
+        if (e instanceof UnreadableDraftError) this.unreadableDraft = true;
+        else console.log('draft not read: ' + String(e));
+        return null;
+      }
+    }
+    this.slot = newDraftSlot();
+    this.letGoOfDraft = await hold(
+      draftHoldName({ kind: this.kind, customerId: this.customerId, slot: this.slot }),
+    );
+    return null;
+  }
+
+  private letGo(): void {
+    const release = this.letGoOfDraft;
+    this.letGoOfDraft = null;
+    release?.();
   }
 
   private async restore(draft: Draft): Promise<boolean> {
@@ -203,18 +301,27 @@ export class AuditSession<K extends string> {
     if (this.closed) return false;
     this.form.restoreAnswers(answers);
     if (draft.clockStartedAt !== null) this.form.resumeClock(draft.clockStartedAt);
-    await releasePhotos(dropped).catch(logged('photo release'));
+    this.key = draft.reportKey ?? null;
+    this.awaiting = draft.awaitingAnswer === true;
+    this.mayBeOnServer = this.awaiting;
+    await this.releaseUnshared(dropped).catch(logged('photo release'));
     console.log('draft restored');
     return true;
   }
 
   private draft(): Draft {
+    const { customer } = this.options;
     return {
       kind: this.kind,
       customerId: this.customerId,
+      slot: this.slot,
+      store: customer.store === '' ? undefined : customer.store,
+      customerNumber: customer.customerNumber ?? undefined,
       answers: this.form.draftAnswers(),
       clockStartedAt: this.form.runningClockStart(),
       capturing: this.capture.isCapturing,
+      reportKey: this.key,
+      awaitingAnswer: this.awaiting,
     };
   }
 
@@ -251,7 +358,20 @@ export class AuditSession<K extends string> {
     this.draftEnded = true;
     this.ending ??= (async () => {
       await this.draftSaved();
-      await this.options.drafts.remove(this.kind, this.customerId).catch(logged('draft removal'));
+      await this.options.drafts
+        .remove(this.kind, this.customerId, this.slot)
+        .catch(logged('draft removal'));
+      this.letGo();
+    })();
+    return this.ending;
+  }
+
+  /** The audit ends but its draft stays on the phone, to be restored when the store is opened. */
+  private keepDraft(): Promise<void> {
+    this.draftEnded = true;
+    this.ending ??= (async () => {
+      await this.draftSaved();
+      this.letGo();
     })();
     return this.ending;
   }
@@ -281,21 +401,43 @@ export class AuditSession<K extends string> {
     this.closeWith(undefined);
   }
 
-  /** Throws the draft and the photos away; the screen then starts a fresh audit. */
-  async startOver(): Promise<void> {
+  /**
+   * Throws the draft and the photos away; the screen then starts a fresh audit. Refused (false)
+   * while a submission runs: its report may be on its way.
+   */
+  async startOver(): Promise<boolean> {
+    if (this.submitting) return false;
     this.dispose();
     await this.ended();
+    return true;
   }
 
   /**
    * The screen went away, whatever the way (the system back action included). A submission
-   * under way finishes what it already sent; its photos go when it ends.
+   * under way runs to its end and then decides: the draft and photos go once the report is sent
+   * or kept on the phone, and stay when neither could be done.
    */
   dispose(): void {
+    if (this.closed) return;
     this.closed = true;
     this.capture.dispose();
     this.form.dispose();
     this.form.removeListener(this.onChange);
+    if (this.submitting) {
+      this.leftDuringSubmission = true;
+      return;
+    }
+    void this.endDraft();
+    this.photos.end();
+  }
+
+  /** The end of a submission whose screen had gone meanwhile. */
+  private afterLeftSubmission(outcome: SubmitOutcome): void {
+    if (outcome === 'failed' || outcome === 'not stored') {
+      void this.keepDraft();
+      this.photos.forget();
+      return;
+    }
     void this.endDraft();
     this.photos.end();
   }
@@ -332,21 +474,39 @@ export class AuditSession<K extends string> {
   async submit(): Promise<SubmitOutcome> {
     if (this.submitting || this.closed) return 'busy';
     this.submitting = true;
+    // one key for every try of this audit's report, from the first tap on
+    this.key ??= newReportKey();
     let letGo = (): void => {};
+    let outcome: SubmitOutcome = 'failed';
     try {
-      if (!this.checked()) return 'invalid';
+      if (!this.checked()) return (outcome = 'invalid');
       this.setLoading(true);
       letGo = this.photos.hold();
-      return await this.send();
+      outcome = await this.send();
+      return outcome;
     } catch (e) {
       this.setLoading(false);
       console.log(this.options.rules.lines.failed + String(e));
-      if (!this.closed) await this.options.dialogs.show(this.options.rules.failureNotice(e));
-      return 'failed';
+      if (this.closed) this.tell('kept as draft', undefined);
+      else await this.options.dialogs.show(this.options.rules.failureNotice(e));
+      return (outcome = 'failed');
     } finally {
       this.submitting = false;
       letGo();
+      if (this.leftDuringSubmission) this.afterLeftSubmission(outcome);
     }
+  }
+
+  /** Tells every screen how the submission ended; untold when the audit screen has gone. */
+  private tell(result: DeliveredAs, report: JsonObject | undefined): void {
+    const { customer } = this.options;
+    publishAuditOutcome({
+      kind: this.kind,
+      customerId: this.customerId,
+      store: (report && storeOfReport(report)) ?? customer.store,
+      result,
+      told: !this.closed,
+    });
   }
 
   private async send(): Promise<SubmitOutcome> {
@@ -374,6 +534,8 @@ export class AuditSession<K extends string> {
     const report = await form.getApiMapData(customer);
     console.log(rules.lines.built(report));
     const outcome = await this.deliver(report);
+    if (outcome === 'sent' || outcome === 'stored') this.tell(outcome, report);
+    else if (this.closed) this.tell('kept as draft', report);
     if (outcome === 'sent') {
       void this.endDraft();
       if (!this.closed) {
@@ -411,9 +573,18 @@ export class AuditSession<K extends string> {
     return outcome;
   }
 
-  /** The one way out for a built report: the server, else the phone. */
+  /**
+   * The one way out for a built report: the server, else the phone. The report carries the
+   * audit's key, and the draft says that it is on its way before it goes: a reload before the
+   * answer sends it again under the same key, and the server keeps it once.
+   */
   private async deliver(report: JsonObject): Promise<'sent' | 'stored' | 'not stored'> {
     const { reports, rules } = this.options;
+    this.key ??= newReportKey();
+    keepReportKey(report, this.key);
+    this.awaiting = true;
+    this.saveDraft();
+    await this.draftSaved();
     const sent = await reports.submitOnline(report);
     console.log('success: ' + String(sent));
     if (sent) return 'sent';

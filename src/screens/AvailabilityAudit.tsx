@@ -17,7 +17,7 @@ import { AuditSession } from '../audit/session.ts';
 import { availabilityAudit } from '../audit/types/availability.ts';
 import { AvailabilityNewTable, OtherBrands } from '../Widgets/AvailabilityNewTable.tsx';
 import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
-import { appAuditDialogs, DraftNotice } from './auditDialogs.tsx';
+import { appAuditDialogs, DraftNotice, UnreadableDraftNotice } from './auditDialogs.tsx';
 import './AvailabilityAudit.css';
 import { BackArrowIcon } from './icons.tsx';
 
@@ -331,10 +331,11 @@ export function AvailabilityAudit({ customer }: { customer: Customer }) {
     return () => state.dispose();
   }, [state]);
   const startOver = () => {
-    void state.session.startOver().then(() => setState(make()));
+    void state.session.startOver().then((done) => done && setState(make()));
   };
 
   const loading = state.Form.getFormData('loading') === true;
+  const session = state.session;
   return (
     <div class="screen availability-audit">
       <header class="app-bar">
@@ -354,7 +355,14 @@ export function AvailabilityAudit({ customer }: { customer: Customer }) {
       <main class="screen-body ava-body">
         {state.opened ? (
           <>
-            {state.session.restored ? <DraftNotice onStartOver={startOver} /> : null}
+            {session.unreadableDraft ? <UnreadableDraftNotice /> : null}
+            {session.restored ? (
+              <DraftNotice
+                onStartOver={startOver}
+                mayBeOnServer={session.mayBeOnServer}
+                busy={loading || session.isSubmitting}
+              />
+            ) : null}
             {state.AvailabilityInfo()}
             {FormBuilder.vSpace(0.05)}
             {state.otherCategoriesInfo()}

@@ -16,7 +16,7 @@ import { DBProvider } from '../services/db_provider.ts';
 import { imagePick } from '../services/imagePick.ts';
 import { Services } from '../services/Services.ts';
 import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
-import { appAuditDialogs, DraftNotice } from './auditDialogs.tsx';
+import { appAuditDialogs, DraftNotice, UnreadableDraftNotice } from './auditDialogs.tsx';
 import './FormPage.css';
 import { BackArrowIcon } from './icons.tsx';
 
@@ -562,7 +562,14 @@ class FormPageState {
     const f = this.Form;
     return (
       <>
-        {this.session.restored && <DraftNotice onStartOver={onStartOver} />}
+        {this.session.unreadableDraft && <UnreadableDraftNotice />}
+        {this.session.restored && (
+          <DraftNotice
+            onStartOver={onStartOver}
+            mayBeOnServer={this.session.mayBeOnServer}
+            busy={f.isLoading || this.session.isSubmitting}
+          />
+        )}
         {this.IntialInfo()}
         {FormBuilder.vSpace(0.05)}
         {this.SalesMaterials()}
@@ -599,7 +606,9 @@ export function FormPage({ customer }: { customer: Customer }) {
     return () => state.dispose();
   }, [state]);
   const startOver = () => {
-    void state.session.startOver().then(() => setState(new FormPageState(customer, route)));
+    void state.session
+      .startOver()
+      .then((done) => done && setState(new FormPageState(customer, route)));
   };
   return state.build(startOver);
 }

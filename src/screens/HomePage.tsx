@@ -10,15 +10,23 @@ import { platform } from '../platform/index.ts';
 import { DatabaseBusyError } from '../platform/sqlite/types.ts';
 import { rememberAuditor } from '../services/auditorRecord.ts';
 import { accessText, deviceAccess } from '../services/deviceAccess.ts';
-import { listStoredReports } from '../services/offlineStore.ts';
 import { useNotifier } from '../app/useNotifier.ts';
+import { fileDraftStore } from '../audit/drafts.ts';
+import { onAuditOutcome } from '../audit/outcomes.ts';
+import {
+  listStoredReports,
+  markStoredCustomers,
+  offlineStoreChanged,
+} from '../services/offlineStore.ts';
 import { Services, type CustomerList } from '../services/Services.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { openSearchDialog } from '../Widgets/SearchDialog.tsx';
 import { browsingTexts } from './browsingTexts.ts';
 import { showsProgress, shownRows } from './customerRows.ts';
 import { fillCustomerRows } from './customerTableRows.ts';
+import { auditEdgeTexts } from './auditEdgeTexts.ts';
 import { BackArrowIcon, MapIcon, SearchIcon } from './icons.tsx';
+import { OutcomeNotices } from './OutcomeNotices.tsx';
 import { checkLocationEnabled, startForm } from './openCustomer.tsx';
 import { savedTime, ShownSavedList } from './savedList.ts';
 import { SyncStatus, useSyncAll } from './syncStatus.tsx';
@@ -76,6 +84,41 @@ async function checkPending(customers: readonly Customer[]): Promise<boolean> {
   return false;
 }
 
+/**
+ * Asks before the month moves while audits of listed stores were started and not sent: their
+ * stores may leave the list. True when there are none or the auditor goes on.
+ */
+async function unfinishedAuditsLeft(): Promise<boolean> {
+  let n: number;
+  try {
+    n = (await fileDraftStore().list()).filter((d) => d.customerId !== 0).length;
+  } catch (e) {
+    console.log('drafts not listed: ' + String(e));
+    return true;
+  }
+  if (n === 0) return true;
+  const question = auditEdgeTexts().draftsBeforeNewMonth(n);
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <div class="confirm-dialog">
+        <p class="confirm-dialog-text" dir={dir()}>
+          {question}
+        </p>
+        <div class="dialog-actions">
+          <button type="button" class="confirm-yes" onClick={() => close(true)}>
+            {text('yes')}
+          </button>
+          <button type="button" class="confirm-no" onClick={() => close(false)}>
+            {text('no')}
+          </button>
+        </div>
+      </div>
+    ),
+    { dismissible: false, label: question },
+  );
+  return answer === true;
+}
+
 /** The working screen of an auditor: the month's customers of one audit type. */
 export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   const route = useRoute();
@@ -99,6 +142,40 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   const redraw = () => {
     if (live.current) setRevision((r) => r + 1);
   };
+
+  // every list this screen shows or may show: the fetched one, the saved one, the early one
+  const lists = useRef<(() => (readonly Customer[] | undefined)[]) | undefined>(undefined);
+  /** What the offline store holds decides which customers wait (status 2). */
+  const markFromStore = async () => {
+    try {
+      const names = (await listStoredReports()).map((r) => r.name);
+      for (const list of lists.current?.() ?? []) if (list) markStoredCustomers(list, names);
+      redraw();
+    } catch (e) {
+      console.log('could not list the offline store: ' + String(e));
+    }
+  };
+
+  // an audit that ends after its screen has gone still reaches the list
+  useLayoutEffect(() => {
+    const stop = onAuditOutcome((outcome) => {
+      if (outcome.customerId === 0 || outcome.result === 'kept as draft') return;
+      for (const list of lists.current?.() ?? []) {
+        for (const c of list ?? []) {
+          if (c.id === outcome.customerId) c.status = outcome.result === 'sent' ? 1 : 2;
+        }
+      }
+      redraw();
+      void countWaiting();
+      if (outcome.result === 'stored') void markFromStore();
+    });
+    const stored = () => void markFromStore();
+    offlineStoreChanged.addListener(stored);
+    return () => {
+      stop();
+      offlineStoreChanged.removeListener(stored);
+    };
+  }, []);
 
   const countWaiting = async () => {
     try {
@@ -177,6 +254,11 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
         : undefined;
   const fetchRef = useRef(fetch);
   fetchRef.current = fetch;
+  lists.current = () => [
+    fetchRef.current.state === 'ready' ? fetchRef.current.customers : undefined,
+    savedRef.current?.shown.customers,
+    early,
+  ];
   // after the auditor worked on the saved list, the list that replaced it meanwhile learns of it
   const carryFromSaved = () => {
     const now = fetchRef.current;
@@ -188,6 +270,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
     carryFromSaved();
     redraw();
     void countWaiting();
+    void markFromStore();
   };
   // the rows of the table body open through this
   const open = useRef(openCustomer);
@@ -206,6 +289,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
     const list = customers ?? [];
     if (!(await customersLeft(list))) return;
     if (!(await checkPending(list))) return;
+    if (!(await unfinishedAuditsLeft())) return;
     // not waited for: the store's in-memory copy already holds it for the next fetch
     void platform()
       .preferences.setString('getNew', '1')
@@ -239,6 +323,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
     carryFromSaved();
     redraw();
     void countWaiting();
+    void markFromStore();
   };
 
   const fontSize = `${baseFontSize()}px`;
@@ -451,6 +536,7 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
             {accessText(access)}
           </p>
         ) : null}
+        <OutcomeNotices />
         {body}
       </main>
       <button type="button" class="map-fab" aria-label={t.map} onClick={() => void openMap()}>

@@ -1,5 +1,7 @@
 import { accessText, deviceToken } from '../services/deviceAccess.ts';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { showDialog } from '../app/dialogs.tsx';
+import type { Draft } from '../audit/drafts.ts';
 import { useRoute } from '../app/routeContext.ts';
 import { isEnglish, text } from '../constants/Constants.ts';
 import { baseFontSize, globals } from '../constants/globals.ts';
@@ -8,8 +10,10 @@ import {
   offlineStoreChanged,
   type StoredReportSummary,
 } from '../services/offlineStore.ts';
-import { auditTypeOfText, labelText } from '../shared/auditTypes/index.ts';
+import { auditTypeOfKind, auditTypeOfText, labelText } from '../shared/auditTypes/index.ts';
+import { auditEdgeTexts } from './auditEdgeTexts.ts';
 import { browsingTexts } from './browsingTexts.ts';
+import { discardDraft, draftsOfGoneStores } from './goneStoreDrafts.ts';
 import { BackArrowIcon } from './icons.tsx';
 import { SyncStatus, useSyncAll } from './syncStatus.tsx';
 import { savedText, sizeText, waitingTexts } from './waitingTexts.ts';
@@ -91,6 +95,60 @@ function ReportRow({ report }: { report: StoredReportSummary }) {
   );
 }
 
+/** Asks before an unfinished audit is thrown away. */
+async function confirmDiscard(): Promise<boolean> {
+  const t = auditEdgeTexts();
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <div class="discard-dialog">
+        <p class="discard-dialog-text" dir={dir()}>
+          {t.discardQuestion}
+        </p>
+        <div class="dialog-actions">
+          <button type="button" class="dialog-button green" onClick={() => close(false)}>
+            {t.keep}
+          </button>
+          <button type="button" class="dialog-button red" onClick={() => close(true)}>
+            {t.discard}
+          </button>
+        </div>
+      </div>
+    ),
+    { label: t.discardQuestion },
+  );
+  return answer === true;
+}
+
+function draftTypeText(kind: string): string {
+  const type = auditTypeOfKind(kind);
+  return type ? labelText(type.label, isEnglish() ? 'en' : 'ar', text) : waitingTexts().unknown;
+}
+
+/** An unfinished audit whose store left the list, with the way to throw it away. */
+function GoneStoreDraft({ draft, onDiscard }: { draft: Draft; onDiscard: () => void }) {
+  const t = auditEdgeTexts();
+  return (
+    <li class="waiting-row waiting-draft">
+      <h3 class="waiting-store">
+        <bdi>{draft.store ?? t.customerNumbered(draft.customerId)}</bdi>
+        {draft.customerNumber !== undefined ? (
+          <span class="waiting-number"> ({draft.customerNumber})</span>
+        ) : null}
+      </h3>
+      <p class="waiting-draft-type">{draftTypeText(draft.kind)}</p>
+      <button
+        type="button"
+        class="waiting-discard"
+        onClick={() => {
+          void confirmDiscard().then((yes) => yes && onDiscard());
+        }}
+      >
+        {t.discard}
+      </button>
+    </li>
+  );
+}
+
 /**
  * Every report that waits on the phone for "Sync All", new stores' included, with its own
  * "Sync All": the customer list's run, sent from here without opening a list.
@@ -98,9 +156,28 @@ function ReportRow({ report }: { report: StoredReportSummary }) {
 export function WaitingReports() {
   const route = useRoute();
   const [listing, setListing] = useState<Listing>({ state: 'loading' });
+  const [gone, setGone] = useState<Draft[]>([]);
   const live = useRef(true);
   const sync = useSyncAll(live);
   const t = waitingTexts();
+
+  const loadDrafts = async () => {
+    try {
+      const drafts = await draftsOfGoneStores();
+      if (live.current) setGone(drafts);
+    } catch (e) {
+      console.log('drafts not listed: ' + String(e));
+    }
+  };
+
+  const discard = async (draft: Draft) => {
+    try {
+      await discardDraft(draft);
+    } catch (e) {
+      console.log('draft not discarded: ' + String(e));
+    }
+    await loadDrafts();
+  };
 
   const load = async () => {
     try {
@@ -115,6 +192,7 @@ export function WaitingReports() {
   useEffect(() => {
     live.current = true;
     void load();
+    void loadDrafts();
     const reload = () => void load();
     offlineStoreChanged.addListener(reload);
     return () => {
@@ -173,6 +251,20 @@ export function WaitingReports() {
             </button>
             <SyncStatus sync={sync} waiting={0} names={names} />
           </div>
+        ) : null}
+        {gone.length > 0 ? (
+          <section class="waiting-drafts" dir={dir()}>
+            <h2 class="waiting-drafts-head">{auditEdgeTexts().unfinishedHead}</h2>
+            <ul class="waiting-list">
+              {gone.map((d) => (
+                <GoneStoreDraft
+                  key={`${d.kind}-${d.customerId}-${d.slot ?? ''}`}
+                  draft={d}
+                  onDiscard={() => void discard(d)}
+                />
+              ))}
+            </ul>
+          </section>
         ) : null}
       </>
     );

@@ -3,11 +3,15 @@ import { useEffect, useState } from 'preact/hooks';
 import { Constants, isEnglish, text } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { navigator } from '../app/navigator.ts';
+import { useNotifier } from '../app/useNotifier.ts';
 import { Customer } from '../models/Customer.ts';
 import { FormBuilder } from '../Widgets/widgets.tsx';
 import { listStoredReports, offlineStoreChanged } from '../services/offlineStore.ts';
 import { auditTypes, labelText } from '../shared/auditTypes/index.ts';
 import { auditScreens, LazyHomePage } from './lazyScreens.ts';
+import { auditEdgeTexts } from './auditEdgeTexts.ts';
+import { draftsOfGoneStores } from './goneStoreDrafts.ts';
+import { OutcomeNotices } from './OutcomeNotices.tsx';
 import { StorageNotice } from './StorageNotice.tsx';
 import { waitingTexts } from './waitingTexts.ts';
 import './accountPage.css';
@@ -18,6 +22,8 @@ export function AccountPage() {
   const newStoreScreen = newStores ? auditScreens[newStores.route] : undefined;
   const [, setRevision] = useState(0);
   const [waiting, setWaiting] = useState(0);
+  // unfinished audits of stores that left the list: offered on the list of waiting reports
+  const [gone, setGone] = useState(0);
   console.log('UID ' + globals.udid);
 
   // the reports that wait in the offline store, counted again whenever the store changes
@@ -36,6 +42,21 @@ export function AccountPage() {
       offlineStoreChanged.removeListener(count);
     };
   }, []);
+
+  // counted again whenever the chooser comes back on top: a list fetched meanwhile may have
+  // replaced the month
+  useNotifier(navigator);
+  const depth = navigator.stack.length;
+  useEffect(() => {
+    let live = true;
+    draftsOfGoneStores().then(
+      (drafts) => live && setGone(drafts.length),
+      (e: unknown) => console.log('drafts not listed: ' + String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [depth]);
 
   const switchLanguage = () => {
     Constants.selectedLang =
@@ -65,9 +86,17 @@ export function AccountPage() {
       </header>
       <main class="screen-body account-body">
         <StorageNotice />
-        {waiting > 0 ? (
+        <OutcomeNotices />
+        {waiting > 0 || gone > 0 ? (
           <div class="chooser-notice chooser-waiting" dir={isEnglish() ? 'ltr' : 'rtl'}>
-            <span role="status">{waitingTexts().waitingCount(waiting)}</span>
+            <span role="status">
+              {[
+                waiting > 0 ? waitingTexts().waitingCount(waiting) : '',
+                gone > 0 ? auditEdgeTexts().unfinishedCount(gone) : '',
+              ]
+                .filter(Boolean)
+                .join('. ')}
+            </span>
             <button
               type="button"
               class="primary-button"

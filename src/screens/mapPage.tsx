@@ -6,6 +6,7 @@ import { useRoute } from '../app/routeContext.ts';
 import { settings } from '../app/settings.ts';
 import { isEnglish, text } from '../constants/Constants.ts';
 import type { Customer } from '../models/Customer.ts';
+import { onAuditOutcome } from '../audit/outcomes.ts';
 import { platform } from '../platform/index.ts';
 import { browsingTexts } from './browsingTexts.ts';
 import { BackArrowIcon, MyLocationIcon } from './icons.tsx';
@@ -157,6 +158,18 @@ export function MapPage({ customers }: { customers: Customer[] }) {
       layer.addLayer(marker);
     }
   };
+
+  // an audit that ends after its screen has gone colours its marker at once (the list has set
+  // the customer's status by then)
+  const refresh = useRef(refreshCustomers);
+  refresh.current = refreshCustomers;
+  useEffect(
+    () =>
+      onAuditOutcome(() => {
+        if (live.current) refresh.current();
+      }),
+    [],
+  );
 
   // the map itself, once the phone's position is known
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Customer } from '../models/Customer.ts';
-import type { StoredReportRef } from '../services/offlineStore.ts';
+import { storedCustomerId, type StoredReportRef } from '../services/offlineStore.ts';
 import type { SyncOutcome } from '../services/Services.ts';
 import { runSyncAll, type SyncDeps, type SyncProgress } from './syncRun.ts';
 
@@ -16,7 +16,7 @@ const customer = (id: number, status: number, auditType = 'Availability Audit') 
 const ref = (name: string): StoredReportRef => ({
   name,
   path: '/external/offline/' + name,
-  customerId: /^\d+$/.test(name) ? Number(name) : undefined,
+  customerId: storedCustomerId(name),
   newCustomer: name === '0' || name.startsWith('0-'),
 });
 
@@ -76,6 +76,22 @@ describe('Sync All', () => {
       outcome: { message: 'Report rejected: bad month' },
     });
     expect(result.refused[0]?.customer?.id).toBe(112);
+  });
+
+  it('sends every report a customer has on the phone; it is done only once all are accepted', async () => {
+    const list = [customer(57, 2), customer(8, 2)];
+    const s = store(['57-1700000000000-aa', '8-1700000000001-bb', '57', '8-1700000000002-cc'], {
+      '8-1700000000002-cc': { sent: false, status: 500 },
+    });
+    const result = await runSyncAll(list, {}, s.deps);
+    expect(s.sent).toEqual([
+      '57-1700000000000-aa',
+      '57',
+      '8-1700000000001-bb',
+      '8-1700000000002-cc',
+    ]);
+    expect(list.map((c) => c.status)).toEqual([1, 2]);
+    expect(result).toMatchObject({ sent: 3, left: 1 });
   });
 
   it('marks a listed customer done when its report is found outside the pending ones', async () => {

@@ -72,19 +72,30 @@ export function syncQueue(
 ): QueueItem[] {
   const taken = new Set<StoredReportRef>();
   const queue: QueueItem[] = [];
+  const ofCustomer = (ref: StoredReportRef) => ref.customerId !== undefined && !ref.newCustomer;
   for (const customer of customers) {
     if (customer.status !== 2) continue;
     const name = String(customer.id);
-    const ref = stored.find((r) => r.name === name && !taken.has(r));
-    if (ref) taken.add(ref);
-    queue.push({ ref, customer, name, doneId: customer.id });
+    // every report the phone keeps for the customer, oldest first
+    const refs = stored.filter(
+      (r) => ofCustomer(r) && r.customerId === customer.id && !taken.has(r),
+    );
+    if (refs.length === 0) queue.push({ ref: undefined, customer, name, doneId: customer.id });
+    for (const ref of refs) {
+      taken.add(ref);
+      queue.push({ ref, customer, name: ref.name, doneId: customer.id });
+    }
   }
   for (const ref of stored) {
     if (taken.has(ref)) continue;
-    const ofCustomer = ref.customerId !== undefined && !ref.newCustomer;
-    const customer = ofCustomer ? customers.find((c) => String(c.id) === ref.name) : undefined;
+    const customer = ofCustomer(ref) ? customers.find((c) => c.id === ref.customerId) : undefined;
     // a report sent from outside the list still marks its customer done in the database
-    queue.push({ ref, customer, name: ref.name, doneId: ofCustomer ? ref.customerId : undefined });
+    queue.push({
+      ref,
+      customer,
+      name: ref.name,
+      doneId: ofCustomer(ref) ? ref.customerId : undefined,
+    });
   }
   return queue;
 }
@@ -124,6 +135,11 @@ async function syncOnce(
   }
   const queue = syncQueue(customers, stored);
   const result: SyncResult = { sent: 0, refused: [], left: 0 };
+  // a customer is done once every report it has on the phone is accepted
+  const unsent = new Map<Customer, number>();
+  for (const { customer } of queue)
+    if (customer) unsent.set(customer, (unsent.get(customer) ?? 0) + 1);
+  const refusedFor = new Set<Customer>();
   for (const [i, item] of queue.entries()) {
     callbacks.onProgress?.({ current: i + 1, total: queue.length });
     let outcome: SyncOutcome;
@@ -147,6 +163,7 @@ async function syncOnce(
         }
       }
       result.refused.push({ name: item.name, customer: item.customer, outcome });
+      if (item.customer) refusedFor.add(item.customer);
       continue;
     }
     result.sent += 1;
@@ -159,7 +176,11 @@ async function syncOnce(
       }
     }
     const customer = item.customer;
-    if (customer) customer.status = 1;
+    if (customer) {
+      const left = (unsent.get(customer) ?? 1) - 1;
+      unsent.set(customer, left);
+      if (left === 0 && !refusedFor.has(customer)) customer.status = 1;
+    }
     callbacks.onAccepted?.(customer);
   }
   try {

@@ -2,6 +2,7 @@ import { useRef, useState } from 'preact/hooks';
 import { isEnglish } from '../constants/Constants.ts';
 import type { Customer } from '../models/Customer.ts';
 import { accessText } from '../services/deviceAccess.ts';
+import { storedCustomerId } from '../services/offlineStore.ts';
 import { browsingTexts } from './browsingTexts.ts';
 import {
   NO_STORED_REPORT,
@@ -77,7 +78,7 @@ export function refusalName(refusal: SyncRefusal, names?: ReadonlyMap<string, st
     if (!Number.isNaN(when.getTime())) return `${t.newStore} (${when.toLocaleString('en-GB')})`;
   }
   if (refusal.name === '0') return t.newStore;
-  return `#${refusal.name}`;
+  return `#${storedCustomerId(refusal.name) ?? refusal.name}`;
 }
 
 /** Why a report was not accepted: the server's own message first. */

@@ -179,15 +179,16 @@ describe('with the reference server', () => {
     if (!third) throw new Error('the month has no third customer');
     const refused = availabilityReport(third, 'bm90IGEgSlBFRw==');
     await saveLocally(third.id, refused);
+    const [ref] = await listStoredReports();
+    if (!ref) throw new Error('nothing stored');
+    expect(ref.customerId).toBe(120);
 
-    expect(await Services.submitDirectoryWithOutcome('/external/offline/120')).toMatchObject({
+    expect(await Services.submitDirectoryWithOutcome(ref.path)).toMatchObject({
       sent: false,
       message: expect.stringMatching(/JPEG/) as string,
     });
-    expect(await files.readText('/external/offline/120/data.txt')).toBe(JSON.stringify(refused));
-    expect(await files.readText('/external/offline/120/jsonFile.json')).toBe(
-      JSON.stringify(refused),
-    );
+    expect(await files.readText(ref.path + '/data.txt')).toBe(JSON.stringify(refused));
+    expect(await files.readText(ref.path + '/jsonFile.json')).toBe(JSON.stringify(refused));
   });
 
   it('the server takes a report only from its own device, and a refused one is kept', async () => {
@@ -203,7 +204,8 @@ describe('with the reference server', () => {
       message: 'This device is not known to the server',
     });
     await saveLocally(first.id, report);
-    expect(await files.readText('/external/offline/12/data.txt')).toBe(JSON.stringify(report));
+    const [ref] = await listStoredReports();
+    expect(await files.readText((ref?.path ?? '') + '/data.txt')).toBe(JSON.stringify(report));
 
     globals.udid = UDID;
     expect(await Services.submitOffline('12')).toBe(true);

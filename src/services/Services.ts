@@ -3,7 +3,12 @@ import { Customer } from '../models/Customer.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/json.ts';
 import { platform } from '../platform/index.ts';
 import { DBProvider } from './db_provider.ts';
-import { findStoredReport, readStoredReport, storedReportNames } from './offlineStore.ts';
+import {
+  findStoredReport,
+  markStoredCustomers,
+  readStoredReport,
+  storedReportNames,
+} from './offlineStore.ts';
 import { deviceHeaders, noteAccess, type AccessProblem } from './deviceAccess.ts';
 import { reportKey } from './reportKey.ts';
 
@@ -167,12 +172,9 @@ export interface FetchHandlers {
   onSaved?: (saved: SavedList) => void;
 }
 
-/** Status 2 for every customer whose id in decimal names an entry of the offline store. */
+/** Status 2 for every customer that has a report in the offline store. */
 function markStored(customers: Customer[], stored: string[]): void {
-  const names = new Set(stored);
-  for (const customer of customers) {
-    if (names.has(String(customer.id))) customer.status = 2;
-  }
+  markStoredCustomers(customers, stored);
 }
 
 /** The only place that talks to the report server. */

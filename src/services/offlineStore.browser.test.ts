@@ -34,14 +34,12 @@ it('keeps reports of listed and new customers side by side, each complete', asyn
   await saveLocally(0, { report: { n: 1 } });
 
   const refs = await listStoredReports();
-  expect(refs.map((r) => [r.customerId, r.newCustomer])).toEqual(
-    expect.arrayContaining([
-      [12, false],
-      [undefined, true],
-      [undefined, true],
-    ]),
-  );
-  expect(refs).toHaveLength(3);
+  expect(refs.map((r) => [r.customerId, r.newCustomer]).sort()).toEqual([
+    [0, true],
+    [0, true],
+    [12, false],
+    [12, false],
+  ]);
   for (const ref of refs) {
     expect((await files.list(ref.path)).map(baseName).sort()).toEqual([
       'data.txt',
@@ -54,7 +52,13 @@ it('keeps reports of listed and new customers side by side, each complete', asyn
     );
   }
   const reports = await Promise.all(refs.map((r) => readStoredReport(r.path)));
+  // a second report of a customer stands beside the first, never over it
   expect(reports).toEqual(
-    expect.arrayContaining([{ report: { n: 13 } }, { report: { n: 0 } }, { report: { n: 1 } }]),
+    expect.arrayContaining([
+      { report: { n: 12 } },
+      { report: { n: 13 } },
+      { report: { n: 0 } },
+      { report: { n: 1 } },
+    ]),
   );
 });

@@ -43,34 +43,43 @@ afterEach(async () => {
 
 const logged = (): string[] => log.mock.calls.map((call: unknown[]) => String(call[0]));
 
+/** The directories the store keeps for one customer, in listing order. */
+async function dirsOf(id: number): Promise<string[]> {
+  return (await listStoredReports()).filter((r) => r.customerId === id).map((r) => r.path);
+}
+
+async function dirOf(id: number): Promise<string> {
+  const [dir, ...more] = await dirsOf(id);
+  if (dir === undefined || more.length > 0) throw new Error('not one report stored for ' + id);
+  return dir;
+}
+
 describe('saveLocally', () => {
   it('writes data.txt and jsonFile.json with the same text and the key beside them, creating the store', async () => {
     expect(await saveLocally(57, report(57))).toBe(true);
 
-    expect(files.filePaths()).toEqual([
-      '/external/offline/57/data.txt',
-      '/external/offline/57/idempotencyKey.txt',
-      '/external/offline/57/jsonFile.json',
-      '/external/offline/57/saved.txt',
-    ]);
-    expect(await files.readText('/external/offline/57/idempotencyKey.txt')).toMatch(
-      /^[A-Za-z0-9_-]{8,128}$/,
+    const dir = await dirOf(57);
+    expect(dir).toMatch(/^\/external\/offline\/57-[0-9]+-[0-9a-f]{8}$/);
+    expect(files.filePaths()).toEqual(
+      ['data.txt', 'idempotencyKey.txt', 'jsonFile.json', 'saved.txt'].map((f) => dir + '/' + f),
     );
+    expect(await files.readText(dir + '/idempotencyKey.txt')).toMatch(/^[A-Za-z0-9_-]{8,128}$/);
     const text = JSON.stringify(report(57));
-    expect(await files.readText('/external/offline/57/data.txt')).toBe(text);
-    expect(await files.readText('/external/offline/57/jsonFile.json')).toBe(text);
-    expect(logged()).toEqual([
-      'Root path is /external',
-      '/external/offline/57',
-      'almost finished',
-      'finished',
-    ]);
+    expect(await files.readText(dir + '/data.txt')).toBe(text);
+    expect(await files.readText(dir + '/jsonFile.json')).toBe(text);
+    expect(logged()).toEqual(['Root path is /external', dir, 'almost finished', 'finished']);
   });
 
-  it('replaces an earlier report of the same customer', async () => {
-    await saveLocally(57, report(1));
+  it('keeps a second report of the same customer beside the first, never over it', async () => {
+    const first = { customer_id: 57, note: 'first' };
+    await saveLocally(57, first);
     await saveLocally(57, report(2));
-    expect(await files.readText('/external/offline/57/data.txt')).toBe(JSON.stringify(report(2)));
+    const dirs = await dirsOf(57);
+    expect(dirs).toHaveLength(2);
+    const texts = await Promise.all(dirs.map((d) => files.readText(d + '/data.txt')));
+    expect(texts.sort()).toEqual([JSON.stringify(first), JSON.stringify(report(2))].sort());
+    const keys = await Promise.all(dirs.map((d) => files.readText(d + '/idempotencyKey.txt')));
+    expect(new Set(keys).size).toBe(2);
   });
 
   it.each<[string, (f: TestFiles) => void]>([
@@ -92,7 +101,7 @@ describe('saveLocally', () => {
 
     await expect(saveLocally(57, report(2))).rejects.toThrow();
 
-    expect(await files.readText('/external/offline/57/data.txt')).toBe(JSON.stringify(report(1)));
+    expect(await files.readText((await dirOf(57)) + '/data.txt')).toBe(JSON.stringify(report(1)));
     expect(files.filePaths()).not.toContainEqual(expect.stringContaining('partial'));
   });
 
@@ -103,7 +112,7 @@ describe('saveLocally', () => {
     const refs = await listStoredReports();
     expect(refs).toHaveLength(2);
     for (const ref of refs) {
-      expect(ref).toMatchObject({ newCustomer: true, customerId: undefined });
+      expect(ref).toMatchObject({ newCustomer: true, customerId: 0 });
       expect(ref.name).toMatch(/^0-/);
     }
     const texts = await Promise.all(refs.map((r) => files.readText(r.path + '/data.txt')));
@@ -112,23 +121,37 @@ describe('saveLocally', () => {
 });
 
 describe('submitOffline', () => {
+  let dir12 = '';
+  let dataTxt = '';
+  let copy = '';
   beforeEach(async () => {
     await saveLocally(12, report(12));
     await saveLocally(112, report(112));
+    dir12 = await dirOf(12);
+    dataTxt = dir12 + '/data.txt';
+    copy = dir12 + '/jsonFile.json';
   });
 
   it('sends only the report of the exact id and deletes it once accepted', async () => {
     const server = await serve(() => saved);
+    const dir112 = await dirOf(112);
 
     expect(await Services.submitOffline('12')).toBe(true);
 
     expect(server.requests.map((r) => r.body)).toEqual([JSON.stringify(report(12))]);
-    expect(files.filePaths()).toEqual([
-      '/external/offline/112/data.txt',
-      '/external/offline/112/idempotencyKey.txt',
-      '/external/offline/112/jsonFile.json',
-      '/external/offline/112/saved.txt',
-    ]);
+    expect(files.filePaths()).toEqual(
+      ['data.txt', 'idempotencyKey.txt', 'jsonFile.json', 'saved.txt'].map((f) => dir112 + '/' + f),
+    );
+  });
+
+  it('finds a report kept by an earlier version under the id alone', async () => {
+    const server = await serve(() => saved);
+    await files.delete(dir12);
+    await files.writeText('/external/offline/12/data.txt', JSON.stringify(report(12)));
+
+    expect(await Services.submitOffline('12')).toBe(true);
+    expect(server.requests.map((r) => r.body)).toEqual([JSON.stringify(report(12))]);
+    expect(await files.exists('/external/offline/12')).toBe(false);
   });
 
   it('after an accepted send the next fetch no longer marks the customer', async () => {
@@ -162,10 +185,8 @@ describe('submitOffline', () => {
     expect(await Services.submitOffline('12')).toBe(false);
 
     expect(files.filePaths()).toEqual(before);
-    expect(await files.readText('/external/offline/12/data.txt')).toBe(JSON.stringify(report(12)));
-    expect(await files.readText('/external/offline/12/jsonFile.json')).toBe(
-      JSON.stringify(report(12)),
-    );
+    expect(await files.readText(dataTxt)).toBe(JSON.stringify(report(12)));
+    expect(await files.readText(copy)).toBe(JSON.stringify(report(12)));
   });
 
   it('gives false when nothing is stored for the id', async () => {
@@ -180,8 +201,6 @@ describe('submitOffline', () => {
     ['cut short', (file) => files.writeText(file, '{"customer_id":1')],
     ['holding no object', (file) => files.writeText(file, '[1]')],
   ];
-  const dataTxt = '/external/offline/12/data.txt';
-  const copy = '/external/offline/12/jsonFile.json';
 
   it.each(spoilers)(
     'sends a report whose data.txt is %s from its jsonFile.json',
@@ -191,7 +210,7 @@ describe('submitOffline', () => {
 
       expect(await Services.submitOffline('12')).toBe(true);
       expect(server.requests.map((r) => r.body)).toEqual([JSON.stringify(report(12))]);
-      expect(await files.exists('/external/offline/12')).toBe(false);
+      expect(await files.exists(dir12)).toBe(false);
     },
   );
 
@@ -202,11 +221,9 @@ describe('submitOffline', () => {
       await spoil(dataTxt);
       await files.writeText(copy, '{"customer_id":');
 
-      await expect(Services.submitOffline('12')).rejects.toThrow(
-        new RegExp('^/external/offline/12/data.txt '),
-      );
+      await expect(Services.submitOffline('12')).rejects.toThrow(dataTxt + ' ');
       await expect(Services.submitOffline('12')).rejects.toBeInstanceOf(StoredReportError);
-      expect(await files.isDirectory('/external/offline/12')).toBe(true);
+      expect(await files.isDirectory(dir12)).toBe(true);
       expect(server.requests).toHaveLength(0);
     },
   );
@@ -299,6 +316,10 @@ describe('describeStoredReports', () => {
 
     const listed = await describeStoredReports();
     const byName = new Map(listed.map((r) => [r.name, r]));
+    for (const r of listed) {
+      if (r.name.startsWith('57-')) byName.set('57', r);
+      if (r.name.startsWith('12-')) byName.set('12', r);
+    }
     expect(listed).toHaveLength(7);
     expect(byName.get('57')).toMatchObject({
       storeName: 'Al Noor',
@@ -321,9 +342,9 @@ describe('describeStoredReports', () => {
     }
   });
 
-  it("keeps the server's last refusal beside the report until a new save replaces it", async () => {
+  it("keeps the server's last refusal beside its report, and none beside a later one", async () => {
     await saveLocally(57, report(57));
-    const dir = '/external/offline/57';
+    const dir = await dirOf(57);
     await recordRefusal(dir, { status: 400, message: 'month closed' });
     await recordRefusal(dir, { status: 422, message: 'Report rejected: no photo' });
     const [first] = await describeStoredReports();
@@ -331,8 +352,12 @@ describe('describeStoredReports', () => {
     expect(await files.readText(dir + '/data.txt')).toBe(JSON.stringify(report(57)));
 
     await saveLocally(57, report(58));
-    const [second] = await describeStoredReports();
-    expect(second?.refusal).toBeUndefined();
+    const refusals = new Map((await describeStoredReports()).map((r) => [r.path, r.refusal]));
+    expect(refusals.size).toBe(2);
+    for (const [path, refusal] of refusals) {
+      if (path === dir) expect(refusal).toMatchObject({ status: 422 });
+      else expect(refusal).toBeUndefined();
+    }
 
     // a report sent meanwhile gets no refusal file that would make a directory of it again
     await files.delete(dir);

@@ -11,28 +11,30 @@
  *   root/offline/<name>/refusal.json    the server's last refusal of it during "Sync All"
  *   root/offline/<name>/idempotencyKey.txt  the report's key (reportKey.ts), sent with every try
  *
- * <name> is a listed customer's id in decimal ("12"); the customer fetch marks the customer whose
- * id equals a name exactly (12 marks 12, never 112) as pending. A new customer (id 0) has no id of
- * its own, so each of its reports gets a directory "0-<time>-<random>" that never equals a listed
- * customer's id, and a second new-customer report never overwrites the first.
+ * <name> is "<id>-<time>-<random>": the customer's id in decimal (0 for a new customer), then when
+ * the report was saved and a random tag, so that every stored report has a directory of its own
+ * and a second report of one customer never overwrites the first. Earlier versions named a
+ * listed customer's directory by its id alone ("12"); such directories are read all the same. The
+ * customer fetch marks the customer whose id is a name's id exactly (12 marks 12, never 112) as
+ * pending.
  *
  * Each file only ever appears complete: it is written under a temporary name in the same
  * directory and renamed into place, jsonFile.json first. A save cut short after the copy leaves a
- * report that is read from jsonFile.json (`readStoredReport`); a failed save removes the
- * directory again when this save made it.
+ * report that is read from jsonFile.json (`readStoredReport`); a failed save removes its
+ * directory again.
  *
  * What the customer list's "Sync All" uses:
  *
  * - `listStoredReports()`: every report directory in listing order, as `StoredReportRef`
- *   (`name`, `path`, `customerId` when the name is a decimal id, `newCustomer` for "0-..."). A
- *   customer at status 2 has the ref whose `name` equals `String(customer.id)`; new-customer
- *   reports belong to no listed customer and are sent too.
+ *   (`name`, `path`, `customerId` from the name, `newCustomer` for "0-..."). A customer at
+ *   status 2 has the refs whose `customerId` is its id; new-customer reports belong to no listed
+ *   customer and are sent too.
  * - `Services.submitDirectoryWithOutcome(ref.path)`: sends one stored report and never rejects.
  *   Its `SyncOutcome` has `sent` (accepted, and the directory deleted), `message` and `status`
  *   (the server's answer to a refusal), `failure` (no usable answer: no connection, the 60 s
  *   limit) and `unreadable` (the stored report cannot be read; nothing was sent and it stays).
  * - `Services.submitOffline(idText)`: the same for a customer id, as a boolean; false when
- *   nothing is stored under that exact name, and it rejects with `StoredReportError` when the
+ *   nothing is stored for that exact id, and it rejects with `StoredReportError` when the
  *   stored report cannot be read.
  */
 import { platform } from '../platform/index.ts';
@@ -40,6 +42,7 @@ import { baseName } from '../platform/files/types.ts';
 import { isJsonObject, type JsonObject } from '../models/json.ts';
 import { ValueNotifier } from '../models/ValueNotifier.ts';
 import { keepReportKey, parseReportKey, REPORT_KEY_FILE, reportKey } from './reportKey.ts';
+import { writeInPlace } from './writeInPlace.ts';
 
 export const OFFLINE_DIRECTORY = 'offline';
 export const REPORT_FILE = 'data.txt';
@@ -57,17 +60,26 @@ export class StoredReportError extends Error {
 
 /** One directory of the offline store. */
 export interface StoredReportRef {
-  /** the directory's name: a customer id in decimal, or "0-..." for a new customer */
+  /** the directory's name: "<id>-<time>-<random>", or an earlier version's id alone */
   name: string;
   /** the directory's full path */
   path: string;
-  /** the customer id the name stands for, when the name is a decimal id */
+  /** the customer id the name stands for, when it stands for one */
   customerId: number | undefined;
   /** a report of a new customer (id 0), which no listed customer stands for */
   newCustomer: boolean;
 }
 
 const DECIMAL_ID = /^-?(0|[1-9][0-9]*)$/;
+const SAVED_NAME = /^(0|[1-9][0-9]*)-[0-9]+-[0-9a-f]+$/;
+
+/** The customer id a directory name stands for: "57-1760000000000-ab12cd34" and "57" give 57. */
+export function storedCustomerId(name: string): number | undefined {
+  const id = DECIMAL_ID.test(name) ? name : SAVED_NAME.test(name) ? name.split('-')[0] : undefined;
+  if (id === undefined) return undefined;
+  const n = Number(id);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
 
 function isNewCustomerName(name: string): boolean {
   return name === '0' || name.startsWith('0-');
@@ -79,11 +91,27 @@ function randomTag(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The directory name a report of this customer is kept under. */
+/** A new directory name for a report of this customer, its own for every report. */
 export function reportDirectoryName(id: number): string {
-  if (!Number.isSafeInteger(id))
-    throw new RangeError('a customer id must be an integer, not ' + id);
-  return id === 0 ? `0-${Date.now()}-${randomTag()}` : String(id);
+  if (!Number.isSafeInteger(id) || id < 0)
+    throw new RangeError('a customer id must be a whole number, not ' + id);
+  return `${id}-${Date.now()}-${randomTag()}`;
+}
+
+/**
+ * Status 2 for every customer that has a report in the store (by the names of its directories):
+ * what the phone holds decides, whatever a screen last said.
+ */
+export function markStoredCustomers(
+  customers: readonly { id: number; status: number }[],
+  names: readonly string[],
+): void {
+  const ids = new Set<number>();
+  for (const name of names) {
+    const id = storedCustomerId(name);
+    if (id !== undefined && !isNewCustomerName(name)) ids.add(id);
+  }
+  for (const customer of customers) if (ids.has(customer.id)) customer.status = 2;
 }
 
 /** root/offline, by plain text joining as the layout has it. */
@@ -91,35 +119,22 @@ export async function offlineDirectory(): Promise<string> {
   return (await platform().files.externalDirectory()) + '/' + OFFLINE_DIRECTORY;
 }
 
-/** Writes under a temporary name beside the target, then moves the file into place. */
-async function writeInPlace(path: string, text: string): Promise<void> {
-  const files = platform().files;
-  const temporary = path + '.partial';
-  try {
-    await files.writeText(temporary, text);
-    await files.rename(temporary, path);
-  } catch (e) {
-    await files.delete(temporary).catch(() => undefined);
-    throw e;
-  }
-}
-
 /**
  * Keeps a report on the phone for "Sync All"; true when stored. Shared by both form states.
- * Never false: a missing root, a failed create or a failed write rejects.
+ * Every report gets a new directory: a report that waits is never overwritten. Never false: a
+ * missing root, a failed create or a failed write rejects.
  */
 export async function saveLocally(id: number, report: JsonObject): Promise<boolean> {
   const files = platform().files;
   const text = JSON.stringify(report);
-  const name = reportDirectoryName(id);
   const root = await files.externalDirectory();
   console.log('Root path is ' + root);
   const offline = root + '/' + OFFLINE_DIRECTORY;
   if (!(await files.exists(offline))) await files.createDirectory(offline);
-  const directory = offline + '/' + name;
+  let directory = offline + '/' + reportDirectoryName(id);
+  while (await files.exists(directory)) directory = offline + '/' + reportDirectoryName(id);
   console.log(directory);
-  const made = !(await files.exists(directory));
-  if (made) await files.createDirectory(directory);
+  await files.createDirectory(directory);
   console.log('almost finished');
   try {
     // data.txt last: once it is in place the report is complete, with its copy beside it.
@@ -130,7 +145,7 @@ export async function saveLocally(id: number, report: JsonObject): Promise<boole
     await files.delete(directory + '/' + REFUSAL_FILE);
     await writeInPlace(directory + '/' + REPORT_FILE, text);
   } catch (e) {
-    if (made) await files.delete(directory).catch(() => undefined);
+    await files.delete(directory).catch(() => undefined);
     throw e;
   }
   console.log('finished');
@@ -147,11 +162,10 @@ export async function listStoredReports(): Promise<StoredReportRef[]> {
   for (const path of await files.list(offline)) {
     if (!(await files.isDirectory(path))) continue;
     const name = baseName(path);
-    const decimal = DECIMAL_ID.test(name) && Number.isSafeInteger(Number(name));
     refs.push({
       name,
       path,
-      customerId: decimal ? Number(name) : undefined,
+      customerId: storedCustomerId(name),
       newCustomer: isNewCustomerName(name),
     });
   }
@@ -167,14 +181,18 @@ export async function storedReportNames(): Promise<string[]> {
 }
 
 /**
- * The first entry of the offline store, in listing order, whose name equals `name` exactly;
- * the store is created when missing.
+ * The first entry of the offline store, in listing order, that is a report of the customer whose
+ * id in decimal is `id` exactly ("12" finds "12" and "12-<time>-<tag>", never "112"); the store
+ * is created when missing.
  */
-export async function findStoredReport(name: string): Promise<string | undefined> {
+export async function findStoredReport(id: string): Promise<string | undefined> {
   const files = platform().files;
   const offline = await offlineDirectory();
   if (!(await files.exists(offline))) await files.createDirectory(offline);
-  return (await files.list(offline)).find((path) => baseName(path) === name);
+  return (await files.list(offline)).find((path) => {
+    const name = baseName(path);
+    return name === id || (DECIMAL_ID.test(id) && String(storedCustomerId(name)) === id);
+  });
 }
 
 /**
@@ -241,9 +259,9 @@ function parseDate(text: string | undefined): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
-/** The time in a new-customer directory name "0-<ms>-<tag>". */
+/** The time in a directory name "<id>-<ms>-<tag>". */
 function timeInName(name: string): Date | undefined {
-  const m = /^0-(\d+)-/.exec(name);
+  const m = /^\d+-(\d+)-/.exec(name);
   if (!m?.[1]) return undefined;
   const d = new Date(Number(m[1]));
   return Number.isNaN(d.getTime()) ? undefined : d;

@@ -1,7 +1,7 @@
 /**
- * The key of a report: a random text that the report gets once, right after it is built, and
- * keeps on every try to send it (the post from the audit, then each "Sync All" of its stored
- * copy), in the Idempotency-Key header. A server that got the report but whose answer was lost
+ * The key of a report: a random text that an audit makes when Submit is first tapped, keeps in its
+ * draft, and gives every report it builds; the report keeps it on every try to send it (each post
+ * from the audit, then each "Sync All" of its stored copy), in the Idempotency-Key header. A server that got the report but whose answer was lost
  * stores a later try of it once, however the report's JSON text came out.
  *
  * The report map itself stays as the server protocol has it: the key is held beside it, here for
@@ -17,6 +17,11 @@ export const REPORT_KEY_FILE = 'idempotencyKey.txt';
 const KEY_SHAPE = /^[A-Za-z0-9_-]{8,128}$/;
 
 const keys = new WeakMap<JsonObject, string>();
+
+/** A new key, for an audit whose report is about to be sent for the first time. */
+export function newReportKey(): string {
+  return randomKey();
+}
 
 function randomKey(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();

@@ -1,8 +1,17 @@
-import type { AppInstance } from './types.ts';
+import { processHolds, type AppInstance } from './types.ts';
 
-/** A copy of the app for tests: holds the app unless told otherwise. */
+/**
+ * A copy of the app for tests: holds the app unless told otherwise. Copies made with the same
+ * `held` set stand for tabs of one phone.
+ */
 export class TestAppInstance implements AppInstance {
-  constructor(public holds = true) {}
+  readonly hold: AppInstance['hold'];
+  constructor(
+    public holds = true,
+    held: Set<string> = new Set(),
+  ) {
+    this.hold = processHolds(held);
+  }
   async claim(): Promise<boolean> {
     return this.holds;
   }
