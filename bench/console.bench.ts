@@ -116,7 +116,7 @@ export async function run(): Promise<void> {
     const signIn = await app.inject({
       method: 'POST',
       url: '/console/api/session',
-      payload: { password },
+      payload: { login: 'admin', password },
     });
     const cookie = String(signIn.headers['set-cookie'] ?? '').split(';')[0] ?? '';
     const viaHttp = async () => {

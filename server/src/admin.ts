@@ -1,5 +1,6 @@
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { runAdmin, UsageError, USAGE } from './admin/commands.ts';
+import { PasswordInputError, readPassword } from './admin/passwordInput.ts';
 import { CsvFormatError } from './admin/csv.ts';
 import { CustomerFileError } from './admin/customerFile.ts';
 import { ConfigError, storageSettingsFromEnv } from './config.ts';
@@ -25,13 +26,15 @@ try {
       const fd = openSync(path, 'w');
       return { write: (text) => void writeSync(fd, text), close: () => closeSync(fd) };
     },
+    readPassword: (prompt) => readPassword(prompt),
   });
 } catch (e) {
   if (e instanceof UsageError) console.error(`${e.message}\n\n${USAGE}`);
   else if (
     e instanceof CustomerFileError ||
     e instanceof CsvFormatError ||
-    e instanceof ConfigError
+    e instanceof ConfigError ||
+    e instanceof PasswordInputError
   ) {
     console.error(e.message);
   } else console.error(e);

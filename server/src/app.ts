@@ -6,6 +6,7 @@ import type { AppSettings } from './config.ts';
 import { consoleRoutes, type ConsoleSettings } from './console/routes.ts';
 import { keepRawJsonBodies } from './http/jsonBody.ts';
 import { DEFAULT_DEMO_LIMITS, DemoAdmission, type DemoLimits } from './demoAdmission.ts';
+import { securityHeaders } from './http/securityHeaders.ts';
 import { staticOptions } from './http/staticFiles.ts';
 import { customersRoute } from './routes/customers.ts';
 import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
@@ -206,6 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   keepRawJsonBodies(app);
+  securityHeaders(app, options.settings);
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const status =

@@ -228,6 +228,8 @@ function demo(value: string | undefined, byDefault: boolean): boolean {
 export interface ConfigDefaults {
   /** demo mode when DEMO is not set: on for the development command, off otherwise */
   demo?: boolean;
+  /** listen on 127.0.0.1 when HOST is not set: the development command */
+  loopback?: boolean;
 }
 
 export async function serveConfigFromEnv(
@@ -237,8 +239,9 @@ export async function serveConfigFromEnv(
   const demoMode = demo(env['DEMO'], defaults.demo ?? false);
   return {
     port: port(env['PORT']),
-    // every interface unless HOST names one (e.g. 127.0.0.1 behind a proxy on the same machine)
-    host: env['HOST'] || '0.0.0.0',
+    // the development command answers this machine alone (its demo passwords are public);
+    // otherwise every interface unless HOST names one (e.g. 127.0.0.1 behind a local proxy)
+    host: env['HOST'] || (defaults.loopback ? '127.0.0.1' : '0.0.0.0'),
     ...storageSettingsFromEnv(env),
     staticDir: resolve(env['STATIC_DIR'] || 'dist'),
     sourceMaps: env['SOURCE_MAPS'] === '1',

@@ -6,8 +6,9 @@ import { redactedUrl } from './storage/postgres.ts';
 /** A failed storage ends the process at once if closing takes longer than this. */
 const CLOSE_GRACE_MS = 5_000;
 
-// `npm start` (development) passes --demo: demo mode on unless DEMO=0
-const demoByDefault = process.argv.includes('--demo');
+// `npm start` (development) passes --demo: demo mode on unless DEMO=0, and only this machine
+// is answered unless HOST says otherwise
+const development = process.argv.includes('--demo');
 
 let close = (): Promise<unknown> => Promise.resolve();
 
@@ -19,7 +20,10 @@ function stopOnStorageFailure(): void {
 }
 
 try {
-  const config = await serveConfigFromEnv(process.env, { demo: demoByDefault });
+  const config = await serveConfigFromEnv(process.env, {
+    demo: development,
+    loopback: development,
+  });
   const { app, url } = await serve(config, stopOnStorageFailure);
   close = () => app.close();
   const where = config.databaseUrl

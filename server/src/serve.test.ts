@@ -154,6 +154,12 @@ describe('server settings from the environment', () => {
     expect((await serveConfigFromEnv({ ...env, DEMO: '1' })).demo).toBe(true);
     expect((await serveConfigFromEnv({ ...env, LOG: '0' })).logLevel).toBe('silent');
     expect((await serveConfigFromEnv({ ...env, HOST: '127.0.0.1' })).host).toBe('127.0.0.1');
+    // the development command (npm start) answers only this machine unless HOST says otherwise
+    const development = { demo: true, loopback: true };
+    expect((await serveConfigFromEnv(env, development)).host).toBe('127.0.0.1');
+    expect((await serveConfigFromEnv({ ...env, HOST: '0.0.0.0' }, development)).host).toBe(
+      '0.0.0.0',
+    );
     expect(
       await serveConfigFromEnv({ ...env, REQUEST_TIMEOUT: '600', IDLE_TIMEOUT: '12.5' }),
     ).toMatchObject({ limits: { requestTimeoutMs: 600_000, idleTimeoutMs: 12_500 } });

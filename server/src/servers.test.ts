@@ -188,7 +188,7 @@ describe('several servers on one PostgreSQL', { timeout: 90_000 }, () => {
     const signIn = await fetch(`${a!.url}/console/api/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ password: '246810' }),
+      body: JSON.stringify({ login: 'admin', password: '246810' }),
     });
     expect(signIn.status).toBe(204);
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { api, SignedOutError } from './api.ts';
+import { api, SignedOutError, type SignedIn } from './api.ts';
+import { AccountsPage } from './AccountsPage.tsx';
+import { ActivityPage } from './ActivityPage.tsx';
 import { Console } from './context.ts';
 import { DevicesPage } from './DevicesPage.tsx';
 import { ImportPage } from './ImportPage.tsx';
@@ -21,7 +23,7 @@ function keepLanguage(language: ConsoleLanguage): void {
   document.cookie = `${LANGUAGE_COOKIE}=${language}; Path=/console; Max-Age=31536000; SameSite=Strict`;
 }
 
-type Session = 'checking' | 'in' | 'out' | 'lost';
+type Session = 'checking' | SignedIn | 'out' | 'lost';
 
 export function App() {
   const [language, setLanguage] = useState<ConsoleLanguage>(storedLanguage);
@@ -36,16 +38,19 @@ export function App() {
   }, []);
 
   useEffect(() => {
-    api.signedIn().then(
-      (yes) => setSession(yes ? 'in' : 'out'),
-      () => setSession('out'),
-    );
+    checkSession();
   }, []);
 
   useEffect(() => {
     document.documentElement.lang = language;
     document.title = consoleText(language, 'title');
   }, [language]);
+
+  const checkSession = () =>
+    void api.signedIn().then(
+      (who) => setSession(who ?? 'out'),
+      () => setSession('out'),
+    );
 
   const failed = useCallback((error: unknown) => {
     if (error instanceof SignedOutError) setSession('lost');
@@ -59,14 +64,14 @@ export function App() {
 
   const dir = language === 'ar' ? 'rtl' : 'ltr';
   if (session === 'checking') return <div class="console" dir={dir} lang={language} />;
-  if (session !== 'in') {
+  if (typeof session === 'string') {
     return (
       <div class="console" dir={dir} lang={language}>
         <SignIn
           language={language}
           lost={session === 'lost'}
           onSwitchLanguage={switchLanguage}
-          onSignedIn={() => setSession('in')}
+          onSignedIn={checkSession}
         />
       </div>
     );
@@ -80,9 +85,23 @@ export function App() {
     ],
     ['progress', t('progress'), hrefOf({ page: 'progress', month: '' })],
     ['map', t('map'), hrefOf({ page: 'map', query: 'query' in route ? route.query : {} })],
-    ['import', t('import'), hrefOf({ page: 'import' })],
-    ['devices', t('devices'), hrefOf({ page: 'devices' })],
   ];
+  // the pages follow the role; the server decides what each account may do
+  if (session.role === 'admin') {
+    nav.push(
+      ['import', t('import'), hrefOf({ page: 'import' })],
+      ['devices', t('devices'), hrefOf({ page: 'devices' })],
+      ['accounts', t('accounts'), hrefOf({ page: 'accounts' })],
+      ['activity', t('activity'), hrefOf({ page: 'activity', filters: {} })],
+    );
+  }
+  const roleName = t(
+    session.role === 'admin'
+      ? 'roleAdmin'
+      : session.role === 'supervisor'
+        ? 'roleSupervisor'
+        : 'roleViewer',
+  );
   const active = route.page === 'report' ? 'reports' : route.page;
 
   return (
@@ -98,6 +117,15 @@ export function App() {
             ))}
           </nav>
           <span class="console-actions">
+            <span class="console-who" title={t('signedInAs')}>
+              <bdi dir="ltr">{session.login}</bdi> · {roleName}
+              {session.team !== undefined && (
+                <>
+                  {' '}
+                  · <bdi>{session.team}</bdi>
+                </>
+              )}
+            </span>
             <button
               type="button"
               class="link"
@@ -122,6 +150,8 @@ export function App() {
           {route.page === 'progress' && <ProgressPage month={route.month} />}
           {route.page === 'import' && <ImportPage />}
           {route.page === 'devices' && <DevicesPage />}
+          {route.page === 'accounts' && <AccountsPage self={session.login} />}
+          {route.page === 'activity' && <ActivityPage filters={route.filters} />}
         </main>
       </div>
     </Console.Provider>

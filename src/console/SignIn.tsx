@@ -9,6 +9,7 @@ export function SignIn(props: {
   onSignedIn(): void;
 }) {
   const t = (key: Parameters<typeof consoleText>[1]) => consoleText(props.language, key);
+  const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState(props.lost ? t('signedOut') : '');
@@ -18,10 +19,12 @@ export function SignIn(props: {
     setBusy(true);
     setMessage('');
     try {
-      if (await api.signIn(password)) props.onSignedIn();
+      const outcome = await api.signIn(login.trim(), password);
+      if (outcome === 'signed-in') props.onSignedIn();
+      else if (outcome === 'busy') setMessage(t('signInBusy'));
       else {
         setPassword('');
-        setMessage(t('wrongPassword'));
+        setMessage(t('wrongLogin'));
       }
     } catch (error) {
       setMessage(`${t('error')}: ${error instanceof Error ? error.message : String(error)}`);
@@ -35,13 +38,28 @@ export function SignIn(props: {
       <form class="card sign-in-card" onSubmit={(e) => void submit(e)}>
         <h1>{t('title')}</h1>
         <label>
-          {t('password')}
+          {t('login')}
           <input
-            type="password"
-            autocomplete="current-password"
-            value={password}
+            name="login"
+            autocomplete="username"
+            autocapitalize="none"
+            spellcheck={false}
+            dir="ltr"
+            value={login}
             required
             autofocus
+            onInput={(e) => setLogin(e.currentTarget.value)}
+          />
+        </label>
+        <label>
+          {t('password')}
+          <input
+            name="password"
+            type="password"
+            autocomplete="current-password"
+            dir="ltr"
+            value={password}
+            required
             onInput={(e) => setPassword(e.currentTarget.value)}
           />
         </label>

@@ -13,6 +13,30 @@ import type { DeviceRow, Enrolment } from '../../server/src/storage/deviceTypes.
 export type { MapPoint, ProgressRow, ReportChoices, ReportDetail, ReportPage, ReportQuery };
 export type { DeviceRow, Enrolment };
 export type { ReportRow } from '../../server/src/storage/consoleTypes.ts';
+export type {
+  ActivityEntry,
+  ActivityPage,
+  ConsoleAccount,
+  Role,
+} from '../../server/src/storage/accountTypes.ts';
+import type { ActivityPage, ConsoleAccount, Role } from '../../server/src/storage/accountTypes.ts';
+
+/** Who is signed in: what the pages show and offer follows it (the server decides). */
+export interface SignedIn {
+  login: string;
+  role: Role;
+  team: string | undefined;
+}
+
+/** The filters of the Activity page. */
+export interface ActivityFilters {
+  actor?: string;
+  action?: string;
+  from?: string;
+  to?: string;
+}
+
+export type SignInOutcome = 'signed-in' | 'wrong' | 'busy';
 
 /** The server answered 401: the session is gone (or never was). */
 export class SignedOutError extends Error {
@@ -83,26 +107,72 @@ export function queryString(
 const base = '/console/api';
 
 export const api = {
-  async signIn(password: string): Promise<boolean> {
+  async signIn(login: string, password: string): Promise<SignInOutcome> {
     const response = await fetch(`${base}/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ password }),
+      body: JSON.stringify({ login, password }),
       credentials: 'same-origin',
     });
-    if (response.status === 401) return false;
+    if (response.status === 401) return 'wrong';
+    if (response.status === 429 || response.status === 503) return 'busy';
     if (!response.ok)
       throw new ApiError(`the server answered ${response.status}`, response.status, null);
-    return true;
+    return 'signed-in';
   },
-  async signedIn(): Promise<boolean> {
+  /** Who is signed in, or undefined when nobody is. */
+  async signedIn(): Promise<SignedIn | undefined> {
+    let v: unknown;
     try {
-      await call(`${base}/session`);
-      return true;
+      v = await call(`${base}/session`);
     } catch (e) {
-      if (e instanceof SignedOutError) return false;
+      if (e instanceof SignedOutError) return undefined;
       throw e;
     }
+    const ok =
+      isObject(v) &&
+      typeof v['login'] === 'string' &&
+      (v['role'] === 'admin' || v['role'] === 'supervisor' || v['role'] === 'viewer');
+    const s = need<{ login: string; role: Role; team?: unknown }>(ok, v, 'session');
+    return { login: s.login, role: s.role, team: typeof s.team === 'string' ? s.team : undefined };
+  },
+  async accounts(): Promise<(ConsoleAccount & { builtIn?: boolean })[]> {
+    const v = await call(`${base}/accounts`);
+    return need<{ accounts: ConsoleAccount[] }>(
+      isObject(v) && Array.isArray(v['accounts']),
+      v,
+      'accounts',
+    ).accounts;
+  },
+  async addAccount(body: {
+    login: string;
+    role: Role;
+    team?: string;
+    password: string;
+  }): Promise<void> {
+    await call(`${base}/accounts`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  },
+  async changeAccount(
+    login: string,
+    change: { role?: Role; team?: string | null; disabled?: boolean; password?: string },
+  ): Promise<void> {
+    await call(`${base}/accounts/${encodeURIComponent(login)}`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(change),
+    });
+  },
+  async activity(filters: ActivityFilters, before: number | undefined): Promise<ActivityPage> {
+    const p = new URLSearchParams();
+    for (const [k, v] of Object.entries(filters)) if (v) p.set(k, v);
+    if (before !== undefined) p.set('before', String(before));
+    const s = p.toString();
+    const v = await call(`${base}/activity${s ? `?${s}` : ''}`);
+    return need(isObject(v) && Array.isArray(v['entries']), v, 'activity');
   },
   async signOut(): Promise<void> {
     await fetch(`${base}/session`, { method: 'DELETE', credentials: 'same-origin' });

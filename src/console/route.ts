@@ -1,4 +1,4 @@
-import { queryString, type ReportQuery } from './api.ts';
+import { queryString, type ActivityFilters, type ReportQuery } from './api.ts';
 
 /** The console's pages live in the address's fragment: #/reports?month=…, #/reports/12, #/map… */
 export type ConsoleRoute =
@@ -7,7 +7,9 @@ export type ConsoleRoute =
   | { page: 'map'; query: ReportQuery }
   | { page: 'progress'; month: string }
   | { page: 'import' }
-  | { page: 'devices' };
+  | { page: 'devices' }
+  | { page: 'accounts' }
+  | { page: 'activity'; filters: ActivityFilters };
 
 const FLAGS = new Set(['far', 'reused', 'late', 'noPosition', 'any']);
 
@@ -43,6 +45,23 @@ export function parseRoute(hash: string): ConsoleRoute {
   if (path === '/progress') return { page: 'progress', month: params.get('month') ?? '' };
   if (path === '/import') return { page: 'import' };
   if (path === '/devices') return { page: 'devices' };
+  if (path === '/accounts') return { page: 'accounts' };
+  if (path === '/activity') {
+    const filters: ActivityFilters = {};
+    const day = (k: string) => {
+      const v = params.get(k) ?? '';
+      return /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : undefined;
+    };
+    const actor = params.get('actor');
+    const action = params.get('action');
+    const from = day('from');
+    const to = day('to');
+    if (actor) filters.actor = actor;
+    if (action) filters.action = action;
+    if (from) filters.from = from;
+    if (to) filters.to = to;
+    return { page: 'activity', filters };
+  }
   return { page: 'reports', query };
 }
 
@@ -60,5 +79,13 @@ export function hrefOf(route: ConsoleRoute): string {
       return '#/import';
     case 'devices':
       return '#/devices';
+    case 'accounts':
+      return '#/accounts';
+    case 'activity': {
+      const p = new URLSearchParams();
+      for (const [k, v] of Object.entries(route.filters)) if (v) p.set(k, v);
+      const s = p.toString();
+      return `#/activity${s ? `?${s}` : ''}`;
+    }
   }
 }

@@ -124,7 +124,7 @@ describe.each(engines)('a shelf audit on $name', (engine) => {
     const signIn = await fetch(`${server.url}/console/api/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ password: CONSOLE_PASSWORD }),
+      body: JSON.stringify({ login: 'admin', password: CONSOLE_PASSWORD }),
     });
     cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   }, 60_000);

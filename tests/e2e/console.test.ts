@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, startServer, stopServer, type RunningServer } from './fixtures.ts';
+import {
+  watchedTest as base,
+  expect,
+  startServer,
+  stopServer,
+  type RunningServer,
+} from './fixtures.ts';
 import { parseCsv } from '../../server/src/admin/csv.ts';
 import { postConsoleReports } from '../../server/src/console/consoleFixture.ts';
 import { Constants } from '../../src/constants/Constants.ts';
@@ -39,7 +45,8 @@ test.beforeEach(async ({ page }) => {
 
 async function signIn(page: Page, hash = '') {
   await page.goto(`/console/${hash}`);
-  await page.getByLabel('Console password').fill(CONSOLE_PASSWORD);
+  await page.getByLabel('Login').fill('admin');
+  await page.getByLabel('Password').fill(CONSOLE_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('link', { name: 'Reports', exact: true })).toBeVisible();
 }
@@ -71,7 +78,7 @@ test.describe('the supervisor console', () => {
 
     // the page answers 401 and shows only the sign-in form
     await page.goto('/console/#/reports/2');
-    await expect(page.getByLabel('Console password')).toBeVisible();
+    await expect(page.getByLabel('Password')).toBeVisible();
     await expect(page.locator('img')).toHaveCount(0);
   });
 
@@ -79,12 +86,13 @@ test.describe('the supervisor console', () => {
     page,
   }) => {
     await page.goto('/console/');
-    await page.getByLabel('Console password').fill('246810');
+    await page.getByLabel('Login').fill('admin');
+    await page.getByLabel('Password').fill('246810');
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await expect(page.getByRole('alert')).toHaveText('Wrong password. Try again.');
-    await expect(page.getByLabel('Console password')).toHaveValue('');
+    await expect(page.getByRole('alert')).toHaveText('Wrong login or password. Try again.');
+    await expect(page.getByLabel('Password')).toHaveValue('');
 
-    await page.getByLabel('Console password').fill(CONSOLE_PASSWORD);
+    await page.getByLabel('Password').fill(CONSOLE_PASSWORD);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(rows(page)).toHaveCount(5);
     const [cookie] = await page.context().cookies();
@@ -96,7 +104,7 @@ test.describe('the supervisor console', () => {
     });
 
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await expect(page.getByLabel('Console password')).toBeVisible();
+    await expect(page.getByLabel('Password')).toBeVisible();
     expect((await page.request.get('/console/api/reports')).status()).toBe(401);
   });
 
@@ -254,6 +262,56 @@ test.describe('the supervisor console', () => {
     await expect(page.getByRole('status')).toHaveText('2 customers imported into 2025-06');
     await page.getByRole('link', { name: 'Progress' }).click();
     await expect(page.locator('tr[data-udid="tablet-7"] td.num')).toHaveText(['2', '0', '2', '0']);
+  });
+
+  test('an admin adds a viewer of a team, who sees only that team and no admin page', async ({
+    page,
+    browser,
+  }) => {
+    await signIn(page, '#/accounts');
+    const login = `viewer-${test.info().parallelIndex}-${Date.now()}`;
+    const form = page.locator('form.account-form');
+    await form.getByLabel('Login').fill(login);
+    await form.getByLabel('Role').selectOption('viewer');
+    await form.getByLabel('Team').fill('south');
+    await form.getByLabel('Password (at least 10 characters)').fill('a viewer passphrase');
+    await form.getByRole('button', { name: 'Add' }).click();
+    await expect(page.getByRole('status')).toHaveText('Account added.');
+    await expect(page.getByLabel(`Team: ${login}`)).toHaveValue('south');
+
+    const other = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await other.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+      const origin = new URL(page.url()).origin;
+      await other.goto(`${origin}/console/`);
+      await other.getByLabel('Login').fill(login);
+      await other.getByLabel('Password').fill('a viewer passphrase');
+      await other.getByRole('button', { name: 'Sign in' }).click();
+      await expect(other.getByText('No reports match these filters.')).toBeVisible();
+      await expect(other.locator('.console-who')).toHaveText(`${login} · Viewer · south`);
+      await expect(other.getByRole('link', { name: 'Accounts' })).toHaveCount(0);
+      expect((await other.request.get(`${origin}/console/api/accounts`)).status()).toBe(403);
+
+      // disabled by the admin, the viewer's next request finds the session ended
+      await page
+        .getByRole('row')
+        .filter({ hasText: login })
+        .getByRole('button', { name: 'Disable' })
+        .click();
+      await expect(page.getByRole('row').filter({ hasText: login })).toContainText('Disabled');
+      await other.getByRole('link', { name: 'Progress' }).click();
+      await expect(other.getByText('Your session ended. Sign in again.')).toBeVisible();
+    } finally {
+      await other.close();
+    }
+
+    await page.getByRole('link', { name: 'Activity' }).click();
+    await page.getByLabel('Action').fill('account');
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await expect(page.locator('table.activity tbody tr').first()).toContainText('account.change');
+    await expect(
+      page.locator('table.activity tbody tr').filter({ hasText: 'account.add' }),
+    ).toContainText(login);
   });
 });
 

@@ -38,8 +38,29 @@ export async function stopServer(server: RunningServer): Promise<void> {
   rmSync(server.dataDir, { recursive: true, force: true });
 }
 
+/**
+ * Fails a test whose pages (or their workers) broke the server's Content-Security-Policy: the
+ * app and the console must work under it, so a refused script, style, image or connection is a
+ * fault.
+ */
+export const watchedTest = base.extend<{ cspViolations: string[] }>({
+  cspViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      const watch = (text: string) => {
+        if (/Content Security Policy/i.test(text)) violations.push(text);
+      };
+      page.on('console', (m) => watch(m.text()));
+      page.on('worker', (w) => w.on('console', (m) => watch(m.text())));
+      await use(violations);
+      expect(violations, 'no Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
 /** Each test gets a fresh server; `page` starts at its address. */
-export const test = base.extend<{ server: RunningServer }>({
+export const test = watchedTest.extend<{ server: RunningServer }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies by destructuring
   server: async ({}, use) => {
     const server = await startServer();

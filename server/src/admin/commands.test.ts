@@ -46,7 +46,10 @@ const admin = (...args: string[]) =>
       writeFileSync(path, '');
       return { write: (text) => appendFileSync(path, text), close: () => undefined };
     },
+    readPassword: async () => typedPassword,
+    hashIterations: 1000,
   });
+let typedPassword = '';
 
 const CSV =
   '\ufeffcustomer_number,store,store_ar,audit_type,account,lat,long,id\r\n' +
@@ -168,6 +171,12 @@ describe('npm run admin', () => {
     await admin('devices');
     expect(output.join('\n')).toMatch(/phone-7\s+Sara Haddad\s+North\s+revoked\s/);
     await expect(admin('revoke-device', 'phone-9')).rejects.toThrow('no device phone-9');
+    const logged = await server.storage.activityPage({ action: 'device', limit: 10 });
+    expect(logged.entries.map((e) => [e.actor, e.action, e.subject])).toEqual([
+      ['admin-command', 'device.revoke', 'phone-7'],
+      ['device phone-7', 'device.enrol', 'phone-7'],
+      ['admin-command', 'device.link', 'Sara Haddad'],
+    ]);
     await expect(admin('add-device', '  ')).rejects.toThrow('auditor name');
   });
 
@@ -268,5 +277,60 @@ describe('npm run admin', () => {
     ).rejects.toMatchObject({
       stderr: expect.stringMatching(/expected customers <udid>/),
     });
+  });
+
+  it('adds console accounts, puts devices in teams, and shows the activity log', async () => {
+    typedPassword = 'a long enough passphrase';
+    expect(await admin('add-user', 'sara', 'supervisor', '--team', 'north')).toBe(0);
+    expect(await admin('add-user', 'omar', 'viewer')).toBe(0);
+    const sara = await server.storage.findAccount('sara');
+    expect([sara?.role, sara?.team, sara?.passwordHash]).toEqual([
+      'supervisor',
+      'north',
+      expect.stringMatching(/^pbkdf2-sha256\$1000\$/),
+    ]);
+    expect(sara?.passwordHash).not.toContain(typedPassword);
+    for (const [args, message] of [
+      [['add-user', 'sara', 'viewer'], /account sara already/],
+      [['add-user', 'admin', 'viewer'], /server’s own/],
+      [['add-user', 'Big Boss', 'viewer'], /lower-case/],
+      [['add-user', 'lina', 'owner'], /admin, supervisor or viewer/],
+      [['add-user', 'lina', 'admin', '--team', 'north'], /every team/],
+      [['set-team', 'no-such-phone', 'north'], /no device no-such-phone/],
+    ] as const) {
+      await expect(admin(...args), args.join(' ')).rejects.toThrow(message);
+    }
+    typedPassword = 'short';
+    await expect(admin('add-user', 'lina', 'viewer')).rejects.toThrow(/at least 10/);
+
+    await server.storage.registerAuditor('dev-1', 'Lina');
+    expect(await admin('set-team', 'dev-1', 'north')).toBe(0);
+    expect((await server.storage.reportChoices('north')).auditors.map((a) => a.udid)).toEqual([
+      'dev-1',
+    ]);
+    output = [];
+    await admin('users');
+    expect(output.join('\n')).toMatch(
+      /admin\s+admin[\s\S]*omar\s+viewer\s+-\s+active[\s\S]*sara\s+supervisor\s+north/,
+    );
+    output = [];
+    await admin('activity', '--action', 'account');
+    const lines = output.join('\n').split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toMatch(/admin-command\s+account\.add\s+omar\s+role viewer/);
+    output = [];
+    await admin('activity', '--limit', '1');
+    expect(output.join('\n')).toMatch(/device\.team\s+dev-1\s+team north/);
+  });
+
+  it('reads the password of a new account from standard input', async () => {
+    const run = promisify(execFile);
+    const env = { ...process.env, DATA_DIR: server.dataDir };
+    const child = run('npm', ['run', '-s', 'admin', '--', 'add-user', 'huda', 'viewer'], { env });
+    child.child.stdin?.end('piped in passphrase\nnext line\n');
+    expect((await child).stdout).toMatch(/added viewer huda/);
+    const hash = (await server.storage.findAccount('huda'))?.passwordHash ?? '';
+    const { verifyPassword, parsePasswordHash } = await import('../../../src/app/password.ts');
+    expect(await verifyPassword('piped in passphrase', parsePasswordHash(hash))).toBe(true);
   });
 });

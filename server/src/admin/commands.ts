@@ -2,7 +2,11 @@ import { recordDeviceActivity, type ActivityActor } from '../devices/activity.ts
 import { createEnrolment, enrolmentLink, EnrolmentInputError } from '../devices/enrolment.ts';
 import { eachReport, eachReportSummary } from '../storage/pages.ts';
 import type { ReportFilter, ReportKind, Storage } from '../storage/types.ts';
+import { hashPassword } from '../../../src/app/password.ts';
 import { auditTypes, isAuditKind } from '../../../src/shared/auditTypes/index.ts';
+import { isRole } from '../storage/accountTypes.ts';
+import { ADMIN_LOGIN, LOGIN_PATTERN } from '../console/signIn.ts';
+import { MIN_PASSWORD_LENGTH } from '../console/accountRoutes.ts';
 import { csvRecord } from './csv.ts';
 import { customersFromFile } from './customerFile.ts';
 import { printable } from './printable.ts';
@@ -29,10 +33,17 @@ for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
       the reports as CSV, photo members as the paths of their JPEG files
   npm run admin -- flags
       works out again the console's flags of every stored report (far, photo reused, late, no position)
+  npm run admin -- add-user <login> <admin|supervisor|viewer> [--team <team>]
+      adds a console account; its password is read from standard input (one line; typed
+      without echo on a terminal); a supervisor or viewer with a team sees only its devices
+  npm run admin -- users
+      the console accounts
+  npm run admin -- set-team <udid> <team>   (or --none for no team)
+      puts a device in a team
+  npm run admin -- activity [--actor <login>] [--action <action>] [--from <day>] [--to <day>]
+                            [--limit <n>]
+      the activity log, newest first: sign-ins, account and device changes, imports, exports
 `;
-
-/** The admin command acts as the server machine's operator. */
-const ADMIN_COMMAND: ActivityActor = { who: 'admin command', address: undefined };
 
 /** A command line the admin command does not understand. */
 export class UsageError extends Error {
@@ -55,15 +66,35 @@ export interface AdminIo {
   /** the clock: when enrolment links expire */
   now(): Date;
   createFile(path: string): OutFile;
+  /** a password from standard input (asked for without echo on a terminal) */
+  readPassword(prompt: string): Promise<string>;
+  /** the work factor of new password hashes; the default unless a test makes them cheap */
+  hashIterations?: number;
 }
+
+/** Who the activity log names for what the admin command does. */
+export const ADMIN_COMMAND_ACTOR = 'admin-command';
+const ADMIN_COMMAND: ActivityActor = { who: ADMIN_COMMAND_ACTOR, address: '' };
 
 interface Parsed {
   positional: string[];
   flags: Map<string, string | true>;
 }
 
-const VALUED = new Set(['--month', '--name', '--device', '--kind', '--out', '--team']);
-const BARE = new Set(['--replace']);
+const VALUED = new Set([
+  '--month',
+  '--name',
+  '--device',
+  '--kind',
+  '--out',
+  '--team',
+  '--actor',
+  '--action',
+  '--from',
+  '--to',
+  '--limit',
+]);
+const BARE = new Set(['--replace', '--none']);
 
 function parseArgs(args: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -99,6 +130,14 @@ function kindFlag(p: Parsed): ReportKind | undefined {
       .map((t) => t.kind)
       .join(' or ')}`,
   );
+}
+
+function teamFlag(p: Parsed): string | undefined {
+  const team = flag(p, '--team')?.trim();
+  if (team === '') throw new UsageError('--team needs a name');
+  if (team !== undefined && team.length > 64)
+    throw new UsageError('a team name has at most 64 characters');
+  return team;
 }
 
 function needs(p: Parsed, count: number, what: string): string[] {
@@ -200,8 +239,8 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         if (e instanceof EnrolmentInputError) throw new UsageError(e.message);
         throw e;
       }
-      recordDeviceActivity(undefined, ADMIN_COMMAND, {
-        action: 'device link made',
+      await recordDeviceActivity(storage, ADMIN_COMMAND, {
+        action: 'device.link',
         name: made.enrolment.name,
         team: made.enrolment.team,
       });
@@ -217,7 +256,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       const [udid = ''] = needs(p, 1, 'revoke-device <udid>');
       const device = await storage.revokeDevice(udid);
       if (!device) throw new UsageError(`no device ${udid}`);
-      recordDeviceActivity(undefined, ADMIN_COMMAND, { action: 'device revoked', udid });
+      await recordDeviceActivity(storage, ADMIN_COMMAND, { action: 'device.revoke', udid });
       io.out(
         `device ${printable(udid)} (${printable(device.name)}): its token is ended; ` +
           'its requests are refused until it is enrolled again',
@@ -265,6 +304,12 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         `${created ? 'registered device' : 'device'} ${udid} (auditor ${auditor.id}): ` +
           `${stored.length} customers imported into ${month}`,
       );
+      await storage.recordActivity({
+        actor: ADMIN_COMMAND_ACTOR,
+        action: 'import',
+        subject: udid,
+        detail: `${stored.length} customers into ${month}${p.flags.has('--replace') ? ' (replacing)' : ''}`,
+      });
       return 0;
     }
     case 'reports': {
@@ -319,12 +364,127 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         file?.close();
       }
       if (out !== undefined) io.out(`${count} reports written to ${printable(out)}`);
+      await storage.recordActivity({
+        actor: ADMIN_COMMAND_ACTOR,
+        action: 'export',
+        detail: `${count} reports${filter.udid !== undefined ? ` of ${filter.udid}` : ''}${filter.kind ? ` (${filter.kind})` : ''}`,
+      });
       return 0;
     }
     case 'flags': {
       needs(p, 0, 'no arguments');
       const count = await storage.refreshReportFacts(true);
       io.out(`flags worked out for ${count} reports`);
+      return 0;
+    }
+    case 'add-user': {
+      const [login = '', role = ''] = needs(
+        p,
+        2,
+        'add-user <login> <admin|supervisor|viewer> [--team <team>]',
+      );
+      if (!LOGIN_PATTERN.test(login)) {
+        throw new UsageError(
+          'a login is 1 to 64 lower-case letters, digits, dots, dashes or underscores',
+        );
+      }
+      if (login === ADMIN_LOGIN) {
+        throw new UsageError(
+          'the login admin is the server’s own: its password is CONSOLE_PASSWORD_HASH',
+        );
+      }
+      if (!isRole(role)) throw new UsageError('the role is admin, supervisor or viewer');
+      const team = teamFlag(p);
+      if (role === 'admin' && team !== undefined) {
+        throw new UsageError('an admin sees every team: leave --team out');
+      }
+      const password = await io.readPassword(`password for ${login}: `);
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        throw new UsageError(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+      }
+      const passwordHash = await hashPassword(password, io.hashIterations);
+      if (!(await storage.addAccount({ login, role, team, passwordHash }))) {
+        throw new UsageError(`there is an account ${login} already`);
+      }
+      await storage.recordActivity({
+        actor: ADMIN_COMMAND_ACTOR,
+        action: 'account.add',
+        subject: login,
+        detail: `role ${role}${team ? `, team ${team}` : ''}`,
+      });
+      io.out(`added ${role} ${login}${team ? ` of team ${team}` : ''}`);
+      return 0;
+    }
+    case 'users': {
+      needs(p, 0, 'no arguments');
+      const accounts = await storage.listAccounts();
+      io.out(
+        table([
+          ['login', 'role', 'team', 'state'],
+          [ADMIN_LOGIN, 'admin', '-', 'CONSOLE_PASSWORD_HASH'],
+          ...accounts.map((a) => [
+            a.login,
+            a.role,
+            a.team ?? '-',
+            a.disabled ? 'disabled' : 'active',
+          ]),
+        ]),
+      );
+      return 0;
+    }
+    case 'set-team': {
+      const none = p.flags.has('--none');
+      const [udid = '', given] = none
+        ? needs(p, 1, 'set-team <udid> --none')
+        : needs(p, 2, 'set-team <udid> <team>');
+      const team = none ? null : (given ?? '').trim();
+      if (team === '' || (team !== null && team.length > 64)) {
+        throw new UsageError('a team is a name of 1 to 64 characters');
+      }
+      if (!(await storage.setDeviceTeam(udid, team))) throw new UsageError(`no device ${udid}`);
+      await storage.recordActivity({
+        actor: ADMIN_COMMAND_ACTOR,
+        action: 'device.team',
+        subject: udid,
+        detail: team === null ? 'no team' : `team ${team}`,
+      });
+      io.out(team === null ? `device ${udid} is in no team` : `device ${udid} is in team ${team}`);
+      return 0;
+    }
+    case 'activity': {
+      needs(p, 0, 'activity [--actor <login>] [--action <action>] [--from <day>] [--to <day>]');
+      const day = (name: string) => {
+        const v = flag(p, name);
+        if (v !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(v)) {
+          throw new UsageError(`${name} is a day like 2025-05-14`);
+        }
+        return v;
+      };
+      const limitText = flag(p, '--limit') ?? '100';
+      const limit = Number(limitText);
+      if (!/^\d+$/.test(limitText) || limit < 1)
+        throw new UsageError('--limit is a number above 0');
+      const query = {
+        ...(flag(p, '--actor') !== undefined ? { actor: flag(p, '--actor') } : {}),
+        ...(flag(p, '--action') !== undefined ? { action: flag(p, '--action') } : {}),
+        ...(day('--from') !== undefined ? { from: day('--from') } : {}),
+        ...(day('--to') !== undefined ? { to: day('--to') } : {}),
+      };
+      const rows: string[][] = [['id', 'time', 'who', 'action', 'subject', 'detail', 'address']];
+      let before: number | undefined;
+      while (rows.length - 1 < limit) {
+        const page = await storage.activityPage({
+          ...query,
+          limit: Math.min(200, limit - (rows.length - 1)),
+          ...(before !== undefined ? { before } : {}),
+        });
+        for (const e of page.entries) {
+          rows.push([String(e.id), e.at, e.actor, e.action, e.subject, e.detail, e.address]);
+        }
+        if (page.next === undefined) break;
+        before = page.next;
+      }
+      io.out(rows.length === 1 ? 'no activity' : table(rows));
       return 0;
     }
     default:

@@ -154,7 +154,7 @@ describe('the console over HTTP', () => {
     const wrong = await fetch(`${server.url}/console/api/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ password: '246810' }),
+      body: JSON.stringify({ login: 'admin', password: '246810' }),
     });
     expect(wrong.status).toBe(401);
     expect(wrong.headers.get('set-cookie')).toBeNull();
@@ -165,7 +165,7 @@ describe('the console over HTTP', () => {
       fetch(`${server.url}/console/api/session`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ password: CONSOLE_PASSWORD }),
+        body: JSON.stringify({ login: 'admin', password: CONSOLE_PASSWORD }),
       });
     const first = await signIn();
     expect(first.status).toBe(204);

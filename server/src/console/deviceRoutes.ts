@@ -1,20 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { recordDeviceActivity, type ActivityActor } from '../devices/activity.ts';
 import { createEnrolment, enrolmentLink, EnrolmentInputError } from '../devices/enrolment.ts';
 import type { Storage } from '../storage/types.ts';
-
-/** A check run before a route's work; it answers the request itself when it refuses. */
-export type RouteCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 export interface DeviceRouteOptions {
   storage: Storage;
   now: () => Date;
   /** the app's address for enrolment links; the console's own origin when undefined */
   appUrl: string | undefined;
-  /** who may manage devices: admins only */
-  adminOnly: RouteCheck;
   /** who did it, for the activity log */
-  actor(request: FastifyRequest): ActivityActor;
+  actor(request: FastifyRequest): Promise<ActivityActor>;
   /** the address the console was reached at */
   origin(request: FastifyRequest): string;
 }
@@ -31,16 +26,18 @@ const newDeviceSchema = {
 
 /** The console's Devices page: devices and their state, enrolment links, revocation. */
 export function deviceRoutes(scope: FastifyInstance, options: DeviceRouteOptions): void {
-  const { storage, adminOnly } = options;
+  const { storage } = options;
+  // devices, their links and tokens are for admins (access.ts)
+  const admin = { config: { access: 'admin' } } as const;
 
-  scope.get('/console/api/devices', { preHandler: adminOnly }, async () => ({
+  scope.get('/console/api/devices', admin, async () => ({
     devices: await storage.deviceRows(),
     links: await storage.openEnrolments(),
   }));
 
   scope.post<{ Body: { name: string; team?: string } }>(
     '/console/api/devices',
-    { preHandler: adminOnly, schema: { body: newDeviceSchema }, bodyLimit: 4096 },
+    { ...admin, schema: { body: newDeviceSchema }, bodyLimit: 4096 },
     async (request, reply) => {
       let made: Awaited<ReturnType<typeof createEnrolment>>;
       try {
@@ -49,8 +46,8 @@ export function deviceRoutes(scope: FastifyInstance, options: DeviceRouteOptions
         if (e instanceof EnrolmentInputError) return reply.status(400).send({ message: e.message });
         throw e;
       }
-      recordDeviceActivity(request.log, options.actor(request), {
-        action: 'device link made',
+      await recordDeviceActivity(storage, await options.actor(request), {
+        action: 'device.link',
         name: made.enrolment.name,
         team: made.enrolment.team,
       });
@@ -64,12 +61,12 @@ export function deviceRoutes(scope: FastifyInstance, options: DeviceRouteOptions
 
   scope.post<{ Params: { udid: string } }>(
     '/console/api/devices/:udid/revoke',
-    { preHandler: adminOnly },
+    admin,
     async (request, reply) => {
       const device = await storage.revokeDevice(request.params.udid);
       if (!device) return reply.status(404).send({ message: 'No such device' });
-      recordDeviceActivity(request.log, options.actor(request), {
-        action: 'device revoked',
+      await recordDeviceActivity(storage, await options.actor(request), {
+        action: 'device.revoke',
         udid: device.udid,
       });
       return { device };

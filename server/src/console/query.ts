@@ -1,3 +1,4 @@
+import type { ActivityQuery } from '../storage/accountTypes.ts';
 import type { ReportPageRequest, ReportQuery } from '../storage/consoleTypes.ts';
 import { FLAG_NAMES, type FlagName } from './flags.ts';
 
@@ -71,6 +72,26 @@ export function pageRequest(params: Params): ReportPageRequest {
   if (size > 200) throw new ConsoleQueryError('"limit" must be at most 200');
   return {
     ...reportQuery(params),
+    ...(before !== undefined ? { before: positiveInt(before, '"before"') } : {}),
+    limit: size,
+  };
+}
+
+/** The filters and the page of the activity log: actor, action, from, to, before, limit. */
+export function activityQuery(params: Params): ActivityQuery {
+  const actor = textParam(params, 'actor');
+  const action = textParam(params, 'action', 64);
+  const from = dayParam(params, 'from');
+  const to = dayParam(params, 'to');
+  const before = textParam(params, 'before');
+  const limit = textParam(params, 'limit');
+  const size = limit === undefined ? PAGE_SIZE : positiveInt(limit, '"limit"');
+  if (size > 200) throw new ConsoleQueryError('"limit" must be at most 200');
+  return {
+    ...(actor !== undefined ? { actor } : {}),
+    ...(action !== undefined ? { action } : {}),
+    ...(from !== undefined ? { from } : {}),
+    ...(to !== undefined ? { to } : {}),
     ...(before !== undefined ? { before: positiveInt(before, '"before"') } : {}),
     limit: size,
   };

@@ -1,26 +1,27 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { ParsedHash } from '../../../src/app/password.ts';
 import { CsvFormatError } from '../admin/csv.ts';
 import { CustomerFileError, customerRowsFromCsv } from '../admin/customerFile.ts';
 import type { Storage } from '../storage/types.ts';
+import { mayAccess, teamScope, type Access } from './access.ts';
+import { accountRoutes } from './accountRoutes.ts';
 import { deviceRoutes } from './deviceRoutes.ts';
 import { reportsCsv } from './export.ts';
-import { pageRequest, positiveInt, reportQuery } from './query.ts';
-import {
-  clearedCookie,
-  ConsoleSessions,
-  sessionCookie,
-  sessionToken,
-  SignInGuard,
-} from './session.ts';
+import { PasswordPool, PasswordPoolBusyError } from './passwordPool.ts';
+import { activityQuery, pageRequest, positiveInt, reportQuery } from './query.ts';
+import { clearedCookie, ConsoleSessions, sessionCookie, sessionToken } from './session.ts';
+import { ConsoleAccounts, SignInGuard, type Principal } from './signIn.ts';
 
 export interface ConsoleSettings {
-  /** CONSOLE_PASSWORD_HASH, parsed */
+  /** CONSOLE_PASSWORD_HASH, parsed: the password of the login `admin` */
   passwordHash: ParsedHash;
   /** the wait after a wrong password, growing with each further one */
   signInDelayMs?: number;
+  /** threads that check passwords (2 unless given) */
+  passwordThreads?: number;
 }
 
 export interface ConsoleRouteOptions {
@@ -61,9 +62,12 @@ function isSecure(request: FastifyRequest): boolean {
 
 const signInSchema = {
   type: 'object',
-  required: ['password'],
+  required: ['login', 'password'],
   additionalProperties: false,
-  properties: { password: { type: 'string', maxLength: 1024 } },
+  properties: {
+    login: { type: 'string', maxLength: 64 },
+    password: { type: 'string', maxLength: 1024 },
+  },
 } as const;
 
 const importSchema = {
@@ -111,17 +115,39 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
   }
 
   const sessions = new ConsoleSessions(storage);
-  const guard = new SignInGuard(settings.passwordHash, settings.signInDelayMs ?? 1000);
+  const accounts = new ConsoleAccounts(storage, settings.passwordHash);
+  const pool = new PasswordPool(settings.passwordThreads ?? 2);
+  app.addHook('onClose', async () => pool.close());
+  // an unknown login is checked against this, as long as a real one: it answers as slowly
+  const standIn: ParsedHash = {
+    iterations: settings.passwordHash.iterations,
+    salt: randomBytes(16),
+    key: randomBytes(32),
+  };
+  const guard = new SignInGuard(
+    (password, hash) => pool.verify(password, hash),
+    settings.signInDelayMs ?? 1000,
+    standIn,
+  );
   // both hooks ask for each request; the storage is asked once
-  const checked = new WeakMap<FastifyRequest, Promise<boolean>>();
-  const signedIn = (request: FastifyRequest): Promise<boolean> => {
+  const checked = new WeakMap<FastifyRequest, Promise<Principal | undefined>>();
+  const principalOf = (request: FastifyRequest): Promise<Principal | undefined> => {
     let answer = checked.get(request);
     if (!answer) {
-      answer = sessions.isOpen(sessionToken(request.headers.cookie));
+      answer = sessions
+        .find(sessionToken(request.headers.cookie))
+        .then((session) => accounts.principalOf(session));
       checked.set(request, answer);
     }
     return answer;
   };
+  const record = (
+    request: FastifyRequest,
+    actor: string,
+    action: string,
+    subject = '',
+    detail = '',
+  ) => storage.recordActivity({ actor, action, subject, detail, address: request.ip });
 
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request.url);
@@ -129,79 +155,149 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     reply.header('Cache-Control', 'no-store');
     if (path === '/console') return reply.redirect('/console/', 302);
     if (path === SIGN_IN_PATH && request.method === 'POST') return;
-    if (await signedIn(request)) return;
+    if (await principalOf(request)) return;
     if (PAGE_PATHS.has(path) && request.method === 'GET' && options.hasPage) {
       return reply.status(401).type('text/html; charset=utf-8').sendFile('console/index.html');
     }
     return reply.status(401).send({ message: 'Sign in to the console first' });
   });
 
-  // Every route of the console checks the session itself as well, whatever the address that led
-  // the router to it; only signing in is open.
+  // Every route of the console names who may call it (config.access) and this one hook holds the
+  // caller against it, whatever the address that led the router to the route.
   void app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
-      if (request.routeOptions.url === SIGN_IN_PATH && request.method === 'POST') return;
-      if (!(await signedIn(request))) {
-        return reply.status(401).send({ message: 'Sign in to the console first' });
+      const access: Access | undefined = request.routeOptions.config.access;
+      if (access === 'open') return;
+      const principal = await principalOf(request);
+      if (!principal) return reply.status(401).send({ message: 'Sign in to the console first' });
+      if (!mayAccess(principal, access)) {
+        return reply.status(403).send({ message: 'Your account may not do this' });
       }
     });
-    scope.post<{ Body: { password: string } }>(
+    /** The signed-in caller of a route that asked for a session. */
+    const caller = async (request: FastifyRequest): Promise<Principal> => {
+      const principal = await principalOf(request);
+      if (!principal) throw new Error('a console route ran without a session');
+      return principal;
+    };
+    const teamOf = async (request: FastifyRequest) => teamScope(await caller(request));
+    const team = async (request: FastifyRequest) => {
+      const t = await teamOf(request);
+      return t === undefined ? {} : { team: t };
+    };
+
+    scope.post<{ Body: { login: string; password: string } }>(
       SIGN_IN_PATH,
-      { schema: { body: signInSchema }, bodyLimit: 4096 },
+      { schema: { body: signInSchema }, bodyLimit: 4096, config: { access: 'open' } },
       async (request, reply) => {
-        const ok = await guard.check(request.ip, request.body.password);
-        if (!ok) {
+        const login = request.body.login.trim().toLowerCase();
+        if (guard.isBusy(request.ip)) {
+          return reply
+            .status(429)
+            .header('Retry-After', '1')
+            .send({ message: 'A sign-in from this address is being checked; wait for its answer' });
+        }
+        const target = await accounts.target(login);
+        let outcome: Awaited<ReturnType<SignInGuard['check']>>;
+        try {
+          outcome = await guard.check(request.ip, target, request.body.password);
+        } catch (e) {
+          if (!(e instanceof PasswordPoolBusyError)) throw e;
+          return reply
+            .status(503)
+            .header('Retry-After', '5')
+            .send({ message: 'Too many sign-ins at once; try again in a moment' });
+        }
+        if (outcome === 'busy') {
+          return reply
+            .status(429)
+            .header('Retry-After', '1')
+            .send({ message: 'A sign-in from this address is being checked; wait for its answer' });
+        }
+        if (outcome === 'refused' || !target) {
           request.log.info('console sign-in refused');
-          return reply.status(401).send({ message: 'Wrong password' });
+          await record(request, login.slice(0, 64), 'sign-in.failed');
+          return reply.status(401).send({ message: 'Wrong login or password' });
         }
         await sessions.close(sessionToken(request.headers.cookie));
-        reply.header('Set-Cookie', sessionCookie(await sessions.open(), isSecure(request)));
+        const token = await sessions.open({ login: target.principal.login, stamp: target.stamp });
+        reply.header('Set-Cookie', sessionCookie(token, isSecure(request)));
         request.log.info('console sign-in');
+        await record(request, target.principal.login, 'sign-in');
         return reply.status(204).send();
       },
     );
 
-    scope.get(SIGN_IN_PATH, async () => ({ signedIn: true }));
+    scope.get(SIGN_IN_PATH, { config: { access: 'session' } }, async (request) => {
+      const { login, role, team } = await caller(request);
+      return { signedIn: true, login, role, ...(team === undefined ? {} : { team }) };
+    });
 
-    scope.delete(SIGN_IN_PATH, async (request, reply) => {
+    scope.delete(SIGN_IN_PATH, { config: { access: 'session' } }, async (request, reply) => {
+      const { login } = await caller(request);
       await sessions.close(sessionToken(request.headers.cookie));
       reply.header('Set-Cookie', clearedCookie(isSecure(request)));
+      await record(request, login, 'sign-out');
       return reply.status(204).send();
     });
 
     const queryOf = (request: FastifyRequest) => request.query as Record<string, unknown>;
 
-    scope.get('/console/api/choices', async () => storage.reportChoices());
+    const read = { config: { access: 'read' } } as const;
 
-    scope.get('/console/api/reports', async (request) =>
-      storage.reportPage(pageRequest(queryOf(request))),
+    scope.get('/console/api/choices', read, async (request) =>
+      storage.reportChoices(await teamOf(request)),
     );
 
-    scope.get('/console/api/reports/count', async (request) => ({
-      count: await storage.countMatching(reportQuery(queryOf(request))),
+    scope.get('/console/api/reports', read, async (request) =>
+      storage.reportPage({ ...pageRequest(queryOf(request)), ...(await team(request)) }),
+    );
+
+    scope.get('/console/api/reports/count', read, async (request) => ({
+      count: await storage.countMatching({
+        ...reportQuery(queryOf(request)),
+        ...(await team(request)),
+      }),
     }));
 
-    scope.get<{ Params: { id: string } }>('/console/api/reports/:id', async (request, reply) => {
-      const detail = await storage.reportDetail(positiveInt(request.params.id, 'the report id'));
-      if (!detail) return reply.status(404).send({ message: 'No such report' });
-      return detail;
-    });
+    scope.get<{ Params: { id: string } }>(
+      '/console/api/reports/:id',
+      read,
+      async (request, reply) => {
+        const id = positiveInt(request.params.id, 'the report id');
+        const detail = await storage.reportDetail(id, await teamOf(request));
+        if (!detail) return reply.status(404).send({ message: 'No such report' });
+        return detail;
+      },
+    );
 
-    scope.get('/console/api/map', async (request) => {
-      const points = await storage.mapPoints(reportQuery(queryOf(request)), MAP_LIMIT + 1);
+    scope.get('/console/api/map', read, async (request) => {
+      const query = { ...reportQuery(queryOf(request)), ...(await team(request)) };
+      const points = await storage.mapPoints(query, MAP_LIMIT + 1);
       return { points: points.slice(0, MAP_LIMIT), capped: points.length > MAP_LIMIT };
     });
 
-    scope.get('/console/api/progress', async (request) => {
+    scope.get('/console/api/progress', read, async (request) => {
       const month = queryOf(request)['month'];
       return {
-        rows: await storage.progress(typeof month === 'string' && month !== '' ? month : undefined),
+        rows: await storage.progress(
+          typeof month === 'string' && month !== '' ? month : undefined,
+          await teamOf(request),
+        ),
       };
     });
 
-    scope.get('/console/api/export.csv', async (request, reply) => {
-      const query = reportQuery(queryOf(request));
+    scope.get('/console/api/export.csv', read, async (request, reply) => {
+      const query = { ...reportQuery(queryOf(request)), ...(await team(request)) };
       const origin = `${isSecure(request) ? 'https' : 'http'}://${request.host}`;
+      const { login } = await caller(request);
+      await record(
+        request,
+        login,
+        'export',
+        '',
+        new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString(),
+      );
       reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="mirel-reports.csv"');
@@ -210,7 +306,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
 
     scope.post<{ Body: ImportBody }>(
       '/console/api/import',
-      { schema: { body: importSchema }, bodyLimit: IMPORT_BODY_LIMIT },
+      { schema: { body: importSchema }, bodyLimit: IMPORT_BODY_LIMIT, config: { access: 'admin' } },
       async (request, reply) => {
         const { udid, month, name, replace, text } = request.body;
         let rows: ReturnType<typeof customerRowsFromCsv>;
@@ -246,6 +342,14 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
           throw e;
         }
         request.log.info({ auditor: auditor.id, customers: stored.length }, 'console import');
+        const { login } = await caller(request);
+        await record(
+          request,
+          login,
+          'import',
+          udid.trim(),
+          `${stored.length} customers into ${month.trim()}${replace ? ' (replacing)' : ''}`,
+        );
         return { imported: stored.length, created, auditorId: auditor.id, month: month.trim() };
       },
     );
@@ -254,24 +358,32 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
       storage,
       now: options.now,
       appUrl: options.appUrl,
-      // ROLE CHECK: the Devices routes are for admins; the accounts' role check goes here
-      adminOnly: async () => undefined,
-      actor: (request) => ({ who: 'console', address: request.ip }),
+      actor: async (request) => ({ who: (await caller(request)).login, address: request.ip }),
       origin: (request) => `${isSecure(request) ? 'https' : 'http'}://${request.host}`,
     });
 
     scope.get<{ Params: { id: string; member: string } }>(
       '/console/photos/:id/:member',
+      read,
       async (request, reply: FastifyReply) => {
         const id = positiveInt(request.params.id, 'the report id');
         const member = request.params.member.replace(/\.jpg$/, '');
         if (!/^[a-z0-9_]{1,64}$/.test(member)) {
           return reply.status(404).send({ message: 'No such photo' });
         }
-        const path = await storage.photoPath(id, member);
+        const path = await storage.photoPath(id, member, await teamOf(request));
         if (!path) return reply.status(404).send({ message: 'No such photo' });
-        return reply.type('image/jpeg').send(createReadStream(path));
+        return reply
+          .type('image/jpeg')
+          .header('X-Content-Type-Options', 'nosniff')
+          .send(createReadStream(path));
       },
+    );
+
+    accountRoutes(scope, { storage, pool, caller, record });
+
+    scope.get('/console/api/activity', { config: { access: 'admin' } }, async (request) =>
+      storage.activityPage(activityQuery(queryOf(request))),
     );
   });
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { verifyPassword, type ParsedHash } from '../../../src/app/password.ts';
-import type { ConsoleSessionStorage } from '../storage/consoleTypes.ts';
+import type { SessionRecord } from '../storage/accountTypes.ts';
+import type { Storage } from '../storage/types.ts';
 
 /** The console's session cookie; sent back only to the console's own paths. */
 export const SESSION_COOKIE = 'mirel_console';
@@ -37,53 +37,32 @@ const digest = (token: string) => createHash('sha256').update(token).digest('hex
 /**
  * The signed-in sessions, kept by the storage so that every server on one database knows them:
  * a sign-in on one server is good on the others, and a sign-out on one ends it on all. Only a
- * digest of each token is stored, so that no token can be read back from the database.
+ * digest of each token is stored, so that no token can be read back from the database. A session
+ * names its login and the stamp of the password it was opened with; the caller holds it against
+ * the account's present stamp.
  */
 export class ConsoleSessions {
   constructor(
-    private readonly store: ConsoleSessionStorage,
+    private readonly store: Pick<
+      Storage,
+      'addConsoleSession' | 'consoleSession' | 'removeConsoleSession'
+    >,
     private readonly now: () => number = Date.now,
   ) {}
 
-  async open(): Promise<string> {
+  async open(session: SessionRecord): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    await this.store.addConsoleSession(digest(token), now + SESSION_MS, now);
+    await this.store.addConsoleSession(digest(token), session, now + SESSION_MS, now);
     return token;
   }
 
-  async isOpen(token: string | undefined): Promise<boolean> {
-    if (token === undefined) return false;
-    return this.store.hasConsoleSession(digest(token), this.now());
+  async find(token: string | undefined): Promise<SessionRecord | undefined> {
+    if (token === undefined) return undefined;
+    return this.store.consoleSession(digest(token), this.now());
   }
 
   async close(token: string | undefined): Promise<void> {
     if (token !== undefined) await this.store.removeConsoleSession(digest(token));
-  }
-}
-
-/**
- * Checks console passwords and makes wrong ones slow: each wrong password from an address adds
- * `baseDelayMs` to its next answer (up to ten times that), and a right one clears the count.
- */
-export class SignInGuard {
-  private readonly failures = new Map<string, number>();
-
-  constructor(
-    private readonly hash: ParsedHash,
-    private readonly baseDelayMs: number,
-  ) {}
-
-  async check(address: string, password: string): Promise<boolean> {
-    const ok = await verifyPassword(password, this.hash);
-    if (ok) {
-      this.failures.delete(address);
-      return true;
-    }
-    const count = Math.min((this.failures.get(address) ?? 0) + 1, 10);
-    if (this.failures.size > 10_000) this.failures.clear();
-    this.failures.set(address, count);
-    await new Promise((resolve) => setTimeout(resolve, this.baseDelayMs * count));
-    return false;
   }
 }

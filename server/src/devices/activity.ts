@@ -1,25 +1,42 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { Storage } from '../storage/types.ts';
 
 /** What was done to a device, for the activity log. */
 export type DeviceActivity =
-  | { action: 'device link made'; name: string; team: string | undefined }
-  | { action: 'device enrolled'; udid: string; name: string }
-  | { action: 'device revoked'; udid: string };
+  | { action: 'device.link'; name: string; team: string | undefined }
+  | { action: 'device.enrol'; udid: string; name: string }
+  | { action: 'device.revoke'; udid: string };
 
-/** Who did it and from where: a console account or the admin command on the server. */
+/** Who did it and from where: a console account, the admin command, or the phone itself. */
 export interface ActivityActor {
   who: string;
-  address: string | undefined;
+  /** "" for the admin command */
+  address: string;
 }
 
-/**
- * DEVICE ACTIVITY: every enrolment link made, enrolment and revocation passes here. Until the
- * append-only activity log exists it goes to the server's log; the log's writer takes its place.
- */
-export function recordDeviceActivity(
-  log: FastifyBaseLogger | undefined,
+/** Writes an enrolment link made, an enrolment or a revocation to the activity log. */
+export async function recordDeviceActivity(
+  storage: Storage,
   actor: ActivityActor,
   activity: DeviceActivity,
-): void {
-  log?.info({ actor: actor.who, address: actor.address, ...activity }, activity.action);
+): Promise<void> {
+  const entry = { actor: actor.who, action: activity.action, address: actor.address };
+  switch (activity.action) {
+    case 'device.link':
+      return storage.recordActivity({
+        ...entry,
+        subject: activity.name,
+        detail:
+          activity.team === undefined
+            ? 'link for one phone'
+            : `link for one phone, team ${activity.team}`,
+      });
+    case 'device.enrol':
+      return storage.recordActivity({
+        ...entry,
+        subject: activity.udid,
+        detail: `enrolled for ${activity.name}`,
+      });
+    case 'device.revoke':
+      return storage.recordActivity({ ...entry, subject: activity.udid, detail: 'token ended' });
+  }
 }

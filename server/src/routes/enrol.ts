@@ -48,10 +48,10 @@ export function enrolRoute(app: FastifyInstance, { storage }: { storage: Storage
         return reply.status(refusal.status).send({ message: refusal.message, reason: outcome.why });
       }
       const { device } = outcome;
-      recordDeviceActivity(
-        request.log,
+      await recordDeviceActivity(
+        storage,
         { who: `device ${device.udid}`, address: request.ip },
-        { action: 'device enrolled', udid: device.udid, name: device.name },
+        { action: 'device.enrol', udid: device.udid, name: device.name },
       );
       reply.header('Cache-Control', 'no-store');
       return { message: PHONE_ENROLLED, token, auditor: device.name, udid: device.udid };

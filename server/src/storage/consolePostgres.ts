@@ -10,6 +10,8 @@ import {
   mapPointOf,
   optInt,
   progressOf,
+  progressWhere,
+  PHOTO_OF_TEAM,
   reportDetailOf,
   reportMembers,
   reportRow,
@@ -59,6 +61,9 @@ function whereOf(query: ReportQuery, before?: number, after?: number): [string, 
   if (query.auditType) add((n) => `f.audit_type = ${n}`, query.auditType);
   if (query.month) add((n) => `f.month = ${n}`, query.month);
   if (query.flag) add(() => `f.${FLAG_COLUMNS[query.flag ?? 'any']} = 1`);
+  if (query.team !== undefined) {
+    add((n) => `f.auditor_id IN (SELECT id FROM auditors WHERE team = ${n})`, query.team);
+  }
   if (before !== undefined) add((n) => `f.report_id < ${n}`, before);
   if (after !== undefined) add((n) => `f.report_id > ${n}`, after);
   return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];
@@ -231,12 +236,12 @@ export class PostgresConsole implements ConsoleStorage {
     });
   }
 
-  async reportDetail(id: number): Promise<ReportDetail | undefined> {
+  async reportDetail(id: number, team?: string): Promise<ReportDetail | undefined> {
     const rows = await all(
       this.pool,
       `SELECT ${ROW_COLUMNS}, f.photo_lat, f.photo_long, f.store_lat, f.store_long
-       FROM ${ROW_FROM} WHERE r.id = $1`,
-      [id],
+       FROM ${ROW_FROM} WHERE r.id = $1${team === undefined ? '' : ' AND a.team = $2'}`,
+      team === undefined ? [id] : [id, team],
     );
     return (await this.detailsOf(rows))[0];
   }
@@ -262,11 +267,11 @@ export class PostgresConsole implements ConsoleStorage {
     return row ? int(row, 'n') : 0;
   }
 
-  async photoPath(reportId: number, member: string): Promise<string | undefined> {
+  async photoPath(reportId: number, member: string, team?: string): Promise<string | undefined> {
     const [row] = await all(
       this.pool,
-      'SELECT file FROM report_photos WHERE report_id = $1 AND member = $2',
-      [reportId, member],
+      `SELECT file FROM report_photos WHERE report_id = $1 AND member = $2${team === undefined ? '' : ` AND ${PHOTO_OF_TEAM('$3')}`}`,
+      team === undefined ? [reportId, member] : [reportId, member, team],
     );
     return row === undefined ? undefined : this.photos.locate(str(row, 'file'));
   }
@@ -283,7 +288,8 @@ export class PostgresConsole implements ConsoleStorage {
     return rows.map(mapPointOf);
   }
 
-  async progress(month?: string): Promise<ProgressRow[]> {
+  async progress(month?: string, team?: string): Promise<ProgressRow[]> {
+    const [where, args] = progressWhere(month, team, (n) => `$${n}`);
     const rows = await all(
       this.pool,
       `SELECT a.id AS auditor_id, a.name, a.udid, m.id AS month_id, m.name AS month,
@@ -293,21 +299,31 @@ export class PostgresConsole implements ConsoleStorage {
          COALESCE(SUM(CASE WHEN c.status = 1 THEN 1 ELSE 0 END), 0) AS audited
        FROM auditors a JOIN months m ON m.auditor_id = a.id
        LEFT JOIN customers c ON c.month_id = m.id AND c.deleted = 0
-       ${month ? 'WHERE m.name = $1' : ''}
+       ${where}
        GROUP BY a.id, a.name, a.udid, m.id, m.name, a.current_month_id
        ORDER BY m.name DESC, a.name, a.id`,
-      month ? [month] : [],
+      args,
     );
     return rows.map(progressOf);
   }
 
-  async reportChoices(): Promise<ReportChoices> {
+  async reportChoices(team?: string): Promise<ReportChoices> {
     const texts = async (sql: string, key: string) =>
       (await all(this.pool, sql)).map((r) => str(r, key));
+    const auditors =
+      team === undefined
+        ? await all(this.pool, 'SELECT id, name, udid FROM auditors ORDER BY name, id')
+        : await all(
+            this.pool,
+            'SELECT id, name, udid FROM auditors WHERE team = $1 ORDER BY name, id',
+            [team],
+          );
     return {
-      auditors: (await all(this.pool, 'SELECT id, name, udid FROM auditors ORDER BY name, id')).map(
-        (row) => ({ id: int(row, 'id'), name: str(row, 'name'), udid: str(row, 'udid') }),
-      ),
+      auditors: auditors.map((row) => ({
+        id: int(row, 'id'),
+        name: str(row, 'name'),
+        udid: str(row, 'udid'),
+      })),
       months: await texts(
         `SELECT name FROM (SELECT name FROM months UNION SELECT month AS name FROM report_facts) AS n
          WHERE name <> '' ORDER BY name DESC`,

@@ -171,6 +171,24 @@ export function reportRow(row: Row): ReportRow {
   };
 }
 
+/** A photo's report is one of a team's devices (the team is the statement's last parameter). */
+export const PHOTO_OF_TEAM = (n = '?') => `EXISTS (SELECT 1 FROM report_facts pf
+  JOIN auditors pa ON pa.id = pf.auditor_id
+  WHERE pf.report_id = report_photos.report_id AND pa.team = ${n})`;
+
+/** The WHERE clause of the progress query: a month, a team; `param` names the next parameter. */
+export function progressWhere(
+  month: string | undefined,
+  team: string | undefined,
+  param: (n: number) => string,
+): [string, string[]] {
+  const where: string[] = [];
+  const args: string[] = [];
+  if (month) where.push(`m.name = ${param(args.push(month))}`);
+  if (team !== undefined) where.push(`a.team = ${param(args.push(team))}`);
+  return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];
+}
+
 /**
  * The WHERE clause of a query and its parameters. A query read in report order (`ordered`) does
  * not look the visit days up in their index ("+"): reading the newest reports first and skipping
@@ -196,6 +214,8 @@ function whereOf(
   if (query.auditType) add('f.audit_type = ?', query.auditType);
   if (query.month) add('f.month = ?', query.month);
   if (query.flag) add(`f.${FLAG_COLUMNS[query.flag]} = 1`);
+  if (query.team !== undefined)
+    add('f.auditor_id IN (SELECT id FROM auditors WHERE team = ?)', query.team);
   if (before !== undefined) add('f.report_id < ?', before);
   if (after !== undefined) add('f.report_id > ?', after);
   return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];
@@ -379,13 +399,13 @@ export class SqliteConsole implements ConsoleStorage {
     );
   }
 
-  async reportDetail(id: number): Promise<ReportDetail | undefined> {
+  async reportDetail(id: number, team?: string): Promise<ReportDetail | undefined> {
     const row = this.db
       .prepare(
         `SELECT ${ROW_COLUMNS}, f.photo_lat, f.photo_long, f.store_lat, f.store_long
-         FROM ${ROW_FROM} WHERE r.id = ?`,
+         FROM ${ROW_FROM} WHERE r.id = ?${team === undefined ? '' : ' AND a.team = ?'}`,
       )
-      .get(id);
+      .get(id, ...(team === undefined ? [] : [team]));
     return row === undefined ? undefined : this.detailOf(asRow(row));
   }
 
@@ -410,10 +430,12 @@ export class SqliteConsole implements ConsoleStorage {
     return int(row, 'n');
   }
 
-  async photoPath(reportId: number, member: string): Promise<string | undefined> {
+  async photoPath(reportId: number, member: string, team?: string): Promise<string | undefined> {
     const row = this.db
-      .prepare('SELECT file FROM report_photos WHERE report_id = ? AND member = ?')
-      .get(reportId, member);
+      .prepare(
+        `SELECT file FROM report_photos WHERE report_id = ? AND member = ?${team === undefined ? '' : ` AND ${PHOTO_OF_TEAM()}`}`,
+      )
+      .get(reportId, member, ...(team === undefined ? [] : [team]));
     return row === undefined ? undefined : this.photos.locate(str(asRow(row), 'file'));
   }
 
@@ -429,7 +451,8 @@ export class SqliteConsole implements ConsoleStorage {
       .map((r) => mapPointOf(asRow(r)));
   }
 
-  async progress(month?: string): Promise<ProgressRow[]> {
+  async progress(month?: string, team?: string): Promise<ProgressRow[]> {
+    const [where, args] = progressWhere(month, team, () => '?');
     const rows = this.db
       .prepare(
         `SELECT a.id AS auditor_id, a.name, a.udid, m.id AS month_id, m.name AS month,
@@ -439,16 +462,16 @@ export class SqliteConsole implements ConsoleStorage {
            COALESCE(SUM(CASE WHEN c.status = 1 THEN 1 ELSE 0 END), 0) AS audited
          FROM auditors a JOIN months m ON m.auditor_id = a.id
          LEFT JOIN customers c ON c.month_id = m.id AND c.deleted = 0
-         ${month ? 'WHERE m.name = ?' : ''}
+         ${where}
          GROUP BY a.id, a.name, a.udid, m.id, m.name, a.current_month_id
          ORDER BY m.name DESC, a.name, a.id`,
       )
-      .all(...(month ? [month] : []))
+      .all(...args)
       .map(asRow);
     return rows.map(progressOf);
   }
 
-  async reportChoices(): Promise<ReportChoices> {
+  async reportChoices(team?: string): Promise<ReportChoices> {
     const texts = (sql: string, key: string) =>
       this.db
         .prepare(sql)
@@ -456,8 +479,10 @@ export class SqliteConsole implements ConsoleStorage {
         .map((r) => str(asRow(r), key));
     return {
       auditors: this.db
-        .prepare('SELECT id, name, udid FROM auditors ORDER BY name, id')
-        .all()
+        .prepare(
+          `SELECT id, name, udid FROM auditors ${team === undefined ? '' : 'WHERE team = ?'} ORDER BY name, id`,
+        )
+        .all(...(team === undefined ? [] : [team]))
         .map((r) => {
           const row = asRow(r);
           return { id: int(row, 'id'), name: str(row, 'name'), udid: str(row, 'udid') };

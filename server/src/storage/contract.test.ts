@@ -34,6 +34,8 @@ interface Opened {
   columns(table: string): Promise<string[][]>;
   /** how many rows a table holds */
   count(table: string): Promise<number>;
+  /** runs a statement on the database from another connection */
+  exec(sql: string): Promise<void>;
   /** makes the next inserts into a table fail, as a full disk would; resolves with the undo */
   failInsertsInto(table: string): Promise<() => Promise<void>>;
   cleanup(): Promise<void>;
@@ -86,6 +88,14 @@ const engines: Engine[] = [
           db.close();
           return row.n;
         },
+        async exec(sql) {
+          const db = new Database(join(dir, 'mirel.db'));
+          try {
+            db.exec(sql);
+          } finally {
+            db.close();
+          }
+        },
         async failInsertsInto(table) {
           const other = new Database(join(dir, 'mirel.db'));
           other.exec(TRIGGER_SQLITE(table));
@@ -132,6 +142,15 @@ const engines: Engine[] = [
           const found = await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${table}`);
           await client.end();
           return Number(found.rows[0]?.n);
+        },
+        async exec(sql) {
+          const client = new pg.Client(url);
+          await client.connect();
+          try {
+            await client.query(sql);
+          } finally {
+            await client.end();
+          }
         },
         async failInsertsInto(table) {
           const client = new pg.Client(url);
@@ -621,22 +640,122 @@ describe.each(engines)('console sessions on $name', (engine) => {
       let storage = opened.storage;
       const t = Date.parse('2025-05-14T09:00:00Z');
       const [a, b, c] = ['a', 'b', 'c'].map((x) => x.repeat(64)) as [string, string, string];
-      await storage.addConsoleSession(a, t + 1000, t);
-      await storage.addConsoleSession(b, t + 5000, t);
-      const open = (digest: string, at: number) => storage.hasConsoleSession(digest, at);
+      const who = { login: 'sara', stamp: 'epoch:0' };
+      await storage.addConsoleSession(a, who, t + 1000, t);
+      await storage.addConsoleSession(b, who, t + 5000, t);
+      const open = async (digest: string, at: number) =>
+        (await storage.consoleSession(digest, at)) !== undefined;
       expect([await open(a, t + 999), await open(a, t + 1000), await open(c, t)]).toEqual([
         true,
         false,
         false,
       ]);
+      expect(await storage.consoleSession(a, t)).toEqual(who);
       await storage.removeConsoleSession(b);
       expect([await open(b, t), await open(a, t)]).toEqual([false, true]);
 
       // a sign-in after a's end drops it from the database
-      await storage.addConsoleSession(c, t + 9000, t + 2000);
+      await storage.addConsoleSession(c, who, t + 9000, t + 2000);
       expect(await opened.count('console_sessions')).toBe(1);
       storage = await opened.reopen();
       expect([await open(c, t + 8999), await open(a, t)]).toEqual([true, false]);
+    } finally {
+      await opened.cleanup();
+    }
+  });
+});
+
+describe.each(engines)('accounts, teams and the activity log on $name', (engine) => {
+  it('keep accounts by login, move the session epoch on a new password or disabling', async () => {
+    const opened = await engine.open();
+    try {
+      const { storage } = opened;
+      const base = { role: 'supervisor', team: 'north', passwordHash: 'h1' } as const;
+      expect(await storage.addAccount({ login: 'sara', ...base })).toBe(true);
+      expect(await storage.addAccount({ login: 'sara', ...base, role: 'viewer' })).toBe(false);
+      expect(
+        await storage.addAccount({
+          login: 'omar',
+          role: 'viewer',
+          team: undefined,
+          passwordHash: 'h2',
+        }),
+      ).toBe(true);
+      expect(
+        (await storage.listAccounts()).map((a) => [a.login, a.role, a.team, a.disabled]),
+      ).toEqual([
+        ['omar', 'viewer', undefined, false],
+        ['sara', 'supervisor', 'north', false],
+      ]);
+      const epoch = async () => (await storage.findAccount('sara'))?.sessionEpoch;
+      expect(await epoch()).toBe(0);
+      await storage.changeAccount('sara', { role: 'viewer', team: null });
+      expect(await epoch()).toBe(0);
+      await storage.changeAccount('sara', { passwordHash: 'h3' });
+      expect([await epoch(), (await storage.findAccount('sara'))?.passwordHash]).toEqual([1, 'h3']);
+      const disabled = await storage.changeAccount('sara', { disabled: true });
+      expect([disabled?.disabled, disabled?.team, disabled?.role, await epoch()]).toEqual([
+        true,
+        undefined,
+        'viewer',
+        2,
+      ]);
+      expect(await storage.changeAccount('nobody', { disabled: true })).toBeUndefined();
+    } finally {
+      await opened.cleanup();
+    }
+  });
+
+  it('put devices in teams, and keep an activity log that is only appended to', async () => {
+    const opened = await engine.open();
+    try {
+      const { storage } = opened;
+      await storage.registerAuditor('phone-1', 'Sara');
+      expect(await storage.setDeviceTeam('phone-1', 'north')).toBe(true);
+      expect(await storage.setDeviceTeam('phone-9', 'north')).toBe(false);
+      expect((await storage.reportChoices('north')).auditors.map((a) => a.udid)).toEqual([
+        'phone-1',
+      ]);
+      expect((await storage.reportChoices('south')).auditors).toEqual([]);
+
+      const entries = [
+        ['2025-05-13T23:59:59.000Z', 'admin', 'sign-in'],
+        ['2025-05-14T08:00:00.000Z', 'sara', 'sign-in.failed'],
+        ['2025-05-14T09:00:00.000Z', 'admin', 'account.add'],
+        ['2025-05-15T00:00:00.000Z', 'admin', 'account.change'],
+      ] as const;
+      for (const [at, actor, action] of entries) {
+        await storage.recordActivity({ at, actor, action, subject: 'sara', address: '10.0.0.7' });
+      }
+      const actions = async (q: Parameters<Storage['activityPage']>[0]) =>
+        (await storage.activityPage(q)).entries.map((e) => e.action);
+      expect(await actions({ limit: 10, action: 'account' })).toEqual([
+        'account.change',
+        'account.add',
+      ]);
+      expect(await actions({ limit: 10, action: 'sign-in' })).toEqual([
+        'sign-in.failed',
+        'sign-in',
+      ]);
+      expect(await actions({ limit: 10, action: 'sign-in.failed' })).toEqual(['sign-in.failed']);
+      expect(await actions({ limit: 10, from: '2025-05-14', to: '2025-05-14' })).toEqual([
+        'account.add',
+        'sign-in.failed',
+      ]);
+      expect(await actions({ limit: 10, actor: 'sara' })).toEqual(['sign-in.failed']);
+      // pages by keyset, newest first
+      const first = await storage.activityPage({ limit: 3 });
+      const second = await storage.activityPage({ limit: 3, before: first.next });
+      expect([first.entries.length, second.entries.length, second.next]).toEqual([3, 1, undefined]);
+      expect(second.entries[0]).toMatchObject({
+        actor: 'admin',
+        action: 'sign-in',
+        address: '10.0.0.7',
+      });
+
+      await expect(opened.exec("UPDATE activity SET actor = 'x'")).rejects.toThrow(/append-only/);
+      await expect(opened.exec('DELETE FROM activity')).rejects.toThrow(/append-only/);
+      expect(await opened.count('activity')).toBe(4);
     } finally {
       await opened.cleanup();
     }

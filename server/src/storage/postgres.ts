@@ -2,6 +2,7 @@ import pg from 'pg';
 import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.ts';
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
+import { AccountStore, numberedParameters } from './accounts.ts';
 import type {
   DeviceAccess,
   DeviceRow,
@@ -124,6 +125,7 @@ function reportWhere(
  */
 export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
+  private readonly accounts: AccountStore;
   readonly keepsPhotoTexts = true;
 
   private constructor(
@@ -132,6 +134,14 @@ export class PostgresStorage implements Storage {
     private readonly now: () => Date,
   ) {
     this.console = new PostgresConsole(pool, photos, (work) => this.transaction(work));
+    this.accounts = new AccountStore(
+      {
+        all: async (sql, args) => rows((await pool.query(numberedParameters(sql), [...args])).rows),
+        run: async (sql, args) =>
+          (await pool.query(numberedParameters(sql), [...args])).rowCount ?? 0,
+      },
+      now,
+    );
   }
 
   /** Connects, takes the schema steps the database lacks, and answers once it is ready. */
@@ -651,37 +661,28 @@ export class PostgresStorage implements Storage {
   // the console's operations (consolePostgres.ts)
   reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);
   countMatching: Storage['countMatching'] = (q) => this.console.countMatching(q);
-  reportDetail: Storage['reportDetail'] = (id) => this.console.reportDetail(id);
+  reportDetail: Storage['reportDetail'] = (id, t) => this.console.reportDetail(id, t);
   exportBatch: Storage['exportBatch'] = (q, a, l) => this.console.exportBatch(q, a, l);
   maxTransactions: Storage['maxTransactions'] = (q) => this.console.maxTransactions(q);
-  photoPath: Storage['photoPath'] = (id, m) => this.console.photoPath(id, m);
+  photoPath: Storage['photoPath'] = (id, m, t) => this.console.photoPath(id, m, t);
   mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
-  progress: Storage['progress'] = (m) => this.console.progress(m);
-  reportChoices: Storage['reportChoices'] = () => this.console.reportChoices();
+  progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
+  reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
   refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
 
-  async addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void> {
-    await this.transaction(async (c) => {
-      await c.query('DELETE FROM console_sessions WHERE expires_at <= $1', [now]);
-      await c.query('INSERT INTO console_sessions (token_digest, expires_at) VALUES ($1, $2)', [
-        digest,
-        expiresAt,
-      ]);
-    });
-  }
-
-  async hasConsoleSession(digest: string, now: number): Promise<boolean> {
-    const found = await query(
-      this.pool,
-      'SELECT 1 AS found FROM console_sessions WHERE token_digest = $1 AND expires_at > $2',
-      [digest, now],
-    );
-    return found.length > 0;
-  }
-
-  async removeConsoleSession(digest: string): Promise<void> {
-    await this.pool.query('DELETE FROM console_sessions WHERE token_digest = $1', [digest]);
-  }
+  // accounts, sessions, teams and the activity log (accounts.ts)
+  listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();
+  findAccount: Storage['findAccount'] = (l) => this.accounts.findAccount(l);
+  addAccount: Storage['addAccount'] = (a) => this.accounts.addAccount(a);
+  changeAccount: Storage['changeAccount'] = (l, c) => this.accounts.changeAccount(l, c);
+  addConsoleSession: Storage['addConsoleSession'] = (d, s, e, n) =>
+    this.accounts.addConsoleSession(d, s, e, n);
+  consoleSession: Storage['consoleSession'] = (d, n) => this.accounts.consoleSession(d, n);
+  removeConsoleSession: Storage['removeConsoleSession'] = (d) =>
+    this.accounts.removeConsoleSession(d);
+  setDeviceTeam: Storage['setDeviceTeam'] = (u, t) => this.accounts.setDeviceTeam(u, t);
+  recordActivity: Storage['recordActivity'] = (e) => this.accounts.recordActivity(e);
+  activityPage: Storage['activityPage'] = (q) => this.accounts.activityPage(q);
 
   // the devices' operations
 

@@ -6,6 +6,7 @@ import { pending, SQLITE_MIGRATIONS } from './migrations.ts';
 import { DirectoryPhotoStore, type PhotoFile } from './photoStore.ts';
 import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
 import { reportMembers, SqliteConsole } from './consoleSqlite.ts';
+import { AccountStore } from './accounts.ts';
 import type {
   DeviceAccess,
   DeviceRow,
@@ -122,6 +123,7 @@ export class SqliteStorage implements Storage {
   readonly photos: DirectoryPhotoStore;
   private readonly now: () => Date;
   private readonly console: SqliteConsole;
+  private readonly accounts: AccountStore;
   private readonly busyLimitMs: number;
 
   constructor(dataDir: string, options: SqliteStorageOptions = {}) {
@@ -148,6 +150,13 @@ export class SqliteStorage implements Storage {
     this.repairPhotos();
     this.console = new SqliteConsole(this.db, this.files, this.photos);
     this.console.refresh();
+    this.accounts = new AccountStore(
+      {
+        all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
+        run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
+      },
+      this.now,
+    );
     this.db.pragma('busy_timeout = 0');
   }
 
@@ -616,36 +625,28 @@ export class SqliteStorage implements Storage {
   // the console's operations (consoleSqlite.ts)
   reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);
   countMatching: Storage['countMatching'] = (q) => this.console.countMatching(q);
-  reportDetail: Storage['reportDetail'] = (id) => this.console.reportDetail(id);
+  reportDetail: Storage['reportDetail'] = (id, t) => this.console.reportDetail(id, t);
   exportBatch: Storage['exportBatch'] = (q, a, l) => this.console.exportBatch(q, a, l);
   maxTransactions: Storage['maxTransactions'] = (q) => this.console.maxTransactions(q);
-  photoPath: Storage['photoPath'] = (id, m) => this.console.photoPath(id, m);
+  photoPath: Storage['photoPath'] = (id, m, t) => this.console.photoPath(id, m, t);
   mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
-  progress: Storage['progress'] = (m) => this.console.progress(m);
-  reportChoices: Storage['reportChoices'] = () => this.console.reportChoices();
+  progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
+  reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
   refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
 
-  async addConsoleSession(digest: string, expiresAt: number, now: number): Promise<void> {
-    await this.write(() => {
-      this.db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare('INSERT INTO console_sessions (token_digest, expires_at) VALUES (?, ?)')
-        .run(digest, expiresAt);
-    });
-  }
-
-  async hasConsoleSession(digest: string, now: number): Promise<boolean> {
-    const row = this.reader
-      .prepare('SELECT 1 AS found FROM console_sessions WHERE token_digest = ? AND expires_at > ?')
-      .get(digest, now);
-    return one(row) !== undefined;
-  }
-
-  async removeConsoleSession(digest: string): Promise<void> {
-    await this.write(() => {
-      this.db.prepare('DELETE FROM console_sessions WHERE token_digest = ?').run(digest);
-    });
-  }
+  // accounts, sessions, teams and the activity log (accounts.ts)
+  listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();
+  findAccount: Storage['findAccount'] = (l) => this.accounts.findAccount(l);
+  addAccount: Storage['addAccount'] = (a) => this.accounts.addAccount(a);
+  changeAccount: Storage['changeAccount'] = (l, c) => this.accounts.changeAccount(l, c);
+  addConsoleSession: Storage['addConsoleSession'] = (d, s, e, n) =>
+    this.accounts.addConsoleSession(d, s, e, n);
+  consoleSession: Storage['consoleSession'] = (d, n) => this.accounts.consoleSession(d, n);
+  removeConsoleSession: Storage['removeConsoleSession'] = (d) =>
+    this.accounts.removeConsoleSession(d);
+  setDeviceTeam: Storage['setDeviceTeam'] = (u, t) => this.accounts.setDeviceTeam(u, t);
+  recordActivity: Storage['recordActivity'] = (e) => this.accounts.recordActivity(e);
+  activityPage: Storage['activityPage'] = (q) => this.accounts.activityPage(q);
 
   // the devices' operations
 

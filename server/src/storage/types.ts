@@ -1,4 +1,5 @@
-import type { ConsoleSessionStorage, ConsoleStorage } from './consoleTypes.ts';
+import type { AccountStorage } from './accountTypes.ts';
+import type { ConsoleStorage } from './consoleTypes.ts';
 import type { DeviceStorage } from './deviceTypes.ts';
 
 /**
@@ -159,7 +160,7 @@ export interface ReportFilter {
 }
 
 /** The report server's storage; the console's operations are in consoleTypes.ts. */
-export interface Storage extends ConsoleStorage, ConsoleSessionStorage, DeviceStorage {
+export interface Storage extends ConsoleStorage, AccountStorage, DeviceStorage {
   findAuditor(udid: string): Promise<AuditorRecord | undefined>;
   /**
    * Finds the auditor of a device, or registers it (with these months of customers, in order)

@@ -186,13 +186,22 @@ export class WorkerStorage implements Storage {
   photoPath = (...args: Args['photoPath']) => this.call('photoPath', args);
   mapPoints = (...args: Args['mapPoints']) => this.call('mapPoints', args);
   progress = (...args: Args['progress']) => this.call('progress', args);
-  reportChoices = () => this.call('reportChoices', []);
+  reportChoices = (...args: Args['reportChoices']) => this.call('reportChoices', args);
   refreshReportFacts = (...args: Args['refreshReportFacts']) =>
     this.call('refreshReportFacts', args);
+
+  // accounts, sessions, teams and the activity log
+  listAccounts = () => this.call('listAccounts', []);
+  findAccount = (...args: Args['findAccount']) => this.call('findAccount', args);
+  addAccount = (...args: Args['addAccount']) => this.call('addAccount', args);
+  changeAccount = (...args: Args['changeAccount']) => this.call('changeAccount', args);
   addConsoleSession = (...args: Args['addConsoleSession']) => this.call('addConsoleSession', args);
-  hasConsoleSession = (...args: Args['hasConsoleSession']) => this.call('hasConsoleSession', args);
+  consoleSession = (...args: Args['consoleSession']) => this.call('consoleSession', args);
   removeConsoleSession = (...args: Args['removeConsoleSession']) =>
     this.call('removeConsoleSession', args);
+  setDeviceTeam = (...args: Args['setDeviceTeam']) => this.call('setDeviceTeam', args);
+  recordActivity = (...args: Args['recordActivity']) => this.call('recordActivity', args);
+  activityPage = (...args: Args['activityPage']) => this.call('activityPage', args);
 
   // the devices' operations
   addEnrolment = (...args: Args['addEnrolment']) => this.call('addEnrolment', args);
