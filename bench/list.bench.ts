@@ -1,69 +1,72 @@
 /**
- * The customer list of a device with 5,000 customers, in Chromium: opening the list until the
- * table is shown, and one search (the last keystroke and "search" until the filtered table is
- * shown), each against the floor of rendering the same rows as a plain static table in the same
- * page. The browser has a profile on disk, as a phone has (see lib/browser.ts). Each ratio is
- * the median of the ratios of the rounds, each round against its own floor; the opening and its
- * floor take turns going first. Goal: at most 2x the floor.
+ * The customer list of a phone with 5,000 and with 20,000 customers, in Chromium at 4x CPU
+ * throttling (a mid-range phone), served by the reference server as the phone gets it:
+ *
+ * - opening the list until its table is shown, against the floor of the bare work in the same
+ *   page: the same request to the same server, its answer read and parsed, and a static table
+ *   of the first screenful of rows;
+ * - one search (the last keystroke and "search" until the filtered table is shown), against a
+ *   keystroke into a plain field and a static table of the first screenful of the found rows
+ *   replacing a static table;
+ * - a fling down the whole list, one step a frame: the 95th percentile and the longest frame,
+ *   beside the same fling over a plain block of the same height.
+ *
+ * The browser has a profile on disk, as a phone has (see lib/browser.ts), and the service worker
+ * installed. Each ratio is the median of the ratios of the rounds, each round against its own
+ * floor; the opening and its floor take turns going first. Goals: opening within 1.5x, search
+ * within 2x, scroll p95 under 17 ms (no frame dropped at 60 Hz).
  */
-import { devices, type Page } from 'playwright';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../server/src/app.ts';
+import { devices, type CDPSession, type Page } from 'playwright';
 import { DEV_PASSWORD } from '../server/src/config.ts';
-import { listenOnLoopback } from '../server/src/testing.ts';
-import { hashPassword } from '../src/app/password.ts';
+import type { CustomerInput } from '../server/src/storage/types.ts';
+import { startTestServer, type TestServer } from '../server/src/testing.ts';
 import { launchWithProfile } from './lib/browser.ts';
 import { median, medianRatio } from './lib/stats.ts';
 
-const CUSTOMERS = 5000;
-/** the first opening also starts the database: not counted */
+const SIZES = [5000, 20000];
+/** the first opening also starts the database and fills it: not counted */
 const WARMUP = 1;
-const ROUNDS = 9;
+const ROUNDS = 7;
 const SEARCH = '12';
-const GOAL = 2;
+const THROTTLING = 4;
+const OPEN_GOAL = 1.5;
+const SEARCH_GOAL = 2;
+/** one frame at 60 Hz, and a little for the timer's grain */
+const FRAME_GOAL_MS = 17;
+/** a fling's step: about what a fast swipe moves in a frame */
+const FLING_STEP_PX = 120;
+const FLING_FRAMES = 240;
 
-function demoCustomers(n: number): unknown[] {
-  const list: unknown[] = [];
+/** A month of customers as a field company loads them: some store names long enough to wrap. */
+function monthOfCustomers(n: number): CustomerInput[] {
+  const list: CustomerInput[] = [];
   for (let i = 1; i <= n; i++) {
     list.push({
-      id: i,
       customer_number: String(1000 + i),
-      auditor_id: 1,
-      created_at: '2026-12-01 08:00:00',
-      updated_at: '2026-12-01 08:00:00',
-      deleted: 0,
       city: 'Riyadh',
-      month: 'December',
       week: String(1 + (i % 4)),
       account: i % 7 === 0 ? '' : 'Account ' + (i % 13),
       customer_name: 'Customer ' + i,
-      store: 'Store number ' + i,
+      store:
+        i % 9 === 0
+          ? `Hypermarket number ${i} of the northern ring road, beside the fuel station`
+          : 'Store number ' + i,
       store_ar: 'متجر ' + i,
       lat: String(24.6 + (i % 100) / 500),
       long: String(46.6 + Math.floor(i / 100) / 500),
       audit_type: 'Availability Audit',
-      auditor_name: 'Bench Auditor',
-      auditor_udid: 'bench',
       status: i % 11 === 0 ? 1 : 0,
     });
   }
   return list;
 }
 
-interface Timing {
-  /** from the start of the action to the painted rows */
-  total: number;
-  /**
-   * from the moment the customers were in memory to the painted rows (opening only); their
-   * database copy is written meanwhile
-   */
-  render: number;
-}
-
-/** Time in the page from the start of `action` until `rows` data rows are in a painted frame. */
-async function timeUntilRows(page: Page, action: 'open' | 'search', rows: number): Promise<Timing> {
+/** Time in the page from the start of `action` until the list of `rows` rows is shown. */
+async function timeUntilShown(
+  page: Page,
+  action: 'open' | 'search',
+  rows: number,
+): Promise<number> {
   return page.evaluate(
     async ({ action, rows, search }) => {
       const start = performance.now();
@@ -85,40 +88,45 @@ async function timeUntilRows(page: Page, action: 'open' | 'search', rows: number
         if (!go) throw new Error('no search button');
         go.click();
       }
-      // shown: every row there, no progress indicator over them, and the server's list, not
-      // the saved one shown while the server is asked
-      const selector = '.route:not([hidden]) .customer-table tbody tr';
+      // shown: a table that says it has these rows (the header row counts) and draws those on
+      // screen, or a table of all of them; no progress indicator over it, and the server's
+      // list, not the saved one shown while the server is asked
+      const table = '.route:not([hidden]) .customer-table';
       const busy = '.route:not([hidden]) [aria-busy="true"]';
       const saved = '.route:not([hidden]) .saved-list-line';
-      while (
-        document.querySelectorAll(selector).length !== rows ||
-        document.querySelector(busy) !== null ||
-        document.querySelector(saved) !== null
-      ) {
+      for (;;) {
+        const t = document.querySelector(table);
+        const drawn = t ? t.querySelectorAll('tbody tr[data-index]').length : 0;
+        const count = t?.getAttribute('aria-rowcount');
+        const complete =
+          t !== null && (count === String(rows + 1) ? drawn >= Math.min(rows, 10) : drawn === rows);
+        if (complete && document.querySelector(busy) === null && !document.querySelector(saved))
+          break;
         await new Promise((r) => requestAnimationFrame(r));
       }
       await new Promise((r) => requestAnimationFrame(r));
-      const end = performance.now();
-      const mark = performance
-        .getEntriesByName('mirel:customers-loaded')
-        .find((m) => m.startTime >= start);
-      return { total: end - start, render: mark ? end - mark.startTime : NaN };
+      return performance.now() - start;
     },
     { action, rows, search: SEARCH },
   );
 }
 
 /**
- * The floor, installed in the page as plain script: the same rows as a plain static table. With
- * `previous`, a static table of those rows is shown first (untimed) and replaced, as the search
- * replaces the whole list; with `keystroke`, one keystroke into a plain field comes first.
+ * The floors, installed in the page as plain script. `benchOpenFloor` asks the server for the
+ * list as the app does and shows a static table of the first screenful of it;
+ * `benchSearchFloor` types one keystroke into a plain field and replaces a static table of the
+ * first screenful with one of the found rows; `benchFling` scrolls an element down one step a
+ * frame and returns the frames' lengths, and `benchFlingFloor` does it over a plain block.
  */
 const FLOOR_SCRIPT = `
-window.benchFloor = async function (cells, previous, keystroke) {
+(function () {
   function frame() { return new Promise(function (r) { requestAnimationFrame(r); }); }
+  var ROW = 48;
+  function screenful() { return Math.ceil(innerHeight / ROW); }
   function body(rows) {
     var tbody = document.createElement('tbody');
-    for (var i = 0; i < rows.length; i++) {
+    var n = Math.min(rows.length, screenful());
+    for (var i = 0; i < n; i++) {
       var tr = document.createElement('tr');
       var a = document.createElement('td');
       a.textContent = rows[i][0];
@@ -129,146 +137,220 @@ window.benchFloor = async function (cells, previous, keystroke) {
     }
     return tbody;
   }
-  var host = document.createElement('div');
-  host.style.cssText = 'position:absolute;inset:0;overflow:auto;background:#fff;z-index:99';
-  var input = document.createElement('input');
-  var table = document.createElement('table');
-  table.className = 'customer-table';
-  host.append(input, table);
-  document.body.append(host);
-  if (previous) table.append(body(previous));
-  void host.offsetHeight;
-  await frame();
-  var start = performance.now();
-  if (keystroke) {
-    input.value = keystroke;
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    await frame();
+  function host() {
+    var h = document.createElement('div');
+    h.style.cssText = 'position:absolute;inset:0;overflow:auto;background:#fff;z-index:99';
+    var input = document.createElement('input');
+    var table = document.createElement('table');
+    table.className = 'customer-table';
+    h.append(input, table);
+    document.body.append(h);
+    return { host: h, input: input, table: table };
   }
-  table.replaceChildren(body(cells));
-  void host.offsetHeight;
-  await frame();
-  await frame();
-  var elapsed = performance.now() - start;
-  host.remove();
-  return elapsed;
-};
+  window.benchOpenFloor = async function (url, request, headers) {
+    var h = host();
+    void h.host.offsetHeight;
+    await frame();
+    var start = performance.now();
+    var answer = await fetch(url, { method: 'POST', headers: headers, body: request });
+    var reply = JSON.parse(await answer.text());
+    var rows = reply.data.map(function (c) { return [c.store, c.customer_number]; });
+    h.table.replaceChildren(body(rows));
+    void h.host.offsetHeight;
+    await frame();
+    await frame();
+    var elapsed = performance.now() - start;
+    h.host.remove();
+    return elapsed;
+  };
+  window.benchSearchFloor = async function (previous, found, keystroke) {
+    var h = host();
+    h.table.append(body(previous));
+    void h.host.offsetHeight;
+    await frame();
+    var start = performance.now();
+    h.input.value = keystroke;
+    h.input.dispatchEvent(new Event('input', { bubbles: true }));
+    await frame();
+    h.table.replaceChildren(body(found));
+    void h.host.offsetHeight;
+    await frame();
+    await frame();
+    var elapsed = performance.now() - start;
+    h.host.remove();
+    return elapsed;
+  };
+  window.benchFling = async function (element, step, frames) {
+    element.scrollTop = 0;
+    await frame();
+    await frame();
+    var lengths = [];
+    var last = await frame();
+    for (var i = 0; i < frames; i++) {
+      element.scrollTop += step;
+      var now = await frame();
+      lengths.push(now - last);
+      last = now;
+    }
+    element.scrollTop = 0;
+    await frame();
+    return lengths;
+  };
+  window.benchFlingFloor = async function (height, step, frames) {
+    var h = host();
+    var block = document.createElement('div');
+    block.style.height = height + 'px';
+    h.host.append(block);
+    void h.host.offsetHeight;
+    var lengths = await window.benchFling(h.host, step, frames);
+    h.host.remove();
+    return lengths;
+  };
+})();
 `;
 
 type Cells = [string, string][];
+interface BenchWindow {
+  benchOpenFloor(url: string, request: string, headers: Record<string, string>): Promise<number>;
+  benchSearchFloor(previous: Cells, found: Cells, keystroke: string): Promise<number>;
+  benchFling(element: Element, step: number, frames: number): Promise<number[]>;
+  benchFlingFloor(height: number, step: number, frames: number): Promise<number[]>;
+}
 
-async function floor(
-  page: Page,
-  cells: Cells,
-  previous?: Cells,
-  keystroke?: string,
-): Promise<number> {
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+async function fling(page: Page): Promise<{ lengths: number[]; height: number }> {
   return page.evaluate(
-    ([cells, previous, keystroke]) =>
-      (
-        window as unknown as {
-          benchFloor: (c: Cells, p: Cells | null, k: string | null) => Promise<number>;
-        }
-      ).benchFloor(cells, previous, keystroke),
-    [cells, previous ?? null, keystroke ?? null] as const,
+    async ({ step, frames }) => {
+      const scroller = document.querySelector('.route:not([hidden])');
+      if (!scroller) throw new Error('no list to scroll');
+      const lengths = await (window as unknown as BenchWindow).benchFling(scroller, step, frames);
+      return { lengths, height: scroller.scrollHeight };
+    },
+    { step: FLING_STEP_PX, frames: FLING_FRAMES },
   );
 }
 
-// Functions handed to page.evaluate hold no named inner functions: the TypeScript loader would
-// wrap those in a helper that does not exist in the page.
-export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-'));
-  const server = await buildServer({
-    staticDir: 'dist',
-    dataDir,
-    demo: true,
-    settings: { accessPasswordHash: await hashPassword(DEV_PASSWORD, 1000) },
-  });
-  const url = await listenOnLoopback(server);
+async function measure(server: TestServer, customers: number): Promise<void> {
+  // the web build keeps a device id of 16 hex digits
+  const udid = 'be' + String(customers).padStart(14, '0');
+  const month = monthOfCustomers(customers);
+  await server.storage.registerAuditor(udid, 'Bench Auditor', [
+    { month: '2026-12', customers: month },
+  ]);
   // the device descriptor without its browser choice, which a launch does not take
   const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
-  const browser = await launchWithProfile({ ...phone, baseURL: url });
+  const browser = await launchWithProfile({ ...phone, baseURL: server.url });
   try {
     const context = browser.context;
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 24.7136, longitude: 46.6753 });
     const page = await context.newPage();
-    await page.addInitScript(FLOOR_SCRIPT);
-    const customers = demoCustomers(CUSTOMERS);
-    const body = JSON.stringify({
-      message: 'customers found',
-      meta: { newDataSetAvailable: false },
-      data: customers,
-    });
-    // the device's month comes from this answer; everything else is the reference server's
-    await page.route('**/api/customers', (r) =>
-      r.fulfill({ status: 200, contentType: 'application/json', body }),
+    await page.addInitScript(
+      ([key, id]) => {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, id);
+      },
+      ['mirel.deviceId', udid] as const,
     );
+    await page.addInitScript(FLOOR_SCRIPT);
     await page.goto('/');
     await page.getByLabel('Password | كلمة السر').fill(DEV_PASSWORD);
     await page.getByRole('radio', { name: 'English' }).check();
     await page.getByRole('button', { name: 'Submit | أدخل' }).click();
     await page.getByRole('button', { name: 'Availability Audit' }).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
 
-    const allCells = customers.map((c) => {
-      const r = c as { store: string; customer_number: string };
-      return [r.store, r.customer_number] as [string, string];
-    });
+    const allCells: Cells = month.map((c) => [c.store ?? '', c.customer_number ?? '']);
     const found = allCells.filter(([, n]) => n.includes(SEARCH));
+    const request = JSON.stringify({ udid, isNewData: '0' });
+    const openFloor = () =>
+      page.evaluate(
+        ([request, udid]) =>
+          (window as unknown as BenchWindow).benchOpenFloor('/api/customers', request, {
+            'Content-Type': 'application/json',
+            'X-Device-Id': udid,
+          }),
+        [request, udid] as const,
+      );
 
     const open: number[] = [];
-    const openRender: number[] = [];
+    const floorOpen: number[] = [];
     const searchTimes: number[] = [];
-    const floorAll: number[] = [];
-    const floorFound: number[] = [];
+    const floorSearch: number[] = [];
+    const frames: number[] = [];
+    const floorFrames: number[] = [];
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       const counted = round >= WARMUP;
       const floorFirst = round % 2 === 0;
       if (floorFirst) {
-        const f = await floor(page, allCells);
-        if (counted) floorAll.push(f);
+        const f = await openFloor();
+        if (counted) floorOpen.push(f);
       }
-      const opened = await timeUntilRows(page, 'open', allCells.length);
+      const opened = await timeUntilShown(page, 'open', allCells.length);
+      const flung = await fling(page);
       await page.getByRole('button', { name: 'Search' }).click();
       await page.getByRole('dialog').waitFor();
       await page.getByRole('dialog').getByRole('textbox').fill(SEARCH.slice(0, -1));
-      const ff = await floor(page, found, allCells, SEARCH);
-      const searched = await timeUntilRows(page, 'search', found.length);
+      const fs = await page.evaluate(
+        ([previous, found, keystroke]) =>
+          (window as unknown as BenchWindow).benchSearchFloor(previous, found, keystroke),
+        [allCells.slice(0, 40), found.slice(0, 40), SEARCH] as const,
+      );
+      const searched = await timeUntilShown(page, 'search', found.length);
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('button', { name: 'Availability Audit' }).waitFor();
       if (!floorFirst) {
-        const f = await floor(page, allCells);
-        if (counted) floorAll.push(f);
+        const f = await openFloor();
+        if (counted) floorOpen.push(f);
       }
       if (!counted) continue;
-      open.push(opened.total);
-      openRender.push(opened.render);
-      floorFound.push(ff);
-      searchTimes.push(searched.total);
+      const ff = await page.evaluate(
+        ([height, step, n]) => (window as unknown as BenchWindow).benchFlingFloor(height, step, n),
+        [flung.height, FLING_STEP_PX, FLING_FRAMES] as const,
+      );
+      open.push(opened);
+      searchTimes.push(searched);
+      floorSearch.push(fs);
+      frames.push(...flung.lengths);
+      floorFrames.push(...ff);
     }
-    const line = (name: string, measured: number[], floors: number[]) => {
+    const line = (name: string, measured: number[], floors: number[], goal: number) => {
       const ratio = medianRatio(measured, floors);
       console.log(
-        `list.bench ${name}: ${median(measured).toFixed(1)} ms, floor ${median(floors).toFixed(1)} ms, ` +
-          `ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'NOT met'})`,
+        `list.bench ${customers} ${name}: ${median(measured).toFixed(1)} ms, floor ${median(floors).toFixed(1)} ms, ` +
+          `ratio ${ratio.toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'})`,
       );
     };
     console.log(
-      `list.bench: ${CUSTOMERS} customers, median of ${ROUNDS} rounds, each against its own floor`,
+      `list.bench ${customers}: ${customers} customers at ${THROTTLING}x CPU throttling, median of ${ROUNDS} rounds, each against its own floor`,
     );
-    line('open list -> table shown (with fetch and database)', open, floorAll);
-    line(
-      'open list, from customers in memory to table (database copy meanwhile)',
-      openRender,
-      floorAll,
-    );
+    line('open list -> table shown (fetch, database, table)', open, floorOpen, OPEN_GOAL);
+    line(`search "${SEARCH}" -> ${found.length} rows shown`, searchTimes, floorSearch, SEARCH_GOAL);
+    const p95 = percentile(frames, 95);
+    const late = (lengths: number[]) =>
+      ((100 * lengths.filter((l) => l > FRAME_GOAL_MS).length) / lengths.length).toFixed(1);
     console.log(
-      `list.bench open list, fetch part (until the customers are in memory): ${median(open.map((t, i) => t - (openRender[i] ?? 0))).toFixed(1)} ms`,
+      `list.bench ${customers} scroll (${FLING_FRAMES} frames x ${ROUNDS} rounds): p95 ${p95.toFixed(1)} ms, ` +
+        `max ${Math.max(...frames).toFixed(1)} ms, ${late(frames)}% of frames late; plain block p95 ${percentile(floorFrames, 95).toFixed(1)} ms, ` +
+        `max ${Math.max(...floorFrames).toFixed(1)} ms, ${late(floorFrames)}% late (goal p95 < ${FRAME_GOAL_MS} ms: ${p95 < FRAME_GOAL_MS ? 'met' : 'NOT met'})`,
     );
-    line(`search "${SEARCH}" -> ${found.length} rows shown`, searchTimes, floorFound);
   } finally {
     await browser.close();
+  }
+}
+
+// Functions handed to page.evaluate hold no named inner functions: the TypeScript loader would
+// wrap those in a helper that does not exist in the page.
+export async function run(): Promise<void> {
+  const server = await startTestServer({ staticDir: 'dist', demo: false });
+  try {
+    for (const n of SIZES) await measure(server, n);
+  } finally {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { showDialog } from '../app/dialogs.tsx';
 import { navigator } from '../app/navigator.ts';
 import { useRoute } from '../app/routeContext.ts';
@@ -23,7 +23,7 @@ import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { openSearchDialog } from '../Widgets/SearchDialog.tsx';
 import { browsingTexts } from './browsingTexts.ts';
 import { showsProgress, shownRows } from './customerRows.ts';
-import { fillCustomerRows } from './customerTableRows.ts';
+import { CustomerTableWindow } from './customerTableWindow.ts';
 import { auditEdgeTexts } from './auditEdgeTexts.ts';
 import { BackArrowIcon, MapIcon, SearchIcon } from './icons.tsx';
 import { OutcomeNotices } from './OutcomeNotices.tsx';
@@ -442,10 +442,15 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   const shown = useRef(rows);
   shown.current = rows;
   const tableBody = useRef<HTMLTableSectionElement>(null);
+  // only the rows on screen are drawn: a month of 20,000 stores opens and scrolls as a short one
+  const tableWindow = useRef<CustomerTableWindow | undefined>(undefined);
   // revision: a status changed in place
   useLayoutEffect(() => {
-    if (tableBody.current) fillCustomerRows(tableBody.current, rows);
+    if (!tableBody.current) return;
+    tableWindow.current ??= new CustomerTableWindow();
+    tableWindow.current.show(tableBody.current, rows);
   }, [rows, revision]);
+  useEffect(() => () => tableWindow.current?.dispose(), []);
 
   const constructTable = (preparing: boolean) => (
     <div class={preparing ? 'list-content preparing' : 'list-content'}>
@@ -459,9 +464,9 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
           {savedLine}
         </p>
       ) : null}
-      <table class="customer-table" style={{ fontSize }}>
+      <table class="customer-table" style={{ fontSize }} aria-rowcount={rows.length + 1}>
         <thead>
-          <tr>
+          <tr aria-rowindex={1}>
             <th scope="col">{text('store')}</th>
             <th scope="col">{text('customerNumber')}</th>
           </tr>

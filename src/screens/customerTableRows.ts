@@ -1,46 +1,37 @@
 import type { Customer } from '../models/Customer.ts';
 import { rowColour } from './customerRows.ts';
 
-type Row = Pick<Customer, 'id' | 'store' | 'customerNumber' | 'auditType' | 'status'>;
+export type CustomerRowData = Pick<
+  Customer,
+  'id' | 'store' | 'customerNumber' | 'auditType' | 'status'
+>;
 
 /**
- * Puts the rows of the customer table into its body: store and customer number, the row's
- * place in `rows` (data-index), its customer id and status, and its colour. A list of 5,000
- * customers is built straight in the document, at a third of what a diff of them in the view
- * library costs. When the body already holds these customers in this order, only what changed
- * (a status, its colour) is written, so a focused row stays the same element.
+ * One row of the customer table: store and customer number, the row's place in the shown rows
+ * (data-index, and aria-rowindex counting the header row as 1), its customer id and status, and
+ * its colour. Rows are built straight in the document, at a third of what a diff of them in the
+ * view library costs.
  */
-export function fillCustomerRows(body: HTMLTableSectionElement, rows: readonly Row[]): void {
-  const present = body.rows;
-  if (present.length === rows.length && rows.every((c, i) => sameCustomer(present[i], c))) {
-    rows.forEach((c, i) => update(present[i] as HTMLTableRowElement, c));
-    return;
-  }
-  const made = document.createDocumentFragment();
-  rows.forEach((c, i) => {
-    // attributes set by name: a third cheaper than through dataset and the properties
-    const tr = document.createElement('tr');
-    tr.setAttribute('data-index', String(i));
-    tr.setAttribute('data-customer-id', String(c.id));
-    tr.setAttribute('data-status', String(c.status));
-    const colour = rowColour(c);
-    if (colour) tr.setAttribute('class', 'row-' + colour);
-    tr.setAttribute('tabindex', '0');
-    const store = document.createElement('td');
-    store.textContent = c.store;
-    const number = document.createElement('td');
-    number.textContent = c.customerNumber ?? '';
-    tr.append(store, number);
-    made.append(tr);
-  });
-  body.replaceChildren(made);
+export function customerRow(c: CustomerRowData, i: number): HTMLTableRowElement {
+  // attributes set by name: a third cheaper than through dataset and the properties
+  const tr = document.createElement('tr');
+  tr.setAttribute('data-index', String(i));
+  tr.setAttribute('aria-rowindex', String(i + 2));
+  tr.setAttribute('data-customer-id', String(c.id));
+  tr.setAttribute('data-status', String(c.status));
+  const colour = rowColour(c);
+  if (colour) tr.setAttribute('class', 'row-' + colour);
+  tr.setAttribute('tabindex', '0');
+  const store = document.createElement('td');
+  store.textContent = c.store;
+  const number = document.createElement('td');
+  number.textContent = c.customerNumber ?? '';
+  tr.append(store, number);
+  return tr;
 }
 
-function sameCustomer(tr: HTMLTableRowElement | undefined, c: Row): boolean {
-  return tr?.dataset['customerId'] === String(c.id);
-}
-
-function update(tr: HTMLTableRowElement, c: Row): void {
+/** Writes what changed of a row's customer (a status, its colour), so a focused row stays. */
+export function updateCustomerRow(tr: HTMLTableRowElement, c: CustomerRowData): void {
   const status = String(c.status);
   if (tr.dataset['status'] !== status) tr.dataset['status'] = status;
   const colour = rowColour(c);

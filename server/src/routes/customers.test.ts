@@ -1,3 +1,5 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_CENTRE, demoMonths } from '../demo.ts';
 import {
@@ -246,5 +248,79 @@ describe('POST /api/customers in demo mode', () => {
     const answers = await Promise.all([1, 2, 3].map(() => customers(s, 'phone-1')));
     expect(answers.map((a) => a.data?.length)).toEqual([30, 30, 30]);
     expect((await s.storage.listDevices()).map((d) => d.auditor.udid)).toEqual(['phone-1']);
+  });
+});
+
+/** The answer as it comes over the wire, not decoded: its Content-Encoding and its bytes. */
+function rawPost(
+  url: string,
+  body: unknown,
+  acceptEncoding: string | undefined,
+): Promise<{ status: number; headers: IncomingHttpHeaders; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (acceptEncoding !== undefined) headers['Accept-Encoding'] = acceptEncoding;
+    const req = request(url, { method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('POST /api/customers compressed', () => {
+  it('sends a large month with the coding the phone accepts, the same JSON once decoded', async () => {
+    const s = await start(false);
+    const month = Array.from({ length: 2000 }, (_, i) => store(String(1000 + i)));
+    await s.storage.registerAuditor('big-1', 'Lina', [{ month: '2025-05', customers: month }]);
+    const url = `${s.apiBaseUrl}/customers`;
+    const request = { udid: 'big-1', isNewData: '0' };
+    const plain = await rawPost(url, request, undefined);
+    expect(plain.status).toBe(200);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const expected = JSON.parse(plain.bytes.toString('utf8')) as Answer;
+    expect(expected.data).toHaveLength(2000);
+
+    const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
+      // what Chromium sends
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.8', 'gzip', gunzipSync],
+      ['*', 'br', brotliDecompressSync],
+      ['identity', undefined, (b) => b],
+      ['gzip;q=0, br;q=0', undefined, (b) => b],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const answer = await rawPost(url, request, accept);
+      expect(answer.status, accept).toBe(200);
+      expect(answer.headers['content-encoding'], accept).toBe(encoding);
+      expect(answer.headers['vary'], accept).toMatch(/accept-encoding/i);
+      expect(answer.headers['content-type'], accept).toMatch(/^application\/json/);
+      if (encoding) expect(answer.bytes.length, accept).toBeLessThan(plain.bytes.length / 5);
+      expect(JSON.parse(decode(answer.bytes).toString('utf8')), accept).toEqual(expected);
+    }
+  });
+
+  it('sends a short answer as it is', async () => {
+    const s = await start(false);
+    const answer = await rawPost(
+      `${s.apiBaseUrl}/customers`,
+      { udid: 'nobody', isNewData: '0' },
+      'br, gzip',
+    );
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(answer.bytes.toString('utf8'))).toEqual({
+      message: 'Auditor does not exist',
+      meta: { newDataSetAvailable: false },
+    });
   });
 });

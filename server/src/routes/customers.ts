@@ -10,6 +10,7 @@ import {
 import type { DeviceAccess } from '../storage/deviceTypes.ts';
 import { DEMO_AUDITOR_NAME, demoMonths } from '../demo.ts';
 import type { DemoAdmission } from '../demoAdmission.ts';
+import { sendJson } from '../http/compressedJson.ts';
 import { customersRequestSchema, type CustomersRequest } from '../schemas/customersRequest.ts';
 import type { AuditorRecord, CustomerRecord, Storage } from '../storage/types.ts';
 
@@ -127,7 +128,8 @@ export function customersRoute(app: FastifyInstance, options: CustomersRouteOpti
         if (refusal) return refuse(reply, refusal);
       }
       if (device) noted(request, device);
-      return customersAnswer(request.body, options);
+      // a month of a large company is megabytes of JSON: sent compressed when the phone accepts it
+      return sendJson(request, reply, await customersAnswer(request.body, options));
     },
   );
 }
