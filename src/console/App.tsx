@@ -9,6 +9,8 @@ import { MapPage } from './MapPage.tsx';
 import { ProgressPage } from './ProgressPage.tsx';
 import { ReportPage } from './ReportPage.tsx';
 import { ReportsPage } from './ReportsPage.tsx';
+import { ResultsPage } from './ResultsPage.tsx';
+import { resultsText } from './resultsTexts.ts';
 import { hrefOf, parseRoute, type ConsoleRoute } from './route.ts';
 import { SignIn } from './SignIn.tsx';
 import { consoleText, type ConsoleLanguage } from './texts.ts';
@@ -85,6 +87,7 @@ export function App() {
     ],
     ['progress', t('progress'), hrefOf({ page: 'progress', month: '' })],
     ['map', t('map'), hrefOf({ page: 'map', query: 'query' in route ? route.query : {} })],
+    ['results', resultsText(language, 'results'), hrefOf({ page: 'results', request: {} })],
   ];
   // the pages follow the role; the server decides what each account may do
   if (session.role === 'admin') {
@@ -150,6 +153,7 @@ export function App() {
           {route.page === 'progress' && <ProgressPage month={route.month} />}
           {route.page === 'import' && <ImportPage />}
           {route.page === 'devices' && <DevicesPage />}
+          {route.page === 'results' && <ResultsPage request={route.request} />}
           {route.page === 'accounts' && <AccountsPage self={session.login} />}
           {route.page === 'activity' && <ActivityPage filters={route.filters} />}
         </main>

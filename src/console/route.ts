@@ -1,3 +1,4 @@
+import { resultsQueryString, resultsRequestOf, type ResultsRequest } from './resultsApi.ts';
 import { queryString, type ActivityFilters, type ReportQuery } from './api.ts';
 
 /** The console's pages live in the address's fragment: #/reports?month=…, #/reports/12, #/map… */
@@ -6,6 +7,7 @@ export type ConsoleRoute =
   | { page: 'report'; id: number; query: ReportQuery }
   | { page: 'map'; query: ReportQuery }
   | { page: 'progress'; month: string }
+  | { page: 'results'; request: ResultsRequest }
   | { page: 'import' }
   | { page: 'devices' }
   | { page: 'accounts' }
@@ -45,6 +47,7 @@ export function parseRoute(hash: string): ConsoleRoute {
   if (path === '/progress') return { page: 'progress', month: params.get('month') ?? '' };
   if (path === '/import') return { page: 'import' };
   if (path === '/devices') return { page: 'devices' };
+  if (path === '/results') return { page: 'results', request: resultsRequestOf(params) };
   if (path === '/accounts') return { page: 'accounts' };
   if (path === '/activity') {
     const filters: ActivityFilters = {};
@@ -79,6 +82,8 @@ export function hrefOf(route: ConsoleRoute): string {
       return '#/import';
     case 'devices':
       return '#/devices';
+    case 'results':
+      return `#/results${resultsQueryString(route.request)}`;
     case 'accounts':
       return '#/accounts';
     case 'activity': {

@@ -33,6 +33,7 @@ for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
       the reports as CSV, photo members as the paths of their JPEG files
   npm run admin -- flags
       works out again the console's flags of every stored report (far, photo reused, late, no position)
+      and the results page's facts of every availability report
   npm run admin -- add-user <login> <admin|supervisor|viewer> [--team <team>]
       adds a console account; its password is read from standard input (one line; typed
       without echo on a terminal); a supervisor or viewer with a team sees only its devices

@@ -14,6 +14,7 @@ import { PasswordPool, PasswordPoolBusyError } from './passwordPool.ts';
 import { activityQuery, pageRequest, positiveInt, reportQuery } from './query.ts';
 import { clearedCookie, ConsoleSessions, sessionCookie, sessionToken } from './session.ts';
 import { ConsoleAccounts, SignInGuard, type Principal } from './signIn.ts';
+import { resultsRoutes } from './resultsRoutes.ts';
 
 export interface ConsoleSettings {
   /** CONSOLE_PASSWORD_HASH, parsed: the password of the login `admin` */
@@ -248,6 +249,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     scope.get('/console/api/choices', read, async (request) =>
       storage.reportChoices(await teamOf(request)),
     );
+    resultsRoutes(scope, storage, teamOf);
 
     scope.get('/console/api/reports', read, async (request) =>
       storage.reportPage({ ...pageRequest(queryOf(request)), ...(await team(request)) }),

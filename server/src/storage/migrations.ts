@@ -213,6 +213,45 @@ CREATE TRIGGER IF NOT EXISTS activity_kept_whole BEFORE DELETE ON activity
   },
   {
     version: 7,
+    name: 'result facts of the availability reports',
+    // filled by the engine at start-up for the reports stored before
+    sql: `
+CREATE TABLE IF NOT EXISTS result_visits (
+  report_id INTEGER PRIMARY KEY REFERENCES reports(id),
+  auditor_id INTEGER,
+  visit_day TEXT NOT NULL,
+  visit_time TEXT NOT NULL,
+  month TEXT NOT NULL,
+  city TEXT NOT NULL,
+  account TEXT NOT NULL,
+  store TEXT NOT NULL,
+  customer_number TEXT NOT NULL,
+  store_key TEXT NOT NULL,
+  sells INTEGER NOT NULL,
+  maasal INTEGER NOT NULL,
+  vape INTEGER NOT NULL,
+  cig INTEGER NOT NULL,
+  found_mask INTEGER NOT NULL
+);
+-- the counts read this index alone, in the order they group by
+CREATE INDEX IF NOT EXISTS result_visits_by_cell ON result_visits (month, city, account, visit_day, auditor_id,
+  sells, maasal, vape, cig, found_mask);
+CREATE INDEX IF NOT EXISTS result_visits_by_day ON result_visits (visit_day);
+CREATE INDEX IF NOT EXISTS result_visits_by_auditor ON result_visits (auditor_id);
+CREATE INDEX IF NOT EXISTS result_visits_by_city ON result_visits (city);
+CREATE INDEX IF NOT EXISTS result_visits_by_account ON result_visits (account);
+CREATE TABLE IF NOT EXISTS result_brands (
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  brand TEXT NOT NULL,
+  label TEXT NOT NULL,
+  price INTEGER,
+  PRIMARY KEY (report_id, brand)
+) WITHOUT ROWID;
+-- with the key (report_id, brand): the prices read this index alone, in the order they group by
+CREATE INDEX IF NOT EXISTS result_brands_by_brand ON result_brands (brand, price, label);`,
+  },
+  {
+    version: 8,
     name: 'devices enrolled by a link, with tokens; idempotency keys per device',
     addColumns: [
       { table: 'auditors', column: 'token_digest', type: 'TEXT' },
@@ -415,6 +454,44 @@ CREATE TRIGGER activity_kept BEFORE UPDATE OR DELETE OR TRUNCATE ON activity
   },
   {
     version: 8,
+    name: 'result facts of the availability reports',
+    // filled by the engine at start-up for the reports stored before
+    sql: `
+CREATE TABLE result_visits (
+  report_id BIGINT PRIMARY KEY REFERENCES reports(id),
+  auditor_id INTEGER,
+  visit_day TEXT NOT NULL,
+  visit_time TEXT NOT NULL,
+  month TEXT NOT NULL,
+  city TEXT NOT NULL,
+  account TEXT NOT NULL,
+  store TEXT NOT NULL,
+  customer_number TEXT NOT NULL,
+  store_key TEXT NOT NULL,
+  sells INTEGER NOT NULL,
+  maasal INTEGER NOT NULL,
+  vape INTEGER NOT NULL,
+  cig INTEGER NOT NULL,
+  found_mask INTEGER NOT NULL
+);
+-- the counts read this index alone, in the order they group by
+CREATE INDEX result_visits_by_cell ON result_visits (month, city, account, visit_day, auditor_id,
+  sells, maasal, vape, cig, found_mask);
+CREATE INDEX result_visits_by_day ON result_visits (visit_day);
+CREATE INDEX result_visits_by_auditor ON result_visits (auditor_id);
+CREATE INDEX result_visits_by_city ON result_visits (city);
+CREATE INDEX result_visits_by_account ON result_visits (account);
+CREATE TABLE result_brands (
+  report_id BIGINT NOT NULL REFERENCES reports(id),
+  brand TEXT NOT NULL,
+  label TEXT NOT NULL,
+  price INTEGER,
+  PRIMARY KEY (report_id, brand)
+);
+CREATE INDEX result_brands_by_brand ON result_brands (brand, price, report_id);`,
+  },
+  {
+    version: 9,
     name: 'devices enrolled by a link, with tokens; idempotency keys per device',
     sql: `
 ALTER TABLE auditors ADD COLUMN token_digest TEXT UNIQUE,

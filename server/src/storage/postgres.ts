@@ -2,6 +2,7 @@ import pg from 'pg';
 import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.ts';
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
+import { PostgresResults } from './resultsPostgres.ts';
 import { AccountStore, numberedParameters } from './accounts.ts';
 import type {
   DeviceAccess,
@@ -125,6 +126,7 @@ function reportWhere(
  */
 export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
+  private readonly results: PostgresResults;
   private readonly accounts: AccountStore;
   readonly keepsPhotoTexts = true;
 
@@ -134,6 +136,7 @@ export class PostgresStorage implements Storage {
     private readonly now: () => Date,
   ) {
     this.console = new PostgresConsole(pool, photos, (work) => this.transaction(work));
+    this.results = new PostgresResults(pool, (work) => this.transaction(work));
     this.accounts = new AccountStore(
       {
         all: async (sql, args) => rows((await pool.query(numberedParameters(sql), [...args])).rows),
@@ -157,6 +160,7 @@ export class PostgresStorage implements Storage {
       await storage.migrate();
       // reports stored before the console kept facts get them now
       await storage.console.refresh();
+      await storage.results.refresh();
     } catch (e) {
       await pool.end();
       throw e;
@@ -508,6 +512,7 @@ export class PostgresStorage implements Storage {
           report.receivedAt,
           report.photos,
         );
+        await this.results.record(c, reportId, report);
         const photos = await placing;
         if (photos.length > 0) {
           await c.query(
@@ -666,9 +671,15 @@ export class PostgresStorage implements Storage {
   maxTransactions: Storage['maxTransactions'] = (q) => this.console.maxTransactions(q);
   photoPath: Storage['photoPath'] = (id, m, t) => this.console.photoPath(id, m, t);
   mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
+  refreshReportFacts: Storage['refreshReportFacts'] = async (all) => {
+    const n = await this.console.refreshReportFacts(all);
+    await this.results.refresh(all);
+    return n;
+  };
+  resultFigures: Storage['resultFigures'] = (r) => this.results.resultFigures(r);
+  resultChoices: Storage['resultChoices'] = (t) => this.results.resultChoices(t);
   progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
   reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
-  refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
 
   // accounts, sessions, teams and the activity log (accounts.ts)
   listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();

@@ -6,6 +6,7 @@ import { pending, SQLITE_MIGRATIONS } from './migrations.ts';
 import { DirectoryPhotoStore, type PhotoFile } from './photoStore.ts';
 import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
 import { reportMembers, SqliteConsole } from './consoleSqlite.ts';
+import { SqliteResults } from './resultsSqlite.ts';
 import { AccountStore } from './accounts.ts';
 import type {
   DeviceAccess,
@@ -123,6 +124,7 @@ export class SqliteStorage implements Storage {
   readonly photos: DirectoryPhotoStore;
   private readonly now: () => Date;
   private readonly console: SqliteConsole;
+  private readonly results: SqliteResults;
   private readonly accounts: AccountStore;
   private readonly busyLimitMs: number;
 
@@ -150,6 +152,8 @@ export class SqliteStorage implements Storage {
     this.repairPhotos();
     this.console = new SqliteConsole(this.db, this.files, this.photos);
     this.console.refresh();
+    this.results = new SqliteResults(this.db, this.reader, this.files);
+    this.results.refresh();
     this.accounts = new AccountStore(
       {
         all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
@@ -546,6 +550,7 @@ export class SqliteStorage implements Storage {
           report.receivedAt,
           report.photos,
         );
+        this.results.record(reportId, report);
         placed = this.files.place(incoming, reportId);
         return { id: reportId, duplicate: false };
       });
@@ -630,9 +635,15 @@ export class SqliteStorage implements Storage {
   maxTransactions: Storage['maxTransactions'] = (q) => this.console.maxTransactions(q);
   photoPath: Storage['photoPath'] = (id, m, t) => this.console.photoPath(id, m, t);
   mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
+  refreshReportFacts: Storage['refreshReportFacts'] = async (all) => {
+    const n = await this.console.refreshReportFacts(all);
+    this.results.refresh(all);
+    return n;
+  };
+  resultFigures: Storage['resultFigures'] = (r) => this.results.resultFigures(r);
+  resultChoices: Storage['resultChoices'] = (t) => this.results.resultChoices(t);
   progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
   reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
-  refreshReportFacts: Storage['refreshReportFacts'] = (all) => this.console.refreshReportFacts(all);
 
   // accounts, sessions, teams and the activity log (accounts.ts)
   listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();

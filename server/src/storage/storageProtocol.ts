@@ -98,6 +98,8 @@ export const METHODS: readonly Method[] = [
   'addConsoleSession',
   'consoleSession',
   'removeConsoleSession',
+  'resultFigures',
+  'resultChoices',
   'setDeviceTeam',
   'recordActivity',
   'activityPage',

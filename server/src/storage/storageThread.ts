@@ -100,6 +100,8 @@ function operationsOf(storage: Storage): {
     addConsoleSession: (...a) => storage.addConsoleSession(...a),
     consoleSession: (...a) => storage.consoleSession(...a),
     removeConsoleSession: (...a) => storage.removeConsoleSession(...a),
+    resultFigures: (...a) => storage.resultFigures(...a),
+    resultChoices: (...a) => storage.resultChoices(...a),
     setDeviceTeam: (...a) => storage.setDeviceTeam(...a),
     recordActivity: (...a) => storage.recordActivity(...a),
     activityPage: (...a) => storage.activityPage(...a),

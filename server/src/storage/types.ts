@@ -1,5 +1,6 @@
 import type { AccountStorage } from './accountTypes.ts';
 import type { ConsoleStorage } from './consoleTypes.ts';
+import type { ResultsStorage } from '../results/resultTypes.ts';
 import type { DeviceStorage } from './deviceTypes.ts';
 
 /**
@@ -160,7 +161,7 @@ export interface ReportFilter {
 }
 
 /** The report server's storage; the console's operations are in consoleTypes.ts. */
-export interface Storage extends ConsoleStorage, AccountStorage, DeviceStorage {
+export interface Storage extends ConsoleStorage, AccountStorage, ResultsStorage, DeviceStorage {
   findAuditor(udid: string): Promise<AuditorRecord | undefined>;
   /**
    * Finds the auditor of a device, or registers it (with these months of customers, in order)

@@ -199,6 +199,8 @@ export class WorkerStorage implements Storage {
   consoleSession = (...args: Args['consoleSession']) => this.call('consoleSession', args);
   removeConsoleSession = (...args: Args['removeConsoleSession']) =>
     this.call('removeConsoleSession', args);
+  resultFigures = (...args: Args['resultFigures']) => this.call('resultFigures', args);
+  resultChoices = (...args: Args['resultChoices']) => this.call('resultChoices', args);
   setDeviceTeam = (...args: Args['setDeviceTeam']) => this.call('setDeviceTeam', args);
   recordActivity = (...args: Args['recordActivity']) => this.call('recordActivity', args);
   activityPage = (...args: Args['activityPage']) => this.call('activityPage', args);
