@@ -16,6 +16,11 @@ const platformOnly = {
   ],
 };
 
+/** Imports a part of the code must not make. */
+const boundary = (group, message) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group, message }] }],
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -40,5 +45,24 @@ export default tseslint.config(
     },
   },
   { files: ['src/**/*.{ts,tsx}'], ignores: ['src/platform/**'], rules: platformOnly },
+  // the arrows between the parts run one way: what two sides need lives in src/shared/
+  {
+    files: ['server/**/*.ts'],
+    rules: boundary(
+      ['**/src/app/**', '**/src/platform/**'],
+      'The server uses src/shared/, not the app.',
+    ),
+  },
+  {
+    files: ['src/console/**/*.{ts,tsx}'],
+    rules: boundary(['**/server/**'], 'The console uses src/shared/, not the server.'),
+  },
+  {
+    files: ['src/models/**/*.ts'],
+    rules: boundary(
+      ['**/audit/**'],
+      'Form states do not import the audit session; it imports them.',
+    ),
+  },
   prettier,
 );

@@ -1,7 +1,8 @@
 /**
- * `npm run admin -- export` and `reports` over many reports: the peak memory (resident) of the
+ * `npm run admin -- export`, `reports` and `verify` over many reports: the peak memory (resident) of the
  * admin process at 10,000 and at 100,000 generated reports, on SQLite and on PostgreSQL. Both
- * commands walk the reports a page at a time, so the peak stays flat. The process runs with a
+ * commands walk the reports a page at a time, so the peak stays flat. Each report is kept as the
+ * engines keep it: its body the file report.json of its set in the photo store. The process runs with a
  * small JavaScript heap (48 MB, young generation 2 MB), which 100,000 reports held at once would
  * overflow, so that V8's habit of letting the heap grow while memory is free does not hide
  * whether the memory is needed. The output goes to a file, as an operator's redirection would.
@@ -9,6 +10,7 @@
  */
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,21 +42,30 @@ function bodyTemplate(): string {
   return JSON.stringify(body);
 }
 
+/** Writes each report's set, its body as `report.json`; answers the bodies' hashes. */
+function reportSets(photoDir: string, count: number): string[] {
+  const template = bodyTemplate();
+  const hashes: string[] = [];
+  for (let n = 1; n <= count; n++) {
+    const body = template.replace(MARK, String(n));
+    mkdirSync(join(photoDir, `set-${n}`), { recursive: true });
+    writeFileSync(join(photoDir, `set-${n}`, 'report.json'), body);
+    hashes.push(createHash('sha256').update(body).digest('hex'));
+  }
+  return hashes;
+}
+
 /** Writes `count` reports into a SQLite data directory as the engine keeps them. */
 async function sqliteReports(dataDir: string, count: number): Promise<void> {
   await new SqliteStorage(dataDir).close();
-  const template = bodyTemplate();
+  const hashes = reportSets(join(dataDir, 'photos'), count);
   const db = new Database(join(dataDir, 'mirel.db'));
   const insert = db.prepare(
-    `INSERT INTO reports (id, kind, customer_id, new_store, auditor_id, received_at, content_hash)
-     VALUES (?, 'reps', 7, 0, 1, '2025-05-14T10:00:00.000Z', ?)`,
+    `INSERT INTO reports (id, kind, customer_id, new_store, auditor_id, received_at, content_hash, photo_set)
+     VALUES (?, 'reps', 7, 0, 1, '2025-05-14T10:00:00.000Z', ?, ?)`,
   );
-  mkdirSync(join(dataDir, 'reports'), { recursive: true });
   db.transaction(() => {
-    for (let n = 1; n <= count; n++) {
-      insert.run(n, `hash-${n}`);
-      writeFileSync(join(dataDir, 'reports', `${n}.json`), template.replace(MARK, String(n)));
-    }
+    hashes.forEach((hash, i) => insert.run(i + 1, hash, `set-${i + 1}`));
   })();
   db.close();
   // the console's facts of every report, as the server keeps them; not part of what is measured
@@ -63,14 +74,14 @@ async function sqliteReports(dataDir: string, count: number): Promise<void> {
 
 async function postgresReports(url: string, photoDir: string, count: number): Promise<void> {
   await (await PostgresStorage.open(url, { photoDir })).close();
+  const hashes = reportSets(photoDir, count);
   const client = new pg.Client(url);
   await client.connect();
   await client.query(
-    `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash, body)
-     SELECT 'reps', 7, 0, 1, '2025-05-14T10:00:00.000Z', 'hash-' || n,
-            convert_to(replace($1, $2, n::text), 'UTF8')
-     FROM generate_series(1, $3::int) AS n`,
-    [bodyTemplate(), MARK, count],
+    `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash, photo_set)
+     SELECT 'reps', 7, 0, 1, '2025-05-14T10:00:00.000Z', hash, 'set-' || n
+     FROM unnest($1::text[]) WITH ORDINALITY AS h(hash, n)`,
+    [hashes],
   );
   await client.end();
   // the console's facts of every report, as the server keeps them; not part of what is measured
@@ -111,6 +122,7 @@ export async function run(): Promise<void> {
     for (const engine of ['SQLite', 'PostgreSQL'] as const) {
       const exportPeaks: number[] = [];
       const listPeaks: number[] = [];
+      const verifyPeaks: number[] = [];
       for (const size of SIZES) {
         const dataDir = join(work, `${engine}-${size}`);
         const env: Record<string, string> = { DATA_DIR: dataDir };
@@ -122,14 +134,17 @@ export async function run(): Promise<void> {
         const out = join(work, `${engine}-${size}.csv`);
         exportPeaks.push(await peakOf(env, ['export'], out));
         listPeaks.push(await peakOf(env, ['reports'], join(work, 'reports.txt')));
+        verifyPeaks.push(await peakOf(env, ['verify'], join(work, 'verify.txt')));
         console.log(
           `${engine}, ${size} reports: export ${exportPeaks.at(-1)?.toFixed(0)} MB peak ` +
             `(CSV of ${(statSync(out).size / 1024 / 1024).toFixed(0)} MB), ` +
-            `reports ${listPeaks.at(-1)?.toFixed(0)} MB peak`,
+            `reports ${listPeaks.at(-1)?.toFixed(0)} MB peak, ` +
+            `verify ${verifyPeaks.at(-1)?.toFixed(0)} MB peak`,
         );
       }
       console.log(`${engine} export: peak at 100,000 against 10,000 ${verdict(exportPeaks)}`);
       console.log(`${engine} reports: peak at 100,000 against 10,000 ${verdict(listPeaks)}`);
+      console.log(`${engine} verify: peak at 100,000 against 10,000 ${verdict(verifyPeaks)}`);
     }
   } finally {
     await cluster.stop();

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
-import { hashPassword, parsePasswordHash } from '../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../src/shared/password.ts';
 import { medianRatio } from './lib/stats.ts';
 
 const REPORTS = 100_000;

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { DEV_PASSWORD } from '../server/src/config.ts';
-import { hashPassword } from '../src/app/password.ts';
+import { hashPassword } from '../src/shared/password.ts';
 import {
   baseCommit,
   builtTree,

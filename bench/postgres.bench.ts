@@ -20,7 +20,7 @@ import { buildServer } from '../server/src/app.ts';
 import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { startPostgres } from '../server/src/testPostgres.ts';
 import { startServerProcess } from '../server/src/testProcess.ts';
-import { hashPassword } from '../src/app/password.ts';
+import { hashPassword } from '../src/shared/password.ts';
 import { REPORT_AUDIT_TYPE, rate, rates, reportTemplate } from './lib/reportLoad.ts';
 import { median } from './lib/stats.ts';
 import { listenOnLoopback } from '../server/src/testing.ts';

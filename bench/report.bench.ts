@@ -13,7 +13,7 @@ import { buildServer } from '../server/src/app.ts';
 import { sampleRepsReport } from '../server/src/sampleReports.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
 import { listenOnLoopback, SAMPLE_DEVICE, seedSampleDevice } from '../server/src/testing.ts';
-import { hashPassword } from '../src/app/password.ts';
+import { hashPassword } from '../src/shared/password.ts';
 
 const BODY_BYTES = 1.5 * 1024 * 1024;
 const PHOTOS = 6;

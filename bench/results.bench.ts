@@ -18,13 +18,11 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium-path.ts';
 import { buildServer } from '../server/src/app.ts';
 import { BRAND_KEY_WORDS } from '../src/shared/brands.ts';
 import { SqliteConsole } from '../server/src/storage/consoleSqlite.ts';
-import { DirectoryPhotoStore } from '../server/src/storage/photoStore.ts';
-import { ReportFiles } from '../server/src/storage/reportFiles.ts';
 import { SqliteResults } from '../server/src/storage/resultsSqlite.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
 import { listenOnLoopback } from '../server/src/testing.ts';
-import type { ResultsRequest } from '../server/src/results/resultTypes.ts';
-import { hashPassword, parsePasswordHash } from '../src/app/password.ts';
+import type { ResultsRequest } from '../src/shared/resultTypes.ts';
+import { hashPassword, parsePasswordHash } from '../src/shared/password.ts';
 import { median, medianRatio } from './lib/stats.ts';
 
 const REPORTS = Number(process.env['RESULTS_BENCH_REPORTS'] ?? 100_000);
@@ -49,6 +47,10 @@ function seeded(seed: number): () => number {
 }
 
 /** The customers, through the storage; then the reports, with the storage's own fact writers. */
+function noBody(): string {
+  throw new Error('this benchmark keeps no report bodies');
+}
+
 async function fill(dataDir: string): Promise<void> {
   const storage = new SqliteStorage(dataDir);
   const stores: { id: number; number: string; auditorId: number; account: string }[] = [];
@@ -82,10 +84,14 @@ async function fill(dataDir: string): Promise<void> {
   const db = new Database(join(dataDir, 'mirel.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
-  const files = new ReportFiles(dataDir);
-  const photos = new DirectoryPhotoStore(join(dataDir, 'photos'), { flush: false });
-  const facts = new SqliteConsole(db, files, photos);
-  const results = new SqliteResults(db, db, files);
+  // the facts are recorded from the members themselves: no body is ever read
+  const facts = new SqliteConsole(
+    db,
+    (file) => file,
+    async () => new Map(),
+    noBody,
+  );
+  const results = new SqliteResults(db, db, noBody);
   const insert = db.prepare(
     `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash)
      VALUES ('availability', ?, 0, ?, ?, ?)`,
@@ -210,7 +216,7 @@ export async function run(): Promise<void> {
         (REPORTS < 1_000_000 ? ' (RESULTS_BENCH_REPORTS=1000000 for the full size)' : ''),
     );
     const reader = new Database(join(dataDir, 'mirel.db'), { readonly: true });
-    const results = new SqliteResults(reader, reader, new ReportFiles(dataDir));
+    const results = new SqliteResults(reader, reader, noBody);
     const cases: [string, ResultsRequest][] = [
       ['every report', {}],
       ['one month', { month: MONTHS[2] ?? '' }],

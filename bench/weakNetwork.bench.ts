@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { buildServer } from '../server/src/app.ts';
 import { DEV_PASSWORD } from '../server/src/config.ts';
 import { listenOnLoopback } from '../server/src/testing.ts';
-import { hashPassword } from '../src/app/password.ts';
+import { hashPassword } from '../src/shared/password.ts';
 import { startStallingProxy } from '../tests/e2e/stallingProxy.ts';
 import { launchWithProfile } from './lib/browser.ts';
 import { median, medianRatio } from './lib/stats.ts';

@@ -1,4 +1,4 @@
-import { hashPassword } from '../src/app/password.ts';
+import { hashPassword } from '../src/shared/password.ts';
 
 const password = process.argv[2];
 if (password === undefined || password === '') {

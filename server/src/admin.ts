@@ -1,7 +1,7 @@
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { runAdmin, UsageError, USAGE } from './admin/commands.ts';
 import { PasswordInputError, readPassword } from './admin/passwordInput.ts';
-import { CsvFormatError } from './admin/csv.ts';
+import { CsvFormatError } from '../../src/shared/csv.ts';
 import { CustomerFileError } from './admin/customerFile.ts';
 import { ConfigError, storageSettingsFromEnv } from './config.ts';
 import { appUrlFromEnv } from './devices/enrolment.ts';
@@ -15,7 +15,10 @@ import type { Storage } from './storage/types.ts';
 let code = 1;
 let storage: Storage | undefined;
 try {
-  storage = await openStorage(storageSettingsFromEnv(process.env), { thread: false });
+  storage = await openStorage(storageSettingsFromEnv(process.env), {
+    thread: false,
+    sweep: false,
+  });
   code = await runAdmin(process.argv.slice(2), {
     storage,
     appUrl: appUrlFromEnv(process.env),

@@ -10,7 +10,8 @@ import { securityHeaders } from './http/securityHeaders.ts';
 import { staticOptions } from './http/staticFiles.ts';
 import { customersRoute } from './routes/customers.ts';
 import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
-import { healthRoute } from './routes/health.ts';
+import { healthRoute, SaveHealth } from './routes/health.ts';
+import { isStorageUnavailable } from './storage/storageErrors.ts';
 import { enrolRoute } from './routes/enrol.ts';
 import type { DeviceTokenMode } from './devices/deviceAuth.ts';
 import { BodySlots } from './http/bodySlots.ts';
@@ -210,6 +211,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   securityHeaders(app, options.settings);
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
+    // a database that cannot be reached is a passing state: the phone tries again later
+    if (isStorageUnavailable(error)) {
+      request.log.error(error);
+      return reply
+        .status(503)
+        .send({ message: 'The server cannot reach its storage; try again later' });
+    }
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
@@ -226,12 +234,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return options.settings;
   });
 
-  healthRoute(app, storage);
+  const saves = new SaveHealth();
+  healthRoute(app, storage, saves);
   const demo = options.demo
     ? new DemoAdmission(storage, { ...DEFAULT_DEMO_LIMITS, ...options.demoLimits }, now)
     : undefined;
   customersRoute(app, { storage, demo, now, deviceTokens });
-  reportRoute(app, { storage, now, deviceTokens, bodySlots });
+  reportRoute(app, { storage, now, deviceTokens, bodySlots, saves });
   enrolRoute(app, { storage });
   if (options.bareParsePath) {
     app.post(options.bareParsePath, async () => ({ message: 'Parsed.' }));

@@ -4,7 +4,7 @@ import {
   hashPassword,
   parsePasswordHash,
   PASSWORD_HASH_ITERATIONS,
-} from '../../src/app/password.ts';
+} from '../../src/shared/password.ts';
 import { DEFAULT_LIMITS, type ConnectionLimits, type TlsFiles } from './app.ts';
 import type { ConsoleSettings } from './console/routes.ts';
 import type { DeviceTokenMode } from './devices/deviceAuth.ts';

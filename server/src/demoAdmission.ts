@@ -22,7 +22,7 @@ export class DemoAdmission {
   private registered: Promise<number> | undefined;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: Pick<Storage, 'listDevices'>,
     private readonly limits: DemoLimits,
     private readonly now: () => Date,
   ) {}

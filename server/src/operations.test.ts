@@ -148,7 +148,7 @@ describe('connections', () => {
     );
     expect(open).toBe(0);
     expect(await s.storage.countReports()).toBe(0);
-    expect(readdirSync(join(dataDir, 'incoming'))).toEqual([]);
+    expect(readdirSync(join(dataDir, 'photos', '.incoming'))).toEqual([]);
     expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
   });
 

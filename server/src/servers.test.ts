@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { parseCsv } from './admin/csv.ts';
+import { parseCsv } from '../../src/shared/csv.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPS_PHOTO_MEMBERS } from '../../src/shared/auditTypes/repsReport.ts';
 import { sampleRepsReport } from './sampleReports.ts';
@@ -13,6 +13,7 @@ import { PostgresStorage } from './storage/postgres.ts';
 import { startPostgres, type PostgresCluster } from './testPostgres.ts';
 import { startServerProcess, TEST_PASSWORD_HASH, type ServerProcess } from './testProcess.ts';
 import { postJson, SAMPLE_DEVICE, seedSampleDevice } from './testing.ts';
+import { allReports } from './storage/pages.ts';
 
 /**
  * Several server processes on one PostgreSQL, as behind a load balancer: what one stores the
@@ -95,7 +96,7 @@ describe('several servers on one PostgreSQL', { timeout: 90_000 }, () => {
       Array.from({ length: 200 }, (_, i) => postReport((i % 2 ? a : b)!, reportBody(i + 1))),
     );
     expect(many.filter((r) => r.status !== 200)).toEqual([]);
-    const stored = await storage.listReports();
+    const stored = await allReports(storage);
     expect(stored).toHaveLength(201);
     const health = await fetch(`${a!.url}/healthz`);
     expect([health.status, await health.json()]).toEqual([
@@ -104,14 +105,14 @@ describe('several servers on one PostgreSQL', { timeout: 90_000 }, () => {
     ]);
     expect(new Set(stored.map((r) => r.body)).size).toBe(201);
     expect(stored.find((r) => r.body === same)).toBeDefined();
-    // the database keeps the reports without their photos' base64, which the photo files hold
+    // the database holds no copy of the bodies: each is a file of its report's set
     const client = new pg.Client(databaseUrl);
     await client.connect();
-    const { rows } = await client.query<{ most: number }>(
-      'SELECT max(octet_length(body)) AS most FROM reports',
+    const { rows } = await client.query<{ kept: string; sets: string }>(
+      'SELECT count(body) AS kept, count(DISTINCT photo_set) AS sets FROM reports',
     );
     await client.end();
-    expect(rows[0]?.most).toBeLessThan(same.length / 5);
+    expect(rows[0]).toEqual({ kept: '0', sets: '201' });
   });
 
   it('register a new demo device once and move its month once when both are asked at once', async () => {
@@ -168,7 +169,7 @@ describe('several servers on one PostgreSQL', { timeout: 90_000 }, () => {
     expect(acknowledged.filter((n) => n >= 2000)).toHaveLength(60);
     expect((await postReport(b!, reportBody(3000))).status).toBe(200);
 
-    const stored = new Map((await storage.listReports()).map((r) => [r.body, r]));
+    const stored = new Map((await allReports(storage)).map((r) => [r.body, r]));
     for (const n of acknowledged) {
       const body = reportBody(n);
       const report = stored.get(body);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStubServer, type StubServer } from '../services/stubServer.ts';
-import { hashPassword, parsePasswordHash, verifyPassword } from './password.ts';
+import { hashPassword, parsePasswordHash, verifyPassword } from '../shared/password.ts';
 import { DEFAULT_TILE_URL, loadSettings, parseSettings, SettingsError } from './settings.ts';
 
 const hash = await hashPassword('246810', 1000);

@@ -1,4 +1,5 @@
-import { parsePasswordHash, type ParsedHash } from './password.ts';
+import { DEFAULT_TILE_URL } from '../shared/mapTiles.ts';
+import { parsePasswordHash, type ParsedHash } from '../shared/password.ts';
 
 /** Installation settings, read once at start-up from settings.json beside index.html. */
 export interface Settings {
@@ -8,7 +9,7 @@ export interface Settings {
   mapTileUrl: string;
 }
 
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export { DEFAULT_TILE_URL };
 
 export class SettingsError extends Error {
   override name = 'SettingsError';

@@ -3,13 +3,12 @@ import { joinPath, type Files } from '../platform/files/types.ts';
 import { PhotoFile, isPhotoFile } from '../services/photoFile.ts';
 import { writeInPlace } from '../services/writeInPlace.ts';
 import { isAuditKind } from '../shared/auditTypes/index.ts';
+import { fitsShape, type DraftValue } from '../models/draftValue.ts';
 
 /** The kind of a registered audit type ("reps", "availability", ...). */
 export type AuditKind = string;
 
-/** One answer as a draft keeps it. */
-export type DraftValue =
-  string | number | boolean | null | PhotoFile | readonly (string | number | boolean | null)[];
+export { fitsShape, type DraftValue };
 
 /** The state of one open audit, kept on the phone so that a killed app loses nothing. */
 export interface Draft {
@@ -127,25 +126,6 @@ function decodeValue(v: unknown, key: string): DraftValue {
     if (typeof path === 'string' && Object.keys(v).length === 1) return new PhotoFile(path);
   }
   throw new DraftFormatError(`the draft answer "${key}" cannot be read`);
-}
-
-/**
- * Whether a draft's answer can stand where the form's fresh answer stands: a list for a list
- * (of the same length when the fresh one has a fixed length), a flag for a flag, otherwise a
- * single answer.
- */
-export function fitsShape(fresh: unknown, value: DraftValue): boolean {
-  if (Array.isArray(fresh)) {
-    if (!Array.isArray(value)) return false;
-    const list: readonly unknown[] = value;
-    if (fresh.length === 0) return list.every((x) => typeof x === 'string');
-    if (list.length !== fresh.length) return false;
-    return typeof fresh[0] === 'boolean'
-      ? list.every((x) => typeof x === 'boolean')
-      : list.every((x) => x === null || Number.isInteger(x));
-  }
-  if (typeof fresh === 'boolean') return typeof value === 'boolean';
-  return !Array.isArray(value) && typeof value !== 'boolean';
 }
 
 export function encodeDraft(draft: Draft): string {

@@ -1,4 +1,4 @@
-import { DEFAULT_TILE_URL } from '../app/settings.ts';
+import { DEFAULT_TILE_URL } from '../shared/mapTiles.ts';
 import type {
   MapPoint,
   ProgressRow,
@@ -6,20 +6,20 @@ import type {
   ReportDetail,
   ReportPage,
   ReportQuery,
-} from '../../server/src/storage/consoleTypes.ts';
+} from '../shared/consoleRows.ts';
 
-import type { DeviceRow, Enrolment } from '../../server/src/storage/deviceTypes.ts';
+import type { DeviceRow, Enrolment } from '../shared/deviceRows.ts';
 
 export type { MapPoint, ProgressRow, ReportChoices, ReportDetail, ReportPage, ReportQuery };
 export type { DeviceRow, Enrolment };
-export type { ReportRow } from '../../server/src/storage/consoleTypes.ts';
+export type { ReportRow } from '../shared/consoleRows.ts';
 export type {
   ActivityEntry,
   ActivityPage,
   ConsoleAccount,
   Role,
-} from '../../server/src/storage/accountTypes.ts';
-import type { ActivityPage, ConsoleAccount, Role } from '../../server/src/storage/accountTypes.ts';
+} from '../shared/consoleAccounts.ts';
+import type { ActivityPage, ConsoleAccount, Role } from '../shared/consoleAccounts.ts';
 
 /** Who is signed in: what the pages show and offer follows it (the server decides). */
 export interface SignedIn {

@@ -1,16 +1,8 @@
-import type {
-  ResultChoices,
-  ResultsFigures,
-  ResultsRequest,
-} from '../../server/src/results/resultTypes.ts';
+import type { ResultChoices, ResultsFigures, ResultsRequest } from '../shared/resultTypes.ts';
 import { ApiError, call } from './api.ts';
 
 export type { ResultChoices, ResultsFigures, ResultsRequest };
-export type {
-  BrandFigures,
-  BrandShare,
-  MissingVisit,
-} from '../../server/src/results/resultTypes.ts';
+export type { BrandFigures, BrandShare, MissingVisit } from '../shared/resultTypes.ts';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

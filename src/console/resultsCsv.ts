@@ -1,4 +1,4 @@
-import { toCsv } from '../../server/src/admin/csv.ts';
+import { toCsv } from '../shared/csv.ts';
 
 /** A table of figures as the console's CSV: the exports' rules, with a byte-order mark. */
 export function figuresCsv(

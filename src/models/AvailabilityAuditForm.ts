@@ -5,9 +5,12 @@ import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
 import { saveLocally as storeReport } from '../services/offlineStore.ts';
 import { buildAvailabilityReport } from './availabilityReport.ts';
 import { BRAND_ROWS, PRICED_BRANDS } from './availabilityBrands.ts';
-import { OTHER_PRODUCT_KEYS, type AvailabilityKey } from '../audit/keys.ts';
-import { fitsShape, type DraftValue } from '../audit/drafts.ts';
-import { availabilityInitialAnswers } from '../shared/auditTypes/availability.ts';
+import { fitsShape, type DraftValue } from './draftValue.ts';
+import {
+  availabilityInitialAnswers,
+  OTHER_PRODUCT_KEYS,
+  type AvailabilityKey,
+} from '../shared/auditTypes/availability.ts';
 
 /** An answer of the availability audit; null is "nothing" (unanswered). */
 export type AvaAnswer =

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RepsKey } from '../audit/keys.ts';
+import type { RepsKey } from '../shared/auditTypes/reps.ts';
 import { FormInfo, FormNotifier, MAX_TRANSACTIONS } from './Form.ts';
 import { useTestPlatform } from '../platform/testing.ts';
 import { PhotoFile } from '../services/photoFile.ts';

@@ -5,9 +5,12 @@ import { ValueNotifier } from './ValueNotifier.ts';
 import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
 import { saveLocally as storeReport } from '../services/offlineStore.ts';
 import { buildRepsReport } from './repsReport.ts';
-import { SALES_MATERIAL_PHOTO_KEYS, type RepsKey } from '../audit/keys.ts';
-import { fitsShape, type DraftValue } from '../audit/drafts.ts';
-import { repsInitialAnswers } from '../shared/auditTypes/reps.ts';
+import { fitsShape, type DraftValue } from './draftValue.ts';
+import {
+  repsInitialAnswers,
+  SALES_MATERIAL_PHOTO_KEYS,
+  type RepsKey,
+} from '../shared/auditTypes/reps.ts';
 
 /** One answer of the reps audit; null (or an absent key) is an unanswered question. */
 export type FormValue = string | number | boolean | boolean[] | string[] | PhotoFile | null;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AvailabilityKey } from '../audit/keys.ts';
+import type { AvailabilityKey } from '../shared/auditTypes/availability.ts';
 import { Constants } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import type { Platform } from '../platform/index.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AvailabilityKey } from '../audit/keys.ts';
+import type { AvailabilityKey } from '../shared/auditTypes/availability.ts';
 import { Constants } from '../constants/Constants.ts';
 import { PhotoFile } from '../services/photoFile.ts';
 import { AvailabilityForm, type AvaAnswer } from './AvailabilityAuditForm.ts';

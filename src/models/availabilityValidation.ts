@@ -1,5 +1,5 @@
 import { Constants, list, text } from '../constants/Constants.ts';
-import type { AvailabilityKey } from '../audit/keys.ts';
+import type { AvailabilityKey } from '../shared/auditTypes/availability.ts';
 import type { AvailabilityForm } from './AvailabilityAuditForm.ts';
 import { OTHER_ROW, PRICED_BRANDS } from './availabilityBrands.ts';
 import { isNewCustomer } from './availabilityReport.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RepsKey } from '../audit/keys.ts';
+import type { RepsKey } from '../shared/auditTypes/reps.ts';
 import { Constants } from '../constants/Constants.ts';
 import { useTestPlatform } from '../platform/testing.ts';
 import type { Platform } from '../platform/index.ts';

@@ -1,6 +1,6 @@
 import { Constants } from '../constants/Constants.ts';
 import { POSM_MEMBERS } from '../shared/posmMembers.ts';
-import type { RepsKey } from '../audit/keys.ts';
+import type { RepsKey } from '../shared/auditTypes/reps.ts';
 import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
 import { Services } from '../services/Services.ts';
 import type { Customer } from './Customer.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { RepsKey } from '../audit/keys.ts';
+import type { RepsKey } from '../shared/auditTypes/reps.ts';
 import { PhotoFile } from '../services/photoFile.ts';
 import { FormInfo, FormNotifier, type FormValue } from './Form.ts';
 import { RepsValidation } from './repsValidation.ts';

@@ -1,5 +1,5 @@
 import type { FormNotifier } from './Form.ts';
-import type { RepsKey } from '../audit/keys.ts';
+import type { RepsKey } from '../shared/auditTypes/reps.ts';
 
 /**
  * The submit checks of the reps audit, section by section. A failing check leaves in

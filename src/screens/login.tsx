@@ -4,7 +4,7 @@ import { globals } from '../constants/globals.ts';
 import { appFile } from '../app/appRoot.ts';
 import { navigator } from '../app/navigator.ts';
 import { settings } from '../app/settings.ts';
-import { verifyPassword } from '../app/password.ts';
+import { verifyPassword } from '../shared/password.ts';
 import { platform } from '../platform/index.ts';
 import { MixedText } from '../app/language.tsx';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';

@@ -15,6 +15,7 @@ import { DEVICE_TOKEN_KEY, deviceAccess } from './deviceAccess.ts';
 import { enrolPhone } from './enrolment.ts';
 import { listStoredReports, saveLocally } from './offlineStore.ts';
 import { Services } from './Services.ts';
+import { allReports } from '../../server/src/storage/pages.ts';
 
 const UDID = 'dev-ref-1';
 const JPEG = sampleJpeg(600);
@@ -169,7 +170,7 @@ describe('with the reference server', () => {
       [112, 1],
       [120, 0],
     ]);
-    const stored = await server.storage.listReports({ udid: UDID });
+    const stored = await allReports(server.storage, { udid: UDID });
     expect(stored.map((r) => r.customerId)).toEqual(expect.arrayContaining([12, 112, undefined]));
     expect(stored).toHaveLength(3);
   });

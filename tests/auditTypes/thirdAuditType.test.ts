@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileDraftStore } from '../../src/audit/drafts.ts';
 import { AuditSession, type AuditDialogs } from '../../src/audit/session.ts';
-import { hashPassword, parsePasswordHash } from '../../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../../src/shared/password.ts';
 import { answerRows, memberLabel } from '../../src/console/memberLabels.ts';
 import { Constants } from '../../src/constants/Constants.ts';
 import { globals } from '../../src/constants/globals.ts';

@@ -7,10 +7,10 @@ import {
   stopServer,
   type RunningServer,
 } from './fixtures.ts';
-import { parseCsv } from '../../server/src/admin/csv.ts';
+import { parseCsv } from '../../src/shared/csv.ts';
 import { postConsoleReports } from '../../server/src/console/consoleFixture.ts';
 import { Constants } from '../../src/constants/Constants.ts';
-import { hashPassword, parsePasswordHash } from '../../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../../src/shared/password.ts';
 
 const CONSOLE_PASSWORD = 'look-at-visits';
 const VISIT_DAY = '2025-05-14';

@@ -15,6 +15,7 @@ import {
   rows,
   AVAILABILITY,
 } from './browsingFixtures.ts';
+import { allReports } from '../../server/src/storage/pages.ts';
 
 const storeNames = async (page: Page) => rows(page).locator('td:first-child').allTextContents();
 const numbers = async (page: Page) => rows(page).locator('td:nth-child(2)').allTextContents();
@@ -324,7 +325,7 @@ test.describe('Sync All', () => {
     await expect(row(page, a3)).toHaveClass('row-orange');
 
     expect(await storedOnPhone(page)).toEqual([String(a3.id)]);
-    const onServer = await storage.listReports();
+    const onServer = await allReports(storage);
     expect(onServer.map((r) => r.customerId ?? 'new').sort()).toEqual([a1.id, a2.id, 'new'].sort());
     // the server's own words for the refusal are shown
     const refusal = await page.request.post('/api/report', {

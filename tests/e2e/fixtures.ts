@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../../server/src/app.ts';
 import { DEV_PASSWORD } from '../../server/src/config.ts';
 import { listenOnLoopback } from '../../server/src/testing.ts';
-import { hashPassword } from '../../src/app/password.ts';
+import { hashPassword } from '../../src/shared/password.ts';
 
 export { expect };
 export const PASSWORD = DEV_PASSWORD;

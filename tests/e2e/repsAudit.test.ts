@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteStorage } from '../../server/src/storage/sqlite.ts';
 import { test as base, draftsOnPhone, expect, login, startServer, stopServer } from './fixtures.ts';
+import { allReports } from '../../server/src/storage/pages.ts';
 
 /** The listed reps store the tests audit. */
 const STORE_NUMBER = '512';
@@ -155,7 +156,7 @@ async function submitAndAcknowledge(page: Page, message: string): Promise<void> 
 
 /** The server's copy of the store's report, with its photo files read back. */
 async function storedReport(storage: SqliteStorage) {
-  const reports = await storage.listReports({ kind: 'reps' });
+  const reports = await allReports(storage, { kind: 'reps' });
   expect(reports).toHaveLength(1);
   const [stored] = reports;
   if (!stored) throw new Error('no report');

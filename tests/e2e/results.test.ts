@@ -5,7 +5,7 @@ import {
   postResultsReports,
   type ResultsFixture,
 } from '../../server/src/results/resultsFixture.ts';
-import { hashPassword, parsePasswordHash } from '../../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../../src/shared/password.ts';
 
 const CONSOLE_PASSWORD = 'read-the-shelves';
 const VISIT_DAY = '2025-05-14';

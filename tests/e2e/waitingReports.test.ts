@@ -17,6 +17,7 @@ import {
   rows,
   AVAILABILITY,
 } from './browsingFixtures.ts';
+import { allReports } from '../../server/src/storage/pages.ts';
 
 const NEW_STORE = '0-1766224800000-0badcafe';
 
@@ -129,7 +130,7 @@ test('the chooser tells what waits; its screen lists and sends every stored repo
   await expect(status).toContainText('Every report was sent.');
   await expect(page.getByText('No reports are waiting to be sent.')).toBeVisible();
   expect(await storedOnPhone(page)).toEqual([]);
-  const onServer = await storage.listReports();
+  const onServer = await allReports(storage);
   expect(onServer.map((r) => r.customerId ?? 'new').sort()).toEqual(
     [reps.id, availability.id, 'new'].sort(),
   );

@@ -14,7 +14,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleNewStoreReport, sampleRepsReport } from '../sampleReports.ts';
 import { postJson, startTestServer, type TestServer } from '../testing.ts';
 import { runAdmin } from './commands.ts';
-import { parseCsv } from './csv.ts';
+import { parseCsv } from '../../../src/shared/csv.ts';
+import { allReports } from '../storage/pages.ts';
 
 let server: TestServer;
 let dir: string;
@@ -216,7 +217,7 @@ describe('npm run admin', () => {
     expect(col(first, 'remark1')).toBe(`'=HYPERLINK("http://example.com")`);
     expect(col(first, 'upload_lat')).toBe('24.71');
     const photo = col(first, 'photo3_posm') ?? '';
-    const stored = (await server.storage.listReports())[0]?.photos;
+    const stored = (await allReports(server.storage))[0]?.photos;
     expect(photo).toBe(stored?.find((p) => p.member === 'photo3_posm')?.path);
     expect(photo.startsWith(join(server.dataDir, 'photos'))).toBe(true);
     expect(existsSync(photo)).toBe(true);
@@ -330,7 +331,7 @@ describe('npm run admin', () => {
     child.child.stdin?.end('piped in passphrase\nnext line\n');
     expect((await child).stdout).toMatch(/added viewer huda/);
     const hash = (await server.storage.findAccount('huda'))?.passwordHash ?? '';
-    const { verifyPassword, parsePasswordHash } = await import('../../../src/app/password.ts');
+    const { verifyPassword, parsePasswordHash } = await import('../../../src/shared/password.ts');
     expect(await verifyPassword('piped in passphrase', parsePasswordHash(hash))).toBe(true);
   });
 });

@@ -2,15 +2,16 @@ import { recordDeviceActivity, type ActivityActor } from '../devices/activity.ts
 import { createEnrolment, enrolmentLink, EnrolmentInputError } from '../devices/enrolment.ts';
 import { eachReport, eachReportSummary } from '../storage/pages.ts';
 import type { ReportFilter, ReportKind, Storage } from '../storage/types.ts';
-import { hashPassword } from '../../../src/app/password.ts';
+import { hashPassword } from '../../../src/shared/password.ts';
 import { auditTypes, isAuditKind } from '../../../src/shared/auditTypes/index.ts';
 import { isRole } from '../storage/accountTypes.ts';
 import { ADMIN_LOGIN, LOGIN_PATTERN } from '../console/signIn.ts';
 import { MIN_PASSWORD_LENGTH } from '../console/accountRoutes.ts';
-import { csvRecord } from './csv.ts';
+import { csvRecord } from '../../../src/shared/csv.ts';
 import { customersFromFile } from './customerFile.ts';
-import { printable } from './printable.ts';
+import { printable } from '../../../src/shared/printable.ts';
 import { ReportColumns } from './reportExport.ts';
+import { reportFaults, VERIFY_PAGE_SIZE } from './verify.ts';
 
 export const USAGE = `Mirel admin (runs on the server machine; uses the server's storage: DATABASE_URL
 for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
@@ -44,6 +45,9 @@ for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
   npm run admin -- activity [--actor <login>] [--action <action>] [--from <day>] [--to <day>]
                             [--limit <n>]
       the activity log, newest first: sign-ins, account and device changes, imports, exports
+  npm run admin -- verify
+      reads every stored report: its body, and each photo file against its recorded size and
+      hash; names each broken report and exits non-zero, or prints the count when all are whole
 `;
 
 /** A command line the admin command does not understand. */
@@ -339,11 +343,10 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       needs(p, 0, 'export [--device <udid>] [--kind reps|availability] [--out <file.csv>]');
       const filter = reportFilter(p);
       // two passes a page at a time: the columns (every member any report has), then the rows;
-      // a photo member's cell is its file's path, so the photos' texts are not needed
-      const bodies = { photoTexts: false };
+      // a photo member's cell is its file's path
       const columns = new ReportColumns();
       let last = 0;
-      for await (const r of eachReport(storage, filter, bodies)) {
+      for await (const r of eachReport(storage, filter)) {
         columns.add(r);
         last = r.id;
       }
@@ -355,7 +358,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       let count = 0;
       try {
         write(csvRecord(columns.header()));
-        for await (const r of eachReport(storage, filter, bodies)) {
+        for await (const r of eachReport(storage, filter)) {
           // a report that came in since the first pass is for the next export
           if (r.id > last) break;
           write(csvRecord(columns.row(r)));
@@ -376,6 +379,24 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       needs(p, 0, 'no arguments');
       const count = await storage.refreshReportFacts(true);
       io.out(`flags worked out for ${count} reports`);
+      return 0;
+    }
+    case 'verify': {
+      needs(p, 0, 'no arguments');
+      let count = 0;
+      let broken = 0;
+      for await (const r of eachReport(storage, {}, { pageSize: VERIFY_PAGE_SIZE })) {
+        count++;
+        const faults = await reportFaults(r);
+        if (faults.length === 0) continue;
+        broken++;
+        io.out(`report ${r.id}: ${printable(faults.join('; '))}`);
+      }
+      if (broken > 0) {
+        io.out(`${broken} of ${count} reports are broken`);
+        return 1;
+      }
+      io.out(`${count} reports are whole`);
       return 0;
     }
     case 'add-user': {

@@ -4,7 +4,7 @@ import {
   type CustomerTextField,
 } from '../storage/types.ts';
 import { readJson } from '../json/readJson.ts';
-import { parseCsv } from './csv.ts';
+import { parseCsv } from '../../../src/shared/csv.ts';
 
 /** An import file that cannot be read as customers; names the row and the column. */
 export class CustomerFileError extends Error {

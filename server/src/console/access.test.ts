@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, parsePasswordHash } from '../../../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../../../src/shared/password.ts';
 import { buildServer } from '../app.ts';
 import { listenOnLoopback, startTestServer, type TestServer } from '../testing.ts';
 import { startPostgres, type PostgresCluster } from '../testPostgres.ts';

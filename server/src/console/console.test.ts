@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { incomingReport } from '../routes/report.ts';
 import { sampleRepsReport } from '../sampleReports.ts';
 import type { ReportRequest } from '../schemas/reportRequest.ts';
 import { SqliteStorage } from '../storage/sqlite.ts';
-import { hashPassword, parsePasswordHash } from '../../../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../../../src/shared/password.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { consoleJpeg, postConsoleReports } from './consoleFixture.ts';
 import { reportFacts } from './flags.ts';
@@ -278,6 +278,16 @@ describe('the console over HTTP', () => {
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect((await photo.arrayBuffer()).byteLength).toBeGreaterThan(20_000);
     expect((await get('/console/photos/2/nothing')).status).toBe(404);
+    // a photo file gone from the store: 404 as for a photo never stored, not a server error
+    const path = (await server.storage.photoPath(2, 'store_photo')) ?? '';
+    const kept = readFileSync(path);
+    rmSync(path);
+    try {
+      const missing = await get('/console/photos/2/store_photo');
+      expect([missing.status, await missing.json()]).toEqual([404, { message: 'No such photo' }]);
+    } finally {
+      writeFileSync(path, kept);
+    }
 
     const bytes = Buffer.from(await (await get('/console/api/export.csv?flag=any')).arrayBuffer());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);

@@ -3,8 +3,14 @@ import { recordDeviceActivity, type ActivityActor } from '../devices/activity.ts
 import { createEnrolment, enrolmentLink, EnrolmentInputError } from '../devices/enrolment.ts';
 import type { Storage } from '../storage/types.ts';
 
+/** The storage operations the Devices routes use. */
+export type DeviceRouteStorage = Pick<
+  Storage,
+  'deviceRows' | 'openEnrolments' | 'addEnrolment' | 'revokeDevice' | 'recordActivity'
+>;
+
 export interface DeviceRouteOptions {
-  storage: Storage;
+  storage: DeviceRouteStorage;
   now: () => Date;
   /** the app's address for enrolment links; the console's own origin when undefined */
   appUrl: string | undefined;

@@ -1,4 +1,4 @@
-import { csvField } from '../admin/csv.ts';
+import { csvField } from '../../../src/shared/csv.ts';
 import { auditTypes } from '../../../src/shared/auditTypes/index.ts';
 import type { ReportDetail, ReportQuery } from '../storage/consoleTypes.ts';
 import type { Storage } from '../storage/types.ts';
@@ -44,7 +44,7 @@ function cell(value: unknown): string {
  * the console's photos under `origin`.
  */
 export async function* reportsCsv(
-  storage: Storage,
+  storage: Pick<Storage, 'maxTransactions' | 'exportBatch'>,
   query: ReportQuery,
   origin: string,
 ): AsyncGenerator<string> {

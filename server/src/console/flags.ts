@@ -1,4 +1,4 @@
-import { haversineDistance } from '../../../src/platform/location/distance.ts';
+import { haversineDistance } from '../../../src/shared/distance.ts';
 
 /**
  * What the console knows of a report beyond its row: the members it is filtered and shown by, the
@@ -28,7 +28,9 @@ export interface ReportFacts {
   noPosition: boolean;
 }
 
-export type FlagName = 'far' | 'reused' | 'late' | 'noPosition';
+import type { FlagName } from '../../../src/shared/consoleRows.ts';
+
+export type { FlagName };
 export const FLAG_NAMES: readonly FlagName[] = ['far', 'reused', 'late', 'noPosition'];
 
 /** Flag texts, as the console shows and exports them. */

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { PASSWORD_HASH_ITERATIONS, type ParsedHash } from '../../../src/app/password.ts';
+import { PASSWORD_HASH_ITERATIONS, type ParsedHash } from '../../../src/shared/password.ts';
 
 /** More password checks wait than the pool takes: the caller answers "try again later". */
 export class PasswordPoolBusyError extends Error {

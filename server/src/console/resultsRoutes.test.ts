@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, parsePasswordHash } from '../../../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../../../src/shared/password.ts';
 import { postResultsReports } from '../results/resultsFixture.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ResultsStorage } from '../results/resultTypes.ts';
+import type { ResultsStorage } from '../../../src/shared/resultTypes.ts';
 import { resultsRequest } from '../results/resultsQuery.ts';
 
 /**

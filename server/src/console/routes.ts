@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import type { ParsedHash } from '../../../src/app/password.ts';
-import { CsvFormatError } from '../admin/csv.ts';
+import type { ParsedHash } from '../../../src/shared/password.ts';
+import { CsvFormatError } from '../../../src/shared/csv.ts';
 import { CustomerFileError, customerRowsFromCsv } from '../admin/customerFile.ts';
 import type { Storage } from '../storage/types.ts';
 import { mayAccess, teamScope, type Access } from './access.ts';
@@ -25,8 +25,11 @@ export interface ConsoleSettings {
   passwordThreads?: number;
 }
 
+/** The storage operations the console's routes use: every one (its accounts take the rest). */
+export type ConsoleRouteStorage = Storage;
+
 export interface ConsoleRouteOptions {
-  storage: Storage;
+  storage: ConsoleRouteStorage;
   now: () => Date;
   /** the app's address for enrolment links (APP_URL); the console's origin when undefined */
   appUrl?: string | undefined;
@@ -375,10 +378,20 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
         }
         const path = await storage.photoPath(id, member, await teamOf(request));
         if (!path) return reply.status(404).send({ message: 'No such photo' });
+        let file: FileHandle;
+        try {
+          file = await open(path, 'r');
+        } catch (e) {
+          const code = e instanceof Error && 'code' in e ? e.code : undefined;
+          if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+          // the report names a photo its set does not hold: npm run admin -- verify lists them
+          request.log.error({ report: id, member }, 'a stored photo is missing');
+          return reply.status(404).send({ message: 'No such photo' });
+        }
         return reply
           .type('image/jpeg')
           .header('X-Content-Type-Options', 'nosniff')
-          .send(createReadStream(path));
+          .send(file.createReadStream());
       },
     );
 

@@ -1,6 +1,6 @@
 import { isMainThread, threadId } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, parsePasswordHash, type ParsedHash } from '../../../src/app/password.ts';
+import { hashPassword, parsePasswordHash, type ParsedHash } from '../../../src/shared/password.ts';
 import { sampleRepsReport } from '../sampleReports.ts';
 import { seedSampleDevice, SAMPLE_DEVICE, startTestServer, type TestServer } from '../testing.ts';
 import { PasswordPool } from './passwordPool.ts';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { parsePasswordHash, type ParsedHash } from '../../../src/app/password.ts';
+import { parsePasswordHash, type ParsedHash } from '../../../src/shared/password.ts';
 import type { Role, SessionRecord, StoredAccount } from '../storage/accountTypes.ts';
 import type { Storage } from '../storage/types.ts';
 

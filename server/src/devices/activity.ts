@@ -15,7 +15,7 @@ export interface ActivityActor {
 
 /** Writes an enrolment link made, an enrolment or a revocation to the activity log. */
 export async function recordDeviceActivity(
-  storage: Storage,
+  storage: Pick<Storage, 'recordActivity'>,
   actor: ActivityActor,
   activity: DeviceActivity,
 ): Promise<void> {

@@ -16,6 +16,9 @@ declare module 'fastify' {
  */
 export type DeviceTokenMode = 'required' | 'optional';
 
+/** The storage operations that check a device's request and note it. */
+export type DeviceAuthStorage = Pick<Storage, 'findDevice' | 'touchDevice'>;
+
 /** The header in which the app names its device on every request. */
 export const DEVICE_HEADER = 'x-device-id';
 
@@ -81,7 +84,7 @@ export function untokened(device: DeviceAccess | undefined): Refusal | undefined
  */
 export async function checkDevice(
   headers: FastifyRequest['headers'],
-  storage: Storage,
+  storage: Pick<Storage, 'findDevice'>,
   mode: DeviceTokenMode,
 ): Promise<DeviceCheck> {
   const token = bearerToken(headers.authorization);
@@ -112,7 +115,7 @@ const SEEN_EVERY_MS = 60_000;
 
 /** Notes the device's request as its last, unless one was noted a moment ago. */
 export function noteRequest(
-  storage: Storage,
+  storage: Pick<Storage, 'touchDevice'>,
   device: DeviceAccess,
   now: Date,
   onError: (e: unknown) => void,

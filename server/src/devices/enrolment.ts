@@ -21,7 +21,7 @@ export interface NewEnrolment {
 
 /** Makes an enrolment link for an auditor (and team): one phone may use it within 24 hours. */
 export async function createEnrolment(
-  storage: Storage,
+  storage: Pick<Storage, 'addEnrolment'>,
   name: string,
   team: string | undefined,
   now: Date,

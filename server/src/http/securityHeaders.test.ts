@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, parsePasswordHash } from '../../../src/app/password.ts';
+import { hashPassword, parsePasswordHash } from '../../../src/shared/password.ts';
 import { postConsoleReports } from '../console/consoleFixture.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { contentSecurityPolicy, sourceOf } from './securityHeaders.ts';

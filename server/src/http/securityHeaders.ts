@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_TILE_URL } from '../../../src/app/settings.ts';
+import { DEFAULT_TILE_URL } from '../../../src/shared/mapTiles.ts';
 import type { AppSettings } from '../config.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { ConsoleQueryError, positiveInt } from '../console/query.ts';
-import type { ResultsRequest } from './resultTypes.ts';
+import type { ResultsRequest } from '../../../src/shared/resultTypes.ts';
 
 type Params = Readonly<Record<string, unknown>>;
 

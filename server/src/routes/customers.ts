@@ -5,6 +5,7 @@ import {
   OTHER_DEVICE,
   refuse,
   untokened,
+  type DeviceAuthStorage,
   type DeviceTokenMode,
 } from '../devices/deviceAuth.ts';
 import type { DeviceAccess } from '../storage/deviceTypes.ts';
@@ -45,8 +46,15 @@ function auditorMap(a: AuditorRecord): AuditorMap {
   };
 }
 
+/** The storage operations the customers route uses. */
+export type CustomersStorage = Pick<
+  Storage,
+  'findAuditor' | 'registerAuditor' | 'deviceMonth' | 'advanceMonth'
+> &
+  DeviceAuthStorage;
+
 export interface CustomersRouteOptions {
-  storage: Storage;
+  storage: CustomersStorage;
   /** demo mode: unknown devices are registered with demo customers, as many as this admits */
   demo: DemoAdmission | undefined;
   now: () => Date;

@@ -31,7 +31,10 @@ const REFUSALS: Record<EnrolRefusal, { status: number; message: string }> = {
  * POST /api/enrol: a phone that opened an enrolment link sends its code and device identifier
  * and gets its device token, which the server keeps only as a digest. The link is used up.
  */
-export function enrolRoute(app: FastifyInstance, { storage }: { storage: Storage }): void {
+/** The storage operations the enrolment route uses. */
+export type EnrolStorage = Pick<Storage, 'enrolDevice' | 'recordActivity'>;
+
+export function enrolRoute(app: FastifyInstance, { storage }: { storage: EnrolStorage }): void {
   app.post<{ Body: EnrolBody }>(
     '/api/enrol',
     { schema: { body: enrolSchema }, bodyLimit: 4096 },

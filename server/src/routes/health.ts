@@ -18,14 +18,41 @@ function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * GET /healthz for a load balancer or supervisor: 200 while the storage answers (with the
- * number of reports it holds), 503 with the reason when it does not.
+ * Whether reports are being saved: the storage may answer reads while every save fails (a full
+ * disk, a photo directory it may not write). The last save decides, until the next one.
  */
-export function healthRoute(app: FastifyInstance, storage: Storage): void {
+export class SaveHealth {
+  private failure: string | undefined;
+
+  failed(error: unknown): void {
+    this.failure = error instanceof Error ? error.message : String(error);
+  }
+
+  succeeded(): void {
+    this.failure = undefined;
+  }
+
+  /** why the last save failed, or undefined when it succeeded (or none was tried) */
+  get failing(): string | undefined {
+    return this.failure;
+  }
+}
+
+/**
+ * GET /healthz for a load balancer or supervisor: 200 while the storage answers (with the
+ * number of reports it holds) and the last report was saved, 503 with the reason when not.
+ */
+export function healthRoute(
+  app: FastifyInstance,
+  storage: Pick<Storage, 'countReports'>,
+  saves?: SaveHealth,
+): void {
   app.get('/healthz', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     try {
       const reports = await withinTime(storage.countReports(), STORAGE_ANSWER_MS);
+      const failing = saves?.failing;
+      if (failing !== undefined) throw new Error(`reports cannot be saved: ${failing}`);
       const health: Health = { status: 'ok', storage: { state: 'ready', reports } };
       return health;
     } catch (e) {

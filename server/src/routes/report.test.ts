@@ -17,6 +17,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../testing.ts';
+import { allReports } from '../storage/pages.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -36,7 +37,7 @@ function post(body: unknown, headers: Record<string, string> = {}, contentType?:
 
 /** Every report file (bodies, photos, and what is still being written). */
 function reportFiles(): string[] {
-  return ['incoming', 'photos', 'reports']
+  return ['photos']
     .flatMap((dir) =>
       readdirSync(join(server.dataDir, dir), { recursive: true, encoding: 'utf8' }).map(
         (f) => `${dir}/${f}`,
@@ -44,6 +45,9 @@ function reportFiles(): string[] {
     )
     .filter((f) => f !== 'photos/.incoming');
 }
+
+/** What is still being written, or was left so. */
+const incomingFiles = () => readdirSync(join(server.dataDir, 'photos', '.incoming'));
 
 type Body = { report: Record<string, unknown> };
 
@@ -65,7 +69,7 @@ describe('POST /api/report', () => {
     const answer = await post(text);
 
     expect(answer).toEqual({ status: 200, body: { message: 'Report Saved.' } });
-    const [stored, ...more] = await server.storage.listReports();
+    const [stored, ...more] = await allReports(server.storage);
     expect(more).toEqual([]);
     expect(stored).toMatchObject({
       kind: 'reps',
@@ -91,7 +95,10 @@ describe('POST /api/report', () => {
       expect(readFileSync(photo?.path ?? '')).toEqual(sampleJpeg(2048, i + 1));
     });
     expect(stored?.body).toBe(text);
-    expect(reportFiles().filter((f) => f.startsWith('incoming/'))).toEqual([]);
+    // the body as received beside its photos
+    const set = dirname(stored?.photos[0]?.path ?? '');
+    expect(readFileSync(join(set, 'report.json'), 'utf8')).toBe(text);
+    expect(incomingFiles()).toEqual([]);
   });
 
   it.each([
@@ -140,7 +147,7 @@ describe('POST /api/report', () => {
 
   it('keeps a new store apart from listed ones', async () => {
     await post(sampleNewStoreReport(1));
-    const [stored] = await server.storage.listReports();
+    const [stored] = await allReports(server.storage);
     expect(stored).toMatchObject({
       kind: 'availability',
       customerId: undefined,
@@ -267,8 +274,9 @@ describe('POST /api/report', () => {
       expect(answer).toEqual({ status: 200, body: { message: 'Report Saved.' } });
     }
     expect(await server.storage.countReports()).toBe(1);
+    // one set: its directory, its body and its photos
     expect(reportFiles().filter((f) => f.startsWith('photos/')).length).toBe(
-      1 + (await server.storage.listReports())[0]!.photos.length,
+      2 + (await allReports(server.storage))[0]!.photos.length,
     );
   });
 
@@ -345,7 +353,7 @@ describe('exactly once by key', () => {
       status: 200,
       body: { message: 'Report Saved.' },
     });
-    const stored = await server.storage.listReports();
+    const stored = await allReports(server.storage);
     expect(stored.map((r) => r.body)).toEqual([text]);
   });
 
@@ -358,7 +366,7 @@ describe('exactly once by key', () => {
     expect(
       readdirSync(join(server.dataDir, 'photos')).filter((d) => d !== '.incoming'),
     ).toHaveLength(1);
-    expect(readdirSync(join(server.dataDir, 'incoming'))).toEqual([]);
+    expect(incomingFiles()).toEqual([]);
   });
 
   it('keeps reports of different keys apart, and still stores one body once', async () => {

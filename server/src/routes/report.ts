@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { checkDevice, noteRequest, refuse, type DeviceTokenMode } from '../devices/deviceAuth.ts';
+import {
+  checkDevice,
+  noteRequest,
+  refuse,
+  type DeviceAuthStorage,
+  type DeviceTokenMode,
+} from '../devices/deviceAuth.ts';
 import { BodySlots } from '../http/bodySlots.ts';
 import { holdUpload } from '../http/uploadGuard.ts';
 import type { DeviceAccess } from '../storage/deviceTypes.ts';
 import { decodePhotos, PhotoFormatError } from '../reportPhotos.ts';
 import { auditTypeOfText, type AuditTypeDefinition } from '../../../src/shared/auditTypes/index.ts';
 import { reportRequestSchema, type ReportRequest } from '../schemas/reportRequest.ts';
-import { findPhotoTexts } from '../storage/photoTexts.ts';
 import type { IncomingReport, Storage } from '../storage/types.ts';
 
 export const REPORT_SAVED = 'Report Saved.';
@@ -14,12 +19,30 @@ export const REPORT_SAVED = 'Report Saved.';
 /** The largest report body accepted: a report's photos with room to spare. */
 export const REPORT_BODY_LIMIT = 25 * 1024 * 1024;
 
+/** The storage operations the report route uses. */
+export type ReportStorage = Pick<Storage, 'deviceCustomer' | 'saveReport'> & DeviceAuthStorage;
+
 export interface ReportRouteOptions {
-  storage: Storage;
+  storage: ReportStorage;
   now: () => Date;
   deviceTokens: DeviceTokenMode;
   /** how many large bodies are read at once */
   bodySlots: BodySlots;
+  /** told of every save that fails and every one that succeeds (the health check listens) */
+  saves?: { failed(error: unknown): void; succeeded(): void };
+}
+
+/**
+ * Whether a value holds a NUL character in any text. A database text cannot hold one
+ * (PostgreSQL refuses it), and the console and exports would carry it on.
+ */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  }
+  return false;
 }
 
 function integerMember(report: ReportRequest['report'], key: string): number | undefined {
@@ -50,21 +73,10 @@ export async function incomingReport(
   body: ReportRequest,
   raw: Buffer,
   receivedAt: Date,
-  { withPhotoTexts = false }: { withPhotoTexts?: boolean } = {},
 ): Promise<IncomingReport> {
   const report = body.report;
   const type = typeOf(body);
   const photos = decodePhotos(report, type.photoMembers);
-  // where the texts stand, for a storage that keeps the body without them
-  const photoTexts = withPhotoTexts
-    ? findPhotoTexts(
-        raw,
-        photos.map(({ member, jpeg }) => {
-          const text = report[member];
-          return { jpeg, text: typeof text === 'string' ? text : undefined };
-        }),
-      )
-    : undefined;
   // the members without their photos' base64 texts, so that the storage need not parse the body
   const members = { ...report };
   for (const p of photos) members[p.member] = null;
@@ -78,7 +90,6 @@ export async function incomingReport(
     customerId: listedCustomer(body),
     auditorId: integerMember(report, 'auditor_id'),
     body: raw,
-    ...(withPhotoTexts && { photoTexts: photoTexts ?? null }),
     contentHash: await contentHash,
     receivedAt: receivedAt.toISOString(),
     photos,
@@ -96,7 +107,7 @@ const KEY_SHAPE = /^[A-Za-z0-9_-]{8,128}$/;
  * store may come from any known device.
  */
 async function refusal(
-  storage: Storage,
+  storage: ReportStorage,
   device: DeviceAccess,
   auditorId: number | undefined,
   customerId: number | undefined,
@@ -112,7 +123,7 @@ async function refusal(
 
 export function reportRoute(
   app: FastifyInstance,
-  { storage, now, deviceTokens, bodySlots }: ReportRouteOptions,
+  { storage, now, deviceTokens, bodySlots, saves }: ReportRouteOptions,
 ): void {
   app.post<{ Body: ReportRequest }>(
     '/api/report',
@@ -157,6 +168,11 @@ export function reportRoute(
           message: 'The Idempotency-Key header must be 8 to 128 letters, digits, - or _',
         });
       }
+      if (holdsNul(request.body)) {
+        return reply
+          .status(400)
+          .send({ message: 'The report must not hold a NUL character (\\u0000)' });
+      }
       // the customer is looked up while the photos are decoded and the body hashed
       const refused = refusal(
         storage,
@@ -167,9 +183,7 @@ export function reportRoute(
       refused.catch(() => undefined);
       let incoming: IncomingReport;
       try {
-        incoming = await incomingReport(request.body, raw, now(), {
-          withPhotoTexts: storage.keepsPhotoTexts,
-        });
+        incoming = await incomingReport(request.body, raw, now());
       } catch (e) {
         if (e instanceof PhotoFormatError) {
           return reply.status(400).send({ message: `The report has a bad photo: ${e.message}` });
@@ -181,7 +195,14 @@ export function reportRoute(
         request.log.info({ customer: incoming.customerId }, 'report refused: %s', why);
         return reply.status(403).send({ message: why });
       }
-      const saved = await storage.saveReport({ ...incoming, idempotencyKey: key });
+      let saved;
+      try {
+        saved = await storage.saveReport({ ...incoming, idempotencyKey: key });
+      } catch (e) {
+        saves?.failed(e);
+        throw e;
+      }
+      saves?.succeeded();
       request.log.info({ report: saved.id, duplicate: saved.duplicate }, 'report received');
       return { message: REPORT_SAVED };
     },

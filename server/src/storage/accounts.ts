@@ -11,7 +11,7 @@ import type {
   StoredAccount,
 } from './accountTypes.ts';
 import { isRole } from './accountTypes.ts';
-import { asRow, ConsoleRowError, int, str } from './consoleSqlite.ts';
+import { asRow, int, StorageFormatError, str } from './rows.ts';
 
 type Row = Record<string, unknown>;
 type Value = string | number | null;
@@ -26,10 +26,7 @@ export interface SqlRunner {
 }
 
 /** `?` parameters as PostgreSQL's `$1, $2, …` (the SQL here holds no other question mark). */
-export function numberedParameters(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
-}
+export { numberPlaceholders as numberedParameters } from './sql.ts';
 
 /** A unique key refused the row: SQLite's and PostgreSQL's ways of saying so. */
 export function isUniqueViolation(e: unknown): boolean {
@@ -48,7 +45,7 @@ function optText(row: Row, key: string): string | undefined {
 
 function accountOf(row: Row): ConsoleAccount {
   const role = row['role'];
-  if (!isRole(role)) throw new ConsoleRowError(`account role ${String(role)} is unknown`);
+  if (!isRole(role)) throw new StorageFormatError(`account role ${String(role)} is unknown`);
   return {
     login: str(row, 'login'),
     role,

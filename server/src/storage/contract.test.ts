@@ -19,6 +19,7 @@ import { startPostgres, type PostgresCluster } from '../testPostgres.ts';
 import { PostgresStorage } from './postgres.ts';
 import { SqliteStorage } from './sqlite.ts';
 import type { IncomingReport, Storage } from './types.ts';
+import { allReports } from './pages.ts';
 
 /**
  * One suite, every storage engine: what the server relies on holds the same on SQLite and on a
@@ -346,14 +347,14 @@ describe.each(engines)('storage on $name', (engine) => {
     expect(keyed.map((s) => s.id)).toEqual([keyed[0]?.id, keyed[0]?.id]);
     expect(keyed.filter((s) => !s.duplicate)).toHaveLength(1);
     // the stored body under another key is the same report still
-    const kept = (await storage.listReports())[1]?.body ?? '';
+    const kept = (await allReports(storage))[1]?.body ?? '';
     expect(await storage.saveReport(report(kept, { idempotencyKey: 'k-2' }))).toMatchObject({
       id: keyed[0]?.id,
       duplicate: true,
     });
     expect(await storage.countReports()).toBe(2);
 
-    const stored = await storage.listReports();
+    const stored = await allReports(storage);
     expect(stored.map((r) => [r.id, r.customerId, r.newStore, r.auditorId])).toEqual([
       [1, 1, false, 1],
       [stored[1]?.id, undefined, true, 1],
@@ -385,7 +386,7 @@ describe.each(engines)('storage on $name', (engine) => {
       `{"report":{"store_photo":"${first?.replaceAll('/', '\\/')}","photo_shoppers":"${second}"}}`,
     ];
     for (const body of bodies) await storage.saveReport(report(body, { photos }));
-    const stored = await storage.listReports();
+    const stored = await allReports(storage);
     expect(stored.map((r) => r.body)).toEqual(bodies);
     for (const r of stored) {
       expect(
@@ -438,8 +439,8 @@ describe.each(engines)('storage on $name', (engine) => {
     await storage.saveReport(
       report('{"n":5}', { customerId: 1, auditorId: undefined, photos: [] }),
     );
-    const ids = async (filter: Parameters<Storage['listReports']>[0]) =>
-      (await storage.listReports(filter)).map((r) => r.id);
+    const ids = async (filter: Parameters<typeof allReports>[1]) =>
+      (await allReports(storage, filter)).map((r) => r.id);
     expect(await ids({})).toEqual([1, 2, 3, 4, 5, 6]);
     expect(await ids({ kind: 'availability' })).toEqual([2, 4]);
     expect(await ids({ udid: 'dev-1' })).toEqual([1, 2, 3, 6]);
@@ -565,7 +566,7 @@ describe.each(engines)('storage on $name', (engine) => {
       // the same key again from B is B's report again
       const again = { report: { ...own.report, difference: '13' } };
       expect((await send('phone-b', again, key)).body).toEqual({ message: 'Report Saved.' });
-      const stored = await storage.listReports();
+      const stored = await allReports(storage);
       expect(stored.map((r) => [r.auditorId, r.customerId])).toEqual([
         [1, 7],
         [2, 31],

@@ -5,6 +5,10 @@
  * opens it.
  */
 
+import type { DeviceRow, Enrolment } from '../../../src/shared/deviceRows.ts';
+
+export type { DeviceRow, DeviceState, Enrolment } from '../../../src/shared/deviceRows.ts';
+
 /** What a request's credentials lead to: the device and whether it may still be taken. */
 export interface DeviceAccess {
   auditorId: number;
@@ -28,37 +32,10 @@ export interface EnrolmentInput {
   expiresAt: string;
 }
 
-/** An enrolment link as the console lists it. */
-export interface Enrolment {
-  id: number;
-  name: string;
-  team: string | undefined;
-  createdAt: string;
-  expiresAt: string;
-  usedAt: string | undefined;
-  /** the device that used it */
-  udid: string | undefined;
-}
-
 export type EnrolRefusal = 'unknown' | 'used' | 'expired';
 
 export type EnrolOutcome =
   { enrolled: true; device: DeviceAccess } | { enrolled: false; why: EnrolRefusal };
-
-export type DeviceState = 'enrolled' | 'revoked' | 'not enrolled';
-
-/** A device as the console's Devices page and `npm run admin -- devices` show it. */
-export interface DeviceRow {
-  auditorId: number;
-  udid: string;
-  name: string;
-  team: string | undefined;
-  state: DeviceState;
-  enrolledAt: string | undefined;
-  revokedAt: string | undefined;
-  lastSeenAt: string | undefined;
-  reports: number;
-}
 
 export interface DeviceStorage {
   /** Stores a new enrolment link (by the digest of its code). */

@@ -252,6 +252,17 @@ CREATE INDEX IF NOT EXISTS result_brands_by_brand ON result_brands (brand, price
   },
   {
     version: 8,
+    name: 'report bodies in the photo store beside their photos',
+    // the set in the photo store that holds the report's body and photos; NULL: a report stored
+    // before, whose body is reports/<id>.json in the data directory
+    addColumns: [{ table: 'reports', column: 'photo_set', type: 'TEXT' }],
+    // the start-up sweep asks, set by set, whether a report names it
+    sql: `
+CREATE INDEX IF NOT EXISTS reports_by_photo_set ON reports (photo_set);
+CREATE INDEX IF NOT EXISTS report_photos_by_file ON report_photos (file);`,
+  },
+  {
+    version: 9,
     name: 'devices enrolled by a link, with tokens; idempotency keys per device',
     addColumns: [
       { table: 'auditors', column: 'token_digest', type: 'TEXT' },
@@ -492,6 +503,15 @@ CREATE INDEX result_brands_by_brand ON result_brands (brand, price, report_id);`
   },
   {
     version: 9,
+    name: 'report bodies in the photo store beside their photos',
+    // the set in the photo store that holds the report's body and photos; NULL: a report stored
+    // before, whose body is in the body column (its photo texts cut out where body_offset says)
+    sql: `
+ALTER TABLE reports ADD COLUMN photo_set TEXT;
+ALTER TABLE reports ALTER COLUMN body DROP NOT NULL;`,
+  },
+  {
+    version: 10,
     name: 'devices enrolled by a link, with tokens; idempotency keys per device',
     sql: `
 ALTER TABLE auditors ADD COLUMN token_digest TEXT UNIQUE,

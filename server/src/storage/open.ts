@@ -20,17 +20,22 @@ export function photoDirOf(settings: StorageSettings): string {
 
 /**
  * Opens the configured storage, its schema brought up to date. It runs in a thread of its own for
- * the server (`thread`), in the caller's thread for the admin command.
+ * the server (`thread`), in the caller's thread for the admin command, which does not `sweep`
+ * the store (the server's start-up does).
  */
 export async function openStorage(
   settings: StorageSettings,
-  { now = () => new Date(), thread = true }: { now?: () => Date; thread?: boolean } = {},
+  {
+    now = () => new Date(),
+    thread = true,
+    sweep = true,
+  }: { now?: () => Date; thread?: boolean; sweep?: boolean } = {},
 ): Promise<Storage> {
   const photoDir = photoDirOf(settings);
   if (!thread) {
     return settings.databaseUrl
       ? PostgresStorage.open(settings.databaseUrl, { now, photoDir })
-      : new SqliteStorage(settings.dataDir, { now, photoDir });
+      : new SqliteStorage(settings.dataDir, { now, photoDir, sweep });
   }
   const storage = new WorkerStorage(settings.dataDir, now, {
     photoDir,

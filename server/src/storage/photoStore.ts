@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  opendirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IncomingPhoto } from './types.ts';
@@ -12,22 +20,28 @@ export interface PhotoFile {
   bytes: number;
 }
 
+/** The name of a report's body in its set. */
+export const BODY_FILE = 'report.json';
+
 /**
- * Where report photos live. A report's photos are put into the store first and its row is
- * committed after, so a row never names a photo that is not in place; a save that fails or turns
- * out to be a duplicate removes its set again. Another engine (an object store) implements the
- * same operations: `put` uploads each object under `<set>/<member>.jpg` (an upload is whole
- * or absent, as the rename is here), `remove` deletes the set's objects, `locate` gives a URL or
- * key an operator can fetch, `read` downloads, and `restore` uploads again.
+ * Where reports live: each report is one set, its body as received (`report.json`) beside its
+ * photos as JPEG files. A report's set is put into the store first and its row is committed
+ * after, so a row never names a set that is not in place; a save that fails or turns out to be a
+ * duplicate removes its set again. Another engine (an object store) implements the same
+ * operations: `put` uploads each object under `<set>/<name>` (an upload is whole or absent, as
+ * the rename is here), `discard` deletes the set's objects, `locate` gives a URL or key an
+ * operator can fetch, `read` downloads, and `restore` uploads again.
  */
 export interface PhotoStore {
-  /** Stores a report's photos as one new set; resolves once every photo is in place. */
-  put(photos: readonly IncomingPhoto[]): Promise<PhotoFile[]>;
-  /** Removes photos that no committed report refers to. */
-  remove(files: readonly PhotoFile[]): Promise<void>;
-  /** Where an operator finds a photo: for the directory store an absolute path. */
+  /** A fresh set name, unique across every server that shares the store. */
+  newSet(): string;
+  /** Stores a report's body and photos as the set `set`; resolves once all is in place. */
+  put(set: string, body: Buffer, photos: readonly IncomingPhoto[]): Promise<PhotoFile[]>;
+  /** Removes a set that no committed report refers to. */
+  discard(set: string): Promise<void>;
+  /** Where an operator finds a photo (or `<set>/report.json`): for the directory an absolute path. */
   locate(file: string): string;
-  /** A stored photo's bytes. */
+  /** A stored file's bytes. */
   read(file: string): Promise<Buffer>;
   /** True when the photo is in place whole (of the size its row records). */
   isWhole(file: string, bytes: number): boolean;
@@ -37,20 +51,37 @@ export interface PhotoStore {
 
 export interface DirectoryPhotoStoreOptions {
   /**
-   * Flush every photo to disk before it is renamed into place: on where the photos are the only
-   * copy of their bytes (PostgreSQL keeps report bodies without them). Off where the engine can
-   * write photos again from the stored body after a power loss (SQLite at start-up).
+   * Flush every photo to disk before its set is renamed into place. The body is always flushed:
+   * it holds every photo too, so an engine that mends short photos from their body at start-up
+   * (SQLite) may leave this off.
    */
   flush: boolean;
 }
 
 /** Temporary sets older than this belong to no save still running (a save takes seconds). */
-const LEFTOVER_AGE_MS = 60 * 60 * 1000;
+export const LEFTOVER_AGE_MS = 60 * 60 * 1000;
+
+/** How long ago a file or directory was last written (a set's files are written just before its rename). */
+function ageMs(path: string, now: number): number {
+  return now - statSync(path).mtimeMs;
+}
+
+/** Flushes a directory's entries: the names made, removed or renamed in it. */
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
- * Photos as JPEG files under one directory (PHOTO_DIR), which several servers may share through
- * one mounted directory: a set is written under .incoming/<uuid>/ and renamed to <uuid>/, so a
- * reader sees a set whole or not at all, and names never collide between servers.
+ * Reports as files under one directory (PHOTO_DIR), which several servers may share through one
+ * mounted directory: a set is written under .incoming/<uuid>/ and renamed to <uuid>/, so a reader
+ * sees a set whole or not at all, and names never collide between servers. The set directory is
+ * flushed before the rename and the store's directory after it, so that a set that a committed
+ * row names survives a power loss with its names.
  */
 export class DirectoryPhotoStore implements PhotoStore {
   private readonly incoming: string;
@@ -67,33 +98,48 @@ export class DirectoryPhotoStore implements PhotoStore {
   removeLeftovers(now = Date.now()): void {
     for (const name of readdirSync(this.incoming)) {
       const path = join(this.incoming, name);
-      if (now - statSync(path).mtimeMs > LEFTOVER_AGE_MS) {
-        rmSync(path, { recursive: true, force: true });
-      }
+      if (ageMs(path, now) > LEFTOVER_AGE_MS) rmSync(path, { recursive: true, force: true });
     }
   }
 
-  /** The sets in the directory (a set that no row names is an interrupted save's). */
-  sets(): string[] {
-    return readdirSync(this.dir).filter((n) => n !== '.incoming');
+  /**
+   * The sets in the directory older than a save takes: one that no row names is what a save
+   * cut off between its rename and its commit left behind.
+   */
+  *oldSets(now = Date.now()): Generator<string> {
+    // read as a stream: the directory holds a set per report
+    const dir = opendirSync(this.dir);
+    try {
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        if (entry.name === '.incoming') continue;
+        if (ageMs(join(this.dir, entry.name), now) > LEFTOVER_AGE_MS) yield entry.name;
+      }
+    } finally {
+      dir.closeSync();
+    }
   }
 
   removeSet(set: string): void {
     rmSync(join(this.dir, set), { recursive: true, force: true });
   }
 
-  async put(photos: readonly IncomingPhoto[]): Promise<PhotoFile[]> {
-    if (photos.length === 0) return [];
-    const set = randomUUID();
+  newSet(): string {
+    return randomUUID();
+  }
+
+  async put(set: string, body: Buffer, photos: readonly IncomingPhoto[]): Promise<PhotoFile[]> {
     const temporary = join(this.incoming, set);
     try {
       await mkdir(temporary);
-      await Promise.all(
-        photos.map(({ member, jpeg }) =>
+      await Promise.all([
+        writeFileWhole(join(temporary, BODY_FILE), body, true),
+        ...photos.map(({ member, jpeg }) =>
           writeFileWhole(join(temporary, `${member}.jpg`), jpeg, this.options.flush),
         ),
-      );
+      ]);
+      await syncDir(temporary);
       await rename(temporary, join(this.dir, set));
+      await syncDir(this.dir);
     } catch (e) {
       await rm(temporary, { recursive: true, force: true });
       throw e;
@@ -105,13 +151,9 @@ export class DirectoryPhotoStore implements PhotoStore {
     }));
   }
 
-  async remove(files: readonly PhotoFile[]): Promise<void> {
-    const sets = new Set(files.map((f) => f.file.split('/')[0] ?? ''));
-    await Promise.all(
-      [...sets]
-        .filter((s) => s !== '' && s !== '.incoming' && !s.includes('..'))
-        .map((s) => rm(join(this.dir, s), { recursive: true, force: true })),
-    );
+  async discard(set: string): Promise<void> {
+    if (set === '' || set === '.incoming' || set.includes('/') || set.includes('..')) return;
+    await rm(join(this.dir, set), { recursive: true, force: true });
   }
 
   locate(file: string): string {
@@ -120,6 +162,11 @@ export class DirectoryPhotoStore implements PhotoStore {
 
   read(file: string): Promise<Buffer> {
     return readFile(this.locate(file));
+  }
+
+  /** A set's body, synchronously (for an engine whose reads are synchronous). */
+  readBodySync(set: string): string {
+    return readFileSync(this.locate(`${set}/${BODY_FILE}`), 'utf8');
   }
 
   isWhole(file: string, bytes: number): boolean {
@@ -131,8 +178,10 @@ export class DirectoryPhotoStore implements PhotoStore {
     const path = this.locate(file);
     const temporary = join(this.incoming, `${randomUUID()}.jpg`);
     await writeFileWhole(temporary, jpeg, true);
-    await mkdir(join(path, '..'), { recursive: true });
+    const dir = join(path, '..');
+    await mkdir(dir, { recursive: true });
     await rename(temporary, path);
+    await syncDir(dir);
   }
 }
 

@@ -1,12 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sampleJpeg } from '../sampleReports.ts';
 import { startPostgres, type PostgresCluster } from '../testPostgres.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresStorage, redactedUrl } from './postgres.ts';
+import { allReports } from './pages.ts';
 
 /** What only the PostgreSQL engine does: its schema steps under a lock, its URL kept secret. */
 
@@ -56,7 +57,7 @@ describe('PostgreSQL schema', () => {
     const storage = await PostgresStorage.open(url, { photoDir });
     try {
       expect(await storage.schemaVersions()).toEqual(ALL);
-      expect((await storage.listReports()).map((r) => [r.id, r.body])).toEqual([
+      expect((await allReports(storage)).map((r) => [r.id, r.body])).toEqual([
         [1, '{"report":{}}'],
       ]);
       const keyed = {
@@ -79,31 +80,48 @@ describe('PostgreSQL schema', () => {
     }
   });
 
-  it('keeps a report without its photo texts and names a report whose photo is gone', async () => {
+  it('reads back bodies stored without their photo texts, and names one whose photo is gone', async () => {
     const url = await cluster.createDatabase('cut_bodies');
     const storage = await PostgresStorage.open(url, { photoDir });
     try {
+      // two reports as an earlier version stored them: the body with its photo's base64 cut
+      // out, the place it goes back recorded with the photo
       const jpeg = sampleJpeg(60_000, 5);
-      const body = `{"report":{"store_photo":"${jpeg.toString('base64')}","remark3":"x"}}`;
-      const { id } = await storage.saveReport({
-        kind: 'reps',
-        customerId: undefined,
-        auditorId: undefined,
-        body: Buffer.from(body),
-        contentHash: 'h-cut',
-        receivedAt: 't',
-        photos: [{ member: 'store_photo', jpeg }],
-      });
       const client = new pg.Client(url);
       await client.connect();
-      const { rows } = await client.query('SELECT octet_length(body) AS n FROM reports');
+      const legacy = async (n: number, text: string) => {
+        const before = `{"report":{"remark2":"${text}","store_photo":"`;
+        const body = `${before}${jpeg.toString('base64')}","remark3":"x"}}`;
+        mkdirSync(join(photoDir, `set-${n}`));
+        writeFileSync(join(photoDir, `set-${n}`, 'store_photo.jpg'), jpeg);
+        await client.query(
+          `INSERT INTO reports (id, kind, new_store, received_at, content_hash, body)
+           VALUES ($1, 'reps', 1, 't', $2, $3)`,
+          [n, `h-${n}`, Buffer.from(body.replace(jpeg.toString('base64'), ''))],
+        );
+        await client.query(
+          `INSERT INTO report_photos (report_id, member, file, bytes, position, body_offset)
+           VALUES ($1, 'store_photo', $2, $3, 0, $4)`,
+          [n, `set-${n}/store_photo.jpg`, jpeg.length, Buffer.byteLength(before)],
+        );
+        return body;
+      };
+      const bodies = [await legacy(1, 'a'), await legacy(2, 'b')];
       await client.end();
-      expect(rows).toEqual([{ n: '{"report":{"store_photo":"","remark3":"x"}}'.length }]);
-      const [stored] = await storage.listReports();
-      expect(stored?.body).toBe(body);
+      expect((await allReports(storage)).map((r) => r.body)).toEqual(bodies);
 
-      rmSync(stored?.photos[0]?.path ?? '');
-      await expect(storage.listReports()).rejects.toThrow(`report ${id}: its photo`);
+      // the page is read all the same; the report whose photo is gone says why
+      rmSync(join(photoDir, 'set-1', 'store_photo.jpg'));
+      const logged: unknown[] = [];
+      const spy = vi.spyOn(console, 'error').mockImplementation((l) => void logged.push(l));
+      try {
+        const [broken, whole] = await allReports(storage);
+        expect(broken?.bodyError).toMatch(/its photo set-1\/store_photo.jpg cannot be read/);
+        expect(whole?.body).toBe(bodies[1]);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(logged).toEqual([expect.stringMatching(/^report 1: its body cannot be read/)]);
     } finally {
       await storage.close();
     }

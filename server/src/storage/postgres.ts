@@ -1,9 +1,13 @@
 import pg from 'pg';
-import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.ts';
+import { customerMapKeys } from '../../../src/shared/customerColumns.ts';
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
+import { reportMembers } from './consoleQueries.ts';
+import { BODY_FILE, DirectoryPhotoStore, type PhotoStore } from './photoStore.ts';
+import { joinPhotoTexts } from './photoTexts.ts';
+import { numberPlaceholders, reportWhere, SQL } from './sql.ts';
+import { AccountStore } from './accounts.ts';
 import { PostgresResults } from './resultsPostgres.ts';
-import { AccountStore, numberedParameters } from './accounts.ts';
 import type {
   DeviceAccess,
   DeviceRow,
@@ -11,17 +15,7 @@ import type {
   EnrolmentInput,
   EnrolOutcome,
 } from './deviceTypes.ts';
-import {
-  DEVICE_COLUMNS,
-  DEVICE_ROWS_SQL,
-  deviceAccessOf,
-  deviceRowOf,
-  ENROLMENT_COLUMNS,
-  enrolmentOf,
-} from './devicesSql.ts';
-import { reportMembers } from './consoleSqlite.ts';
-import { DirectoryPhotoStore, type PhotoFile, type PhotoStore } from './photoStore.ts';
-import { cutPhotoTexts, findPhotoTexts, joinPhotoTexts } from './photoTexts.ts';
+import { DEVICE_SQL, deviceAccessOf, deviceRowOf, enrolmentOf } from './devicesSql.ts';
 import {
   auditorOf,
   customerOf,
@@ -33,6 +27,7 @@ import {
   StorageFormatError,
   text,
   type Row,
+  withBody,
 } from './rows.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
@@ -57,8 +52,7 @@ import {
 const MIGRATION_LOCK = 0x6d6972_01;
 const CUSTOMER_ID_LOCK = 0x6d6972_02;
 
-// the customer's map form, the same keys the app sends and stores
-const CUSTOMER_COLUMNS = customerMapKeys.map(sqlColumn).join(', ');
+const CUSTOMER_COLUMNS = SQL.customerColumns;
 const INSERT_CUSTOMER = `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS})
   VALUES (${['month_id', ...customerMapKeys].map((_, i) => `$${i + 1}`).join(', ')})
   RETURNING ${CUSTOMER_COLUMNS}`;
@@ -66,10 +60,14 @@ const INSERT_CUSTOMER = `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS})
 type Client = pg.PoolClient;
 type Value = string | number | null | Buffer | readonly (string | number)[];
 
+/** Runs a statement written with `?` placeholders (the SQL shared with SQLite) or $n ones. */
 async function query(client: Client | pg.Pool, sql: string, args: Value[] = []): Promise<Row[]> {
-  const result = await client.query(sql, args);
+  const result = await client.query(numberPlaceholders(sql), args);
   return rows(result.rows);
 }
+
+/** Report bodies read from the photo store at once while a page is read. */
+const BODIES_AT_ONCE = 8;
 
 const DEADLOCK = '40P01';
 const SERIALIZATION = '40001';
@@ -97,27 +95,6 @@ export interface PostgresStorageOptions {
   poolSize?: number;
 }
 
-function reportWhere(
-  filter: ReportFilter,
-  auditorId: number | undefined,
-  after: number,
-): { sql: string; args: Value[] } {
-  const args: Value[] = [after];
-  const where = ['id > $1'];
-  if (filter.kind) {
-    args.push(filter.kind);
-    where.push(`kind = $${args.length}`);
-  }
-  if (auditorId !== undefined) {
-    args.push(auditorId);
-    const n = args.length;
-    where.push(
-      `(auditor_id = $${n} OR customer_id IN (SELECT id FROM customers WHERE auditor_id = $${n}))`,
-    );
-  }
-  return { sql: where.join(' AND '), args };
-}
-
 /**
  * The storage of several server processes: PostgreSQL through a pool of connections, photos in a
  * photo store they share. Every rule that two servers could break at the same moment is a
@@ -128,20 +105,28 @@ export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
   private readonly results: PostgresResults;
   private readonly accounts: AccountStore;
-  readonly keepsPhotoTexts = true;
 
   private constructor(
     private readonly pool: pg.Pool,
     readonly photos: PhotoStore,
     private readonly now: () => Date,
   ) {
-    this.console = new PostgresConsole(pool, photos, (work) => this.transaction(work));
-    this.results = new PostgresResults(pool, (work) => this.transaction(work));
+    this.console = new PostgresConsole(
+      pool,
+      (file) => photos.locate(file),
+      (found) => this.bodiesOf(found),
+      (work) => this.transaction(work),
+    );
+    this.results = new PostgresResults(
+      pool,
+      (found) => this.bodiesOf(found),
+      (work) => this.transaction(work),
+    );
     this.accounts = new AccountStore(
       {
-        all: async (sql, args) => rows((await pool.query(numberedParameters(sql), [...args])).rows),
+        all: async (sql, args) => rows((await pool.query(numberPlaceholders(sql), [...args])).rows),
         run: async (sql, args) =>
-          (await pool.query(numberedParameters(sql), [...args])).rowCount ?? 0,
+          (await pool.query(numberPlaceholders(sql), [...args])).rowCount ?? 0,
       },
       now,
     );
@@ -152,7 +137,7 @@ export class PostgresStorage implements Storage {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
     // an idle connection that the database drops must not end the process
     pool.on('error', () => undefined);
-    // the database keeps report bodies without their photos: the files are their only copy
+    // the report's set is its only copy: every file of it is flushed before it is renamed
     const photos = new DirectoryPhotoStore(options.photoDir, { flush: true });
     photos.removeLeftovers();
     const storage = new PostgresStorage(pool, photos, options.now ?? (() => new Date()));
@@ -198,36 +183,29 @@ export class PostgresStorage implements Storage {
   private async migrate(): Promise<void> {
     await this.transaction(async (c) => {
       await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await c.query(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
-      );
+      await c.query(SQL.createMigrations);
       const applied = new Set(
         (await query(c, 'SELECT version FROM schema_migrations')).map((r) => int(r, 'version')),
       );
       for (const m of pending(POSTGRES_MIGRATIONS, applied)) {
         await c.query(m.sql);
-        await c.query(
-          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
-          [m.version, m.name, this.stamp()],
-        );
+        await query(c, SQL.recordMigration, [m.version, m.name, this.stamp()]);
       }
     });
   }
 
   /** The schema steps this database has taken. */
   async schemaVersions(): Promise<number[]> {
-    return (await query(this.pool, 'SELECT version FROM schema_migrations ORDER BY version')).map(
-      (r) => int(r, 'version'),
-    );
+    return (await query(this.pool, SQL.schemaVersions)).map((r) => int(r, 'version'));
   }
 
   private async auditorRow(c: Client | pg.Pool, udid: string): Promise<AuditorRecord | undefined> {
-    const row = one((await query(c, 'SELECT * FROM auditors WHERE udid = $1', [udid]))[0]);
+    const row = one((await query(c, SQL.auditorByUdid, [udid]))[0]);
     return row && auditorOf(row);
   }
 
   private async auditorById(c: Client, id: number): Promise<AuditorRecord> {
-    const row = one((await query(c, 'SELECT * FROM auditors WHERE id = $1', [id]))[0]);
+    const row = one((await query(c, SQL.auditorById, [id]))[0]);
     if (!row) throw new Error(`no auditor with id ${id}`);
     return auditorOf(row);
   }
@@ -244,12 +222,7 @@ export class PostgresStorage implements Storage {
     return this.transaction(async (c) => {
       const at = this.stamp();
       // a second server registering the same device waits here for the first to commit
-      const [inserted] = await query(
-        c,
-        `INSERT INTO auditors (udid, name, created_at, updated_at) VALUES ($1, $2, $3, $3)
-         ON CONFLICT (udid) DO NOTHING RETURNING id`,
-        [udid, name, at],
-      );
+      const [inserted] = await query(c, SQL.insertAuditor, [udid, name, at, at]);
       if (!inserted) {
         const known = await this.auditorRow(c, udid);
         if (!known) throw new Error(`auditor ${udid} is neither new nor known`);
@@ -281,7 +254,7 @@ export class PostgresStorage implements Storage {
   ): Promise<CustomerRecord[]> {
     const auditor = await this.auditorById(c, auditorId);
     const monthId = await this.monthId(c, auditorId, month);
-    if (replace) await c.query('DELETE FROM customers WHERE month_id = $1', [monthId]);
+    if (replace) await query(c, SQL.dropMonthCustomers, [monthId]);
     // ids are assigned as SQLite does (one past the highest), one import at a time
     await c.query('SELECT pg_advisory_xact_lock($1)', [CUSTOMER_ID_LOCK]);
     const [top] = await query(c, 'SELECT COALESCE(MAX(id), 0) AS id FROM customers');
@@ -323,12 +296,7 @@ export class PostgresStorage implements Storage {
   }
 
   private async currentMonthId(c: Client, auditorId: number): Promise<number | undefined> {
-    const [row] = await query(
-      c,
-      `SELECT COALESCE(a.current_month_id, (SELECT MIN(id) FROM months WHERE auditor_id = a.id)) AS id
-       FROM auditors a WHERE a.id = $1`,
-      [auditorId],
-    );
+    const [row] = await query(c, SQL.currentMonth, [auditorId]);
     return row ? optInt(row, 'id') : undefined;
   }
 
@@ -336,19 +304,9 @@ export class PostgresStorage implements Storage {
     return this.read(async (c): Promise<DeviceMonth> => {
       const monthId = await this.currentMonthId(c, auditorId);
       if (monthId === undefined) return { month: undefined, customers: [], laterMonth: false };
-      const [name] = await query(c, 'SELECT name FROM months WHERE id = $1', [monthId]);
-      const later = await query(
-        c,
-        'SELECT 1 AS later FROM months WHERE auditor_id = $1 AND id > $2 LIMIT 1',
-        [auditorId, monthId],
-      );
-      const customers = (
-        await query(
-          c,
-          `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE month_id = $1 ORDER BY id`,
-          [monthId],
-        )
-      ).map(customerOf);
+      const [name] = await query(c, SQL.monthName, [monthId]);
+      const later = await query(c, SQL.laterMonth, [auditorId, monthId]);
+      const customers = (await query(c, SQL.monthCustomers, [monthId])).map(customerOf);
       return {
         month: name ? text(name, 'name') : undefined,
         customers,
@@ -369,14 +327,10 @@ export class PostgresStorage implements Storage {
       const current = state ? optInt(state, 'id') : undefined;
       if (!state || current === undefined) return false;
       if (from !== undefined) {
-        const [name] = await query(c, 'SELECT name FROM months WHERE id = $1', [current]);
+        const [name] = await query(c, SQL.monthName, [current]);
         if (!name || text(name, 'name') !== from) return false;
       }
-      const [next] = await query(
-        c,
-        'SELECT MIN(id) AS id FROM months WHERE auditor_id = $1 AND id > $2',
-        [auditorId, current],
-      );
+      const [next] = await query(c, SQL.nextMonth, [auditorId, current]);
       const nextId = next ? optInt(next, 'id') : undefined;
       if (nextId === undefined) return false;
       // only if no other server moved it since it was read: two moves from one month make one
@@ -393,16 +347,8 @@ export class PostgresStorage implements Storage {
   async customersOf(auditorId: number, month?: string): Promise<CustomerRecord[]> {
     const found =
       month === undefined
-        ? await query(
-            this.pool,
-            `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE auditor_id = $1 ORDER BY month_id, id`,
-            [auditorId],
-          )
-        : await query(
-            this.pool,
-            `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE auditor_id = $1 AND month = $2 ORDER BY id`,
-            [auditorId, month],
-          );
+        ? await query(this.pool, SQL.auditorCustomers, [auditorId])
+        : await query(this.pool, SQL.auditorMonthCustomers, [auditorId, month]);
     return found.map(customerOf);
   }
 
@@ -410,13 +356,7 @@ export class PostgresStorage implements Storage {
     udid: string,
     customerId: number | undefined,
   ): Promise<DeviceCustomer | undefined> {
-    const [row] = await query(
-      this.pool,
-      `SELECT a.id AS auditor_id,
-         EXISTS (SELECT 1 FROM customers c WHERE c.id = $1 AND c.auditor_id = a.id) AS own
-       FROM auditors a WHERE a.udid = $2`,
-      [customerId ?? null, udid],
-    );
+    const [row] = await query(this.pool, SQL.deviceCustomer, [customerId ?? null, udid]);
     if (!row) return undefined;
     if (typeof row['own'] !== 'boolean') throw new StorageFormatError('own is no boolean');
     return { auditorId: int(row, 'auditor_id'), ownCustomer: row['own'] };
@@ -424,27 +364,13 @@ export class PostgresStorage implements Storage {
 
   listDevices(): Promise<DeviceSummary[]> {
     return this.read(async (c) => {
-      const auditors = (await query(c, 'SELECT * FROM auditors ORDER BY id')).map(auditorOf);
+      const auditors = (await query(c, SQL.allAuditors)).map(auditorOf);
       const devices: DeviceSummary[] = [];
       for (const auditor of auditors) {
         const current = await this.currentMonthId(c, auditor.id);
-        const [currentRow] =
-          current === undefined
-            ? []
-            : await query(c, 'SELECT name FROM months WHERE id = $1', [current]);
-        const months = await query(
-          c,
-          `SELECT m.name AS month, COUNT(cu.id) AS customers FROM months m
-           LEFT JOIN customers cu ON cu.month_id = m.id WHERE m.auditor_id = $1
-           GROUP BY m.id ORDER BY m.id`,
-          [auditor.id],
-        );
-        const [count] = await query(
-          c,
-          `SELECT COUNT(*) AS n FROM reports WHERE auditor_id = $1
-             OR customer_id IN (SELECT id FROM customers WHERE auditor_id = $1)`,
-          [auditor.id],
-        );
+        const [currentRow] = current === undefined ? [] : await query(c, SQL.monthName, [current]);
+        const months = await query(c, SQL.monthsOfAuditor, [auditor.id]);
+        const [count] = await query(c, SQL.reportsOfAuditor, [auditor.id, auditor.id]);
         devices.push({
           auditor,
           currentMonth: currentRow ? text(currentRow, 'name') : undefined,
@@ -460,12 +386,11 @@ export class PostgresStorage implements Storage {
     c: Client | pg.Pool,
     report: IncomingReport,
   ): Promise<number | undefined> {
-    const [row] = await query(
-      c,
-      `SELECT id FROM reports WHERE content_hash = $1
-         OR (auditor_id = $2 AND idempotency_key = $3) ORDER BY id LIMIT 1`,
-      [report.contentHash, report.auditorId ?? null, report.idempotencyKey ?? null],
-    );
+    const [row] = await query(c, SQL.knownReport, [
+      report.contentHash,
+      report.auditorId ?? null,
+      report.idempotencyKey ?? null,
+    ]);
     return row ? int(row, 'id') : undefined;
   }
 
@@ -474,34 +399,27 @@ export class PostgresStorage implements Storage {
     const known = await this.knownReport(this.pool, report);
     if (known !== undefined) return { id: known, duplicate: true };
 
-    // the photos go to disk while the rows are written; the commit waits until they are in place
-    const placing = this.photos.put(report.photos);
-    const placed = placing.catch((): PhotoFile[] => []);
-    // the body without its photos' base64, which the photo store holds; whole when not found
-    const spans =
-      report.photoTexts === undefined
-        ? findPhotoTexts(report.body, report.photos)
-        : (report.photoTexts ?? undefined);
-    const cut = spans && cutPhotoTexts(report.body, spans);
+    // the set goes to disk while the rows are written; the commit waits until it is in place
+    const set = this.photos.newSet();
+    const placing = this.photos.put(set, report.body, report.photos);
+    const placed = placing.then(
+      () => true,
+      () => false,
+    );
     try {
       const saved = await this.transaction(async (c): Promise<SavedReport> => {
         // a second server inserting the same body or key waits here for the first to commit,
         // then inserts nothing
-        const [inserted] = await query(
-          c,
-          `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash, idempotency_key, body)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING RETURNING id`,
-          [
-            report.kind,
-            report.customerId ?? null,
-            report.customerId === undefined ? 1 : 0,
-            report.auditorId ?? null,
-            report.receivedAt,
-            report.contentHash,
-            report.idempotencyKey ?? null,
-            cut?.text ?? report.body,
-          ],
-        );
+        const [inserted] = await query(c, SQL.insertReport, [
+          report.kind,
+          report.customerId ?? null,
+          report.customerId === undefined ? 1 : 0,
+          report.auditorId ?? null,
+          report.receivedAt,
+          report.contentHash,
+          report.idempotencyKey ?? null,
+          set,
+        ]);
         if (!inserted) return { id: 0, duplicate: true };
         const reportId = int(inserted, 'id');
         await this.console.record(
@@ -516,30 +434,31 @@ export class PostgresStorage implements Storage {
         const photos = await placing;
         if (photos.length > 0) {
           await c.query(
-            `INSERT INTO report_photos (report_id, member, file, bytes, position, body_offset)
-             SELECT $1, * FROM unnest($2::text[], $3::text[], $4::int[], $5::int[], $6::int[])`,
+            `INSERT INTO report_photos (report_id, member, file, bytes, position)
+             SELECT $1, * FROM unnest($2::text[], $3::text[], $4::int[], $5::int[])`,
             [
               reportId,
               photos.map((p) => p.member),
               photos.map((p) => p.file),
               photos.map((p) => p.bytes),
               photos.map((_, i) => i),
-              photos.map((_, i) => cut?.offsets[i] ?? null),
             ],
           );
         }
         // last: the customer's row stays locked until the commit, and reports of one customer
         // sent to several servers at once wait for each other here
         if (report.customerId !== undefined && report.auditorId !== undefined) {
-          await c.query(
-            'UPDATE customers SET status = 1, updated_at = $1 WHERE id = $2 AND auditor_id = $3',
-            [report.receivedAt, report.customerId, report.auditorId],
-          );
+          await query(c, SQL.markCustomerDone, [
+            report.receivedAt,
+            report.customerId,
+            report.auditorId,
+          ]);
         }
         return { id: reportId, duplicate: false };
       });
       if (saved.duplicate) {
-        await this.photos.remove(await placed);
+        await placed;
+        await this.photos.discard(set);
         const other = await this.knownReport(this.pool, report);
         if (other === undefined) throw new Error('a report conflicts with none stored');
         saved.id = other;
@@ -547,17 +466,98 @@ export class PostgresStorage implements Storage {
       return saved;
     } catch (e) {
       // a put that failed has removed its own files
-      await this.photos.remove(await placed);
+      if (await placed) await this.photos.discard(set);
       throw e;
     }
+  }
+
+  /**
+   * A report's body: the file in its set; for a report stored before sets held bodies, the body
+   * column, with the photo texts put back where they were cut out.
+   */
+  private async bodyOf(
+    id: number,
+    photoSet: string | undefined,
+    legacy: { body: unknown; cut: { file: string; offset: number }[] } | undefined,
+  ): Promise<string | Error> {
+    try {
+      if (photoSet !== undefined)
+        return (await this.photos.read(`${photoSet}/${BODY_FILE}`)).toString('utf8');
+      const stored = legacy?.body;
+      if (!Buffer.isBuffer(stored)) throw new StorageFormatError('it has no body');
+      const cut = legacy?.cut ?? [];
+      if (cut.length === 0) return stored.toString('utf8');
+      const photos = await Promise.all(
+        cut.map(async ({ file, offset }) => {
+          try {
+            return { offset, jpeg: await this.photos.read(file) };
+          } catch (e) {
+            throw new StorageFormatError(
+              `its photo ${file} cannot be read (${e instanceof Error ? e.message : String(e)})`,
+            );
+          }
+        }),
+      );
+      return joinPhotoTexts(stored, photos).toString('utf8');
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      console.error(
+        `report ${id}: its body cannot be read (${error.message}); npm run admin -- verify lists every such report`,
+      );
+      return error;
+    }
+  }
+
+  /** The legacy bodies (and where their photo texts were cut out) of reports without a set. */
+  private async legacyBodies(
+    c: Client | pg.Pool,
+    ids: readonly number[],
+  ): Promise<Map<number, { body: unknown; cut: { file: string; offset: number }[] }>> {
+    const found = new Map<number, { body: unknown; cut: { file: string; offset: number }[] }>();
+    if (ids.length === 0) return found;
+    for (const r of await query(c, 'SELECT id, body FROM reports WHERE id = ANY(?::bigint[])', [
+      ids,
+    ])) {
+      found.set(int(r, 'id'), { body: r['body'], cut: [] });
+    }
+    const cuts = await query(
+      c,
+      `SELECT report_id, file, body_offset FROM report_photos
+       WHERE report_id = ANY(?::bigint[]) AND body_offset IS NOT NULL ORDER BY report_id, position`,
+      [ids],
+    );
+    for (const p of cuts) {
+      found
+        .get(int(p, 'report_id'))
+        ?.cut.push({ file: text(p, 'file'), offset: int(p, 'body_offset') });
+    }
+    return found;
+  }
+
+  /** The bodies of reports (rows with id and photo_set) for the console. */
+  private async bodiesOf(found: readonly Row[]): Promise<Map<number, string>> {
+    const setOf = (r: Row) => (r['photo_set'] === null ? undefined : text(r, 'photo_set'));
+    const legacy = await this.legacyBodies(
+      this.pool,
+      found.filter((r) => setOf(r) === undefined).map((r) => int(r, 'id')),
+    );
+    const bodies = new Map<number, string>();
+    for (let i = 0; i < found.length; i += BODIES_AT_ONCE) {
+      const read = found.slice(i, i + BODIES_AT_ONCE).map(async (r) => {
+        const id = int(r, 'id');
+        const body = await this.bodyOf(id, setOf(r), legacy.get(id));
+        if (typeof body === 'string') bodies.set(id, body);
+      });
+      await Promise.all(read);
+    }
+    return bodies;
   }
 
   private async page(
     c: Client,
     filter: ReportFilter,
     page: ReportPageQuery,
-    bodies: boolean,
-  ): Promise<(ReportSummary & { body?: string })[]> {
+  ): Promise<(ReportSummary & { photoSet: string | undefined })[]> {
     let auditorId: number | undefined;
     if (filter.udid !== undefined) {
       const auditor = await this.auditorRow(c, filter.udid);
@@ -565,12 +565,10 @@ export class PostgresStorage implements Storage {
       auditorId = auditor.id;
     }
     const { sql, args } = reportWhere(filter, auditorId, page.after);
-    const limit = page.limit < 0 ? 'ALL' : String(Math.floor(page.limit));
-    const columns = `id, kind, customer_id, new_store, auditor_id, received_at, content_hash${bodies ? ', body' : ''}`;
     const found = await query(
       c,
-      `SELECT ${columns} FROM reports WHERE ${sql} ORDER BY id LIMIT ${limit}`,
-      args,
+      `SELECT ${SQL.reportColumns} FROM reports WHERE ${sql} ORDER BY id LIMIT ?`,
+      [...args, Math.floor(page.limit)],
     );
     const ids = found.map((r) => int(r, 'id'));
     const photoRows =
@@ -578,11 +576,12 @@ export class PostgresStorage implements Storage {
         ? []
         : await query(
             c,
-            'SELECT report_id, member, file, bytes, body_offset FROM report_photos WHERE report_id = ANY($1::bigint[]) ORDER BY report_id, position',
+            `SELECT p.report_id, p.member, p.file, p.bytes, h.sha256 FROM report_photos p
+             LEFT JOIN photo_hashes h ON h.report_id = p.report_id AND h.member = p.member
+             WHERE p.report_id = ANY(?::bigint[]) ORDER BY p.report_id, p.position`,
             [ids],
           );
     const photosOf = new Map<number, StoredPhoto[]>();
-    const cutOf = new Map<number, { file: string; offset: number }[]>();
     for (const p of photoRows) {
       const id = int(p, 'report_id');
       const list = photosOf.get(id) ?? [];
@@ -590,32 +589,13 @@ export class PostgresStorage implements Storage {
         member: text(p, 'member'),
         path: this.photos.locate(text(p, 'file')),
         bytes: int(p, 'bytes'),
+        sha256: p['sha256'] === null ? undefined : text(p, 'sha256'),
       });
       photosOf.set(id, list);
-      const offset = optInt(p, 'body_offset');
-      if (offset !== undefined) {
-        cutOf.set(id, [...(cutOf.get(id) ?? []), { file: text(p, 'file'), offset }]);
-      }
     }
-    const bodyOf = async (id: number, stored: Buffer): Promise<string> => {
-      const cut = cutOf.get(id);
-      if (!cut || page.photoTexts === false) return stored.toString('utf8');
-      const photos = await Promise.all(
-        cut.map(async ({ file, offset }) => {
-          try {
-            return { offset, jpeg: await this.photos.read(file) };
-          } catch (e) {
-            throw new StorageFormatError(
-              `report ${id}: its photo ${file} cannot be read (${e instanceof Error ? e.message : String(e)})`,
-            );
-          }
-        }),
-      );
-      return joinPhotoTexts(stored, photos).toString('utf8');
-    };
-    const reports = found.map((r): ReportSummary & { body?: Buffer } => {
+    return found.map((r) => {
       const id = int(r, 'id');
-      const summary: ReportSummary = {
+      return {
         id,
         kind: kindOf(r),
         customerId: optInt(r, 'customer_id'),
@@ -623,39 +603,41 @@ export class PostgresStorage implements Storage {
         auditorId: optInt(r, 'auditor_id'),
         receivedAt: text(r, 'received_at'),
         contentHash: text(r, 'content_hash'),
+        photoSet: r['photo_set'] === null ? undefined : text(r, 'photo_set'),
         photos: photosOf.get(id) ?? [],
       };
-      if (!bodies) return summary;
-      const body = r['body'];
-      if (!Buffer.isBuffer(body)) throw new Error(`report ${id} has no body`);
-      return { ...summary, body };
     });
-    // one report's photos at a time: a page of reports whole at once would be pages of photos
-    const answer: (ReportSummary & { body?: string })[] = [];
-    for (const { body, ...summary } of reports) {
-      answer.push(
-        body === undefined ? summary : { ...summary, body: await bodyOf(summary.id, body) },
+  }
+
+  async reportSummaryBatch(filter: ReportFilter, page: ReportPageQuery): Promise<ReportSummary[]> {
+    const found = await this.read((c) => this.page(c, filter, page));
+    return found.map(({ photoSet: _, ...r }) => r);
+  }
+
+  async reportBatch(filter: ReportFilter, page: ReportPageQuery): Promise<StoredReport[]> {
+    const { found, legacy } = await this.read(async (c) => {
+      const found = await this.page(c, filter, page);
+      const legacy = await this.legacyBodies(
+        c,
+        found.filter((r) => r.photoSet === undefined).map((r) => r.id),
       );
+      return { found, legacy };
+    });
+    // a few bodies read at a time: a page of them read at once would be pages of photos
+    const answer: StoredReport[] = [];
+    for (let i = 0; i < found.length; i += BODIES_AT_ONCE) {
+      const bodies = found
+        .slice(i, i + BODIES_AT_ONCE)
+        .map(({ photoSet, ...r }) =>
+          this.bodyOf(r.id, photoSet, legacy.get(r.id)).then((body) => withBody(r, body)),
+        );
+      answer.push(...(await Promise.all(bodies)));
     }
     return answer;
   }
 
-  reportSummaryBatch(filter: ReportFilter, page: ReportPageQuery): Promise<ReportSummary[]> {
-    return this.read((c) => this.page(c, filter, page, false));
-  }
-
-  reportBatch(filter: ReportFilter, page: ReportPageQuery): Promise<StoredReport[]> {
-    return this.read(async (c) =>
-      (await this.page(c, filter, page, true)).map((r) => ({ ...r, body: r.body ?? '' })),
-    );
-  }
-
-  listReports(filter: ReportFilter = {}): Promise<StoredReport[]> {
-    return this.reportBatch(filter, { after: 0, limit: -1 });
-  }
-
   async countReports(): Promise<number> {
-    const [row] = await query(this.pool, 'SELECT COUNT(*) AS n FROM reports');
+    const [row] = await query(this.pool, SQL.countReports);
     return row ? int(row, 'n') : 0;
   }
 
@@ -698,97 +680,65 @@ export class PostgresStorage implements Storage {
   // the devices' operations
 
   async addEnrolment(input: EnrolmentInput): Promise<Enrolment> {
-    const [row] = await query(
-      this.pool,
-      `WITH e AS (
-         INSERT INTO device_enrolments (code_digest, name, team, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5) RETURNING *)
-       SELECT ${ENROLMENT_COLUMNS} FROM e LEFT JOIN auditors a ON a.id = e.auditor_id`,
-      [input.codeDigest, input.name, input.team ?? null, this.stamp(), input.expiresAt],
-    );
-    if (!row) throw new Error('the enrolment was not stored');
+    const [inserted] = await query(this.pool, DEVICE_SQL.insertEnrolment, [
+      input.codeDigest,
+      input.name,
+      input.team ?? null,
+      this.stamp(),
+      input.expiresAt,
+    ]);
+    if (!inserted) throw new Error('the enrolment was not stored');
+    const [row] = await query(this.pool, DEVICE_SQL.enrolmentById, [int(inserted, 'id')]);
+    if (!row) throw new Error('the enrolment vanished');
     return enrolmentOf(row);
   }
 
   enrolDevice(codeDigest: string, udid: string, tokenDigest: string): Promise<EnrolOutcome> {
     return this.transaction(async (c): Promise<EnrolOutcome> => {
       // a second phone opening the same link waits here, then finds it used
-      const [link] = await query(
-        c,
-        'SELECT * FROM device_enrolments WHERE code_digest = $1 FOR UPDATE',
-        [codeDigest],
-      );
+      const [link] = await query(c, `${DEVICE_SQL.enrolmentByCode} FOR UPDATE`, [codeDigest]);
       if (!link) return { enrolled: false, why: 'unknown' };
       if (link['used_at'] !== null) return { enrolled: false, why: 'used' };
       const at = this.stamp();
       if (text(link, 'expires_at') <= at) return { enrolled: false, why: 'expired' };
-      const [device] = await query(
-        c,
-        `INSERT INTO auditors (udid, name, team, created_at, updated_at, token_digest, enrolled_at)
-         VALUES ($1, $2, $3, $4, $4, $5, $4)
-         ON CONFLICT (udid) DO UPDATE SET name = EXCLUDED.name,
-           team = COALESCE(EXCLUDED.team, auditors.team), token_digest = EXCLUDED.token_digest,
-           enrolled_at = EXCLUDED.enrolled_at, revoked_at = NULL, updated_at = EXCLUDED.updated_at
-         RETURNING ${DEVICE_COLUMNS}`,
-        [
-          udid,
-          text(link, 'name'),
-          typeof link['team'] === 'string' ? link['team'] : null,
-          at,
-          tokenDigest,
-        ],
-      );
+      const team = typeof link['team'] === 'string' ? link['team'] : null;
+      const [device] = await query(c, DEVICE_SQL.enrolAuditor, [
+        udid,
+        text(link, 'name'),
+        team,
+        at,
+        at,
+        tokenDigest,
+        at,
+      ]);
       if (!device) throw new Error(`device ${udid} was not enrolled`);
       const access = deviceAccessOf(device);
-      await c.query('UPDATE device_enrolments SET used_at = $1, auditor_id = $2 WHERE id = $3', [
-        at,
-        access.auditorId,
-        int(link, 'id'),
-      ]);
+      await query(c, DEVICE_SQL.markEnrolmentUsed, [at, access.auditorId, int(link, 'id')]);
       return { enrolled: true, device: access };
     });
   }
 
   async findDevice(by: 'token' | 'udid', value: string): Promise<DeviceAccess | undefined> {
-    const column = by === 'token' ? 'token_digest' : 'udid';
-    const [row] = await query(
-      this.pool,
-      `SELECT ${DEVICE_COLUMNS} FROM auditors WHERE ${column} = $1`,
-      [value],
-    );
+    const sql = by === 'token' ? DEVICE_SQL.deviceByToken : DEVICE_SQL.deviceByUdid;
+    const [row] = await query(this.pool, sql, [value]);
     return row && deviceAccessOf(row);
   }
 
   async touchDevice(auditorId: number): Promise<void> {
-    await this.pool.query('UPDATE auditors SET last_seen_at = $1 WHERE id = $2', [
-      this.stamp(),
-      auditorId,
-    ]);
+    await query(this.pool, DEVICE_SQL.touchDevice, [this.stamp(), auditorId]);
   }
 
   async revokeDevice(udid: string): Promise<DeviceAccess | undefined> {
     const at = this.stamp();
-    const [row] = await query(
-      this.pool,
-      `UPDATE auditors SET revoked_at = COALESCE(revoked_at, $1), updated_at = $1 WHERE udid = $2
-       RETURNING ${DEVICE_COLUMNS}`,
-      [at, udid],
-    );
+    const [row] = await query(this.pool, DEVICE_SQL.revokeDevice, [at, at, udid]);
     return row && deviceAccessOf(row);
   }
 
   async deviceRows(): Promise<DeviceRow[]> {
-    return (await query(this.pool, DEVICE_ROWS_SQL)).map(deviceRowOf);
+    return (await query(this.pool, DEVICE_SQL.deviceRows)).map(deviceRowOf);
   }
 
   async openEnrolments(): Promise<Enrolment[]> {
-    return (
-      await query(
-        this.pool,
-        `SELECT ${ENROLMENT_COLUMNS} FROM device_enrolments e LEFT JOIN auditors a ON a.id = e.auditor_id
-         WHERE e.used_at IS NULL AND e.expires_at > $1 ORDER BY e.id DESC`,
-        [this.stamp()],
-      )
-    ).map(enrolmentOf);
+    return (await query(this.pool, DEVICE_SQL.openEnrolments, [this.stamp()])).map(enrolmentOf);
   }
 }

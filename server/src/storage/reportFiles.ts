@@ -1,33 +1,17 @@
-import { randomUUID } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { open } from 'node:fs/promises';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { LEFTOVER_AGE_MS } from './photoStore.ts';
 
 /**
- * The bodies of the reports SQLite stores, as received, at dataDir/reports/<id>.json. A body is
- * written and flushed under dataDir/incoming first and moved into place while its row is
- * inserted, so a report row never points at a file still being written, and a failed save leaves
- * no file behind.
- *
- * The body lives in a file rather than in the database because inserting a body of a few
- * megabytes holds the storage thread for several milliseconds; file writes do not.
+ * The files SQLite kept beside its database before report bodies moved into the photo store:
+ * the bodies of the reports stored then, at dataDir/reports/<id>.json (read, never written
+ * again), and what an interrupted save of that time left under dataDir/incoming.
  */
 export class ReportFiles {
   private readonly incoming: string;
-  private readonly reports: string;
 
   constructor(private readonly dataDir: string) {
     this.incoming = join(dataDir, 'incoming');
-    this.reports = join(dataDir, 'reports');
-    for (const dir of [this.incoming, this.reports]) mkdirSync(dir, { recursive: true });
   }
 
   /** Paths relative to the data directory. */
@@ -39,44 +23,23 @@ export class ReportFiles {
     return join(this.dataDir, relative);
   }
 
-  /** Removes what an interrupted save left behind. */
-  removeLeftovers(): void {
-    for (const name of readdirSync(this.incoming)) {
-      rmSync(join(this.incoming, name), { recursive: true, force: true });
-    }
-  }
-
-  /** Writes the body under incoming/, flushed to disk. Returns its path. */
-  async writeIncoming(body: Buffer): Promise<string> {
-    const path = join(this.incoming, `${randomUUID()}.json`);
-    try {
-      const file = await open(path, 'wx');
-      try {
-        await file.writeFile(body);
-        await file.datasync();
-      } finally {
-        await file.close();
-      }
-    } catch (e) {
-      this.discard([path]);
-      throw e;
-    }
-    return path;
-  }
-
   /**
-   * Moves a body into place. Synchronous, so that it runs inside the transaction that inserts the
-   * report's row. A file already at that place belongs to no report (the id was just assigned)
-   * and is a leftover of a crash: it is replaced. Returns the path it took.
+   * Removes what an interrupted save left behind, once it is old enough to be no one's: another
+   * process (the admin command) may open the data directory while the server saves.
    */
-  place(incoming: string, reportId: number): string {
-    const body = this.absolute(ReportFiles.bodyPath(reportId));
-    renameSync(incoming, body);
-    return body;
-  }
-
-  discard(paths: readonly string[]): void {
-    for (const p of paths) if (existsSync(p)) rmSync(p, { recursive: true, force: true });
+  removeLeftovers(now = Date.now()): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.incoming);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(this.incoming, name);
+      if (now - statSync(path).mtimeMs > LEFTOVER_AGE_MS) {
+        rmSync(path, { recursive: true, force: true });
+      }
+    }
   }
 
   /** Writes a file again whole and flushed (a photo a power loss cut short). */

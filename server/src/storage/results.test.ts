@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRAND_KEY_WORDS } from '../../../src/shared/brands.ts';
-import type { BrandFigures, ResultsFigures } from '../results/resultTypes.ts';
+import type { BrandFigures, ResultsFigures } from '../../../src/shared/resultTypes.ts';
 import { startPostgres, type PostgresCluster } from '../testPostgres.ts';
 import { PostgresStorage } from './postgres.ts';
 import { SqliteStorage } from './sqlite.ts';

@@ -5,8 +5,9 @@ import type {
   ResultsFigures,
   ResultsRequest,
   ResultsStorage,
-} from '../results/resultTypes.ts';
-import { reportMembers, asRow, int, optInt, str } from './consoleSqlite.ts';
+} from '../../../src/shared/resultTypes.ts';
+import { reportMembers, type BodiesOf } from './consoleQueries.ts';
+import { asRow, int, optInt, str } from './rows.ts';
 import {
   brandsStatement,
   choicesStatements,
@@ -41,6 +42,8 @@ const REFRESH_BATCH = 500;
 export class PostgresResults implements ResultsStorage {
   constructor(
     private readonly pool: pg.Pool,
+    /** the bodies of stored reports, by id */
+    private readonly bodiesOf: BodiesOf,
     private readonly transaction: <T>(work: (c: pg.PoolClient) => Promise<T>) => Promise<T>,
   ) {}
 
@@ -74,7 +77,7 @@ export class PostgresResults implements ResultsStorage {
     for (;;) {
       const rows = (
         await this.pool.query(
-          `SELECT r.id, r.auditor_id, r.customer_id, r.received_at, r.body FROM reports r
+          `SELECT r.id, r.auditor_id, r.customer_id, r.received_at, r.photo_set FROM reports r
            WHERE r.kind = 'availability' AND r.id > $1
            ${all ? '' : 'AND NOT EXISTS (SELECT 1 FROM result_visits v WHERE v.report_id = r.id)'}
            ORDER BY r.id LIMIT $2`,
@@ -82,14 +85,15 @@ export class PostgresResults implements ResultsStorage {
         )
       ).rows.map(asRow);
       if (rows.length === 0) return done;
+      const bodies = await this.bodiesOf(rows);
       await this.transaction(async (c) => {
         for (const r of rows) {
-          const bytes = r['body'];
+          const body = bodies.get(int(r, 'id'));
           await this.record(c, int(r, 'id'), {
             kind: 'availability',
             auditorId: optInt(r, 'auditor_id'),
             customerId: optInt(r, 'customer_id'),
-            body: Buffer.isBuffer(bytes) ? bytes : Buffer.alloc(0),
+            body: Buffer.from(body ?? '', 'utf8'),
             receivedAt: str(r, 'received_at'),
           });
         }

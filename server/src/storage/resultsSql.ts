@@ -8,8 +8,8 @@ import {
   type ResultsFigures,
   type ResultsQuery,
   type ResultsRequest,
-} from '../results/resultTypes.ts';
-import { asRow, int, str } from './consoleSqlite.ts';
+} from '../../../src/shared/resultTypes.ts';
+import { asRow, int, str } from './rows.ts';
 import type { IncomingReport } from './types.ts';
 
 /** What the result facts are worked out from: a report as it is stored. */

@@ -5,9 +5,9 @@ import type {
   ResultsFigures,
   ResultsRequest,
   ResultsStorage,
-} from '../results/resultTypes.ts';
-import { asRow, int, optInt, reportMembers, str } from './consoleSqlite.ts';
-import { ReportFiles } from './reportFiles.ts';
+} from '../../../src/shared/resultTypes.ts';
+import { reportMembers } from './consoleQueries.ts';
+import { asRow, int, optInt, str } from './rows.ts';
 import type { ResultReport } from './resultsSql.ts';
 import {
   brandsStatement,
@@ -33,8 +33,8 @@ export class SqliteResults implements ResultsStorage {
   constructor(
     private readonly db: Database.Database,
     private readonly reader: Database.Database,
-    /** where the bodies of the reports stored before are read */
-    private readonly files: Pick<ReportFiles, 'readBody'>,
+    /** a stored report's body, from its set or (stored before sets held bodies) its file */
+    private readonly bodyOf: (id: number, photoSet: string | undefined) => string,
   ) {}
 
   /** Records the result facts of a report just inserted; runs in its transaction. */
@@ -64,7 +64,7 @@ export class SqliteResults implements ResultsStorage {
   refresh(all = false): number {
     const rows = this.db
       .prepare(
-        `SELECT r.id, r.auditor_id, r.customer_id, r.received_at FROM reports r
+        `SELECT r.id, r.auditor_id, r.customer_id, r.received_at, r.photo_set FROM reports r
          WHERE r.kind = 'availability'
          ${all ? '' : 'AND NOT EXISTS (SELECT 1 FROM result_visits v WHERE v.report_id = r.id)'}
          ORDER BY r.id`,
@@ -79,7 +79,9 @@ export class SqliteResults implements ResultsStorage {
           kind: 'availability',
           auditorId: optInt(r, 'auditor_id'),
           customerId: optInt(r, 'customer_id'),
-          body: Buffer.from(this.files.readBody(ReportFiles.bodyPath(id))),
+          body: Buffer.from(
+            this.bodyOf(id, r['photo_set'] == null ? undefined : str(r, 'photo_set')),
+          ),
           receivedAt: str(r, 'received_at'),
         });
       }

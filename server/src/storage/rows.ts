@@ -2,7 +2,13 @@ import { CUSTOMER_COLUMN_KINDS, customerMapKeys } from '../../../src/shared/cust
 import { readJson } from '../json/readJson.ts';
 import { isAuditKind } from '../../../src/shared/auditTypes/index.ts';
 import { PhotoRepairError } from './reportFiles.ts';
-import type { AuditorRecord, CustomerRecord, ReportKind } from './types.ts';
+import type {
+  AuditorRecord,
+  CustomerRecord,
+  ReportKind,
+  ReportSummary,
+  StoredReport,
+} from './types.ts';
 
 /** A row that does not have the shape this code wrote: the database was changed behind its back. */
 export class StorageFormatError extends Error {
@@ -15,6 +21,10 @@ function isRow(value: unknown): value is Row {
   return typeof value === 'object' && value !== null;
 }
 
+/**
+ * Reading the rows of either engine: every column is checked for the kind this code wrote.
+ */
+
 /** An integer column; PostgreSQL's bigint and counts arrive as decimal texts. */
 export function int(row: Row, key: string): number {
   const v = row[key];
@@ -24,7 +34,27 @@ export function int(row: Row, key: string): number {
 }
 
 export function optInt(row: Row, key: string): number | undefined {
-  return row[key] === null ? undefined : int(row, key);
+  return row[key] === null || row[key] === undefined ? undefined : int(row, key);
+}
+
+export function real(row: Row, key: string): number | undefined {
+  const v = row[key];
+  if (v === null || v === undefined) return undefined;
+  if (typeof v === 'number') return v;
+  throw new StorageFormatError(`column ${key} holds ${typeof v}, not a number`);
+}
+
+/** A text column that may be NULL (read as ""). */
+export function str(row: Row, key: string): string {
+  const v = row[key];
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
+  throw new StorageFormatError(`column ${key} holds ${typeof v}, not a text`);
+}
+
+export function asRow(value: unknown): Row {
+  if (!isRow(value)) throw new StorageFormatError('a row is no object');
+  return value;
 }
 
 export function text(row: Row, key: string): string {
@@ -105,4 +135,11 @@ export function photoFromBody(
     );
   }
   return jpeg;
+}
+
+/** A report with its body, or with why its body cannot be read. */
+export function withBody(report: ReportSummary, body: string | Error): StoredReport {
+  return typeof body === 'string'
+    ? { ...report, body }
+    : { ...report, body: '', bodyError: body.message };
 }

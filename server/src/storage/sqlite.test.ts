@@ -1,5 +1,14 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +17,7 @@ import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { SqliteStorage } from './sqlite.ts';
 import type { IncomingReport } from './types.ts';
 import { WorkerStorage } from './worker.ts';
+import { allReports } from './pages.ts';
 
 /** What only the SQLite engine does: its files, its start-up repairs, its locks. */
 
@@ -40,6 +50,7 @@ function report(body: string): IncomingReport {
 /** The report files under the data directory: bodies, photos and what is still being written. */
 const fileTree = () =>
   ['incoming', 'photos', 'reports']
+    .filter((dir) => existsSync(join(dataDir, dir)))
     .flatMap((dir) =>
       readdirSync(join(dataDir, dir), { recursive: true, encoding: 'utf8' }).map(
         (f) => `${dir}/${f}`,
@@ -48,22 +59,47 @@ const fileTree = () =>
     .filter((f) => f !== 'photos/.incoming')
     .sort();
 
+/** Makes files look as if they were last changed two hours ago. */
+function age(...paths: string[]): void {
+  const then = new Date(Date.now() - 2 * 60 * 60 * 1000);
+  for (const path of paths) utimesSync(path, then, then);
+}
+
 describe('SqliteStorage files', () => {
-  it('clears what a crash left behind, also the files of a report that never committed', async () => {
+  it('clears what a crash left an hour ago, and nothing of saves that may still run', async () => {
     storage = new SqliteStorage(dataDir);
     await storage.close();
-    writeFileSync(join(dataDir, 'incoming', 'crashed.json'), '{"half');
-    mkdirSync(join(dataDir, 'photos', 'a-set-no-row-names'));
-    writeFileSync(join(dataDir, 'photos', 'a-set-no-row-names', 'photo4_posm.jpg'), 'orphan');
-    mkdirSync(join(dataDir, 'photos', '.incoming', 'half-written'));
+    // what a crash left: a body of the time bodies were kept beside the database, a set no
+    // report names, a set still being written
+    const leftovers = (name: string) => {
+      mkdirSync(join(dataDir, 'incoming'), { recursive: true });
+      writeFileSync(join(dataDir, 'incoming', `${name}.json`), '{"half');
+      mkdirSync(join(dataDir, 'photos', `${name}-set`));
+      writeFileSync(join(dataDir, 'photos', `${name}-set`, 'photo4_posm.jpg'), 'orphan');
+      mkdirSync(join(dataDir, 'photos', '.incoming', `${name}-half`));
+      return [
+        join(dataDir, 'incoming', `${name}.json`),
+        join(dataDir, 'photos', `${name}-set`),
+        join(dataDir, 'photos', '.incoming', `${name}-half`),
+      ];
+    };
+    age(...leftovers('old'));
+    // the same, just written: a save of the server in flight while the admin command opens
+    leftovers('new');
+    mkdirSync(join(dataDir, 'reports'));
     writeFileSync(join(dataDir, 'reports', '1.json'), '{"orphan":true}');
     storage = new SqliteStorage(dataDir);
 
-    // a temporary set may belong to a save still running elsewhere: it is left to age
-    expect(fileTree()).toEqual(['photos/.incoming/half-written', 'reports/1.json']);
+    expect(fileTree()).toEqual([
+      'incoming/new.json',
+      'photos/.incoming/new-half',
+      'photos/new-set',
+      'photos/new-set/photo4_posm.jpg',
+      'reports/1.json',
+    ]);
     const saved = await storage.saveReport(report('{"b":2}'));
     expect(saved).toEqual({ id: 1, duplicate: false });
-    const [stored] = await storage.listReports();
+    const [stored] = await allReports(storage);
     expect(stored?.body).toBe('{"b":2}');
     expect(readFileSync(stored?.photos[0]?.path ?? '')).toEqual(sampleJpeg(500, 1));
   });
@@ -74,7 +110,7 @@ describe('SqliteStorage files', () => {
     await storage.saveReport(
       report(`{"report":{"store_photo":"${photo(500, 1)}","photo_shoppers":"${photo(700, 2)}"}}`),
     );
-    const [first, second] = (await storage.listReports())[0]?.photos ?? [];
+    const [first, second] = (await allReports(storage))[0]?.photos ?? [];
     await storage.close();
     writeFileSync(first?.path ?? '', '');
     rmSync(second?.path ?? '');
@@ -96,7 +132,7 @@ describe('SqliteStorage files', () => {
     await storage.saveReport(report('\uFEFF' + photos(1, 2)));
     await storage.saveReport(report(photos(3, 4).replace('{"report":', '{"report":{},"report":')));
     await storage.saveReport(report(photos(5, 6)));
-    const stored = await storage.listReports();
+    const stored = await allReports(storage);
     const storePhoto = (i: number) => stored[i]?.photos[0]?.path ?? '';
     await storage.close();
     for (const i of [0, 1, 2]) writeFileSync(storePhoto(i), 'shor');
@@ -174,7 +210,7 @@ describe('SqliteStorage schema', () => {
 
       storage = new SqliteStorage(dataDir);
       expect(storage.schemaVersions()).toEqual(SQLITE_MIGRATIONS.map((m) => m.version));
-      const [old] = await storage.listReports();
+      const [old] = await allReports(storage);
       expect(old).toMatchObject({ id: 1, customerId: 12, body: '{"report":{}}' });
       expect(old?.photos[0]?.path).toBe(join(dataDir, 'photos', '1', 'store_photo.jpg'));
       expect((await storage.customersOf(1)).map((c) => [c.id, c.status])).toEqual([[12, 1]]);

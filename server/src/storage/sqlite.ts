@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { customerMapKeys, sqlColumn } from '../../../src/shared/customerColumns.ts';
+import { customerMapKeys } from '../../../src/shared/customerColumns.ts';
 import { pending, SQLITE_MIGRATIONS } from './migrations.ts';
 import { DirectoryPhotoStore, type PhotoFile } from './photoStore.ts';
 import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
-import { reportMembers, SqliteConsole } from './consoleSqlite.ts';
+import { reportMembers } from './consoleQueries.ts';
+import { SqliteConsole } from './consoleSqlite.ts';
+import { reportWhere, SQL } from './sql.ts';
 import { SqliteResults } from './resultsSqlite.ts';
 import { AccountStore } from './accounts.ts';
 import type {
@@ -15,14 +17,7 @@ import type {
   EnrolmentInput,
   EnrolOutcome,
 } from './deviceTypes.ts';
-import {
-  DEVICE_COLUMNS,
-  DEVICE_ROWS_SQL,
-  deviceAccessOf,
-  deviceRowOf,
-  ENROLMENT_COLUMNS,
-  enrolmentOf,
-} from './devicesSql.ts';
+import { DEVICE_SQL, deviceAccessOf, deviceRowOf, enrolmentOf } from './devicesSql.ts';
 import {
   auditorOf,
   customerOf,
@@ -35,6 +30,8 @@ import {
   StorageFormatError,
   text,
   type Row,
+  withBody,
+  asRow,
 } from './rows.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
@@ -57,8 +54,7 @@ import {
 
 export { StorageFormatError } from './rows.ts';
 
-// the customer's map form, the same keys the app sends and stores
-const CUSTOMER_COLUMNS = customerMapKeys.map(sqlColumn).join(', ');
+const CUSTOMER_COLUMNS = SQL.customerColumns;
 const INSERT_CUSTOMER = `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS})
   VALUES (@month_id, ${customerMapKeys.map((k) => `@${k}`).join(', ')})`;
 
@@ -85,39 +81,21 @@ export interface SqliteStorageOptions {
   photoDir?: string;
   /** how long a write waits for a lock another process holds before it fails */
   busyLimitMs?: number;
-}
-
-/** A set of columns of a report that a filter picks, and the values it binds. */
-function reportWhere(
-  filter: ReportFilter,
-  auditorId: number | undefined,
-  after: number,
-): { sql: string; args: (string | number)[] } {
-  const where = ['id > ?'];
-  const args: (string | number)[] = [after];
-  if (filter.kind) {
-    where.push('kind = ?');
-    args.push(filter.kind);
-  }
-  if (auditorId !== undefined) {
-    where.push(
-      '(auditor_id = ? OR customer_id IN (SELECT id FROM customers WHERE auditor_id = ?))',
-    );
-    args.push(auditorId, auditorId);
-  }
-  return { sql: where.join(' AND '), args };
+  /**
+   * Sweep the sets no report names at start-up (the server does); false for the admin command,
+   * which opens the store beside a running server and leaves that to it
+   */
+  sweep?: boolean;
 }
 
 /**
- * The storage of one machine: SQLite in dataDir/mirel.db (WAL), report bodies as files beside it
- * and photos in a directory photo store. Writes go through one connection and take the write lock
+ * The storage of one machine: SQLite in dataDir/mirel.db (WAL), each report's body and photos as
+ * one set in a directory photo store (see README, "Report bodies"). Writes go through one connection and take the write lock
  * up front; reads go through a second, read-only connection and never wait behind a write. When
  * another process (the admin command) holds the write lock, a write is retried after a pause
  * instead of spinning, so the thread goes on serving the other calls meanwhile.
  */
 export class SqliteStorage implements Storage {
-  // bodies are kept whole, as files
-  readonly keepsPhotoTexts = false;
   private readonly db: Database.Database;
   private readonly reader: Database.Database;
   private readonly files: ReportFiles;
@@ -144,15 +122,29 @@ export class SqliteStorage implements Storage {
     this.reader.pragma('busy_timeout = 1000');
     this.files = new ReportFiles(dataDir);
     this.files.removeLeftovers();
+    // photos are written again from their body after a power loss (repairPhotos)
     this.photos = new DirectoryPhotoStore(options.photoDir ?? join(dataDir, 'photos'), {
       flush: false,
     });
     this.photos.removeLeftovers();
-    this.sweepPhotos();
+    if (options.sweep ?? true) this.sweepPhotos();
     this.repairPhotos();
-    this.console = new SqliteConsole(this.db, this.files, this.photos);
+    this.console = new SqliteConsole(
+      this.db,
+      (file) => this.photos.locate(file),
+      async (found) => {
+        const bodies = new Map<number, string>();
+        for (const r of found) {
+          const id = int(r, 'id');
+          const body = this.readBody(id, optText(r, 'photo_set'));
+          if (typeof body === 'string') bodies.set(id, body);
+        }
+        return bodies;
+      },
+      (id, set) => this.bodyOf(id, set),
+    );
     this.console.refresh();
-    this.results = new SqliteResults(this.db, this.reader, this.files);
+    this.results = new SqliteResults(this.db, this.reader, (id, set) => this.bodyOf(id, set));
     this.results.refresh();
     this.accounts = new AccountStore(
       {
@@ -178,17 +170,13 @@ export class SqliteStorage implements Storage {
   private migrateSteps(): void {
     this.db
       .transaction(() => {
-        this.db.exec(
-          'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
-        );
+        this.db.exec(SQL.createMigrations);
         const applied = new Set(
           rows(this.db.prepare('SELECT version FROM schema_migrations').all()).map((r) =>
             int(r, 'version'),
           ),
         );
-        const record = this.db.prepare(
-          'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-        );
+        const record = this.db.prepare(SQL.recordMigration);
         for (const m of pending(SQLITE_MIGRATIONS, applied)) {
           for (const { table, column, type } of m.addColumns ?? []) {
             const columns = rows(this.db.prepare(`PRAGMA table_info(${table})`).all());
@@ -209,33 +197,72 @@ export class SqliteStorage implements Storage {
 
   /** The schema steps this database has taken. */
   schemaVersions(): number[] {
-    return rows(
-      this.reader.prepare('SELECT version FROM schema_migrations ORDER BY version').all(),
-    ).map((r) => int(r, 'version'));
+    return rows(this.reader.prepare(SQL.schemaVersions).all()).map((r) => int(r, 'version'));
   }
 
-  /** Removes photo sets no report names: a save that a crash cut off after its photos. */
+  /**
+   * Removes sets no report names: a save that a crash cut off after its set was in place. Only
+   * sets older than a save takes: another process (the admin command) opens the data directory
+   * while the server's saves are under way.
+   */
   private sweepPhotos(): void {
-    const named = new Set(
-      rows(this.db.prepare('SELECT DISTINCT file FROM report_photos').all()).map(
-        (r) => text(r, 'file').split('/')[0],
-      ),
+    // one look-up per set in the indexes, so that memory stays flat however many there are; the
+    // files of a report stored before sets held bodies are named "<set>/<member>.jpg"
+    const named = this.db.prepare(
+      `SELECT 1 FROM reports WHERE photo_set = ?
+       UNION ALL SELECT 1 FROM report_photos WHERE file >= ? AND file < ? LIMIT 1`,
     );
-    for (const set of this.photos.sets()) if (!named.has(set)) this.photos.removeSet(set);
+    const unnamed: string[] = [];
+    for (const set of this.photos.oldSets()) {
+      // "0" follows "/": the range holds every file of the set
+      if (named.get(set, `${set}/`, `${set}0`) === undefined) unnamed.push(set);
+    }
+    for (const set of unnamed) this.photos.removeSet(set);
+  }
+
+  /** A report's body: in its set, or (stored before sets held bodies) beside the database. */
+  private bodyOf(id: number, photoSet: string | undefined): string {
+    return photoSet === undefined
+      ? this.files.readBody(ReportFiles.bodyPath(id))
+      : this.photos.readBodySync(photoSet);
+  }
+
+  /** A report's body, or why it cannot be read (logged, naming the report). */
+  private readBody(id: number, photoSet: string | undefined): string | Error {
+    try {
+      return this.bodyOf(id, photoSet);
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      console.error(
+        `report ${id}: its body cannot be read (${error.message}); npm run admin -- verify lists every such report`,
+      );
+      return error;
+    }
   }
 
   /** Writes again, from their reports, the photo files that a power loss cut short. */
   private repairPhotos(): void {
-    const photos = rows(
-      this.db.prepare('SELECT report_id, member, file, bytes FROM report_photos').all(),
-    );
-    for (const p of photos) {
+    const photos = this.db
+      .prepare(
+        `SELECT p.report_id, p.member, p.file, p.bytes, r.photo_set FROM report_photos p
+         JOIN reports r ON r.id = p.report_id`,
+      )
+      .iterate();
+    for (const found of photos) {
+      const p = asRow(found);
       const file = text(p, 'file');
       const bytes = int(p, 'bytes');
       if (this.photos.isWhole(file, bytes)) continue;
       const id = int(p, 'report_id');
       try {
-        const body = this.files.readBody(ReportFiles.bodyPath(id));
+        let body: string;
+        try {
+          body = this.bodyOf(id, optText(p, 'photo_set'));
+        } catch (e) {
+          throw new PhotoRepairError(
+            `report ${id}: its body cannot be read (${e instanceof Error ? e.message : String(e)})`,
+          );
+        }
         this.files.writeWhole(
           this.photos.locate(file),
           photoFromBody(body, id, text(p, 'member'), bytes),
@@ -275,12 +302,12 @@ export class SqliteStorage implements Storage {
   }
 
   private auditorRow(db: Database.Database, udid: string): AuditorRecord | undefined {
-    const row = one(db.prepare('SELECT * FROM auditors WHERE udid = ?').get(udid));
+    const row = one(db.prepare(SQL.auditorByUdid).get(udid));
     return row && auditorOf(row);
   }
 
   private auditorById(id: number): AuditorRecord {
-    const row = one(this.db.prepare('SELECT * FROM auditors WHERE id = ?').get(id));
+    const row = one(this.db.prepare(SQL.auditorById).get(id));
     if (!row) throw new Error(`no auditor with id ${id}`);
     return auditorOf(row);
   }
@@ -296,14 +323,7 @@ export class SqliteStorage implements Storage {
   ): Promise<{ auditor: AuditorRecord; created: boolean }> {
     return this.write(() => {
       const at = this.stamp();
-      const inserted = one(
-        this.db
-          .prepare(
-            `INSERT INTO auditors (udid, name, created_at, updated_at) VALUES (?, ?, ?, ?)
-             ON CONFLICT (udid) DO NOTHING RETURNING id`,
-          )
-          .get(udid, name, at, at),
-      );
+      const inserted = one(this.db.prepare(SQL.insertAuditor).get(udid, name, at, at));
       if (!inserted) {
         const known = this.auditorRow(this.db, udid);
         if (!known) throw new Error(`auditor ${udid} is neither new nor known`);
@@ -336,7 +356,7 @@ export class SqliteStorage implements Storage {
   ): CustomerRecord[] {
     const auditor = this.auditorById(auditorId);
     const monthId = this.monthId(auditorId, month);
-    if (replace) this.db.prepare('DELETE FROM customers WHERE month_id = ?').run(monthId);
+    if (replace) this.db.prepare(SQL.dropMonthCustomers).run(monthId);
     const at = this.stamp();
     const insert = this.db.prepare(INSERT_CUSTOMER);
     const ids = customers.map((c) => {
@@ -355,7 +375,7 @@ export class SqliteStorage implements Storage {
       values['auditor_udid'] = c.auditor_udid ?? auditor.udid;
       return Number(insert.run(values).lastInsertRowid);
     });
-    const select = this.db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ?`);
+    const select = this.db.prepare(SQL.customerById);
     return ids.map((id) => {
       const row = one(select.get(id));
       if (!row) throw new Error(`customer ${id} vanished`);
@@ -374,14 +394,7 @@ export class SqliteStorage implements Storage {
 
   /** The current month's id: the one the device moved to, else its first. */
   private currentMonthId(db: Database.Database, auditorId: number): number | undefined {
-    const row = one(
-      db
-        .prepare(
-          `SELECT COALESCE(a.current_month_id, (SELECT MIN(id) FROM months WHERE auditor_id = a.id)) AS id
-           FROM auditors a WHERE a.id = ?`,
-        )
-        .get(auditorId),
-    );
+    const row = one(db.prepare(SQL.currentMonth).get(auditorId));
     return row ? optInt(row, 'id') : undefined;
   }
 
@@ -390,17 +403,9 @@ export class SqliteStorage implements Storage {
     return db.transaction((): DeviceMonth => {
       const monthId = this.currentMonthId(db, auditorId);
       if (monthId === undefined) return { month: undefined, customers: [], laterMonth: false };
-      const nameRow = one(db.prepare('SELECT name FROM months WHERE id = ?').get(monthId));
-      const later = one(
-        db
-          .prepare('SELECT 1 AS later FROM months WHERE auditor_id = ? AND id > ? LIMIT 1')
-          .get(auditorId, monthId),
-      );
-      const customers = rows(
-        db
-          .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE month_id = ? ORDER BY id`)
-          .all(monthId),
-      ).map(customerOf);
+      const nameRow = one(db.prepare(SQL.monthName).get(monthId));
+      const later = one(db.prepare(SQL.laterMonth).get(auditorId, monthId));
+      const customers = rows(db.prepare(SQL.monthCustomers).all(monthId)).map(customerOf);
       return {
         month: nameRow ? text(nameRow, 'name') : undefined,
         customers,
@@ -414,14 +419,10 @@ export class SqliteStorage implements Storage {
       const current = this.currentMonthId(this.db, auditorId);
       if (current === undefined) return false;
       if (from !== undefined) {
-        const name = one(this.db.prepare('SELECT name FROM months WHERE id = ?').get(current));
+        const name = one(this.db.prepare(SQL.monthName).get(current));
         if (!name || text(name, 'name') !== from) return false;
       }
-      const next = one(
-        this.db
-          .prepare('SELECT MIN(id) AS id FROM months WHERE auditor_id = ? AND id > ?')
-          .get(auditorId, current),
-      );
+      const next = one(this.db.prepare(SQL.nextMonth).get(auditorId, current));
       const nextId = next ? optInt(next, 'id') : undefined;
       if (nextId === undefined) return false;
       this.db
@@ -432,10 +433,7 @@ export class SqliteStorage implements Storage {
   }
 
   async customersOf(auditorId: number, month?: string): Promise<CustomerRecord[]> {
-    const sql =
-      month === undefined
-        ? `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE auditor_id = ? ORDER BY month_id, id`
-        : `SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE auditor_id = ? AND month = ? ORDER BY id`;
+    const sql = month === undefined ? SQL.auditorCustomers : SQL.auditorMonthCustomers;
     const args = month === undefined ? [auditorId] : [auditorId, month];
     return rows(this.reader.prepare(sql).all(...args)).map(customerOf);
   }
@@ -444,31 +442,17 @@ export class SqliteStorage implements Storage {
     udid: string,
     customerId: number | undefined,
   ): Promise<DeviceCustomer | undefined> {
-    const row = one(
-      this.reader
-        .prepare(
-          `SELECT a.id AS auditor_id,
-             EXISTS (SELECT 1 FROM customers c WHERE c.id = ? AND c.auditor_id = a.id) AS own
-           FROM auditors a WHERE a.udid = ?`,
-        )
-        .get(customerId ?? null, udid),
-    );
+    const row = one(this.reader.prepare(SQL.deviceCustomer).get(customerId ?? null, udid));
     return row && { auditorId: int(row, 'auditor_id'), ownCustomer: int(row, 'own') === 1 };
   }
 
   async listDevices(): Promise<DeviceSummary[]> {
     const db = this.reader;
     return db.transaction(() => {
-      const auditors = rows(db.prepare('SELECT * FROM auditors ORDER BY id').all()).map(auditorOf);
-      const monthsOf = db.prepare(
-        `SELECT m.name AS month, COUNT(c.id) AS customers FROM months m
-         LEFT JOIN customers c ON c.month_id = m.id WHERE m.auditor_id = ? GROUP BY m.id ORDER BY m.id`,
-      );
-      const reportsOf = db.prepare(
-        `SELECT COUNT(*) AS n FROM reports WHERE auditor_id = ?
-           OR customer_id IN (SELECT id FROM customers WHERE auditor_id = ?)`,
-      );
-      const monthName = db.prepare('SELECT name FROM months WHERE id = ?');
+      const auditors = rows(db.prepare(SQL.allAuditors).all()).map(auditorOf);
+      const monthsOf = db.prepare(SQL.monthsOfAuditor);
+      const reportsOf = db.prepare(SQL.reportsOfAuditor);
+      const monthName = db.prepare(SQL.monthName);
       return auditors.map((auditor) => {
         const current = this.currentMonthId(db, auditor.id);
         const currentRow = current === undefined ? undefined : one(monthName.get(current));
@@ -490,10 +474,7 @@ export class SqliteStorage implements Storage {
   private knownReport(db: Database.Database, report: IncomingReport): number | undefined {
     const row = one(
       db
-        .prepare(
-          `SELECT id FROM reports WHERE content_hash = ?
-             OR (auditor_id = ? AND idempotency_key = ?) ORDER BY id LIMIT 1`,
-        )
+        .prepare(SQL.knownReport)
         .get(report.contentHash, report.auditorId ?? null, report.idempotencyKey ?? null),
     );
     return row ? int(row, 'id') : undefined;
@@ -504,18 +485,14 @@ export class SqliteStorage implements Storage {
     const known = this.knownReport(this.reader, report);
     if (known !== undefined) return { id: known, duplicate: true };
 
-    const incoming = await this.files.writeIncoming(report.body);
+    const set = this.photos.newSet();
     let photos: PhotoFile[] = [];
-    let placed: string | undefined;
     try {
-      photos = await this.photos.put(report.photos);
+      photos = await this.photos.put(set, report.body, report.photos);
       const saved = await this.write((): SavedReport => {
         const inserted = one(
           this.db
-            .prepare(
-              `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash, idempotency_key)
-               VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
-            )
+            .prepare(SQL.insertReport)
             .get(
               report.kind,
               report.customerId ?? null,
@@ -524,6 +501,7 @@ export class SqliteStorage implements Storage {
               report.receivedAt,
               report.contentHash,
               report.idempotencyKey ?? null,
+              set,
             ),
         );
         if (!inserted) {
@@ -538,9 +516,7 @@ export class SqliteStorage implements Storage {
         for (const p of photos) photo.run(reportId, p.member, p.file, p.bytes);
         if (report.customerId !== undefined && report.auditorId !== undefined) {
           this.db
-            .prepare(
-              'UPDATE customers SET status = 1, updated_at = ? WHERE id = ? AND auditor_id = ?',
-            )
+            .prepare(SQL.markCustomerDone)
             .run(report.receivedAt, report.customerId, report.auditorId);
         }
         this.console.record(
@@ -551,22 +527,17 @@ export class SqliteStorage implements Storage {
           report.photos,
         );
         this.results.record(reportId, report);
-        placed = this.files.place(incoming, reportId);
         return { id: reportId, duplicate: false };
       });
-      if (saved.duplicate) {
-        this.files.discard([incoming]);
-        await this.photos.remove(photos);
-      }
+      if (saved.duplicate) await this.photos.discard(set);
       return saved;
     } catch (e) {
-      this.files.discard(placed === undefined ? [incoming] : [incoming, placed]);
-      await this.photos.remove(photos);
+      await this.photos.discard(set);
       throw e;
     }
   }
 
-  private summaries(filter: ReportFilter, page: ReportPageQuery): ReportSummary[] {
+  private summaries(filter: ReportFilter, page: ReportPageQuery): WithSet[] {
     const db = this.reader;
     let auditorId: number | undefined;
     if (filter.udid !== undefined) {
@@ -576,16 +547,21 @@ export class SqliteStorage implements Storage {
     }
     const { sql, args } = reportWhere(filter, auditorId, page.after);
     const photosOf = db.prepare(
-      'SELECT member, file, bytes FROM report_photos WHERE report_id = ? ORDER BY rowid',
+      `SELECT p.member, p.file, p.bytes, h.sha256 FROM report_photos p
+       LEFT JOIN photo_hashes h ON h.report_id = p.report_id AND h.member = p.member
+       WHERE p.report_id = ? ORDER BY p.rowid`,
     );
     return rows(
-      db.prepare(`SELECT * FROM reports WHERE ${sql} ORDER BY id LIMIT ?`).all(...args, page.limit),
+      db
+        .prepare(`SELECT ${SQL.reportColumns} FROM reports WHERE ${sql} ORDER BY id LIMIT ?`)
+        .all(...args, page.limit),
     ).map((r: Row) => {
       const id = int(r, 'id');
       const photos: StoredPhoto[] = rows(photosOf.all(id)).map((p) => ({
         member: text(p, 'member'),
         path: this.photos.locate(text(p, 'file')),
         bytes: int(p, 'bytes'),
+        sha256: optText(p, 'sha256'),
       }));
       return {
         id,
@@ -595,30 +571,24 @@ export class SqliteStorage implements Storage {
         auditorId: optInt(r, 'auditor_id'),
         receivedAt: text(r, 'received_at'),
         contentHash: text(r, 'content_hash'),
+        photoSet: optText(r, 'photo_set'),
         photos,
       };
     });
   }
 
   async reportSummaryBatch(filter: ReportFilter, page: ReportPageQuery): Promise<ReportSummary[]> {
-    return this.reader.transaction(() => this.summaries(filter, page))();
+    const found = this.reader.transaction(() => this.summaries(filter, page))();
+    return found.map(({ photoSet: _, ...r }) => r);
   }
 
   async reportBatch(filter: ReportFilter, page: ReportPageQuery): Promise<StoredReport[]> {
-    return this.reader.transaction(() =>
-      this.summaries(filter, page).map((r) => ({
-        ...r,
-        body: this.files.readBody(ReportFiles.bodyPath(r.id)),
-      })),
-    )();
-  }
-
-  async listReports(filter: ReportFilter = {}): Promise<StoredReport[]> {
-    return this.reportBatch(filter, { after: 0, limit: -1 });
+    const found = this.reader.transaction(() => this.summaries(filter, page))();
+    return found.map(({ photoSet, ...r }) => withBody(r, this.readBody(r.id, photoSet)));
   }
 
   async countReports(): Promise<number> {
-    const row = one(this.reader.prepare('SELECT COUNT(*) AS n FROM reports').get());
+    const row = one(this.reader.prepare(SQL.countReports).get());
     return row ? int(row, 'n') : 0;
   }
 
@@ -663,108 +633,72 @@ export class SqliteStorage implements Storage {
 
   async addEnrolment(input: EnrolmentInput): Promise<Enrolment> {
     return this.write(() => {
-      const info = this.db
-        .prepare(
-          'INSERT INTO device_enrolments (code_digest, name, team, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(input.codeDigest, input.name, input.team ?? null, this.stamp(), input.expiresAt);
-      return this.enrolment(this.db, Number(info.lastInsertRowid));
+      const inserted = one(
+        this.db
+          .prepare(DEVICE_SQL.insertEnrolment)
+          .get(input.codeDigest, input.name, input.team ?? null, this.stamp(), input.expiresAt),
+      );
+      if (!inserted) throw new Error('the enrolment was not stored');
+      const row = one(this.db.prepare(DEVICE_SQL.enrolmentById).get(int(inserted, 'id')));
+      if (!row) throw new Error('the enrolment vanished');
+      return enrolmentOf(row);
     });
-  }
-
-  private enrolment(db: Database.Database, id: number): Enrolment {
-    const row = one(
-      db
-        .prepare(
-          `SELECT ${ENROLMENT_COLUMNS} FROM device_enrolments e LEFT JOIN auditors a ON a.id = e.auditor_id WHERE e.id = ?`,
-        )
-        .get(id),
-    );
-    if (!row) throw new Error(`enrolment ${id} vanished`);
-    return enrolmentOf(row);
   }
 
   async enrolDevice(codeDigest: string, udid: string, tokenDigest: string): Promise<EnrolOutcome> {
     return this.write((): EnrolOutcome => {
-      const link = one(
-        this.db.prepare('SELECT * FROM device_enrolments WHERE code_digest = ?').get(codeDigest),
-      );
+      const link = one(this.db.prepare(DEVICE_SQL.enrolmentByCode).get(codeDigest));
       if (!link) return { enrolled: false, why: 'unknown' };
       if (link['used_at'] !== null) return { enrolled: false, why: 'used' };
       const at = this.stamp();
       if (text(link, 'expires_at') <= at) return { enrolled: false, why: 'expired' };
+      const team = typeof link['team'] === 'string' ? link['team'] : null;
       const device = one(
         this.db
-          .prepare(
-            `INSERT INTO auditors (udid, name, team, created_at, updated_at, token_digest, enrolled_at)
-             VALUES (@udid, @name, @team, @at, @at, @token, @at)
-             ON CONFLICT (udid) DO UPDATE SET name = excluded.name,
-               team = COALESCE(excluded.team, auditors.team), token_digest = excluded.token_digest,
-               enrolled_at = excluded.enrolled_at, revoked_at = NULL, updated_at = excluded.updated_at
-             RETURNING ${DEVICE_COLUMNS}`,
-          )
-          .get({
-            udid,
-            name: text(link, 'name'),
-            team: link['team'] ?? null,
-            at,
-            token: tokenDigest,
-          }),
+          .prepare(DEVICE_SQL.enrolAuditor)
+          .get(udid, text(link, 'name'), team, at, at, tokenDigest, at),
       );
       if (!device) throw new Error(`device ${udid} was not enrolled`);
       const access = deviceAccessOf(device);
-      this.db
-        .prepare('UPDATE device_enrolments SET used_at = ?, auditor_id = ? WHERE id = ?')
-        .run(at, access.auditorId, int(link, 'id'));
+      this.db.prepare(DEVICE_SQL.markEnrolmentUsed).run(at, access.auditorId, int(link, 'id'));
       return { enrolled: true, device: access };
     });
   }
 
   async findDevice(by: 'token' | 'udid', value: string): Promise<DeviceAccess | undefined> {
-    const column = by === 'token' ? 'token_digest' : 'udid';
-    const row = one(
-      this.reader.prepare(`SELECT ${DEVICE_COLUMNS} FROM auditors WHERE ${column} = ?`).get(value),
-    );
+    const sql = by === 'token' ? DEVICE_SQL.deviceByToken : DEVICE_SQL.deviceByUdid;
+    const row = one(this.reader.prepare(sql).get(value));
     return row && deviceAccessOf(row);
   }
 
   async touchDevice(auditorId: number): Promise<void> {
     await this.write(() => {
-      this.db
-        .prepare('UPDATE auditors SET last_seen_at = ? WHERE id = ?')
-        .run(this.stamp(), auditorId);
+      this.db.prepare(DEVICE_SQL.touchDevice).run(this.stamp(), auditorId);
     });
   }
 
   async revokeDevice(udid: string): Promise<DeviceAccess | undefined> {
     return this.write(() => {
       const at = this.stamp();
-      const row = one(
-        this.db
-          .prepare(
-            `UPDATE auditors SET revoked_at = COALESCE(revoked_at, ?), updated_at = ? WHERE udid = ?
-             RETURNING ${DEVICE_COLUMNS}`,
-          )
-          .get(at, at, udid),
-      );
+      const row = one(this.db.prepare(DEVICE_SQL.revokeDevice).get(at, at, udid));
       return row && deviceAccessOf(row);
     });
   }
 
   async deviceRows(): Promise<DeviceRow[]> {
-    return rows(this.reader.prepare(DEVICE_ROWS_SQL).all()).map(deviceRowOf);
+    return rows(this.reader.prepare(DEVICE_SQL.deviceRows).all()).map(deviceRowOf);
   }
 
   async openEnrolments(): Promise<Enrolment[]> {
-    return rows(
-      this.reader
-        .prepare(
-          `SELECT ${ENROLMENT_COLUMNS} FROM device_enrolments e LEFT JOIN auditors a ON a.id = e.auditor_id
-           WHERE e.used_at IS NULL AND e.expires_at > ? ORDER BY e.id DESC`,
-        )
-        .all(this.stamp()),
-    ).map(enrolmentOf);
+    return rows(this.reader.prepare(DEVICE_SQL.openEnrolments).all(this.stamp())).map(enrolmentOf);
   }
+}
+
+/** A report's summary and the set that holds its body (undefined: stored before sets did). */
+type WithSet = ReportSummary & { photoSet: string | undefined };
+
+function optText(row: Row, key: string): string | undefined {
+  return row[key] === null || row[key] === undefined ? undefined : text(row, key);
 }
 
 /** The report object of a body the caller did not parse; none ({}) when it holds none. */

@@ -6,8 +6,64 @@ import type { IncomingPhoto, IncomingReport, Storage } from './types.ts';
  * that operation's result.
  */
 
-// every operation but close, which ends the thread; keepsPhotoTexts is known without asking it
-export type Method = Exclude<keyof Storage, 'close' | 'keepsPhotoTexts'>;
+/**
+ * Every operation of the storage but close, listed once: the server's proxy (worker.ts) and the
+ * storage thread's dispatch (storageThread.ts) are made from this list. To add an operation,
+ * declare it on Storage (types.ts, or consoleTypes.ts for the console's, deviceTypes.ts for the
+ * devices'), implement it in both engines (sqlite.ts, postgres.ts) and add its name here; the
+ * check below fails to compile until the list and the interface agree. An operation whose arguments hold buffers that should move
+ * to the thread instead of being copied says so in `transferOf` (see saveReport).
+ */
+export const OPERATIONS = [
+  'findAuditor',
+  'registerAuditor',
+  'addCustomers',
+  'deviceMonth',
+  'advanceMonth',
+  'customersOf',
+  'deviceCustomer',
+  'listDevices',
+  'saveReport',
+  'reportBatch',
+  'reportSummaryBatch',
+  'countReports',
+  'reportPage',
+  'countMatching',
+  'reportDetail',
+  'exportBatch',
+  'maxTransactions',
+  'photoPath',
+  'mapPoints',
+  'progress',
+  'reportChoices',
+  'refreshReportFacts',
+  'listAccounts',
+  'findAccount',
+  'addAccount',
+  'changeAccount',
+  'addConsoleSession',
+  'consoleSession',
+  'removeConsoleSession',
+  'setDeviceTeam',
+  'recordActivity',
+  'activityPage',
+  'resultFigures',
+  'resultChoices',
+  'addEnrolment',
+  'enrolDevice',
+  'findDevice',
+  'touchDevice',
+  'revokeDevice',
+  'deviceRows',
+  'openEnrolments',
+] as const satisfies readonly Exclude<keyof Storage, 'close'>[];
+
+export type Method = (typeof OPERATIONS)[number];
+
+/** true only while every operation of Storage but close is in OPERATIONS */
+export const EVERY_OPERATION_LISTED: [Exclude<keyof Storage, 'close' | Method>] extends [never]
+  ? true
+  : never = true;
 
 /** A report as it crosses threads: its buffers arrive as plain byte arrays. */
 export type WireReport = Omit<IncomingReport, 'body' | 'photos'> & {
@@ -66,48 +122,3 @@ export function isReplyFor<K extends Method>(
 ): reply is ReplyOf<K> {
   return reply.method === method;
 }
-
-export const METHODS: readonly Method[] = [
-  'findAuditor',
-  'registerAuditor',
-  'addCustomers',
-  'deviceMonth',
-  'advanceMonth',
-  'customersOf',
-  'deviceCustomer',
-  'listDevices',
-  'saveReport',
-  'listReports',
-  'reportBatch',
-  'reportSummaryBatch',
-  'countReports',
-  'reportPage',
-  'countMatching',
-  'reportDetail',
-  'exportBatch',
-  'maxTransactions',
-  'photoPath',
-  'mapPoints',
-  'progress',
-  'reportChoices',
-  'refreshReportFacts',
-  'listAccounts',
-  'findAccount',
-  'addAccount',
-  'changeAccount',
-  'addConsoleSession',
-  'consoleSession',
-  'removeConsoleSession',
-  'resultFigures',
-  'resultChoices',
-  'setDeviceTeam',
-  'recordActivity',
-  'activityPage',
-  'addEnrolment',
-  'enrolDevice',
-  'findDevice',
-  'touchDevice',
-  'revokeDevice',
-  'deviceRows',
-  'openEnrolments',
-];

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openStorage, type StorageSettings } from './open.ts';
 import {
-  METHODS,
+  OPERATIONS,
   type Args,
   type CallOf,
   type CloseCall,
@@ -13,6 +13,7 @@ import {
   type StorageReply,
   type WireReport,
 } from './storageProtocol.ts';
+import { STORAGE_UNAVAILABLE, unreachable } from './storageErrors.ts';
 import type { IncomingReport, Storage } from './types.ts';
 
 /** The storage thread of WorkerStorage: runs the storage's operations as the server asks. */
@@ -66,63 +67,28 @@ function revive(report: WireReport): IncomingReport {
   };
 }
 
-function operationsOf(storage: Storage): {
-  [K in Method]: (...args: Args[K]) => Promise<Results[K]>;
-} {
+/** The arguments of a call as the storage takes them: saveReport's byte arrays as Buffers. */
+function argumentsOf<K extends Method>(call: CallOf<K>): Parameters<Storage[K]> {
+  if (call.method !== 'saveReport') return call.args as Parameters<Storage[K]>;
+  const [report] = call.args as Args['saveReport'];
+  return [revive(report)] as Parameters<Storage[K]>;
+}
+
+async function perform<K extends Method>(call: CallOf<K>): Promise<ReplyOf<K>> {
+  const storage = await opening;
+  // every operation of OPERATIONS is a method of Storage taking its arguments
+  const operation = storage[call.method].bind(storage) as (
+    ...args: Parameters<Storage[K]>
+  ) => Promise<Results[K]>;
   return {
-    findAuditor: (...a) => storage.findAuditor(...a),
-    registerAuditor: (...a) => storage.registerAuditor(...a),
-    addCustomers: (...a) => storage.addCustomers(...a),
-    deviceMonth: (...a) => storage.deviceMonth(...a),
-    advanceMonth: (...a) => storage.advanceMonth(...a),
-    customersOf: (...a) => storage.customersOf(...a),
-    deviceCustomer: (...a) => storage.deviceCustomer(...a),
-    listDevices: () => storage.listDevices(),
-    saveReport: (report) => storage.saveReport(revive(report)),
-    listReports: (...a) => storage.listReports(...a),
-    reportBatch: (...a) => storage.reportBatch(...a),
-    reportSummaryBatch: (...a) => storage.reportSummaryBatch(...a),
-    countReports: () => storage.countReports(),
-    reportPage: (...a) => storage.reportPage(...a),
-    countMatching: (...a) => storage.countMatching(...a),
-    reportDetail: (...a) => storage.reportDetail(...a),
-    exportBatch: (...a) => storage.exportBatch(...a),
-    maxTransactions: (...a) => storage.maxTransactions(...a),
-    photoPath: (...a) => storage.photoPath(...a),
-    mapPoints: (...a) => storage.mapPoints(...a),
-    progress: (...a) => storage.progress(...a),
-    reportChoices: (...a) => storage.reportChoices(...a),
-    refreshReportFacts: (...a) => storage.refreshReportFacts(...a),
-    listAccounts: () => storage.listAccounts(),
-    findAccount: (...a) => storage.findAccount(...a),
-    addAccount: (...a) => storage.addAccount(...a),
-    changeAccount: (...a) => storage.changeAccount(...a),
-    addConsoleSession: (...a) => storage.addConsoleSession(...a),
-    consoleSession: (...a) => storage.consoleSession(...a),
-    removeConsoleSession: (...a) => storage.removeConsoleSession(...a),
-    resultFigures: (...a) => storage.resultFigures(...a),
-    resultChoices: (...a) => storage.resultChoices(...a),
-    setDeviceTeam: (...a) => storage.setDeviceTeam(...a),
-    recordActivity: (...a) => storage.recordActivity(...a),
-    activityPage: (...a) => storage.activityPage(...a),
-    addEnrolment: (...a) => storage.addEnrolment(...a),
-    enrolDevice: (...a) => storage.enrolDevice(...a),
-    findDevice: (...a) => storage.findDevice(...a),
-    touchDevice: (...a) => storage.touchDevice(...a),
-    revokeDevice: (...a) => storage.revokeDevice(...a),
-    deviceRows: (...a) => storage.deviceRows(...a),
-    openEnrolments: (...a) => storage.openEnrolments(...a),
+    id: call.id,
+    ok: true,
+    method: call.method,
+    result: await operation(...argumentsOf(call)),
   };
 }
 
-const operations = opening.then(operationsOf);
-
-async function perform<K extends Method>(call: CallOf<K>): Promise<ReplyOf<K>> {
-  const operation: (...args: Args[K]) => Promise<Results[K]> = (await operations)[call.method];
-  return { id: call.id, ok: true, method: call.method, result: await operation(...call.args) };
-}
-
-const known: ReadonlySet<string> = new Set([...METHODS, 'close']);
+const known: ReadonlySet<string> = new Set([...OPERATIONS, 'close']);
 
 port.on('message', (call: StorageCall | CloseCall) => {
   void (async () => {
@@ -138,7 +104,8 @@ port.on('message', (call: StorageCall | CloseCall) => {
       }
     } catch (e) {
       const error = e instanceof Error ? e : new Error(String(e));
-      reply = { id: call.id, ok: false, error: { name: error.name, message: error.message } };
+      const name = unreachable(error) ? STORAGE_UNAVAILABLE : error.name;
+      reply = { id: call.id, ok: false, error: { name, message: error.message } };
     }
     port.postMessage(reply);
   })();

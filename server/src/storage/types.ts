@@ -1,6 +1,6 @@
 import type { AccountStorage } from './accountTypes.ts';
 import type { ConsoleStorage } from './consoleTypes.ts';
-import type { ResultsStorage } from '../results/resultTypes.ts';
+import type { ResultsStorage } from '../../../src/shared/resultTypes.ts';
 import type { DeviceStorage } from './deviceTypes.ts';
 
 /**
@@ -74,8 +74,8 @@ export interface DeviceMonth {
   laterMonth: boolean;
 }
 
-/** The kind of a registered audit type ("reps", "availability", ...). */
-export type ReportKind = string;
+export type { ReportKind } from '../../../src/shared/reportKind.ts';
+import type { ReportKind } from '../../../src/shared/reportKind.ts';
 
 export interface IncomingPhoto {
   /** the report member that carried it, e.g. "store_photo" */
@@ -94,11 +94,6 @@ export interface IncomingReport {
   body: Buffer;
   /** the report's members with its photo members emptied, when the caller parsed the body */
   members?: Record<string, string | number | boolean | null>;
-  /**
-   * Where each photo's canonical base64 stands in the body (by photo), when the caller looked;
-   * null when they do not all stand there so
-   */
-  photoTexts?: { start: number; end: number }[] | null;
   /** sha-256 of the body, hex */
   contentHash: string;
   /** the sender's Idempotency-Key: a report is stored once per key, whatever its bytes */
@@ -118,6 +113,8 @@ export interface StoredPhoto {
   /** where the photo store keeps the JPEG (an absolute path for the directory store) */
   path: string;
   bytes: number;
+  /** sha-256 of the photo as it arrived, hex, where the engine recorded it */
+  sha256?: string | undefined;
 }
 
 /** A stored report without its body: what a listing shows. */
@@ -133,19 +130,16 @@ export interface ReportSummary {
 }
 
 export interface StoredReport extends ReportSummary {
-  /** the body as received */
+  /** the body as received; "" when it cannot be read */
   body: string;
+  /** why the body cannot be read (its file is gone, say); `npm run admin -- verify` lists these */
+  bodyError?: string;
 }
 
 /** One page of reports in id order, after the report `after` (0: from the start). */
 export interface ReportPageQuery {
   after: number;
   limit: number;
-  /**
-   * false: a body's photo members may come as empty texts (the photos are in `photos`), which
-   * spares reading the photo files where the engine keeps bodies without them
-   */
-  photoTexts?: boolean;
 }
 
 export interface DeviceCustomer {
@@ -203,12 +197,9 @@ export interface Storage extends ConsoleStorage, AccountStorage, ResultsStorage,
    */
   saveReport(report: IncomingReport): Promise<SavedReport>;
   /**
-   * Whether the engine keeps report bodies without their photo texts, and so takes
-   * `IncomingReport.photoTexts`; the report route looks for them only then.
+   * A page of reports with their bodies; a caller walks all reports in pages of bounded size. A
+   * body that cannot be read does not fail the page: its report comes with `bodyError`.
    */
-  readonly keepsPhotoTexts: boolean;
-  listReports(filter?: ReportFilter): Promise<StoredReport[]>;
-  /** A page of reports with their bodies; a caller walks all reports in pages of bounded size. */
   reportBatch(filter: ReportFilter, page: ReportPageQuery): Promise<StoredReport[]>;
   /** A page of reports without their bodies. */
   reportSummaryBatch(filter: ReportFilter, page: ReportPageQuery): Promise<ReportSummary[]>;

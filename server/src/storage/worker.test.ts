@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleJpeg } from '../sampleReports.ts';
 import { WorkerStorage } from './worker.ts';
+import { allReports } from './pages.ts';
 
 let dataDir: string;
 beforeEach(() => {
@@ -36,7 +37,7 @@ describe('WorkerStorage', () => {
       photos: [{ member: 'store_photo', jpeg: Buffer.from(photo) }],
     });
     expect(saved).toEqual({ id: 1, duplicate: false });
-    const [stored] = await storage.listReports();
+    const [stored] = await allReports(storage);
     expect(stored?.photos).toEqual([
       {
         member: 'store_photo',
@@ -44,6 +45,7 @@ describe('WorkerStorage', () => {
           new RegExp(`^${join(dataDir, 'photos')}/[0-9a-f-]{36}/store_photo.jpg$`),
         ),
         bytes: photo.length,
+        sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
       },
     ]);
     expect((await storage.customersOf(auditor.id))[0]?.status).toBe(1);

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import {
+  OPERATIONS,
   isReplyFor,
   type Args,
   type CloseCall,
@@ -36,7 +37,7 @@ interface Pending {
 }
 
 /** ArrayBuffers that a buffer owns whole, which can move to the thread instead of being copied. */
-function movable(report: IncomingReport): ArrayBuffer[] {
+function movable(report: Pick<IncomingReport, 'body' | 'photos'>): ArrayBuffer[] {
   const owned = (b: Buffer) =>
     b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer
       ? [b.buffer]
@@ -58,6 +59,26 @@ export interface WorkerStorageOptions {
   databaseUrl?: string | undefined;
 }
 
+/** The buffers of an operation's arguments that move to the thread (the caller gives them up). */
+function transferOf<K extends Method>(method: K, args: Args[K]): ArrayBuffer[] {
+  if (method !== 'saveReport') return [];
+  const [report] = args as Args['saveReport'];
+  // a Buffer's memory may be a pool shared with other buffers: only what it owns whole moves
+  return movable(report as IncomingReport);
+}
+
+type Operations = { [K in Method]: (...args: Args[K]) => Promise<Results[K]> };
+
+// the operations are made from OPERATIONS in the constructor, one proxy each
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface WorkerStorage extends Operations {}
+
+/**
+ * The storage in its thread. Every operation of OPERATIONS posts its name and arguments and
+ * resolves with the thread's answer; saveReport's buffers move to the thread, so its caller
+ * must not use them afterwards.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class WorkerStorage implements Storage {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
@@ -71,15 +92,12 @@ export class WorkerStorage implements Storage {
    * before it did (rejects with StorageThreadError).
    */
   readonly ready: Promise<void>;
-  readonly keepsPhotoTexts: boolean;
 
   constructor(
     dataDir: string,
     private readonly now: () => Date = () => new Date(),
     options: WorkerStorageOptions = {},
   ) {
-    // the thread runs PostgreSQL when given its URL
-    this.keepsPhotoTexts = options.databaseUrl !== undefined;
     let opened: () => void = () => undefined;
     let failed: (e: Error) => void = () => undefined;
     this.ready = new Promise<void>((resolve, reject) => {
@@ -111,6 +129,12 @@ export class WorkerStorage implements Storage {
       failed(error);
       this.fail(error);
     });
+    const operations: Partial<Record<Method, unknown>> = {};
+    for (const method of OPERATIONS) {
+      operations[method] = (...args: Args[typeof method]) =>
+        this.call(method, args, transferOf(method, args));
+    }
+    Object.assign(this, operations);
   }
 
   /** Where the storage stands: opening, open, failed, or closed on purpose. */
@@ -162,60 +186,6 @@ export class WorkerStorage implements Storage {
       this.worker.postMessage(message, transfer);
     });
   }
-
-  findAuditor = (...args: Args['findAuditor']) => this.call('findAuditor', args);
-  registerAuditor = (...args: Args['registerAuditor']) => this.call('registerAuditor', args);
-  addCustomers = (...args: Args['addCustomers']) => this.call('addCustomers', args);
-  deviceMonth = (...args: Args['deviceMonth']) => this.call('deviceMonth', args);
-  advanceMonth = (...args: Args['advanceMonth']) => this.call('advanceMonth', args);
-  customersOf = (...args: Args['customersOf']) => this.call('customersOf', args);
-  deviceCustomer = (...args: Args['deviceCustomer']) => this.call('deviceCustomer', args);
-  listDevices = () => this.call('listDevices', []);
-  listReports = (...args: Args['listReports']) => this.call('listReports', args);
-  reportBatch = (...args: Args['reportBatch']) => this.call('reportBatch', args);
-  reportSummaryBatch = (...args: Args['reportSummaryBatch']) =>
-    this.call('reportSummaryBatch', args);
-  countReports = () => this.call('countReports', []);
-
-  // the console's operations
-  reportPage = (...args: Args['reportPage']) => this.call('reportPage', args);
-  countMatching = (...args: Args['countMatching']) => this.call('countMatching', args);
-  reportDetail = (...args: Args['reportDetail']) => this.call('reportDetail', args);
-  exportBatch = (...args: Args['exportBatch']) => this.call('exportBatch', args);
-  maxTransactions = (...args: Args['maxTransactions']) => this.call('maxTransactions', args);
-  photoPath = (...args: Args['photoPath']) => this.call('photoPath', args);
-  mapPoints = (...args: Args['mapPoints']) => this.call('mapPoints', args);
-  progress = (...args: Args['progress']) => this.call('progress', args);
-  reportChoices = (...args: Args['reportChoices']) => this.call('reportChoices', args);
-  refreshReportFacts = (...args: Args['refreshReportFacts']) =>
-    this.call('refreshReportFacts', args);
-
-  // accounts, sessions, teams and the activity log
-  listAccounts = () => this.call('listAccounts', []);
-  findAccount = (...args: Args['findAccount']) => this.call('findAccount', args);
-  addAccount = (...args: Args['addAccount']) => this.call('addAccount', args);
-  changeAccount = (...args: Args['changeAccount']) => this.call('changeAccount', args);
-  addConsoleSession = (...args: Args['addConsoleSession']) => this.call('addConsoleSession', args);
-  consoleSession = (...args: Args['consoleSession']) => this.call('consoleSession', args);
-  removeConsoleSession = (...args: Args['removeConsoleSession']) =>
-    this.call('removeConsoleSession', args);
-  resultFigures = (...args: Args['resultFigures']) => this.call('resultFigures', args);
-  resultChoices = (...args: Args['resultChoices']) => this.call('resultChoices', args);
-  setDeviceTeam = (...args: Args['setDeviceTeam']) => this.call('setDeviceTeam', args);
-  recordActivity = (...args: Args['recordActivity']) => this.call('recordActivity', args);
-  activityPage = (...args: Args['activityPage']) => this.call('activityPage', args);
-
-  // the devices' operations
-  addEnrolment = (...args: Args['addEnrolment']) => this.call('addEnrolment', args);
-  enrolDevice = (...args: Args['enrolDevice']) => this.call('enrolDevice', args);
-  findDevice = (...args: Args['findDevice']) => this.call('findDevice', args);
-  touchDevice = (...args: Args['touchDevice']) => this.call('touchDevice', args);
-  revokeDevice = (...args: Args['revokeDevice']) => this.call('revokeDevice', args);
-  deviceRows = (...args: Args['deviceRows']) => this.call('deviceRows', args);
-  openEnrolments = (...args: Args['openEnrolments']) => this.call('openEnrolments', args);
-
-  /** The report's buffers move to the storage thread; the caller must not use them afterwards. */
-  saveReport = (report: IncomingReport) => this.call('saveReport', [report], movable(report));
 
   async close(): Promise<void> {
     const failed = this.failure !== undefined;

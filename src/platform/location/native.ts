@@ -1,5 +1,5 @@
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
-import { haversineDistance } from './distance.ts';
+import { haversineDistance } from '../../shared/distance.ts';
 import {
   LocationError,
   type LocationPermission,

@@ -1,4 +1,4 @@
-import { haversineDistance } from './distance.ts';
+import { haversineDistance } from '../../shared/distance.ts';
 import {
   LocationError,
   type LocationPermission,

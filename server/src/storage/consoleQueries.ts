@@ -1,0 +1,376 @@
+import { readJson } from '../json/readJson.ts';
+import type { FlagName, ReportFacts } from '../console/flags.ts';
+import type {
+  ConsoleStorage,
+  MapPoint,
+  MemberValue,
+  ProgressRow,
+  ReportChoices,
+  ReportDetail,
+  ReportPage,
+  ReportPageRequest,
+  ReportQuery,
+  ReportRow,
+} from './consoleTypes.ts';
+import { int, kindOf, optInt, real, str, type Row } from './rows.ts';
+import type { Dialect, SqlReader } from './sql.ts';
+
+/**
+ * The console's reads, one set of SQL for both engines (`?` placeholders, which the PostgreSQL
+ * engine numbers): indexes that lead with the filtered column and end with the report id, so that
+ * newest first pages read an index range. The writes of each engine (its facts at save, the
+ * refresh) are in consoleSqlite.ts and consolePostgres.ts.
+ */
+
+export const FLAG_COLUMNS: Readonly<Record<FlagName | 'any', string>> = {
+  far: 'far',
+  reused: 'reused',
+  late: 'late',
+  noPosition: 'no_position',
+  any: 'flagged',
+};
+
+/** The columns of report_facts in the order both engines write them (see factsParams). */
+export const FACTS_COLUMNS = `report_id, auditor_id, audit_type, month, store,
+    customer_number, visit_date, visit_time, visit_day, photo_lat, photo_long, store_lat,
+    store_long, distance, transactions, far, reused, late, no_position, flagged`;
+/** The values of FACTS_COLUMNS; reused is worked out after. */
+export const FACTS_VALUES = '?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?';
+
+/** The values of a report's facts row, in the column order both engines write them. */
+export function factsParams(
+  reportId: number,
+  auditorId: number | undefined,
+  f: ReportFacts,
+): (string | number | null)[] {
+  return [
+    reportId,
+    auditorId ?? null,
+    f.auditType,
+    f.month,
+    f.store,
+    f.customerNumber,
+    f.visitDate,
+    f.visitTime,
+    f.visitDay,
+    f.photoLat ?? null,
+    f.photoLong ?? null,
+    f.storeLat ?? null,
+    f.storeLong ?? null,
+    f.distance ?? null,
+    f.transactions,
+    f.far ? 1 : 0,
+    f.late ? 1 : 0,
+    f.noPosition ? 1 : 0,
+    f.far || f.late || f.noPosition ? 1 : 0,
+  ];
+}
+
+/** Every report's reuse again: a report stored later may share a photo with an earlier one. */
+export const RECOUNT_REUSED = `UPDATE report_facts SET reused = CASE WHEN EXISTS (
+    SELECT 1 FROM photo_hashes p JOIN photo_hashes q
+      ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
+    WHERE p.report_id = report_facts.report_id) THEN 1 ELSE 0 END`;
+export const RECOUNT_FLAGGED =
+  'UPDATE report_facts SET flagged = CASE WHEN far + reused + late + no_position > 0 THEN 1 ELSE 0 END';
+
+/** The reports whose facts are to be worked out: those without, or all. */
+export function reportsToRefresh(all: boolean): string {
+  return all
+    ? 'SELECT id, auditor_id, received_at, photo_set FROM reports ORDER BY id'
+    : `SELECT r.id, r.auditor_id, r.received_at, r.photo_set FROM reports r
+       LEFT JOIN report_facts f ON f.report_id = r.id WHERE f.report_id IS NULL ORDER BY r.id`;
+}
+
+/** A visit on the map: its photo position, and its store's for the line of a far visit. */
+function mapPointOf(row: Row): MapPoint {
+  return {
+    id: int(row, 'id'),
+    lat: real(row, 'photo_lat') ?? 0,
+    long: real(row, 'photo_long') ?? 0,
+    storeLat: real(row, 'store_lat'),
+    storeLong: real(row, 'store_long'),
+    far: int(row, 'far') === 1,
+    store: str(row, 'store'),
+  };
+}
+
+/** A device month's progress from its counts; open customers of a month moved past are left. */
+function progressOf(r: Row): ProgressRow {
+  const assigned = int(r, 'assigned');
+  const audited = int(r, 'audited');
+  const monthId = int(r, 'month_id');
+  const currentId = optInt(r, 'current_id');
+  const passed = currentId !== undefined && monthId < currentId;
+  return {
+    auditorId: int(r, 'auditor_id'),
+    auditorName: str(r, 'name'),
+    udid: str(r, 'udid'),
+    month: str(r, 'month'),
+    current: monthId === currentId,
+    assigned,
+    audited,
+    waiting: passed ? 0 : assigned - audited,
+    left: passed ? assigned - audited : 0,
+  };
+}
+
+const ROW_COLUMNS = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_type, f.month,
+  f.store, f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
+  f.no_position, a.name AS auditor_name, a.udid`;
+const DETAIL_COLUMNS = `${ROW_COLUMNS}, f.photo_lat, f.photo_long, f.store_lat, f.store_long`;
+const ROW_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
+  LEFT JOIN auditors a ON a.id = f.auditor_id`;
+
+function reportRow(row: Row): ReportRow {
+  return {
+    id: int(row, 'id'),
+    kind: kindOf(row),
+    receivedAt: str(row, 'received_at'),
+    visitDate: str(row, 'visit_date'),
+    visitTime: str(row, 'visit_time'),
+    auditorId: optInt(row, 'auditor_id'),
+    auditorName: str(row, 'auditor_name'),
+    udid: str(row, 'udid'),
+    auditType: str(row, 'audit_type'),
+    month: str(row, 'month'),
+    store: str(row, 'store'),
+    customerNumber: str(row, 'customer_number'),
+    distance: real(row, 'distance'),
+    flags: {
+      far: int(row, 'far') === 1,
+      reused: int(row, 'reused') === 1,
+      late: int(row, 'late') === 1,
+      noPosition: int(row, 'no_position') === 1,
+    },
+  };
+}
+
+/**
+ * The WHERE clause of a query and its parameters. A query read in report order (`ordered`) on
+ * SQLite does not look the visit days up in their index ("+"): reading the newest reports first
+ * and skipping those out of the range beats sorting every report of a wide range, and visit days
+ * mostly follow the order the reports arrived in. PostgreSQL's planner finds that by itself.
+ */
+function whereOf(
+  dialect: Dialect,
+  query: ReportQuery,
+  { before, after, ordered = false }: { before?: number; after?: number; ordered?: boolean } = {},
+): [string, unknown[]] {
+  const day = ordered && dialect === 'sqlite' ? '+f.visit_day' : 'f.visit_day';
+  const where: string[] = [];
+  const args: unknown[] = [];
+  const add = (condition: string, ...values: unknown[]) => {
+    where.push(condition);
+    args.push(...values);
+  };
+  if (query.from) add(`${day} >= ?`, query.from);
+  if (query.to) add(`${day} <= ?`, query.to);
+  if (query.auditorId !== undefined) add('f.auditor_id = ?', query.auditorId);
+  if (query.auditType) add('f.audit_type = ?', query.auditType);
+  if (query.month) add('f.month = ?', query.month);
+  if (query.flag) add(`f.${FLAG_COLUMNS[query.flag]} = 1`);
+  if (query.team !== undefined) {
+    add('f.auditor_id IN (SELECT id FROM auditors WHERE team = ?)', query.team);
+  }
+  if (before !== undefined) add('f.report_id < ?', before);
+  if (after !== undefined) add('f.report_id > ?', after);
+  return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];
+}
+
+/**
+ * The report object of a stored body. The route stores only reports it has validated; a body of
+ * another shape (written by hand, or by a test) has no members, and so no facts but its times.
+ */
+export function reportMembers(body: string): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = readJson(body);
+  } catch {
+    return {};
+  }
+  const inner =
+    typeof parsed === 'object' && parsed !== null && 'report' in parsed ? parsed.report : undefined;
+  return typeof inner === 'object' && inner !== null && !Array.isArray(inner)
+    ? (inner as Record<string, unknown>)
+    : {};
+}
+
+function memberValue(v: unknown): MemberValue {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : null;
+}
+
+/**
+ * The bodies of the reports of these rows (each with its id and photo_set), by report id; a body
+ * that cannot be read is missing from the answer (the engine names it in its log).
+ */
+export type BodiesOf = (rows: readonly Row[]) => Promise<Map<number, string>>;
+
+export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'> {
+  constructor(
+    private readonly source: SqlReader,
+    private readonly dialect: Dialect,
+    private readonly locate: (file: string) => string,
+    private readonly bodiesOf: BodiesOf,
+  ) {}
+
+  private all(sql: string, args: readonly unknown[] = []): Promise<Row[]> {
+    return this.source.all(sql, args);
+  }
+
+  private async count(sql: string, args: readonly unknown[]): Promise<number> {
+    const [row] = await this.all(sql, args);
+    return row ? int(row, 'n') : 0;
+  }
+
+  async reportPage(request: ReportPageRequest): Promise<ReportPage> {
+    const [where, args] = whereOf(this.dialect, request, { before: request.before, ordered: true });
+    const found = (
+      await this.all(
+        `SELECT ${ROW_COLUMNS} FROM ${ROW_FROM} ${where} ORDER BY f.report_id DESC LIMIT ?`,
+        [...args, request.limit + 1],
+      )
+    ).map(reportRow);
+    const more = found.length > request.limit;
+    const rows = more ? found.slice(0, request.limit) : found;
+    return { rows, next: more ? rows[rows.length - 1]?.id : undefined };
+  }
+
+  countMatching(query: ReportQuery): Promise<number> {
+    const [where, args] = whereOf(this.dialect, query);
+    return this.count(`SELECT COUNT(*) AS n FROM report_facts f ${where}`, args);
+  }
+
+  /**
+   * Reports' pages from their rows, their members and the members whose photos are stored:
+   * those are shown as photos, not as text.
+   */
+  private async detailsOf(rows: Row[]): Promise<ReportDetail[]> {
+    if (rows.length === 0) return [];
+    const ids = rows.map((r) => int(r, 'id'));
+    const [inIds, idArgs] =
+      this.dialect === 'postgres'
+        ? ['= ANY(?::bigint[])', [ids]]
+        : [`IN (${ids.map(() => '?')})`, ids];
+    const order = this.dialect === 'postgres' ? 'position' : 'rowid';
+    const photos = await this.all(
+      `SELECT report_id, member FROM report_photos WHERE report_id ${inIds} ORDER BY report_id, ${order}`,
+      idArgs,
+    );
+    const bodies = await this.bodiesOf(rows);
+    return rows.map((row) => {
+      const id = int(row, 'id');
+      const stored = new Set(
+        photos.filter((p) => int(p, 'report_id') === id).map((p) => str(p, 'member')),
+      );
+      const members = reportMembers(bodies.get(id) ?? '');
+      return {
+        row: reportRow(row),
+        members: Object.entries(members).map(([k, v]) => [
+          k,
+          stored.has(k) ? null : memberValue(v),
+        ]),
+        photos: [...stored],
+        photoLat: real(row, 'photo_lat'),
+        photoLong: real(row, 'photo_long'),
+        storeLat: real(row, 'store_lat'),
+        storeLong: real(row, 'store_long'),
+      };
+    });
+  }
+
+  async reportDetail(id: number, team?: string): Promise<ReportDetail | undefined> {
+    const rows = await this.all(
+      `SELECT ${DETAIL_COLUMNS} FROM ${ROW_FROM} WHERE r.id = ?${team === undefined ? '' : ' AND a.team = ?'}`,
+      team === undefined ? [id] : [id, team],
+    );
+    return (await this.detailsOf(rows))[0];
+  }
+
+  async exportBatch(query: ReportQuery, after: number, limit: number): Promise<ReportDetail[]> {
+    const [where, args] = whereOf(this.dialect, query, { after, ordered: true });
+    const rows = await this.all(
+      `SELECT ${DETAIL_COLUMNS} FROM ${ROW_FROM} ${where} ORDER BY f.report_id LIMIT ?`,
+      [...args, limit],
+    );
+    return this.detailsOf(rows);
+  }
+
+  maxTransactions(query: ReportQuery): Promise<number> {
+    const [where, args] = whereOf(this.dialect, query);
+    return this.count(
+      `SELECT COALESCE(MAX(f.transactions), 0) AS n FROM report_facts f ${where}`,
+      args,
+    );
+  }
+
+  async photoPath(reportId: number, member: string, team?: string): Promise<string | undefined> {
+    // with a team: only a photo of a report of one of the team's devices
+    const ofTeam = `EXISTS (SELECT 1 FROM report_facts pf JOIN auditors pa ON pa.id = pf.auditor_id
+      WHERE pf.report_id = report_photos.report_id AND pa.team = ?)`;
+    const [row] = await this.all(
+      `SELECT file FROM report_photos WHERE report_id = ? AND member = ?${team === undefined ? '' : ` AND ${ofTeam}`}`,
+      team === undefined ? [reportId, member] : [reportId, member, team],
+    );
+    return row === undefined ? undefined : this.locate(str(row, 'file'));
+  }
+
+  async mapPoints(query: ReportQuery, limit: number): Promise<MapPoint[]> {
+    const [where, args] = whereOf(this.dialect, query, { ordered: true });
+    const positioned = `${where ? `${where} AND` : 'WHERE'} f.photo_lat IS NOT NULL`;
+    const rows = await this.all(
+      `SELECT f.report_id AS id, f.photo_lat, f.photo_long, f.store_lat, f.store_long, f.far,
+         f.store FROM report_facts f ${positioned} ORDER BY f.report_id DESC LIMIT ?`,
+      [...args, limit],
+    );
+    return rows.map(mapPointOf);
+  }
+
+  async progress(month?: string, team?: string): Promise<ProgressRow[]> {
+    const where: string[] = [];
+    const args: string[] = [];
+    if (month) {
+      where.push('m.name = ?');
+      args.push(month);
+    }
+    if (team !== undefined) {
+      where.push('a.team = ?');
+      args.push(team);
+    }
+    const rows = await this.all(
+      `SELECT a.id AS auditor_id, a.name, a.udid, m.id AS month_id, m.name AS month,
+         COALESCE(a.current_month_id,
+           (SELECT MIN(id) FROM months WHERE auditor_id = a.id)) AS current_id,
+         COUNT(c.id) AS assigned,
+         COALESCE(SUM(CASE WHEN c.status = 1 THEN 1 ELSE 0 END), 0) AS audited
+       FROM auditors a JOIN months m ON m.auditor_id = a.id
+       LEFT JOIN customers c ON c.month_id = m.id AND c.deleted = 0
+       ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+       GROUP BY a.id, a.name, a.udid, m.id, m.name, a.current_month_id
+       ORDER BY m.name DESC, a.name, a.id`,
+      args,
+    );
+    return rows.map(progressOf);
+  }
+
+  async reportChoices(team?: string): Promise<ReportChoices> {
+    const texts = async (sql: string, key: string) => (await this.all(sql)).map((r) => str(r, key));
+    return {
+      auditors: (
+        await this.all(
+          `SELECT id, name, udid FROM auditors ${team === undefined ? '' : 'WHERE team = ?'} ORDER BY name, id`,
+          team === undefined ? [] : [team],
+        )
+      ).map((row) => ({ id: int(row, 'id'), name: str(row, 'name'), udid: str(row, 'udid') })),
+      months: await texts(
+        `SELECT name FROM (SELECT name FROM months UNION SELECT month AS name FROM report_facts) AS n
+         WHERE name <> '' ORDER BY name DESC`,
+        'name',
+      ),
+      auditTypes: await texts(
+        `SELECT DISTINCT audit_type FROM report_facts WHERE audit_type <> '' ORDER BY audit_type`,
+        'audit_type',
+      ),
+    };
+  }
+}

@@ -1,0 +1,110 @@
+/**
+ * What the supervisor console reads from the server: the rows, pages and details of its reports,
+ * its map and its progress. The server's storage answers them, the console's screens show them.
+ */
+import type { ReportKind } from './reportKind.ts';
+
+/** The flags a report can carry. */
+export type FlagName = 'far' | 'reused' | 'late' | 'noPosition';
+
+export interface ReportFlags {
+  far: boolean;
+  reused: boolean;
+  late: boolean;
+  noPosition: boolean;
+}
+
+/** One row of the console's reports table. */
+export interface ReportRow {
+  id: number;
+  kind: ReportKind;
+  receivedAt: string;
+  visitDate: string;
+  visitTime: string;
+  auditorId: number | undefined;
+  /** the auditor's name and device, when the report names a known auditor */
+  auditorName: string;
+  udid: string;
+  auditType: string;
+  month: string;
+  store: string;
+  customerNumber: string;
+  distance: number | undefined;
+  flags: ReportFlags;
+}
+
+/** The filters of the reports table; every one is optional. */
+export interface ReportQuery {
+  /** visit days from and to, inclusive: "2025-05-01" */
+  from?: string;
+  to?: string;
+  auditorId?: number;
+  auditType?: string;
+  month?: string;
+  /** one flag, or any flag at all */
+  flag?: FlagName | 'any';
+  /** only the reports of this team's devices */
+  team?: string;
+}
+
+export interface ReportPageRequest extends ReportQuery {
+  /** the page after this report id (newest first: ids below it) */
+  before?: number;
+  limit: number;
+}
+
+export interface ReportPage {
+  rows: ReportRow[];
+  /** the `before` of the next page, when there is one */
+  next: number | undefined;
+}
+
+/** A report member's value; a photo member holds its member name in `photos` instead. */
+export type MemberValue = string | number | boolean | null;
+
+export interface ReportDetail {
+  row: ReportRow;
+  /** the report's members in the order sent; photo members are null here */
+  members: [string, MemberValue][];
+  /** the photo members that hold a stored photo */
+  photos: string[];
+  photoLat: number | undefined;
+  photoLong: number | undefined;
+  storeLat: number | undefined;
+  storeLong: number | undefined;
+}
+
+/** One visit on the console's map. */
+export interface MapPoint {
+  id: number;
+  lat: number;
+  long: number;
+  storeLat: number | undefined;
+  storeLong: number | undefined;
+  far: boolean;
+  store: string;
+}
+
+/** Customers of one device in one month, by how far their audits are. */
+export interface ProgressRow {
+  auditorId: number;
+  auditorName: string;
+  udid: string;
+  month: string;
+  /** the device works on this month now */
+  current: boolean;
+  assigned: number;
+  /** status 1: a report was accepted */
+  audited: number;
+  /** open, in the device's current month or one still to come */
+  waiting: number;
+  /** open, in a month the device has moved past */
+  left: number;
+}
+
+/** What the filters offer: the known auditors, months and audit types. */
+export interface ReportChoices {
+  auditors: { id: number; name: string; udid: string }[];
+  months: string[];
+  auditTypes: string[];
+}
