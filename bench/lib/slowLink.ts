@@ -15,6 +15,8 @@ export const SLOW_MOBILE: LinkProfile = { downBps: 1_600_000, upBps: 750_000, rt
 export interface SlowLink {
   /** the address to open instead of the target's */
   url: string;
+  /** changes the link's throughput from now on, for the connections already open too */
+  throttle(bps: { upBps?: number; downBps?: number }): void;
   close(): Promise<void>;
 }
 
@@ -22,11 +24,17 @@ export interface SlowLink {
 interface Waiting {
   to: Delivery;
   chunks: Buffer[];
+  /** bytes in `chunks` */
+  bytes: number;
   /** not before (the handshake of a new connection) */
   notBefore: number;
+  /** the socket the bytes come from: paused while too many wait, as a full link holds it back */
+  from: Socket | undefined;
 }
 
 const PACKET = 1460;
+/** bytes a connection may have waiting here before its sender is held back */
+const HOLD_BACK = 4 * PACKET;
 
 /**
  * One direction of the link: the connections with bytes to send share it fairly, a packet each
@@ -39,17 +47,21 @@ class Direction {
   private last = 0;
   private credit = 0;
   constructor(
-    private readonly bps: number,
+    public bps: number,
     private readonly delayMs: number,
   ) {}
 
-  send(to: Delivery, chunk: Buffer, extraMs: number): void {
+  send(to: Delivery, chunk: Buffer, extraMs: number, from?: Socket): void {
     let w = this.waiting.find((x) => x.to === to);
     if (!w) {
-      w = { to, chunks: [], notBefore: performance.now() + extraMs };
+      w = { to, chunks: [], bytes: 0, notBefore: performance.now() + extraMs, from };
       this.waiting.push(w);
     }
     w.chunks.push(chunk);
+    w.bytes += chunk.length;
+    // a slow link does not take a sender's bytes faster than it passes them on: the sender's
+    // own count of bytes sent (an upload's progress) then follows the link
+    if (w.bytes > HOLD_BACK) w.from?.pause();
     if (!this.timer) {
       this.last = performance.now();
       this.credit = PACKET;
@@ -72,6 +84,8 @@ class Direction {
         w.to.add([{ piece: chunk.subarray(0, n), at: now + this.delayMs }]);
         if (n === chunk.length) w.chunks.shift();
         else w.chunks[0] = chunk.subarray(n);
+        w.bytes -= n;
+        if (w.bytes <= HOLD_BACK / 2) w.from?.resume();
         this.credit -= n;
         sentSome = true;
       }
@@ -154,8 +168,10 @@ export async function slowLink(targetPort: number, profile = SLOW_MOBILE): Promi
     toClient.feeding = () => down.holds(toClient);
     // the handshake takes a round trip from the moment the browser connects
     const open = performance.now() + profile.rttMs;
-    client.on('data', (chunk) => up.send(toTarget, chunk, Math.max(0, open - performance.now())));
-    target.on('data', (chunk) => down.send(toClient, chunk, 0));
+    client.on('data', (chunk) =>
+      up.send(toTarget, chunk, Math.max(0, open - performance.now()), client),
+    );
+    target.on('data', (chunk) => down.send(toClient, chunk, 0, target));
     client.on('end', () => toTarget.end());
     target.on('end', () => toClient.end());
     for (const s of [client, target]) {
@@ -171,6 +187,10 @@ export async function slowLink(targetPort: number, profile = SLOW_MOBILE): Promi
   if (!address || typeof address === 'string') throw new Error('no link address');
   return {
     url: `http://127.0.0.1:${address.port}/`,
+    throttle: ({ upBps, downBps }) => {
+      if (upBps !== undefined) up.bps = upBps;
+      if (downBps !== undefined) down.bps = downBps;
+    },
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

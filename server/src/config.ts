@@ -20,6 +20,8 @@ export interface AppSettings {
   apiBaseUrl?: string;
   connectivityHost?: string;
   mapTileUrl?: string;
+  /** minutes between the app's automatic tries of waiting reports; 0 turns them off */
+  autoSyncMinutes?: number;
 }
 
 /** A setting of the server's environment that it cannot start with. */
@@ -33,7 +35,7 @@ function accessPasswordHash(value: string): string {
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
     throw new ConfigError(
-      `ACCESS_PASSWORD_HASH is malformed (${why}); make one with: npm run hash-password -- <password>`,
+      `ACCESS_PASSWORD_HASH is malformed (${why}); make one with: npm run hash-password`,
     );
   }
   return value;
@@ -51,6 +53,14 @@ export async function settingsFromEnv(env: NodeJS.ProcessEnv): Promise<AppSettin
   if (env['API_BASE_URL']) s.apiBaseUrl = env['API_BASE_URL'];
   if (env['CONNECTIVITY_HOST']) s.connectivityHost = env['CONNECTIVITY_HOST'];
   if (env['MAP_TILE_URL']) s.mapTileUrl = env['MAP_TILE_URL'];
+  const minutes = env['AUTO_SYNC_MINUTES'];
+  if (minutes !== undefined && minutes !== '') {
+    const n = Number(minutes);
+    if (!Number.isFinite(n) || n < 0) {
+      throw new ConfigError('AUTO_SYNC_MINUTES must be a number of minutes, 0 or more');
+    }
+    s.autoSyncMinutes = n;
+  }
   return s;
 }
 
@@ -90,7 +100,7 @@ function consoleSettings(env: NodeJS.ProcessEnv): ConsoleSettings | undefined {
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
     throw new ConfigError(
-      `CONSOLE_PASSWORD_HASH is malformed (${why.replace('accessPasswordHash', 'the hash')}); make one with: npm run hash-password -- <password>`,
+      `CONSOLE_PASSWORD_HASH is malformed (${why.replace('accessPasswordHash', 'the hash')}); make one with: npm run hash-password`,
     );
   }
 }
@@ -270,6 +280,6 @@ export function passwordHashWarning(settings: AppSettings): string | undefined {
   return (
     `ACCESS_PASSWORD_HASH has ${iterations} PBKDF2 iterations, fewer than ${PASSWORD_HASH_ITERATIONS}: ` +
     'its password is guessed quickly from the public settings.json; make a new hash of a long ' +
-    'passphrase with: npm run hash-password -- <passphrase>'
+    'passphrase with: npm run hash-password'
   );
 }

@@ -35,7 +35,7 @@ try {
   console.log(
     config.console
       ? `Supervisor console on ${url}/console/`
-      : 'Supervisor console off: set CONSOLE_PASSWORD_HASH (npm run hash-password -- <password>) to turn it on',
+      : 'Supervisor console off: set CONSOLE_PASSWORD_HASH (npm run hash-password) to turn it on',
   );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));

@@ -94,13 +94,18 @@ describe('server settings from the environment', () => {
       SERVER_HOST: 'audit.example.com',
       CONNECTIVITY_HOST: 'example.com',
       MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
+      AUTO_SYNC_MINUTES: '5',
     });
     expect(settings).toEqual({
       accessPasswordHash: VALID_HASH,
       serverHost: 'audit.example.com',
       connectivityHost: 'example.com',
       mapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
+      autoSyncMinutes: 5,
     });
+    await expect(
+      settingsFromEnv({ ACCESS_PASSWORD_HASH: VALID_HASH, AUTO_SYNC_MINUTES: 'often' }),
+    ).rejects.toThrow(/AUTO_SYNC_MINUTES/);
   });
 
   it('turns the console on only with CONSOLE_PASSWORD_HASH', async () => {

@@ -1,4 +1,6 @@
+import { useId } from 'preact/hooks';
 import { list, text } from '../constants/Constants.ts';
+import { sendingTexts } from '../constants/sendingTexts.ts';
 import type { AvailabilityForm } from '../models/AvailabilityAuditForm.ts';
 import { OTHER_ROW } from '../models/availabilityBrands.ts';
 import { FormBuilder, type TextController } from './widgets.tsx';
@@ -24,6 +26,7 @@ export function AvailabilityNewTable({
   form,
   prices,
 }: AvailabilityNewTableProps) {
+  const id = useId();
   const tick = (row: number, ticked: boolean) => {
     availability[row] = ticked;
     form.updateFormData(availability, 'productsAvailability');
@@ -51,16 +54,22 @@ export function AvailabilityNewTable({
           const label = labels[row] ?? '';
           return (
             <tr key={row} data-row={row}>
+              {/* the box and the brand's name both tick it: a target as wide as two cells */}
               <td class="brand-tick">
-                <input
-                  type="checkbox"
-                  checked={ticked}
-                  aria-label={label}
-                  onChange={(e) => tick(row, e.currentTarget.checked)}
-                />
+                <label class="brand-tick-target">
+                  <input
+                    id={`${id}-${row}`}
+                    type="checkbox"
+                    checked={ticked}
+                    aria-label={label}
+                    onChange={(e) => tick(row, e.currentTarget.checked)}
+                  />
+                </label>
               </td>
               <td class="brand-label" dir="auto">
-                {label}
+                <label class="brand-label-target" for={`${id}-${row}`}>
+                  {label}
+                </label>
               </td>
               <td class="brand-price">
                 {ticked && row !== OTHER_ROW
@@ -69,6 +78,7 @@ export function AvailabilityNewTable({
                       list('prices'),
                       (index) => pickPrice(row, index),
                       prices[row] ?? null,
+                      { label: sendingTexts().priceOf(label) },
                     )
                   : null}
               </td>

@@ -35,7 +35,8 @@ function Heading({ question, required }: { question: string; required: boolean }
   return (
     <>
       {required ? (
-        <span class="required-mark" style={{ fontSize: 0.75 * size }}>
+        // seen, not read: the control says it is required on its own
+        <span class="required-mark" aria-hidden="true" style={{ fontSize: 0.75 * size }}>
           {REQUIRED_MARK}
         </span>
       ) : null}
@@ -103,9 +104,11 @@ interface DropDownProps {
   value: number | null | undefined;
   question: string | undefined;
   required: boolean;
+  /** the picker's name where it has no question heading (the hint otherwise) */
+  label: string | undefined;
 }
 
-function DropDown({ hint, items, onChange, value, question, required }: DropDownProps) {
+function DropDown({ hint, items, onChange, value, question, required, label }: DropDownProps) {
   const headId = useId();
   const size = baseFontSize();
   const entryDir = Constants.selectedLang === Constants.arabicMap ? 'rtl' : 'ltr';
@@ -121,7 +124,8 @@ function DropDown({ hint, items, onChange, value, question, required }: DropDown
         class={'dropdown-box' + (chosen === null ? ' dropdown-box--hint' : '')}
         value={chosen === null ? '' : String(chosen)}
         aria-labelledby={question !== undefined ? headId : undefined}
-        aria-label={question !== undefined ? undefined : hint}
+        aria-label={question !== undefined ? undefined : (label ?? hint)}
+        aria-required={question !== undefined && required ? true : undefined}
         style={{ fontSize: 0.75 * size }}
         onChange={(e) => {
           const k = Number(e.currentTarget.value);
@@ -171,7 +175,12 @@ function YesNo({ value, onFirst, onSecond, question, noAnswer, yesAnswer }: YesN
     else onSecond(1);
   };
   return (
-    <div class="radio-question" role="radiogroup" aria-labelledby={`${id}-head`}>
+    <div
+      class="radio-question"
+      role="radiogroup"
+      aria-labelledby={`${id}-head`}
+      aria-required="true"
+    >
       <div id={`${id}-head`} class="question-heading" dir="auto">
         <Heading question={question} required />
       </div>
@@ -206,9 +215,16 @@ function ThreeItems({ question, labels, value, onChange }: ThreeItemsProps) {
   const id = useId();
   const values = [0, 1, 2] as const;
   return (
-    <div class="three-question" role="radiogroup" aria-labelledby={`${id}-head`}>
+    <div
+      class="three-question"
+      role="radiogroup"
+      aria-labelledby={`${id}-head`}
+      aria-required="true"
+    >
       <div id={`${id}-head`} class="three-heading" dir="auto">
-        <span class="required-mark">{REQUIRED_MARK}</span>
+        <span class="required-mark" aria-hidden="true">
+          {REQUIRED_MARK}
+        </span>
         <span class="question-text">{question}</span>
       </div>
       <div class="three-gap" />
@@ -249,9 +265,11 @@ interface PhotoQuestionProps {
   onTap: () => void;
   question: string;
   required: boolean;
+  /** the button's name, where the question text is not one of its own */
+  name: string | undefined;
 }
 
-function PhotoQuestion({ photo, onTap, question, required }: PhotoQuestionProps) {
+function PhotoQuestion({ photo, onTap, question, required, name }: PhotoQuestionProps) {
   const side = 0.7 * globals.screenWidth;
   return (
     <div class="photo-question">
@@ -261,7 +279,7 @@ function PhotoQuestion({ photo, onTap, question, required }: PhotoQuestionProps)
       <button
         type="button"
         class="photo-button"
-        aria-label={question}
+        aria-label={name ?? question}
         style={{ width: side, height: side }}
         onClick={() => onTap()}
       >
@@ -335,7 +353,7 @@ export const FormBuilder = {
     items: readonly string[],
     onChange: (index: number) => void,
     value: number | null | undefined,
-    options: { question?: string; required?: boolean } = {},
+    options: { question?: string; required?: boolean; label?: string } = {},
   ): VNode {
     return (
       <DropDown
@@ -345,6 +363,7 @@ export const FormBuilder = {
         value={value}
         question={options.question}
         required={options.required ?? true}
+        label={options.label}
       />
     );
   },
@@ -394,8 +413,17 @@ export const FormBuilder = {
     onTap: () => void,
     question: string,
     required: boolean,
+    name?: string,
   ): VNode {
-    return <PhotoQuestion photo={photo} onTap={onTap} question={question} required={required} />;
+    return (
+      <PhotoQuestion
+        photo={photo}
+        onTap={onTap}
+        question={question}
+        required={required}
+        name={name}
+      />
+    );
   },
 
   /** Check boxes; a change sets the list in place and stores it as "salesMaterialsValues". */

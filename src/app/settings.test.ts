@@ -41,6 +41,13 @@ describe('settings.json', () => {
     const s = parseSettings({ accessPasswordHash: hash, ...extra }, origin);
     expect(s.apiBaseUrl).toBe(apiBaseUrl);
     expect(s.mapTileUrl).toBe(DEFAULT_TILE_URL);
+    expect(s.autoSyncMinutes).toBe(3);
+  });
+
+  it('takes the pace of automatic sending, 0 for none', () => {
+    expect(parseSettings({ accessPasswordHash: hash, autoSyncMinutes: 0 }, origin)).toMatchObject({
+      autoSyncMinutes: 0,
+    });
   });
 
   it.each([
@@ -50,6 +57,8 @@ describe('settings.json', () => {
     [{ accessPasswordHash: hash, serverHost: 'evil.example/path?x' }, /serverHost/],
     [{ accessPasswordHash: hash, apiBaseUrl: 'javascript:alert(1)' }, /apiBaseUrl/],
     [{ accessPasswordHash: hash, mapTileUrl: 7 }, /mapTileUrl/],
+    [{ accessPasswordHash: hash, autoSyncMinutes: -1 }, /autoSyncMinutes/],
+    [{ accessPasswordHash: hash, autoSyncMinutes: '3' }, /autoSyncMinutes/],
   ])('rejects %j', (raw, message) => {
     expect(() => parseSettings(raw, origin)).toThrow(message);
   });

@@ -7,7 +7,11 @@ export interface Settings {
   connectivityHost: string | undefined;
   accessPassword: ParsedHash;
   mapTileUrl: string;
+  /** minutes between automatic tries of the reports that wait; 0: only "Sync All" sends them */
+  autoSyncMinutes: number;
 }
+
+export const DEFAULT_AUTO_SYNC_MINUTES = 3;
 
 export { DEFAULT_TILE_URL };
 
@@ -45,11 +49,18 @@ export function parseSettings(raw: unknown, origin: string): Settings {
     throw new SettingsError('settings.json: "apiBaseUrl" must be an http(s) address');
   }
   const apiBaseUrl = (base ?? (host ? `https://${host}/api` : `${origin}/api`)).replace(/\/+$/, '');
+  const minutes = r['autoSyncMinutes'] ?? DEFAULT_AUTO_SYNC_MINUTES;
+  if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 0) {
+    throw new SettingsError(
+      'settings.json: "autoSyncMinutes" must be a number of minutes, 0 or more',
+    );
+  }
   return {
     apiBaseUrl,
     connectivityHost: optionalText(r, 'connectivityHost'),
     accessPassword,
     mapTileUrl: optionalText(r, 'mapTileUrl') ?? DEFAULT_TILE_URL,
+    autoSyncMinutes: minutes,
   };
 }
 

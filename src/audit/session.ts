@@ -7,6 +7,8 @@ import { platform } from '../platform/index.ts';
 import { processHolds } from '../platform/instance/types.ts';
 import { isPhotoFile, type PhotoFile } from '../services/photoFile.ts';
 import { releasePhotos } from '../services/photoStore.ts';
+import type { UploadProgress } from '../services/reportUpload.ts';
+import { ValueNotifier } from '../models/ValueNotifier.ts';
 import { keepReportKey, newReportKey } from '../services/reportKey.ts';
 import {
   draftHoldName,
@@ -39,8 +41,11 @@ export interface AuditDialogs extends VisitDialogs {
 
 /** Where a finished report goes: the server first, the phone's offline store otherwise. */
 export interface ReportChannel {
-  /** true when the server accepted the report */
-  submitOnline(report: JsonObject): Promise<boolean>;
+  /** true when the server accepted the report; `onProgress` follows its body on the way up */
+  submitOnline(
+    report: JsonObject,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<boolean>;
   /** true when the report was kept on the phone */
   saveLocally(customerId: number, report: JsonObject): Promise<boolean>;
 }
@@ -138,6 +143,8 @@ export class AuditSession<K extends string> {
   readonly photos: AuditPhotos;
   /** a draft was put back when the audit opened */
   restored = false;
+  /** how far the report's post is, while one is on its way */
+  readonly upload = new ValueNotifier<UploadProgress | undefined>(undefined);
   /** the restored draft's report was sent and no answer came: the server may have it */
   mayBeOnServer = false;
   /** a draft of this audit was found that cannot be read; it was set aside */
@@ -585,7 +592,16 @@ export class AuditSession<K extends string> {
     this.awaiting = true;
     this.saveDraft();
     await this.draftSaved();
-    const sent = await reports.submitOnline(report);
+    const follow = (progress: UploadProgress | undefined) => {
+      this.upload.value = progress;
+      this.upload.notifyListeners();
+    };
+    let sent: boolean;
+    try {
+      sent = await reports.submitOnline(report, follow);
+    } finally {
+      follow(undefined);
+    }
     console.log('success: ' + String(sent));
     if (sent) return 'sent';
     if (rules.lines.storing) console.log(rules.lines.storing);

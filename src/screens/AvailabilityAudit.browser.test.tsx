@@ -173,12 +173,19 @@ describe('the availability audit screen', () => {
     expect(host.querySelectorAll('.brand-table select')).toHaveLength(0);
 
     await brand('Ravo').click();
-    const price = page.getByRole('combobox', { name: 'No Answer' });
+    const price = page.getByRole('combobox', { name: 'Ravo price' });
     await price.selectOptions('7');
     await brand('Ravo').click();
     expect(row(3)?.querySelector('select')).toBeNull();
+    // a tap anywhere on the brand's cells ticks it, and the row is a finger high
+    const cell = (which: string) => page.elementLocator(row(3)?.querySelector(which) as Element);
+    await cell('.brand-label').click({ position: { x: 4, y: 4 } });
+    await expect.element(brand('Ravo')).toBeChecked();
+    await expect.element(page.getByRole('combobox', { name: 'Ravo price' })).toHaveValue('2');
+    expect(row(3)?.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    await cell('.brand-tick').click({ position: { x: 4, y: 4 } });
+    await expect.element(brand('Ravo')).not.toBeChecked();
     await brand('Ravo').click();
-    await expect.element(page.getByRole('combobox', { name: 'No Answer' })).toHaveValue('2');
 
     await brand('Other').click();
     expect(row(19)?.querySelector('select')).toBeNull();

@@ -18,6 +18,7 @@ import { availabilityAudit } from '../audit/types/availability.ts';
 import { AvailabilityNewTable, OtherBrands } from '../Widgets/AvailabilityNewTable.tsx';
 import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
 import { appAuditDialogs, DraftNotice, UnreadableDraftNotice } from './auditDialogs.tsx';
+import { UploadLine } from './UploadLine.tsx';
 import './AvailabilityAudit.css';
 import { BackArrowIcon } from './icons.tsx';
 
@@ -57,7 +58,7 @@ class _AvailabilityAuditState {
       customer,
       dialogs: appAuditDialogs,
       reports: {
-        submitOnline: (report) => Services.submitOnline(report),
+        submitOnline: (report, onProgress) => Services.submitOnline(report, onProgress),
         saveLocally: (id, report) => form.saveLocally(id, report),
       },
       completeCustomer: (id) => DBProvider.instance.completeCustomerDB(id),
@@ -375,7 +376,10 @@ export function AvailabilityAudit({ customer }: { customer: Customer }) {
             {FormBuilder.vSpace(0.05)}
             <div class="ava-submit">
               {loading ? (
-                <div class="progress" role="progressbar" aria-label={text('submitbutton')} />
+                <>
+                  <div class="progress" role="progressbar" aria-label={text('submitbutton')} />
+                  <UploadLine upload={state.session.upload} />
+                </>
               ) : (
                 <button type="button" class="primary-button" onClick={() => void state.submit()}>
                   {text('submitbutton')}

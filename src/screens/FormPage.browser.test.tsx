@@ -189,9 +189,21 @@ describe('the reps audit screen', () => {
     await expect.element(page.getByRole('checkbox', { name: 'Roll up stand' })).toBeChecked();
     expect(host.querySelectorAll('.selectable-row')).toHaveLength(6);
     await expect.element(page.getByRole('button', { name: 'Take photo of POSM' })).toBeVisible();
+    // the three further photos share their question; each button has a name of its own
+    const further = page.getByRole('button', { name: /^Take another photo of POSM if needed/ });
+    expect(further.all().map((b) => b.element().getAttribute('aria-label'))).toEqual([
+      'Take another photo of POSM if needed (photo 2)',
+      'Take another photo of POSM if needed (photo 3)',
+      'Take another photo of POSM if needed (photo 4)',
+    ]);
+    // a required question is named without the star shown before it
+    await expect.element(group(/^Is the POSM placed in a way/)).toBeVisible();
     expect(
-      page.getByRole('button', { name: 'Take another photo of POSM if needed' }).all(),
-    ).toHaveLength(3);
+      page
+        .getByRole('radiogroup')
+        .all()
+        .map((g) => g.element().getAttribute('aria-required')),
+    ).not.toContain(null);
 
     await answer(/POSM explaining/, 'No');
     await expect.element(group(/POSM placed in a way/)).not.toBeInTheDocument();

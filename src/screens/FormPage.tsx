@@ -17,6 +17,8 @@ import { imagePick } from '../services/imagePick.ts';
 import { Services } from '../services/Services.ts';
 import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
 import { appAuditDialogs, DraftNotice, UnreadableDraftNotice } from './auditDialogs.tsx';
+import { sendingTexts } from '../constants/sendingTexts.ts';
+import { UploadLine } from './UploadLine.tsx';
 import './FormPage.css';
 import { BackArrowIcon } from './icons.tsx';
 
@@ -61,7 +63,7 @@ class FormPageState {
       customer,
       dialogs: appAuditDialogs,
       reports: {
-        submitOnline: (report) => Services.submitOnline(report),
+        submitOnline: (report, onProgress) => Services.submitOnline(report, onProgress),
         saveLocally: (id, report) => form.saveLocally(id, report),
       },
       completeCustomer: (id) => DBProvider.instance.completeCustomerDB(id),
@@ -192,10 +194,17 @@ class FormPageState {
                 'takePhotoSalesMaterialThird',
                 'takePhotoSalesMaterialFourth',
               ] as const
-            ).map((key) => (
+            ).map((key, i) => (
               <div key={key}>
                 {FormBuilder.vSpace(0.01)}
-                {FormBuilder.askForImage(f.photo(key), this.takePhoto(key), text(key), false)}
+                {FormBuilder.askForImage(
+                  f.photo(key),
+                  this.takePhoto(key),
+                  text(key),
+                  false,
+                  // the three share their question text; their buttons need names of their own
+                  sendingTexts().photoNumber(text(key), i + 2),
+                )}
               </div>
             ))}
           </>
@@ -581,7 +590,10 @@ class FormPageState {
         {this.Notes()}
         {FormBuilder.vSpace(0.05)}
         {f.isLoading ? (
-          <div class="progress" role="progressbar" aria-label={text('processing')} />
+          <>
+            <div class="progress" role="progressbar" aria-label={text('processing')} />
+            <UploadLine upload={this.session.upload} />
+          </>
         ) : (
           <button
             type="button"

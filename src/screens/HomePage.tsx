@@ -29,6 +29,7 @@ import { BackArrowIcon, MapIcon, SearchIcon } from './icons.tsx';
 import { OutcomeNotices } from './OutcomeNotices.tsx';
 import { checkLocationEnabled, startForm } from './openCustomer.tsx';
 import { savedTime, ShownSavedList } from './savedList.ts';
+import { watchSync } from './syncRun.ts';
 import { SyncStatus, useSyncAll } from './syncStatus.tsx';
 import './HomePage.css';
 
@@ -275,6 +276,31 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   // the rows of the table body open through this
   const open = useRef(openCustomer);
   open.current = openCustomer;
+
+  // runs this screen did not start (the automatic ones) mark its customers as they go
+  const listedRef = useRef(customers);
+  listedRef.current = customers;
+  useEffect(
+    () =>
+      watchSync({
+        onAccepted: (_customer, doneId) => {
+          const listed = listedRef.current?.find((c) => c.id === doneId && c.status === 2);
+          void (async () => {
+            // done once none of its reports is left on the phone
+            if (listed) {
+              const left = await listStoredReports().catch(() => undefined);
+              const waits = left?.some((r) => !r.newCustomer && r.customerId === listed.id);
+              if (left && !waits && listed.status === 2) listed.status = 1;
+            }
+            carryFromSaved();
+            redraw();
+            void countWaiting();
+          })();
+        },
+        onEnd: () => void countWaiting(),
+      }),
+    [],
+  );
 
   const syncAll = async () => {
     const result = await sync.start(customers ?? [], () => {

@@ -15,6 +15,7 @@ import { auditEdgeTexts } from './auditEdgeTexts.ts';
 import { browsingTexts } from './browsingTexts.ts';
 import { discardDraft, draftsOfGoneStores } from './goneStoreDrafts.ts';
 import { BackArrowIcon } from './icons.tsx';
+import { watchSync } from './syncRun.ts';
 import { SyncStatus, useSyncAll } from './syncStatus.tsx';
 import { savedText, sizeText, waitingTexts } from './waitingTexts.ts';
 import './WaitingReports.css';
@@ -195,9 +196,12 @@ export function WaitingReports() {
     void loadDrafts();
     const reload = () => void load();
     offlineStoreChanged.addListener(reload);
+    // the refusals a run kept (the automatic ones too) show once it ends
+    const unwatch = watchSync({ onEnd: reload });
     return () => {
       live.current = false;
       offlineStoreChanged.removeListener(reload);
+      unwatch();
     };
   }, []);
 

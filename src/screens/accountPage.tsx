@@ -1,5 +1,5 @@
 import { Fragment } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Constants, isEnglish, text } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { navigator } from '../app/navigator.ts';
@@ -8,11 +8,13 @@ import { Customer } from '../models/Customer.ts';
 import { FormBuilder } from '../Widgets/widgets.tsx';
 import { listStoredReports, offlineStoreChanged } from '../services/offlineStore.ts';
 import { auditTypes, labelText } from '../shared/auditTypes/index.ts';
+import { startAutoSync } from './autoSync.ts';
 import { auditScreens, LazyHomePage } from './lazyScreens.ts';
 import { auditEdgeTexts } from './auditEdgeTexts.ts';
 import { draftsOfGoneStores } from './goneStoreDrafts.ts';
 import { OutcomeNotices } from './OutcomeNotices.tsx';
 import { StorageNotice } from './StorageNotice.tsx';
+import { progressText, useSyncAll } from './syncStatus.tsx';
 import { waitingTexts } from './waitingTexts.ts';
 import './accountPage.css';
 
@@ -22,6 +24,8 @@ export function AccountPage() {
   const newStoreScreen = newStores ? auditScreens[newStores.route] : undefined;
   const [, setRevision] = useState(0);
   const [waiting, setWaiting] = useState(0);
+  const live = useRef(true);
+  const sync = useSyncAll(live);
   // unfinished audits of stores that left the list: offered on the list of waiting reports
   const [gone, setGone] = useState(0);
   console.log('UID ' + globals.udid);
@@ -37,9 +41,17 @@ export function AccountPage() {
     };
     count();
     offlineStoreChanged.addListener(count);
+    // a logged-in phone sends what waits by itself from here on
+    startAutoSync();
     return () => {
       live = false;
       offlineStoreChanged.removeListener(count);
+    };
+  }, []);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
     };
   }, []);
 
@@ -91,7 +103,11 @@ export function AccountPage() {
           <div class="chooser-notice chooser-waiting" dir={isEnglish() ? 'ltr' : 'rtl'}>
             <span role="status">
               {[
-                waiting > 0 ? waitingTexts().waitingCount(waiting) : '',
+                sync.syncing && sync.progress
+                  ? progressText(sync)
+                  : waiting > 0
+                    ? waitingTexts().waitingCount(waiting)
+                    : '',
                 gone > 0 ? auditEdgeTexts().unfinishedCount(gone) : '',
               ]
                 .filter(Boolean)

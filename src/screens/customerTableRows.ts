@@ -1,5 +1,6 @@
+import { sendingTexts } from '../constants/sendingTexts.ts';
 import type { Customer } from '../models/Customer.ts';
-import { rowColour } from './customerRows.ts';
+import { rowColour, type RowColour } from './customerRows.ts';
 
 export type CustomerRowData = Pick<
   Customer,
@@ -24,6 +25,7 @@ export function customerRow(c: CustomerRowData, i: number): HTMLTableRowElement 
   tr.setAttribute('tabindex', '0');
   const store = document.createElement('td');
   store.textContent = c.store;
+  setState(store, colour);
   const number = document.createElement('td');
   number.textContent = c.customerNumber ?? '';
   tr.append(store, number);
@@ -41,7 +43,39 @@ export function updateCustomerRow(tr: HTMLTableRowElement, c: CustomerRowData): 
     else tr.removeAttribute('class');
   }
   const [store, number] = [tr.cells[0], tr.cells[1]];
-  if (store && store.textContent !== c.store) store.textContent = c.store;
+  if (store) {
+    const name = store.firstChild;
+    if (!(name instanceof Text) || name.data !== c.store) {
+      store.textContent = c.store;
+    }
+    setState(store, colour);
+  }
   const shownNumber = c.customerNumber ?? '';
   if (number && number.textContent !== shownNumber) number.textContent = shownNumber;
+}
+
+function stateWords(colour: RowColour): string | undefined {
+  const t = sendingTexts();
+  if (colour === 'green') return t.rowDone;
+  if (colour === 'orange') return t.rowSaved;
+  return undefined;
+}
+
+/** The row's state in words, read but not seen, as the store cell's last child. */
+function setState(store: HTMLTableCellElement, colour: RowColour): void {
+  const words = stateWords(colour);
+  const present = store.querySelector('.row-state');
+  if (words === undefined) {
+    present?.remove();
+    return;
+  }
+  const shown = `, ${words}`;
+  if (present) {
+    if (present.textContent !== shown) present.textContent = shown;
+    return;
+  }
+  const span = document.createElement('span');
+  span.className = 'row-state';
+  span.textContent = shown;
+  store.append(span);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Customer } from '../models/Customer.ts';
 import { storedCustomerId, type StoredReportRef } from '../services/offlineStore.ts';
 import type { SyncOutcome } from '../services/Services.ts';
-import { runSyncAll, type SyncDeps, type SyncProgress } from './syncRun.ts';
+import { runSyncAll, startSync, watchSync, type SyncDeps, type SyncProgress } from './syncRun.ts';
 
 const customer = (id: number, status: number, auditType = 'Availability Audit') =>
   Customer.fromMap({
@@ -154,5 +154,30 @@ describe('Sync All', () => {
     );
     expect(result).toEqual({ sent: 0, refused: [], left: 0 });
     expect(progress).toEqual([]);
+  });
+
+  it('is one run for the whole app: a second start is refused, every screen sees the first', async () => {
+    const s = store(['5', '6'], { '6': { sent: false, status: 503 } });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const send = s.deps.send;
+    s.deps.send = async (path) => {
+      await held;
+      return send(path);
+    };
+    const seen: string[] = [];
+    const unwatch = watchSync({
+      onStart: (run) => seen.push(run.automatic ? 'automatic' : 'tapped'),
+      onProgress: (p) => seen.push(`${p.current}/${p.total}`),
+      onAccepted: (_c, doneId) => seen.push(`done ${doneId}`),
+      onEnd: (r) => seen.push(`left ${r?.left}`),
+    });
+    const first = startSync([], {}, { automatic: true, deps: s.deps });
+    expect(await startSync([customer(5, 2)], {}, { deps: s.deps })).toBeUndefined();
+    release();
+    expect(await first).toMatchObject({ sent: 1, left: 1 });
+    unwatch();
+    expect(seen).toEqual(['automatic', '1/2', 'done 5', '2/2', 'left 1']);
+    expect(s.sent).toEqual(['5', '6']);
   });
 });

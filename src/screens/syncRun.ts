@@ -7,6 +7,7 @@ import {
   type StoredReportRef,
 } from '../services/offlineStore.ts';
 import { Services, type SyncOutcome } from '../services/Services.ts';
+import type { UploadProgress } from '../services/reportUpload.ts';
 
 /** How far a run is: the report being sent (from 1) of all it will send. */
 export interface SyncProgress {
@@ -32,7 +33,7 @@ export interface SyncResult {
 
 export interface SyncDeps {
   list(): Promise<StoredReportRef[]>;
-  send(directory: string): Promise<SyncOutcome>;
+  send(directory: string, onUpload?: (upload: UploadProgress) => void): Promise<SyncOutcome>;
   complete(id: number): Promise<void>;
   /** keeps the server's refusal beside the stored report, for the list of waiting reports */
   refused(directory: string, outcome: SyncOutcome): Promise<void>;
@@ -40,15 +41,20 @@ export interface SyncDeps {
 
 const realDeps: SyncDeps = {
   list: listStoredReports,
-  send: (directory) => Services.submitDirectoryWithOutcome(directory),
+  send: (directory, onUpload) => Services.submitDirectoryWithOutcome(directory, onUpload),
   complete: (id) => DBProvider.instance.completeCustomerDB(id),
   refused: (directory, outcome) => recordRefusal(directory, outcome),
 };
 
 export interface SyncCallbacks {
   onProgress?(progress: SyncProgress): void;
-  /** a report was accepted; with the listed customer it belonged to (now at status 1) */
-  onAccepted?(customer: Customer | undefined): void;
+  /** how much of the report being sent has left the phone */
+  onUpload?(upload: UploadProgress): void;
+  /**
+   * A report was accepted; with the listed customer it belonged to (now at status 1) and the id
+   * of the customer marked done in the database, when it was a listed customer's.
+   */
+  onAccepted?(customer: Customer | undefined, doneId?: number): void;
 }
 
 /** The failure of a customer at status 2 whose report is no longer on the phone. */
@@ -115,8 +121,9 @@ export function runSyncAll(
   customers: readonly Customer[],
   callbacks: SyncCallbacks = {},
   deps: SyncDeps = realDeps,
+  only: (ref: StoredReportRef) => boolean = () => true,
 ): Promise<SyncResult> {
-  const run = running.then(() => syncOnce(customers, callbacks, deps));
+  const run = running.then(() => syncOnce(customers, callbacks, deps, only));
   running = run.catch(() => undefined);
   return run;
 }
@@ -125,6 +132,7 @@ async function syncOnce(
   customers: readonly Customer[],
   callbacks: SyncCallbacks,
   deps: SyncDeps,
+  only: (ref: StoredReportRef) => boolean,
 ): Promise<SyncResult> {
   let stored: StoredReportRef[];
   try {
@@ -133,7 +141,7 @@ async function syncOnce(
     console.log('could not list the offline store: ' + String(e));
     stored = [];
   }
-  const queue = syncQueue(customers, stored);
+  const queue = syncQueue(customers, stored.filter(only));
   const result: SyncResult = { sent: 0, refused: [], left: 0 };
   // a customer is done once every report it has on the phone is accepted
   const unsent = new Map<Customer, number>();
@@ -145,7 +153,7 @@ async function syncOnce(
     let outcome: SyncOutcome;
     try {
       outcome = item.ref
-        ? await deps.send(item.ref.path)
+        ? await deps.send(item.ref.path, callbacks.onUpload)
         : { sent: false, failure: NO_STORED_REPORT };
     } catch (e) {
       outcome = { sent: false, failure: String(e) };
@@ -181,7 +189,7 @@ async function syncOnce(
       unsent.set(customer, left);
       if (left === 0 && !refusedFor.has(customer)) customer.status = 1;
     }
-    callbacks.onAccepted?.(customer);
+    callbacks.onAccepted?.(customer, item.doneId);
   }
   try {
     result.left = (await deps.list()).length;
@@ -189,4 +197,107 @@ async function syncOnce(
     result.left = Math.max(0, stored.length - result.sent);
   }
   return result;
+}
+
+/**
+ * Whether a refusal may pass on a later try by itself: no usable answer (no connection, a dead
+ * link), a server in trouble (5xx), a request that took too long (408) or came too often (429).
+ * Any other refusal is the server's word on the report itself and waits for the auditor.
+ */
+export function mayPassLater(outcome: Pick<SyncOutcome, 'status' | 'failure' | 'unreadable'>) {
+  if (outcome.unreadable !== undefined) return false;
+  if (outcome.status === undefined) {
+    return outcome.failure !== undefined && outcome.failure !== NO_STORED_REPORT;
+  }
+  return outcome.status >= 500 || outcome.status === 408 || outcome.status === 429;
+}
+
+// ---- the one run of the app at a time, seen by every screen
+
+/** What a screen learns of the runs: their start, their progress and their end. */
+export interface SyncWatcher extends SyncCallbacks {
+  onStart?(run: { automatic: boolean }): void;
+  /** the run's result; undefined when it broke off */
+  onEnd?(result: SyncResult | undefined): void;
+}
+
+/** The run under way, if any, as a screen that opens meanwhile shows it. */
+export interface RunningSync {
+  automatic: boolean;
+  progress: SyncProgress | undefined;
+}
+
+const watchers = new Set<SyncWatcher>();
+let current: RunningSync | undefined;
+
+/** Follows every run from now on, "Sync All" and the automatic ones; returns the way out. */
+export function watchSync(watcher: SyncWatcher): () => void {
+  watchers.add(watcher);
+  return () => watchers.delete(watcher);
+}
+
+/** The run under way now, or undefined. */
+export function runningSync(): RunningSync | undefined {
+  return current;
+}
+
+function tell(each: (w: SyncWatcher) => void): void {
+  for (const w of [...watchers]) {
+    try {
+      each(w);
+    } catch (e) {
+      console.log('sync watcher: ' + String(e));
+    }
+  }
+}
+
+export interface StartOptions {
+  /** started by the app itself rather than by a tap on "Sync All" */
+  automatic?: boolean;
+  /** the stored reports this run sends; every one by default */
+  only?: (ref: StoredReportRef) => boolean;
+  deps?: SyncDeps;
+}
+
+/**
+ * Starts the app's run of "Sync All" unless one is under way (then undefined): the same run for
+ * the button of every screen and for the automatic sending, so that one report is never sent
+ * twice at once and every screen shows the same progress.
+ */
+export async function startSync(
+  customers: readonly Customer[],
+  callbacks: SyncCallbacks = {},
+  options: StartOptions = {},
+): Promise<SyncResult | undefined> {
+  if (current) return undefined;
+  const run: RunningSync = { automatic: options.automatic ?? false, progress: undefined };
+  current = run;
+  tell((w) => w.onStart?.({ automatic: run.automatic }));
+  let result: SyncResult | undefined;
+  try {
+    result = await runSyncAll(
+      customers,
+      {
+        onProgress: (p) => {
+          run.progress = p;
+          callbacks.onProgress?.(p);
+          tell((w) => w.onProgress?.(p));
+        },
+        onUpload: (u) => {
+          callbacks.onUpload?.(u);
+          tell((w) => w.onUpload?.(u));
+        },
+        onAccepted: (c, doneId) => {
+          callbacks.onAccepted?.(c, doneId);
+          tell((w) => w.onAccepted?.(c, doneId));
+        },
+      },
+      options.deps ?? realDeps,
+      options.only,
+    );
+    return result;
+  } finally {
+    current = undefined;
+    tell((w) => w.onEnd?.(result));
+  }
 }

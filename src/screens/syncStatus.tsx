@@ -1,12 +1,16 @@
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { isEnglish } from '../constants/Constants.ts';
 import type { Customer } from '../models/Customer.ts';
 import { accessText } from '../services/deviceAccess.ts';
+import { sendingTexts } from '../constants/sendingTexts.ts';
 import { storedCustomerId } from '../services/offlineStore.ts';
 import { browsingTexts } from './browsingTexts.ts';
+import type { UploadProgress } from '../services/reportUpload.ts';
 import {
   NO_STORED_REPORT,
-  runSyncAll,
+  runningSync,
+  startSync,
+  watchSync,
   type SyncProgress,
   type SyncRefusal,
   type SyncResult,
@@ -22,47 +26,64 @@ export interface SyncReport {
 /** A screen's "Sync All": whether a run is under way, how far it is, what the last one left. */
 export interface SyncAll {
   syncing: boolean;
+  /** the run under way was started by the app itself */
+  automatic: boolean;
   progress: SyncProgress | undefined;
+  /** how much of the report being sent has left the phone */
+  upload: UploadProgress | undefined;
   report: SyncReport | undefined;
-  /** Starts a run unless one of this screen is under way; undefined when none was started. */
+  /** Starts a run unless one is under way (of any screen, or automatic); undefined then. */
   start(
     customers: readonly Customer[],
     onAccepted?: (customer: Customer | undefined) => void,
   ): Promise<SyncResult | undefined>;
 }
 
-/** The state of "Sync All" for one screen; `live` tells whether the screen is still shown. */
+/**
+ * The state of "Sync All" as one screen shows it: every run of the app while the screen is
+ * shown, its own and the automatic ones; `live` tells whether the screen is still shown.
+ */
 export function useSyncAll(live: { readonly current: boolean }): SyncAll {
-  const [syncing, setSyncing] = useState(false);
-  const [progress, setProgress] = useState<SyncProgress | undefined>(undefined);
+  const [syncing, setSyncing] = useState(() => runningSync() !== undefined);
+  const [automatic, setAutomatic] = useState(() => runningSync()?.automatic ?? false);
+  const [progress, setProgress] = useState<SyncProgress | undefined>(() => runningSync()?.progress);
+  const [upload, setUpload] = useState<UploadProgress | undefined>(undefined);
   const [report, setReport] = useState<SyncReport | undefined>(undefined);
-  const running = useRef(false);
 
-  const start: SyncAll['start'] = async (customers, onAccepted) => {
-    if (running.current) return undefined;
-    running.current = true;
-    setSyncing(true);
-    setReport(undefined);
-    setProgress(undefined);
-    try {
-      const result = await runSyncAll(customers, {
-        onProgress: (p) => {
-          if (live.current) setProgress(p);
+  useEffect(
+    () =>
+      watchSync({
+        onStart: (run) => {
+          if (!live.current) return;
+          setSyncing(true);
+          setAutomatic(run.automatic);
+          setReport(undefined);
+          setProgress(undefined);
+          setUpload(undefined);
         },
-        onAccepted: (c) => onAccepted?.(c),
-      });
-      if (live.current) setReport({ left: result.left, refused: result.refused });
-      return result;
-    } finally {
-      running.current = false;
-      if (live.current) {
-        setProgress(undefined);
-        setSyncing(false);
-      }
-    }
-  };
+        onProgress: (p) => {
+          if (!live.current) return;
+          setProgress(p);
+          setUpload(undefined);
+        },
+        onUpload: (u) => {
+          if (live.current) setUpload(u);
+        },
+        onEnd: (result) => {
+          if (!live.current) return;
+          if (result) setReport({ left: result.left, refused: result.refused });
+          setProgress(undefined);
+          setUpload(undefined);
+          setSyncing(false);
+        },
+      }),
+    [],
+  );
 
-  return { syncing, progress, report, start };
+  const start: SyncAll['start'] = (customers, onAccepted) =>
+    startSync(customers, { onAccepted: (c) => onAccepted?.(c) });
+
+  return { syncing, automatic, progress, upload, report, start };
 }
 
 /** The name a refusal is told by: the listed customer, a name the caller knows, or the report. */
@@ -108,7 +129,7 @@ export function SyncStatus({ sync, waiting, names }: SyncStatusProps) {
   const { syncing, progress, report } = sync;
   return (
     <div class="sync-status" role="status" dir={isEnglish() ? 'ltr' : 'rtl'}>
-      {progress ? <p>{t.syncProgress(progress.current, progress.total)}</p> : null}
+      {progress ? <p>{progressText(sync)}</p> : null}
       {!syncing && report ? (
         <>
           <p>{t.syncDone(report.left)}</p>
@@ -126,4 +147,14 @@ export function SyncStatus({ sync, waiting, names }: SyncStatusProps) {
       {!syncing && !report && waiting > 0 ? <p>{t.reportsWaiting(waiting)}</p> : null}
     </div>
   );
+}
+
+/** "Sending 1 of 3", said of an automatic run as such, with the share of a slow report sent. */
+export function progressText({ automatic, progress, upload }: SyncAll): string {
+  if (!progress) return '';
+  const line = automatic
+    ? sendingTexts().autoSending(progress.current, progress.total)
+    : browsingTexts().syncProgress(progress.current, progress.total);
+  if (!upload || upload.sent <= 0 || upload.sent >= upload.total) return line;
+  return `${line} (${Math.floor((100 * upload.sent) / upload.total)} %)`;
 }

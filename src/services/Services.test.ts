@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../constants/globals.ts';
 import { Customer } from '../models/Customer.ts';
@@ -64,7 +66,7 @@ beforeEach(async () => {
   globals.newDataSetAvailable = false;
   globals.udid = 'dev-1';
   Services.customersTimeLimitMs = 30_000;
-  Services.reportTimeLimitMs = 60_000;
+  Services.reportSilenceLimitMs = 60_000;
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await DBProvider.instance.refreshCustomers([
     Customer.fromMap(item(7)),
@@ -420,10 +422,60 @@ describe('submitOnline', () => {
 
   it('counts no answer within the limit as a failed send', async () => {
     await serve('hang');
-    Services.reportTimeLimitMs = 200;
+    Services.reportSilenceLimitMs = 200;
 
     expect(await Services.submitOnline(report)).toBe(false);
     expect(logged()).toContainEqual(expect.stringMatching(/^RequestTimeoutError: no answer/));
+  });
+
+  it('lets a post take longer than the limit while bytes keep moving, and counts its body', async () => {
+    // an answer that trickles in over five times the limit: a slow link, not a dead one
+    const slow = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const text = JSON.stringify({ message: 'Report Saved.', pad: ' '.repeat(9) });
+        let at = 0;
+        const next = () => {
+          res.write(text.slice(at, at + 3));
+          at += 3;
+          if (at < text.length) setTimeout(next, 60);
+          else res.end();
+        };
+        next();
+      });
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    globals.apiBaseUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/api`;
+    Services.reportSilenceLimitMs = 250;
+    const big = { ...report, image: 'A'.repeat(200_000) };
+    const progress: number[] = [];
+    try {
+      expect(await Services.submitOnline(big, (p) => progress.push(p.sent / p.total))).toBe(true);
+    } finally {
+      await new Promise((resolve) => slow.close(resolve));
+    }
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
+
+  it('gives the answer longer than the silence once the body is out: it may sit in buffers', async () => {
+    const late = createServer((req, res) => {
+      req.resume();
+      req.on('end', () =>
+        setTimeout(() => res.end(JSON.stringify({ message: 'Report Saved.' })), 600),
+      );
+    });
+    await new Promise<void>((resolve) => late.listen(0, '127.0.0.1', resolve));
+    globals.apiBaseUrl = `http://127.0.0.1:${(late.address() as AddressInfo).port}/api`;
+    Services.reportSilenceLimitMs = 200;
+    try {
+      // 2,000 bytes take 4 s at the slowest uplink served: the answer may take that long
+      expect(await Services.submitOnline({ ...report, image: 'A'.repeat(2_000) })).toBe(true);
+    } finally {
+      await new Promise((resolve) => late.close(resolve));
+    }
   });
 
   it('counts an unreachable server as a failed send', async () => {

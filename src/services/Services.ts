@@ -11,6 +11,7 @@ import {
 } from './offlineStore.ts';
 import { deviceHeaders, noteAccess, type AccessProblem } from './deviceAccess.ts';
 import { reportKey } from './reportKey.ts';
+import { postWithProgress, RequestTimeoutError, type UploadProgress } from './reportUpload.ts';
 
 /** What became of one stored report that "Sync All" tried to send. */
 export interface SyncOutcome {
@@ -32,10 +33,7 @@ export class ServerReplyError extends Error {
   override name = 'ServerReplyError';
 }
 
-/** A request that got no answer within its time limit. */
-export class RequestTimeoutError extends Error {
-  override name = 'RequestTimeoutError';
-}
+export { RequestTimeoutError, type UploadProgress } from './reportUpload.ts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
@@ -183,8 +181,12 @@ export class Services {
   static customersTimeLimitMs = 30_000;
   /** How long a customer fetch gives the server before the saved list is read and handed over. */
   static savedListGraceMs = 250;
-  /** How long a report post waits for the server before it counts as a failed send. */
-  static reportTimeLimitMs = 60_000;
+  /**
+   * How long a report post may pass no bytes, up or down, before it counts as a failed send. A
+   * slow uplink takes as long as it needs (the server allows a quarter of an hour); a dead one
+   * ends the try.
+   */
+  static reportSilenceLimitMs = 60_000;
 
   /**
    * The customers of this device: the server's list (which replaces the database table) or,
@@ -316,22 +318,37 @@ export class Services {
     return platform().network.isUp();
   }
 
-  /** Posts one report; true only when the server answered 200 with "message" "Report Saved.". */
-  static async submitOnline(report: JsonObject): Promise<boolean> {
-    return (await Services.postReport(report)).sent;
+  /**
+   * Posts one report; true only when the server answered 200 with "message" "Report Saved.".
+   * `onProgress` learns how much of the body has left the phone.
+   */
+  static async submitOnline(
+    report: JsonObject,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<boolean> {
+    return (await Services.postReport(report, onProgress)).sent;
   }
 
   /**
    * Posts one report and says what the server made of it. Never rejects. Every try of one report
    * carries its key (`reportKey`), so the server stores it once.
    */
-  static async postReport(report: JsonObject): Promise<SyncOutcome> {
+  static async postReport(
+    report: JsonObject,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<SyncOutcome> {
     try {
-      const answer = await postJson(
+      const answer = await postWithProgress(
         globals.apiBaseUrl + '/report',
         JSON.stringify(report),
-        Services.reportTimeLimitMs,
-        { ...deviceHeaders(globals.udid), 'Idempotency-Key': reportKey(report) },
+        {
+          ...JSON_HEADERS,
+          ...deviceHeaders(globals.udid),
+          'Idempotency-Key': reportKey(report),
+        },
+        onProgress
+          ? { silenceMs: Services.reportSilenceLimitMs, onProgress }
+          : { silenceMs: Services.reportSilenceLimitMs },
       );
       const access = noteAccess(answer.status, answer.text);
       if (answer.status !== 200) {
@@ -376,18 +393,25 @@ export class Services {
   }
 
   /** Sends one stored report and says what became of it. Never rejects. */
-  static async submitDirectoryWithOutcome(directory: string): Promise<SyncOutcome> {
+  static async submitDirectoryWithOutcome(
+    directory: string,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<SyncOutcome> {
     let report: JsonObject;
     try {
       report = await readStoredReport(directory);
     } catch (e) {
       return { sent: false, unreadable: e instanceof Error ? e.message : String(e) };
     }
-    return Services.sendStored(directory, report);
+    return Services.sendStored(directory, report, onProgress);
   }
 
-  private static async sendStored(directory: string, report: JsonObject): Promise<SyncOutcome> {
-    const outcome = await Services.postReport(report);
+  private static async sendStored(
+    directory: string,
+    report: JsonObject,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<SyncOutcome> {
+    const outcome = await Services.postReport(report, onProgress);
     if (outcome.sent) {
       try {
         await platform().files.delete(directory);

@@ -16,13 +16,16 @@ import { PASSWORD } from './fixtures.ts';
 
 /**
  * Colour contrast that the app keeps on purpose, because its colours are fixed: white text on
- * the green (#4CAF50), red (#F44336) and red accent (#FF5252) dialog buttons, and the red accent
+ * the green (#4CAF50), red (#F44336) and red accent (#FF5252) dialog buttons and on the green and
+ * red buttons of the reps audit's transactions and its reset, and the red accent
  * titles of the error dialog and the leave confirmation. Any other serious or critical finding
  * fails, contrast elsewhere included.
  */
 const FIXED_COLOUR_CONTRAST: readonly { rule: string; element: string }[] = [
   { rule: 'color-contrast', element: '.dialog-button.green' },
   { rule: 'color-contrast', element: '.dialog-button.red' },
+  { rule: 'color-contrast', element: '.form-button.green' },
+  { rule: 'color-contrast', element: '.form-button.red' },
   { rule: 'color-contrast', element: '.error-dialog-button' },
   { rule: 'color-contrast', element: '.error-dialog-title' },
   { rule: 'color-contrast', element: '.leave-title' },
@@ -80,6 +83,42 @@ async function expectAccessible(page: Page, where: string): Promise<void> {
   }
   expect(findings).toEqual([]);
   expect((await smallTargets(page)).map((t) => `${where}: ${t}`)).toEqual([]);
+}
+
+/** Answers every question on screen with its last choice until no new one appears. */
+async function answerAll(page: Page): Promise<void> {
+  const groups = page.locator('.route:not([hidden]) [role="radiogroup"]');
+  for (let round = 0; round < 4; round++) {
+    let answered = 0;
+    const n = await groups.count();
+    for (let i = 0; i < n; i++) {
+      const group = groups.nth(i);
+      if ((await group.locator('input:checked').count()) > 0) continue;
+      await group.locator('input[type="radio"]').last().check();
+      answered++;
+    }
+    if (answered === 0) return;
+  }
+}
+
+/** Opens every follow-up question of the reps audit: POSM, reps, selling, one transaction. */
+async function repsFollowUps(page: Page): Promise<void> {
+  await answerAll(page);
+  await page.locator('.selectable-items input[type="checkbox"]').first().check();
+  await page.locator('.auditing > .form-button.primary').click();
+  await page.locator('.transaction-control .form-button.green').click();
+  await page.locator('.transaction-control .form-button.red').click();
+  await expect(page.locator('.transaction-table tr')).toHaveCount(1);
+  await answerAll(page);
+}
+
+/** Opens the brand table with a price picker and the "Other" brands of the availability audit. */
+async function availabilityFollowUps(page: Page): Promise<void> {
+  await answerAll(page);
+  await page.locator('.brand-table tr[data-row="1"] input[type="checkbox"]').check();
+  await page.locator('.brand-table tr[data-row="19"] input[type="checkbox"]').check();
+  await expect(page.locator('.brand-table tr[data-row="1"] select')).toBeVisible();
+  await expect(page.locator('.other-brands')).toBeVisible();
 }
 
 const LANGUAGES = [
@@ -144,6 +183,8 @@ for (const l of LANGUAGES) {
     await rows(page).first().click();
     await expect(page.locator('.form-page')).toBeVisible();
     await expectAccessible(page, 'reps audit');
+    await repsFollowUps(page);
+    await expectAccessible(page, 'reps audit, every follow-up question open');
     await page.getByRole('button', { name: l.back, exact: true }).click();
     // the leave dialog, named by its title
     const leave = page.getByRole('dialog', { name: l.language === 'english' ? 'Errot' : 'خطأ' });
@@ -155,6 +196,8 @@ for (const l of LANGUAGES) {
     await page.getByRole('button', { name: l.newCustomer }).click();
     await expect(page.locator('.availability-audit')).toBeVisible();
     await expectAccessible(page, 'availability audit');
+    await availabilityFollowUps(page);
+    await expectAccessible(page, 'availability audit, every follow-up question open');
     // the error dialog of an empty submission, named by its title
     await page.getByRole('button', { name: l.submit, exact: true }).click();
     const error = page.getByRole('dialog').filter({ has: page.locator('.error-dialog-box') });

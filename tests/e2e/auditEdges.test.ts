@@ -87,9 +87,9 @@ const answer = (page: Page, question: RegExp, choice: 'Yes' | 'No') =>
 
 async function answerAvailability(page: Page): Promise<void> {
   await answer(page, /nicotine pouches/, 'No');
-  await answer(page, /^\* ?Moaasal/, 'No');
-  await answer(page, /^\* ?Vape/, 'No');
-  await answer(page, /^\* ?Cigarettes/, 'Yes');
+  await answer(page, /^Moaasal/, 'No');
+  await answer(page, /^Vape/, 'No');
+  await answer(page, /^Cigarettes/, 'Yes');
 }
 
 /** Opens the store's audit from the availability list, with the store photo taken and answered. */
@@ -187,7 +187,7 @@ test('a reload before the answer brings the audit back as maybe sent, and it is 
   await row(page, store).click();
   const notice = page.getByRole('status').filter({ hasText: 'may already be on the server' });
   await expect(notice).toBeVisible();
-  await answer(page, /^\* ?Vape/, 'Yes'); // one answer changed
+  await answer(page, /^Vape/, 'Yes'); // one answer changed
 
   await page.getByRole('button', { name: 'Submit' }).click();
   const second = await gate.next();

@@ -59,9 +59,9 @@ async function answerAvailability(page: Page): Promise<void> {
   await answer(page, /nicotine pouches/, 'Yes');
   await page.getByRole('checkbox', { name: 'Kesh', exact: true }).check();
   await page.locator('.brand-table tr[data-row="1"] select').selectOption({ label: '12' });
-  await answer(page, /^\* ?Moaasal/, 'No');
-  await answer(page, /^\* ?Vape/, 'No');
-  await answer(page, /^\* ?Cigarettes/, 'Yes');
+  await answer(page, /^Moaasal/, 'No');
+  await answer(page, /^Vape/, 'No');
+  await answer(page, /^Cigarettes/, 'Yes');
 }
 
 async function answerNewCustomer(page: Page, name: string): Promise<void> {
@@ -155,7 +155,7 @@ test.describe('the availability audit', () => {
     await expect(page.getByRole('checkbox', { name: 'Kesh', exact: true })).toBeChecked();
     await expect(page.locator('.brand-table tr[data-row="1"] select')).toHaveValue('7');
     await expect(
-      page.getByRole('radiogroup', { name: /^\* ?Cigarettes/ }).getByRole('radio', { name: 'Yes' }),
+      page.getByRole('radiogroup', { name: /^Cigarettes/ }).getByRole('radio', { name: 'Yes' }),
     ).toBeChecked();
 
     const sent = reportAnswers(page);

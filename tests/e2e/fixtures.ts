@@ -26,7 +26,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     staticDir: 'dist',
     dataDir,
     demo: true,
-    settings: { accessPasswordHash: await hashOnce },
+    // reports wait for "Sync All" unless a test turns automatic sending on
+    settings: { accessPasswordHash: await hashOnce, autoSyncMinutes: 0 },
     ...overrides,
   });
   const url = await listenOnLoopback(app);

@@ -209,9 +209,9 @@ test.describe('customer map', () => {
         .getByRole('radio', { name: choice, exact: true })
         .check();
     await answer(/nicotine pouches/, 'No');
-    await answer(/^\* ?Moaasal/, 'No');
-    await answer(/^\* ?Vape/, 'No');
-    await answer(/^\* ?Cigarettes/, 'Yes');
+    await answer(/^Moaasal/, 'No');
+    await answer(/^Vape/, 'No');
+    await answer(/^Cigarettes/, 'Yes');
     await page.getByRole('button', { name: 'Submit' }).click();
     const saved = page.getByRole('dialog').filter({ hasText: 'Form Saved on your phone' });
     await saved.getByRole('button', { name: 'Ok' }).click();
