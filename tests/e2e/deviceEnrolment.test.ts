@@ -47,9 +47,9 @@ async function auditStore(page: Page, number: string, lat: string, long: string)
   await expect(page.locator('.photo-question img[data-placeholder]')).toHaveCount(0);
   for (const [question, choice] of [
     [/nicotine pouches/, 'No'],
-    [/^\* ?Moaasal/, 'No'],
-    [/^\* ?Vape/, 'No'],
-    [/^\* ?Cigarettes/, 'Yes'],
+    [/^Moaasal/, 'No'],
+    [/^Vape/, 'No'],
+    [/^Cigarettes/, 'Yes'],
   ] as const) {
     await page
       .getByRole('radiogroup', { name: question })
