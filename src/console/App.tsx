@@ -108,7 +108,7 @@ export function App() {
   const active = route.page === 'report' ? 'reports' : route.page;
 
   return (
-    <Console.Provider value={{ language, failed }}>
+    <Console.Provider value={{ language, failed, canReview: session.role !== 'viewer' }}>
       <div class="console" dir={dir} lang={language}>
         <header class="console-bar">
           <span class="console-title">{t('title')}</span>

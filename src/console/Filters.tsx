@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { api, type ReportChoices, type ReportQuery } from './api.ts';
 import { useConsole } from './context.ts';
+import { REVIEW_STATES } from '../shared/review.ts';
+import { STATE_TEXT } from './ReviewPanel.tsx';
 
 const FLAG_OPTIONS = ['any', 'far', 'reused', 'late', 'noPosition'] as const;
 
@@ -99,6 +101,23 @@ export function Filters(props: { query: ReportQuery; onChange(query: ReportQuery
           {FLAG_OPTIONS.map((f) => (
             <option key={f} value={f}>
               {f === 'any' ? t('anyFlag') : t(f)}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        {t('reviewState')}
+        <select
+          value={q.state ?? ''}
+          onChange={(e) => {
+            const v = e.currentTarget.value;
+            set({ state: REVIEW_STATES.find((s) => s === v) });
+          }}
+        >
+          <option value="">{t('anyState')}</option>
+          {REVIEW_STATES.map((s) => (
+            <option key={s} value={s}>
+              {t(STATE_TEXT[s])}
             </option>
           ))}
         </select>

@@ -5,6 +5,7 @@ import { errorMessage, useConsole } from './context.ts';
 import { Flags } from './Flags.tsx';
 import { consoleMap, FAR_COLOUR, PHOTO_COLOUR, STORE_COLOUR } from './leaflet.ts';
 import { answerRows, memberLabel } from './memberLabels.ts';
+import { ReviewPanel } from './ReviewPanel.tsx';
 import { hrefOf } from './route.ts';
 
 /** The visit's photo position against the store's, on a small map. */
@@ -148,6 +149,7 @@ export function ReportPage({ id, query }: { id: number; query: ReportQuery }) {
         </dl>
         <VisitMap detail={detail} />
       </div>
+      <ReviewPanel id={row.id} query={query} />
       <h2>{t('photos')}</h2>
       <div class="photos">
         {detail.photos.length === 0 && <p class="muted">{t('noPhoto')}</p>}

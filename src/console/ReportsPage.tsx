@@ -2,12 +2,16 @@ import { useEffect, useState } from 'preact/hooks';
 import { api, type ReportPage, type ReportQuery } from './api.ts';
 import { errorMessage, useConsole } from './context.ts';
 import { Filters } from './Filters.tsx';
+import { BulkReview } from './BulkReview.tsx';
 import { Flags } from './Flags.tsx';
+import { StateBadge } from './ReviewPanel.tsx';
 import { hrefOf } from './route.ts';
 
 /** The reports, newest first, a page at a time; the pages are cut by the server. */
 export function ReportsPage({ query }: { query: ReportQuery }) {
-  const { t, failed, language } = useConsole();
+  const { t, failed, language, canReview } = useConsole();
+  // a decision over the shown reports reads them again
+  const [round, setRound] = useState(0);
   // the `before` of each page shown so far: the first page has none
   const [cursors, setCursors] = useState<(number | undefined)[]>([undefined]);
   const [page, setPage] = useState<ReportPage | undefined>();
@@ -32,7 +36,7 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
     return () => {
       live = false;
     };
-  }, [key, before]);
+  }, [key, before, round]);
 
   useEffect(() => {
     let live = true;
@@ -41,7 +45,7 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
     return () => {
       live = false;
     };
-  }, [key]);
+  }, [key, round]);
 
   const number = new Intl.NumberFormat(language === 'ar' ? 'ar' : 'en-US');
   const go = (q: ReportQuery) => (location.hash = hrefOf({ page: 'reports', query: q }));
@@ -57,6 +61,7 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
           {t('exportCsv')}
         </a>
       </div>
+      {canReview && <BulkReview query={query} onDone={() => setRound(round + 1)} />}
       {error && (
         <p class="error" role="alert">
           {t('error')}: {error}
@@ -77,6 +82,7 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
                 <th>{t('store')}</th>
                 <th>{t('month')}</th>
                 <th>{t('flags')}</th>
+                <th>{t('reviewState')}</th>
               </tr>
             </thead>
             <tbody>
@@ -102,6 +108,9 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
                   <td class="nowrap">{r.month}</td>
                   <td>
                     <Flags flags={r.flags} />
+                  </td>
+                  <td>
+                    <StateBadge state={r.review.state} />
                   </td>
                 </tr>
               ))}

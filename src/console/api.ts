@@ -13,6 +13,8 @@ import type { DeviceRow, Enrolment } from '../shared/deviceRows.ts';
 export type { MapPoint, ProgressRow, ReportChoices, ReportDetail, ReportPage, ReportQuery };
 export type { DeviceRow, Enrolment };
 export type { ReportRow } from '../shared/consoleRows.ts';
+export type { ReportReview, ReviewEvent } from '../shared/review.ts';
+import type { DecidableSet, Decision, ReportReview } from '../shared/review.ts';
 export type {
   ActivityEntry,
   ActivityPage,
@@ -99,6 +101,7 @@ export function queryString(
   if (query.auditType) p.set('type', query.auditType);
   if (query.month) p.set('month', query.month);
   if (query.flag) p.set('flag', query.flag);
+  if (query.state) p.set('state', query.state);
   for (const [k, v] of Object.entries(extra)) p.set(k, String(v));
   const s = p.toString();
   return s ? `?${s}` : '';
@@ -210,6 +213,51 @@ export const api = {
     const v = await call(`${base}/progress${month ? `?month=${encodeURIComponent(month)}` : ''}`);
     return need<{ rows: ProgressRow[] }>(isObject(v) && Array.isArray(v['rows']), v, 'progress')
       .rows;
+  },
+  async review(id: number): Promise<ReportReview> {
+    const v = await call(`${base}/reports/${id}/review`);
+    return need(isObject(v) && Array.isArray(v['history']), v, 'review');
+  },
+  async decide(id: number, decision: Decision, reason: string): Promise<ReportReview> {
+    const v = await call(`${base}/reports/${id}/review`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ decision, reason }),
+    });
+    return need(isObject(v) && Array.isArray(v['history']), v, 'review');
+  },
+  async comment(id: number, text: string): Promise<ReportReview> {
+    const v = await call(`${base}/reports/${id}/comments`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text }),
+    });
+    return need(isObject(v) && Array.isArray(v['history']), v, 'review');
+  },
+  /** How many of the reports a query shows a decision would take. */
+  async decidable(query: ReportQuery, decision: Decision): Promise<DecidableSet> {
+    const v = await call(`${base}/reviews/decidable${queryString(query, { decision })}`);
+    return need(
+      isObject(v) && typeof v['count'] === 'number' && typeof v['upTo'] === 'number',
+      v,
+      'count',
+    );
+  },
+  /** One decision on every report a query shows, up to the newest counted: one request. */
+  async decideAll(
+    query: ReportQuery,
+    decision: Decision,
+    reason: string,
+    upTo: number,
+  ): Promise<number> {
+    const filters = Object.fromEntries(new URLSearchParams(queryString(query).slice(1)));
+    const v = await call(`${base}/reviews`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ decision, reason, filters, upTo }),
+    });
+    return need<{ decided: number }>(isObject(v) && typeof v['decided'] === 'number', v, 'answer')
+      .decided;
   },
   exportUrl(query: ReportQuery): string {
     return `${base}/export.csv${queryString(query)}`;

@@ -7,9 +7,15 @@ export interface ConsoleContext {
   language: ConsoleLanguage;
   /** called with any failure of a page's request: a lost session signs the page out */
   failed(error: unknown): void;
+  /** the account may decide on reports (a supervisor or admin; the server decides) */
+  canReview: boolean;
 }
 
-export const Console = createContext<ConsoleContext>({ language: 'en', failed: () => {} });
+export const Console = createContext<ConsoleContext>({
+  language: 'en',
+  failed: () => {},
+  canReview: false,
+});
 
 export function useConsole(): ConsoleContext & { t: (key: TextKey) => string } {
   const c = useContext(Console);

@@ -1,3 +1,4 @@
+import { isReviewState } from '../shared/review.ts';
 import { resultsQueryString, resultsRequestOf, type ResultsRequest } from './resultsApi.ts';
 import { queryString, type ActivityFilters, type ReportQuery } from './api.ts';
 
@@ -33,6 +34,8 @@ export function queryOf(params: URLSearchParams): ReportQuery {
   if (month) q.month = month;
   const flag = params.get('flag') ?? '';
   if (FLAGS.has(flag)) q.flag = flag as ReportQuery['flag'] & string;
+  const state = params.get('state');
+  if (isReviewState(state)) q.state = state;
   return q;
 }
 

@@ -20,6 +20,7 @@ const english = {
     'This phone is not enrolled with the report server. Ask your supervisor for an enrolment link and open it on this phone. Your reports stay on the phone until then.',
   accessWithdrawn:
     "This phone's access was withdrawn. Every report stays saved on this phone; ask your supervisor for a new enrolment link to send them.",
+  redoAsked: 'Redo asked: ',
 } as const;
 const arabic = {
   submitAllFirst: 'أرسل التقارير المحفوظة على الجوال بزر "تحديث" قبل تحميل الشهر الجديد.',
@@ -37,6 +38,7 @@ const arabic = {
     'هذا الجوال غير مسجل لدى خادم التقارير. اطلب من مشرفك رابط التسجيل وافتحه على هذا الجوال. تبقى تقاريرك محفوظة على الجوال حتى ذلك الحين.',
   accessWithdrawn:
     'تم سحب صلاحية هذا الجوال. كل التقارير تبقى محفوظة على هذا الجوال؛ اطلب من مشرفك رابط تسجيل جديداً لإرسالها.',
+  redoAsked: 'طُلبت إعادة التدقيق: ',
 } as const;
 
 export type ExtraTextKey = keyof typeof english;

@@ -30,6 +30,11 @@ export function setPlatform(platform: Platform): void {
   current = platform;
 }
 
+/** Whether the platform services have been chosen (at start-up, or by a test). */
+export function platformChosen(): boolean {
+  return current !== undefined;
+}
+
 export function platform(): Platform {
   if (!current) throw new Error('platform services are not chosen yet');
   return current;

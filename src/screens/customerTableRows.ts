@@ -1,4 +1,7 @@
+import { isEnglish } from '../constants/Constants.ts';
+import { extraText } from '../constants/extraTexts.ts';
 import { sendingTexts } from '../constants/sendingTexts.ts';
+import { redoReasonOf } from '../services/redoReasons.ts';
 import type { Customer } from '../models/Customer.ts';
 import { rowColour, type RowColour } from './customerRows.ts';
 
@@ -9,8 +12,8 @@ export type CustomerRowData = Pick<
 
 /**
  * One row of the customer table: store and customer number, the row's place in the shown rows
- * (data-index, and aria-rowindex counting the header row as 1), its customer id and status, and
- * its colour. Rows are built straight in the document, at a third of what a diff of them in the
+ * (data-index, and aria-rowindex counting the header row as 1), its customer id and status, its
+ * colour, and under the store the reason of a redo asked of it. Rows are built straight in the document, at a third of what a diff of them in the
  * view library costs.
  */
 export function customerRow(c: CustomerRowData, i: number): HTMLTableRowElement {
@@ -25,6 +28,7 @@ export function customerRow(c: CustomerRowData, i: number): HTMLTableRowElement 
   tr.setAttribute('tabindex', '0');
   const store = document.createElement('td');
   store.textContent = c.store;
+  setRedo(store, c);
   setState(store, colour);
   const number = document.createElement('td');
   number.textContent = c.customerNumber ?? '';
@@ -48,6 +52,7 @@ export function updateCustomerRow(tr: HTMLTableRowElement, c: CustomerRowData): 
     if (!(name instanceof Text) || name.data !== c.store) {
       store.textContent = c.store;
     }
+    setRedo(store, c);
     setState(store, colour);
   }
   const shownNumber = c.customerNumber ?? '';
@@ -78,4 +83,27 @@ function setState(store: HTMLTableCellElement, colour: RowColour): void {
   span.className = 'row-state';
   span.textContent = shown;
   store.append(span);
+}
+
+/**
+ * "Redo asked: <reason>" under the store of a customer a supervisor asked to audit again, right
+ * after the store's name.
+ */
+function setRedo(store: HTMLTableCellElement, c: CustomerRowData): void {
+  const reason = redoReasonOf(c);
+  const present = store.querySelector('.redo-reason');
+  if (reason === undefined) {
+    present?.remove();
+    return;
+  }
+  const line = extraText('redoAsked') + reason;
+  if (present) {
+    if (present.textContent !== line) present.textContent = line;
+    return;
+  }
+  const div = document.createElement('div');
+  div.setAttribute('class', 'redo-reason');
+  div.setAttribute('dir', isEnglish() ? 'ltr' : 'rtl');
+  div.textContent = line;
+  store.insertBefore(div, store.firstChild?.nextSibling ?? null);
 }

@@ -5,6 +5,7 @@ import { extraText } from '../constants/extraTexts.ts';
 import { globals } from '../constants/globals.ts';
 import type { Customer } from '../models/Customer.ts';
 import { platform } from '../platform/index.ts';
+import { redoReasonOf } from '../services/redoReasons.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { auditTypeOfText } from '../shared/auditTypes/index.ts';
 import { browsingTexts } from './browsingTexts.ts';
@@ -112,6 +113,9 @@ export async function startForm(
     return undefined;
   }
   if (!(await validateLocation())) return undefined;
+  // a store a supervisor asked to audit again: the auditor reads why before starting
+  const redo = redoReasonOf(customer);
+  if (redo !== undefined) await inform(extraText('redoAsked') + redo);
   // a customer of no audit type opens the audit that takes every type nobody names
   const route = auditTypeOfText(customer.auditType).route;
   if (options.log) console.log(customer.auditType);

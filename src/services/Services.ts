@@ -1,4 +1,5 @@
 import { globals } from '../constants/globals.ts';
+import { keepRedoReasons, redoReasonsOf } from './redoReasons.ts';
 import { Customer } from '../models/Customer.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/json.ts';
 import { platform } from '../platform/index.ts';
@@ -118,7 +119,12 @@ function customersOf(body: JsonObject): Customer[] {
 type CustomerReply =
   | { kind: 'unknownAuditor' }
   | { kind: 'noCustomers'; newDataSetAvailable: boolean }
-  | { kind: 'customers'; newDataSetAvailable: boolean; customers: Customer[] };
+  | {
+      kind: 'customers';
+      newDataSetAvailable: boolean;
+      customers: Customer[];
+      redoReasons: Map<number, string>;
+    };
 
 /** Reads a status-200 customer answer whole before anything is changed. */
 function parseCustomerReply(text: string): CustomerReply {
@@ -135,7 +141,17 @@ function parseCustomerReply(text: string): CustomerReply {
     kind: 'customers',
     newDataSetAvailable: newDataFlag(body),
     customers: customersOf(body),
+    redoReasons: redoReasonsOf(Array.isArray(body['data']) ? body['data'] : []),
   };
+}
+
+/** Keeps the redo reasons of a list just taken; a failure costs the reasons, not the list. */
+async function keepReasons(reasons: ReadonlyMap<number, string>): Promise<void> {
+  try {
+    await keepRedoReasons(reasons);
+  } catch (e) {
+    console.log('redo reasons not kept: ' + errorText(e));
+  }
 }
 
 /** The server's "message" of a refusal, when the answer carries one. */
@@ -286,6 +302,7 @@ export class Services {
       from: 'server',
       savedAt: DBProvider.instance.savedAt(),
     });
+    await keepReasons(reply.kind === 'customers' ? reply.redoReasons : new Map());
     if (reply.kind === 'unknownAuditor') {
       await DBProvider.instance.refreshCustomers([]);
       return fetched([]);

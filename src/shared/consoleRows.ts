@@ -3,6 +3,7 @@
  * its map and its progress. The server's storage answers them, the console's screens show them.
  */
 import type { ReportKind } from './reportKind.ts';
+import type { ReviewState } from './review.ts';
 
 /** The flags a report can carry. */
 export type FlagName = 'far' | 'reused' | 'late' | 'noPosition';
@@ -31,6 +32,20 @@ export interface ReportRow {
   customerNumber: string;
   distance: number | undefined;
   flags: ReportFlags;
+  review: RowReview;
+}
+
+/**
+ * A report's latest decision, as its row shows it: the page of the reports table carries only
+ * the state (reason, by and at are ""), a report's own page and the export all of it.
+ */
+export interface RowReview {
+  state: ReviewState;
+  /** the reason of the latest decision; "" before any */
+  reason: string;
+  /** who took it; "" before any */
+  by: string;
+  at: string;
 }
 
 /** The filters of the reports table; every one is optional. */
@@ -43,6 +58,8 @@ export interface ReportQuery {
   month?: string;
   /** one flag, or any flag at all */
   flag?: FlagName | 'any';
+  /** the review state */
+  state?: ReviewState;
   /** only the reports of this team's devices */
   team?: string;
 }

@@ -100,14 +100,15 @@ async function signIn(url: string, login: string, password: string): Promise<str
   return (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 }
 
-type Who = 'nobody' | 'admin' | 'supervisor' | 'north' | 'south' | 'viewer';
-const WHO: readonly Who[] = ['nobody', 'admin', 'supervisor', 'north', 'south', 'viewer'];
+type Who = 'nobody' | 'admin' | 'supervisor' | 'north' | 'south' | 'viewer' | 'rival';
+const WHO: readonly Who[] = ['nobody', 'admin', 'supervisor', 'north', 'south', 'viewer', 'rival'];
 /** the accounts besides admin: role and team (the fixture's device is in team north) */
 const ACCOUNTS: Record<Exclude<Who, 'nobody' | 'admin'>, [Role, string | undefined]> = {
   supervisor: ['supervisor', undefined],
   north: ['supervisor', 'north'],
   south: ['viewer', 'south'],
   viewer: ['viewer', undefined],
+  rival: ['supervisor', 'south'],
 };
 
 interface Call {
@@ -118,54 +119,77 @@ interface Call {
 
 const R = (path: string): Call => ({ method: 'GET', path });
 // answers of nobody, admin, supervisor, north (supervisor of the device's team), south (viewer of
-// another team), viewer
+// another team), viewer, rival (supervisor of another team)
 const TABLE: [Call, number[]][] = [
-  [R('/console/'), [401, 404, 404, 404, 404, 404]],
-  [R('/console/api/session'), [401, 200, 200, 200, 200, 200]],
-  [R('/console/api/choices'), [401, 200, 200, 200, 200, 200]],
-  [R('/console/api/reports'), [401, 200, 200, 200, 200, 200]],
-  [R('/console/api/reports/count'), [401, 200, 200, 200, 200, 200]],
-  [R('/console/api/reports/1'), [401, 200, 200, 200, 404, 200]],
-  [R('/console/api/%72eports/1'), [401, 200, 200, 200, 404, 200]],
-  [R('/console/photos/1/store_photo'), [401, 200, 200, 200, 404, 200]],
-  [R('/console/api/map'), [401, 200, 200, 200, 200, 200]],
-  [R('/console/api/progress'), [401, 200, 200, 200, 200, 200]],
-  [R('/console/api/export.csv'), [401, 200, 200, 200, 200, 200]],
+  [R('/console/'), [401, 404, 404, 404, 404, 404, 404]],
+  [R('/console/api/session'), [401, 200, 200, 200, 200, 200, 200]],
+  [R('/console/api/choices'), [401, 200, 200, 200, 200, 200, 200]],
+  [R('/console/api/reports'), [401, 200, 200, 200, 200, 200, 200]],
+  [R('/console/api/reports/count'), [401, 200, 200, 200, 200, 200, 200]],
+  [R('/console/api/reports/1'), [401, 200, 200, 200, 404, 200, 404]],
+  [R('/console/api/%72eports/1'), [401, 200, 200, 200, 404, 200, 404]],
+  [R('/console/photos/1/store_photo'), [401, 200, 200, 200, 404, 200, 404]],
+  [R('/console/api/map'), [401, 200, 200, 200, 200, 200, 200]],
+  [R('/console/api/progress'), [401, 200, 200, 200, 200, 200, 200]],
+  [R('/console/api/export.csv'), [401, 200, 200, 200, 200, 200, 200]],
   [
     {
       method: 'POST',
       path: '/console/api/import',
       body: (who) => ({ udid: `phone-of-${who}`, month: '2025-06', text: 'audit_type\nA\n' }),
     },
-    [401, 200, 403, 403, 403, 403],
+    [401, 200, 403, 403, 403, 403, 403],
   ],
-  [R('/console/api/accounts'), [401, 200, 403, 403, 403, 403]],
+  [R('/console/api/accounts'), [401, 200, 403, 403, 403, 403, 403]],
   [
     {
       method: 'POST',
       path: '/console/api/accounts',
       body: (who) => ({ login: `added-by-${who}`, role: 'viewer', password: PASSWORD }),
     },
-    [401, 201, 403, 403, 403, 403],
+    [401, 201, 403, 403, 403, 403, 403],
   ],
   [
     { method: 'PATCH', path: '/console/api/accounts/target', body: () => ({ role: 'viewer' }) },
-    [401, 200, 403, 403, 403, 403],
+    [401, 200, 403, 403, 403, 403, 403],
   ],
-  [R('/console/api/activity'), [401, 200, 403, 403, 403, 403]],
-  [R('/console/api/devices'), [401, 200, 403, 403, 403, 403]],
+  [R('/console/api/activity'), [401, 200, 403, 403, 403, 403, 403]],
+  [R('/console/api/reports/1/review'), [401, 200, 200, 200, 404, 200, 404]],
+  [
+    { method: 'POST', path: '/console/api/reports/1/comments', body: (who) => ({ text: who }) },
+    [401, 200, 200, 200, 403, 403, 404],
+  ],
+  [
+    {
+      method: 'POST',
+      path: '/console/api/reports/3/review',
+      // approved by admin, rejected by the supervisor, approved again by north
+      body: (who) => ({ decision: who === 'supervisor' ? 'reject' : 'approve', reason: who }),
+    },
+    [401, 200, 200, 200, 403, 403, 404],
+  ],
+  [R('/console/api/reviews/decidable?decision=reject'), [401, 200, 200, 200, 403, 403, 200]],
+  [
+    {
+      method: 'POST',
+      path: '/console/api/reviews',
+      body: () => ({ decision: 'approve', filters: {}, upTo: 0 }),
+    },
+    [401, 200, 200, 200, 403, 403, 200],
+  ],
+  [R('/console/api/devices'), [401, 200, 403, 403, 403, 403, 403]],
   [
     {
       method: 'POST',
       path: '/console/api/devices',
       body: (who) => ({ name: `Sara of ${who}`, team: 'north' }),
     },
-    [401, 200, 403, 403, 403, 403],
+    [401, 200, 403, 403, 403, 403, 403],
   ],
   // the device the admin's import made
   [
     { method: 'POST', path: '/console/api/devices/phone-of-admin/revoke' },
-    [401, 200, 403, 403, 403, 403],
+    [401, 200, 403, 403, 403, 403, 403],
   ],
 ];
 

@@ -8,13 +8,15 @@ import type { Principal } from './signIn.ts';
  *  - session: anyone signed in (who am I, signing out)
  *  - read: the reports, their photos, the map, the progress and the exports; a supervisor or
  *    viewer with a team reads only that team's devices
+ *  - review: decisions and comments on reports; a supervisor with a team reviews only that
+ *    team's reports
  *  - admin: accounts, the activity log, teams of devices, imports
  */
-export type Access = 'open' | 'session' | 'read' | 'admin';
+export type Access = 'open' | 'session' | 'read' | 'review' | 'admin';
 
 const GRANTED: Readonly<Record<Role, readonly Access[]>> = {
-  admin: ['open', 'session', 'read', 'admin'],
-  supervisor: ['open', 'session', 'read'],
+  admin: ['open', 'session', 'read', 'review', 'admin'],
+  supervisor: ['open', 'session', 'read', 'review'],
   viewer: ['open', 'session', 'read'],
 };
 

@@ -7,7 +7,19 @@ import { FLAG_NAMES, FLAG_TEXTS } from './flags.ts';
 /** Reports read from the storage per batch while an export is written. */
 const BATCH = 200;
 
-const FIXED = ['report_id', 'report_kind', 'received_at', 'auditor', 'udid', 'flags', 'distance_m'];
+const FIXED = [
+  'report_id',
+  'report_kind',
+  'received_at',
+  'auditor',
+  'udid',
+  'flags',
+  'distance_m',
+  'review_state',
+  'review_reason',
+  'reviewed_by',
+  'reviewed_at',
+];
 
 /** Every member a report may carry: each audit type's in turn, those of an earlier type once. */
 export function memberColumns(transactions: number): string[] {
@@ -67,6 +79,10 @@ export async function* reportsCsv(
         row.udid,
         flagsText(detail),
         row.distance === undefined ? '' : String(Math.round(row.distance)),
+        row.review.state,
+        row.review.reason,
+        row.review.by,
+        row.review.at,
         ...columns.map((key) =>
           photos.has(key) ? `${origin}/console/photos/${row.id}/${key}` : cell(members.get(key)),
         ),

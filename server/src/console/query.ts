@@ -1,5 +1,6 @@
 import type { ActivityQuery } from '../storage/accountTypes.ts';
 import type { ReportPageRequest, ReportQuery } from '../storage/consoleTypes.ts';
+import { isReviewState, REVIEW_STATES } from '../../../src/shared/review.ts';
 import { FLAG_NAMES, type FlagName } from './flags.ts';
 
 /** A console request whose parameters cannot be read; answered 400. */
@@ -39,7 +40,7 @@ function isFlag(v: string): v is FlagName | 'any' {
   return v === 'any' || (FLAG_NAMES as readonly string[]).includes(v);
 }
 
-/** The filters of a query string: from, to, auditor, type, month, flag. */
+/** The filters of a query string: from, to, auditor, type, month, flag, state. */
 export function reportQuery(params: Params): ReportQuery {
   const q: ReportQuery = {};
   const from = dayParam(params, 'from');
@@ -48,6 +49,7 @@ export function reportQuery(params: Params): ReportQuery {
   const type = textParam(params, 'type');
   const month = textParam(params, 'month', 100);
   const flag = textParam(params, 'flag');
+  const state = textParam(params, 'state');
   if (from) q.from = from;
   if (to) q.to = to;
   if (auditor !== undefined) q.auditorId = positiveInt(auditor, '"auditor"');
@@ -58,6 +60,12 @@ export function reportQuery(params: Params): ReportQuery {
       throw new ConsoleQueryError(`"flag" must be one of any, ${FLAG_NAMES.join(', ')}`);
     }
     q.flag = flag;
+  }
+  if (state !== undefined) {
+    if (!isReviewState(state)) {
+      throw new ConsoleQueryError(`"state" must be one of ${REVIEW_STATES.join(', ')}`);
+    }
+    q.state = state;
   }
   return q;
 }

@@ -10,6 +10,7 @@ import { mayAccess, teamScope, type Access } from './access.ts';
 import { accountRoutes } from './accountRoutes.ts';
 import { deviceRoutes } from './deviceRoutes.ts';
 import { reportsCsv } from './export.ts';
+import { reviewRoutes } from './reviewRoutes.ts';
 import { PasswordPool, PasswordPoolBusyError } from './passwordPool.ts';
 import { activityQuery, pageRequest, positiveInt, reportQuery } from './query.ts';
 import { clearedCookie, ConsoleSessions, sessionCookie, sessionToken } from './session.ts';
@@ -396,6 +397,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     );
 
     accountRoutes(scope, { storage, pool, caller, record });
+    reviewRoutes(scope, { storage, caller, record });
 
     scope.get('/console/api/activity', { config: { access: 'admin' } }, async (request) =>
       storage.activityPage(activityQuery(queryOf(request))),

@@ -28,7 +28,11 @@ interface AuditorMap {
   updated_at: string;
 }
 
-export type CustomerAnswer = CustomerRecord & { auditor: AuditorMap };
+/**
+ * A customer as the answer carries it. `redo_reason`: a supervisor asked for this store's audit
+ * again, and why; the customer is open (status 0) all the same, for an app that knows no reasons.
+ */
+export type CustomerAnswer = CustomerRecord & { auditor: AuditorMap; redo_reason?: string };
 
 export interface CustomersAnswer {
   message: string;
@@ -49,7 +53,7 @@ function auditorMap(a: AuditorRecord): AuditorMap {
 /** The storage operations the customers route uses. */
 export type CustomersStorage = Pick<
   Storage,
-  'findAuditor' | 'registerAuditor' | 'deviceMonth' | 'advanceMonth'
+  'findAuditor' | 'registerAuditor' | 'deviceMonth' | 'advanceMonth' | 'openRedos'
 > &
   DeviceAuthStorage;
 
@@ -101,10 +105,16 @@ export async function customersAnswer(
   const meta = { newDataSetAvailable: laterMonth };
   if (customers.length === 0) return { message: NO_CUSTOMERS, meta, data: [] };
   const nested = auditorMap(auditor);
+  const redos = new Map(
+    (await storage.openRedos(auditor.id)).map((r) => [r.customerId, r.reason] as const),
+  );
   return {
     message: CUSTOMERS_FETCHED,
     meta,
-    data: customers.map((c) => ({ ...c, auditor: nested })),
+    data: customers.map((c) => {
+      const reason = c.status === 0 ? redos.get(c.id) : undefined;
+      return { ...c, auditor: nested, ...(reason === undefined ? {} : { redo_reason: reason }) };
+    }),
   };
 }
 

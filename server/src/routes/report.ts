@@ -12,7 +12,7 @@ import type { DeviceAccess } from '../storage/deviceTypes.ts';
 import { decodePhotos, PhotoFormatError } from '../reportPhotos.ts';
 import { auditTypeOfText, type AuditTypeDefinition } from '../../../src/shared/auditTypes/index.ts';
 import { reportRequestSchema, type ReportRequest } from '../schemas/reportRequest.ts';
-import type { IncomingReport, Storage } from '../storage/types.ts';
+import type { IncomingReport, SavedReport, Storage } from '../storage/types.ts';
 
 export const REPORT_SAVED = 'Report Saved.';
 
@@ -20,7 +20,11 @@ export const REPORT_SAVED = 'Report Saved.';
 export const REPORT_BODY_LIMIT = 25 * 1024 * 1024;
 
 /** The storage operations the report route uses. */
-export type ReportStorage = Pick<Storage, 'deviceCustomer' | 'saveReport'> & DeviceAuthStorage;
+export type ReportStorage = Pick<
+  Storage,
+  'deviceCustomer' | 'saveReport' | 'linkRedo' | 'recordActivity'
+> &
+  DeviceAuthStorage;
 
 export interface ReportRouteOptions {
   storage: ReportStorage;
@@ -121,6 +125,25 @@ async function refusal(
   return `Customer ${customerId} is not one of this device's customers`;
 }
 
+/** A report of a store that waits for a redo redoes the report the redo was asked of. */
+async function linkRedo(
+  storage: ReportStorage,
+  saved: SavedReport,
+  udid: string,
+  address: string,
+): Promise<void> {
+  const actor = `device:${udid}`;
+  const redone = await storage.linkRedo(saved.id, actor);
+  if (redone === undefined || saved.duplicate) return;
+  await storage.recordActivity({
+    actor,
+    action: 'review.redone',
+    subject: `report ${redone}`,
+    detail: `redone by report ${saved.id}`,
+    address,
+  });
+}
+
 export function reportRoute(
   app: FastifyInstance,
   { storage, now, deviceTokens, bodySlots, saves }: ReportRouteOptions,
@@ -204,6 +227,10 @@ export function reportRoute(
       }
       saves?.succeeded();
       request.log.info({ report: saved.id, duplicate: saved.duplicate }, 'report received');
+      if (incoming.customerId !== undefined) {
+        // a resend links too: the first answer may have been lost before the link was made
+        await linkRedo(storage, saved, device.udid, request.ip);
+      }
       return { message: REPORT_SAVED };
     },
   );

@@ -12,7 +12,9 @@ import type {
   ReportQuery,
   ReportRow,
 } from './consoleTypes.ts';
-import { int, kindOf, optInt, real, str, type Row } from './rows.ts';
+import { isReviewState } from '../../../src/shared/review.ts';
+import { LATEST_REVIEW_JOIN, PAGE_REVIEW_COLUMNS, REVIEW_COLUMNS, stateOf } from './reviewSql.ts';
+import { int, kindOf, optInt, real, str, StorageFormatError, type Row } from './rows.ts';
 import type { Dialect, SqlReader } from './sql.ts';
 
 /**
@@ -115,12 +117,24 @@ function progressOf(r: Row): ProgressRow {
   };
 }
 
-const ROW_COLUMNS = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_type, f.month,
+const BASE_COLUMNS = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_type, f.month,
   f.store, f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
   f.no_position, a.name AS auditor_name, a.udid`;
-const DETAIL_COLUMNS = `${ROW_COLUMNS}, f.photo_lat, f.photo_long, f.store_lat, f.store_long`;
-const ROW_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
+const BASE_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
   LEFT JOIN auditors a ON a.id = f.auditor_id`;
+/** A row of the reports table: its review state only, read from the index of decisions. */
+const ROW_COLUMNS = `${BASE_COLUMNS}, ${PAGE_REVIEW_COLUMNS}`;
+const ROW_FROM = BASE_FROM;
+/** A report's page and the export: its latest decision whole. */
+const DETAIL_COLUMNS = `${BASE_COLUMNS}, ${REVIEW_COLUMNS}, f.photo_lat, f.photo_long, f.store_lat,
+  f.store_long`;
+const DETAIL_FROM = `${BASE_FROM} ${LATEST_REVIEW_JOIN}`;
+
+function reviewState(row: Row) {
+  const state = str(row, 'review_state');
+  if (isReviewState(state)) return state;
+  throw new StorageFormatError(`review state ${state} is unknown`);
+}
 
 function reportRow(row: Row): ReportRow {
   return {
@@ -143,6 +157,12 @@ function reportRow(row: Row): ReportRow {
       late: int(row, 'late') === 1,
       noPosition: int(row, 'no_position') === 1,
     },
+    review: {
+      state: reviewState(row),
+      reason: str(row, 'review_reason'),
+      by: str(row, 'review_by'),
+      at: str(row, 'review_at'),
+    },
   };
 }
 
@@ -152,7 +172,7 @@ function reportRow(row: Row): ReportRow {
  * and skipping those out of the range beats sorting every report of a wide range, and visit days
  * mostly follow the order the reports arrived in. PostgreSQL's planner finds that by itself.
  */
-function whereOf(
+export function whereOf(
   dialect: Dialect,
   query: ReportQuery,
   { before, after, ordered = false }: { before?: number; after?: number; ordered?: boolean } = {},
@@ -170,6 +190,7 @@ function whereOf(
   if (query.auditType) add('f.audit_type = ?', query.auditType);
   if (query.month) add('f.month = ?', query.month);
   if (query.flag) add(`f.${FLAG_COLUMNS[query.flag]} = 1`);
+  if (query.state) add(`${stateOf('f.report_id')} = ?`, query.state);
   if (query.team !== undefined) {
     add('f.auditor_id IN (SELECT id FROM auditors WHERE team = ?)', query.team);
   }
@@ -281,7 +302,7 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
 
   async reportDetail(id: number, team?: string): Promise<ReportDetail | undefined> {
     const rows = await this.all(
-      `SELECT ${DETAIL_COLUMNS} FROM ${ROW_FROM} WHERE r.id = ?${team === undefined ? '' : ' AND a.team = ?'}`,
+      `SELECT ${DETAIL_COLUMNS} FROM ${DETAIL_FROM} WHERE r.id = ?${team === undefined ? '' : ' AND a.team = ?'}`,
       team === undefined ? [id] : [id, team],
     );
     return (await this.detailsOf(rows))[0];
@@ -290,7 +311,7 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
   async exportBatch(query: ReportQuery, after: number, limit: number): Promise<ReportDetail[]> {
     const [where, args] = whereOf(this.dialect, query, { after, ordered: true });
     const rows = await this.all(
-      `SELECT ${DETAIL_COLUMNS} FROM ${ROW_FROM} ${where} ORDER BY f.report_id LIMIT ?`,
+      `SELECT ${DETAIL_COLUMNS} FROM ${DETAIL_FROM} ${where} ORDER BY f.report_id LIMIT ?`,
       [...args, limit],
     );
     return this.detailsOf(rows);

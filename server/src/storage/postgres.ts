@@ -16,6 +16,7 @@ import type {
   EnrolOutcome,
 } from './deviceTypes.ts';
 import { DEVICE_SQL, deviceAccessOf, deviceRowOf, enrolmentOf } from './devicesSql.ts';
+import { ReviewStore } from './reviews.ts';
 import {
   auditorOf,
   customerOf,
@@ -105,6 +106,7 @@ export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
   private readonly results: PostgresResults;
   private readonly accounts: AccountStore;
+  private readonly reviews: ReviewStore;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -128,6 +130,23 @@ export class PostgresStorage implements Storage {
         run: async (sql, args) =>
           (await pool.query(numberPlaceholders(sql), [...args])).rowCount ?? 0,
       },
+      now,
+    );
+    this.reviews = new ReviewStore(
+      {
+        all: async (sql, args) => rows((await pool.query(numberPlaceholders(sql), [...args])).rows),
+        run: async (sql, args) =>
+          (await pool.query(numberPlaceholders(sql), [...args])).rowCount ?? 0,
+        batch: (statements) =>
+          this.transaction(async (c) => {
+            const changed: number[] = [];
+            for (const { sql, args } of statements) {
+              changed.push((await c.query(numberPlaceholders(sql), [...args])).rowCount ?? 0);
+            }
+            return changed;
+          }),
+      },
+      'postgres',
       now,
     );
   }
@@ -676,6 +695,16 @@ export class PostgresStorage implements Storage {
   setDeviceTeam: Storage['setDeviceTeam'] = (u, t) => this.accounts.setDeviceTeam(u, t);
   recordActivity: Storage['recordActivity'] = (e) => this.accounts.recordActivity(e);
   activityPage: Storage['activityPage'] = (q) => this.accounts.activityPage(q);
+
+  // decisions and comments on reports (reviews.ts)
+  reportReview: Storage['reportReview'] = (id, t) => this.reviews.reportReview(id, t);
+  decideReport: Storage['decideReport'] = (d) => this.reviews.decideReport(d);
+  commentReport: Storage['commentReport'] = (id, a, x, t) =>
+    this.reviews.commentReport(id, a, x, t);
+  decidableSet: Storage['decidableSet'] = (q, d) => this.reviews.decidableSet(q, d);
+  decideAll: Storage['decideAll'] = (q, u, d, r, a) => this.reviews.decideAll(q, u, d, r, a);
+  linkRedo: Storage['linkRedo'] = (id, a) => this.reviews.linkRedo(id, a);
+  openRedos: Storage['openRedos'] = (id) => this.reviews.openRedos(id);
 
   // the devices' operations
 

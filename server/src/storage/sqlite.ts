@@ -9,6 +9,7 @@ import { reportMembers } from './consoleQueries.ts';
 import { SqliteConsole } from './consoleSqlite.ts';
 import { reportWhere, SQL } from './sql.ts';
 import { SqliteResults } from './resultsSqlite.ts';
+import { ReviewStore } from './reviews.ts';
 import { AccountStore } from './accounts.ts';
 import type {
   DeviceAccess,
@@ -104,6 +105,7 @@ export class SqliteStorage implements Storage {
   private readonly console: SqliteConsole;
   private readonly results: SqliteResults;
   private readonly accounts: AccountStore;
+  private readonly reviews: ReviewStore;
   private readonly busyLimitMs: number;
 
   constructor(dataDir: string, options: SqliteStorageOptions = {}) {
@@ -151,6 +153,18 @@ export class SqliteStorage implements Storage {
         all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
         run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
       },
+      this.now,
+    );
+    this.reviews = new ReviewStore(
+      {
+        all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
+        run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
+        batch: (statements) =>
+          this.write(() =>
+            statements.map(({ sql, args }) => this.db.prepare(sql).run(...args).changes),
+          ),
+      },
+      'sqlite',
       this.now,
     );
     this.db.pragma('busy_timeout = 0');
@@ -628,6 +642,16 @@ export class SqliteStorage implements Storage {
   setDeviceTeam: Storage['setDeviceTeam'] = (u, t) => this.accounts.setDeviceTeam(u, t);
   recordActivity: Storage['recordActivity'] = (e) => this.accounts.recordActivity(e);
   activityPage: Storage['activityPage'] = (q) => this.accounts.activityPage(q);
+
+  // decisions and comments on reports (reviews.ts)
+  reportReview: Storage['reportReview'] = (id, t) => this.reviews.reportReview(id, t);
+  decideReport: Storage['decideReport'] = (d) => this.reviews.decideReport(d);
+  commentReport: Storage['commentReport'] = (id, a, x, t) =>
+    this.reviews.commentReport(id, a, x, t);
+  decidableSet: Storage['decidableSet'] = (q, d) => this.reviews.decidableSet(q, d);
+  decideAll: Storage['decideAll'] = (q, u, d, r, a) => this.reviews.decideAll(q, u, d, r, a);
+  linkRedo: Storage['linkRedo'] = (id, a) => this.reviews.linkRedo(id, a);
+  openRedos: Storage['openRedos'] = (id) => this.reviews.openRedos(id);
 
   // the devices' operations
 

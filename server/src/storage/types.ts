@@ -1,3 +1,4 @@
+import type { ReviewStorage } from './reviewTypes.ts';
 import type { AccountStorage } from './accountTypes.ts';
 import type { ConsoleStorage } from './consoleTypes.ts';
 import type { ResultsStorage } from '../../../src/shared/resultTypes.ts';
@@ -155,7 +156,8 @@ export interface ReportFilter {
 }
 
 /** The report server's storage; the console's operations are in consoleTypes.ts. */
-export interface Storage extends ConsoleStorage, AccountStorage, ResultsStorage, DeviceStorage {
+export interface Storage
+  extends ConsoleStorage, AccountStorage, ResultsStorage, ReviewStorage, DeviceStorage {
   findAuditor(udid: string): Promise<AuditorRecord | undefined>;
   /**
    * Finds the auditor of a device, or registers it (with these months of customers, in order)
