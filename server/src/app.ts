@@ -10,6 +10,7 @@ import { securityHeaders } from './http/securityHeaders.ts';
 import { staticOptions } from './http/staticFiles.ts';
 import { customersRoute } from './routes/customers.ts';
 import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
+import { PhotoHasher } from './console/photoHasher.ts';
 import { healthRoute, SaveHealth } from './routes/health.ts';
 import { isStorageUnavailable } from './storage/storageErrors.ts';
 import { enrolRoute } from './routes/enrol.ts';
@@ -23,6 +24,8 @@ declare module 'fastify' {
     largeBodies: BodySlots;
   }
 }
+import { apiRoutes } from './api/routes.ts';
+import { startWebhooks } from './webhooks/start.ts';
 import { WorkerStorage } from './storage/worker.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -121,6 +124,15 @@ export interface ServerOptions {
   appUrl?: string | undefined;
   /** the supervisor console at /console/; off when undefined */
   console?: ConsoleSettings;
+  /**
+   * Finds near copies of photos (a perceptual hash of each, worked out after the report is
+   * answered); on unless false. The benchmark measures the report endpoint without it.
+   */
+  photoHashes?: boolean;
+  /** the pause before a failed webhook delivery is tried again, doubling after (default 30 s) */
+  webhookRetryMs?: number;
+  /** how long a webhook receiver has to answer (default 10 s) */
+  webhookTimeoutMs?: number;
 }
 
 function loggerOptions(options: ServerOptions) {
@@ -158,6 +170,13 @@ function errorMessage(error: FastifyError, status: number): string {
   if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'The request body is empty';
   if (status >= 500) return 'The server could not handle the request';
   return error.message;
+}
+
+const hashers = new WeakMap<FastifyInstance, PhotoHasher>();
+
+/** Resolves once the photo hashes of every report stored so far are kept (tests, benchmarks). */
+export async function photoHashesKept(app: FastifyInstance): Promise<void> {
+  await hashers.get(app)?.idle();
 }
 
 /** The reference report server: the built app, its settings.json, and the report API. */
@@ -240,7 +259,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ? new DemoAdmission(storage, { ...DEFAULT_DEMO_LIMITS, ...options.demoLimits }, now)
     : undefined;
   customersRoute(app, { storage, demo, now, deviceTokens });
-  reportRoute(app, { storage, now, deviceTokens, bodySlots, saves });
+  const hasher =
+    options.photoHashes === false
+      ? undefined
+      : new PhotoHasher(storage, (message, error) => app.log.error({ err: error }, message));
+  // before the storage closes: the hashes still being worked out are kept
+  if (hasher) {
+    hashers.set(app, hasher);
+    app.addHook('preClose', async () => hasher.close());
+  }
+  const webhooks = startWebhooks(app, storage, options, now);
+  reportRoute(app, {
+    storage,
+    now,
+    deviceTokens,
+    bodySlots,
+    saves,
+    ...(hasher && { hasher }),
+    onStored: (id) => webhooks.outbox.reportStored(id),
+  });
+  apiRoutes(app, { storage, now });
   enrolRoute(app, { storage });
   if (options.bareParsePath) {
     app.post(options.bareParsePath, async () => ({ message: 'Parsed.' }));
@@ -249,6 +287,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const dir = options.staticDir ? resolve(options.staticDir) : undefined;
   consoleRoutes(app, {
     storage,
+    webhooks,
     now,
     appUrl: options.appUrl,
     console: options.console,

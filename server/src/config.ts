@@ -9,7 +9,9 @@ import { DEFAULT_LIMITS, type ConnectionLimits, type TlsFiles } from './app.ts';
 import type { ConsoleSettings } from './console/routes.ts';
 import type { DeviceTokenMode } from './devices/deviceAuth.ts';
 import { DEFAULT_DEMO_LIMITS, type DemoLimits } from './demoAdmission.ts';
+import { shortVisitSeconds } from './console/flags.ts';
 import type { StorageSettings } from './storage/open.ts';
+import { DEFAULT_RETRY_MS } from './webhooks/worker.ts';
 
 /** The development password of the README; deployments set ACCESS_PASSWORD_HASH instead. */
 export const DEV_PASSWORD = '246810';
@@ -89,6 +91,8 @@ export interface ServeConfig {
   tls: TlsFiles | undefined;
   /** the supervisor console; undefined (off) without CONSOLE_PASSWORD_HASH */
   console: ConsoleSettings | undefined;
+  /** WEBHOOK_RETRY_SECONDS: the pause before a failed webhook delivery's first retry */
+  webhookRetryMs: number;
 }
 
 /** The console's password hash; the console is off without one. */
@@ -247,6 +251,12 @@ export async function serveConfigFromEnv(
   defaults: ConfigDefaults = {},
 ): Promise<ServeConfig> {
   const demoMode = demo(env['DEMO'], defaults.demo ?? false);
+  // read here so that a setting the flags cannot use stops the server at its start
+  try {
+    shortVisitSeconds(env);
+  } catch (e) {
+    throw new ConfigError(e instanceof Error ? e.message : String(e));
+  }
   return {
     port: port(env['PORT']),
     // the development command answers this machine alone (its demo passwords are public);
@@ -266,6 +276,7 @@ export async function serveConfigFromEnv(
     },
     tls: tlsFiles(env),
     console: consoleSettings(env),
+    webhookRetryMs: seconds(env, 'WEBHOOK_RETRY_SECONDS', DEFAULT_RETRY_MS),
     settings: await settingsFromEnv(env),
   };
 }

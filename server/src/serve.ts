@@ -26,6 +26,7 @@ export async function serve(
     logLevel: config.logLevel,
     limits: config.limits,
     demoLimits: config.demoLimits,
+    webhookRetryMs: config.webhookRetryMs,
     ...(onStorageFailure ? { onStorageFailure } : {}),
     ...(config.tls ? { tls: config.tls } : {}),
     ...(config.console ? { console: config.console } : {}),

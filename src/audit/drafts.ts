@@ -4,6 +4,7 @@ import { PhotoFile, isPhotoFile } from '../services/photoFile.ts';
 import { writeInPlace } from '../services/writeInPlace.ts';
 import { isAuditKind } from '../shared/auditTypes/index.ts';
 import { fitsShape, type DraftValue } from '../models/draftValue.ts';
+import { readEvidenceState, type VisitEvidenceState } from './visitEvidence.ts';
 
 /** The kind of a registered audit type ("reps", "availability", ...). */
 export type AuditKind = string;
@@ -33,6 +34,8 @@ export interface Draft {
   readonly reportKey?: string | null | undefined;
   /** the report was sent and no answer came yet: the server may already have it */
   readonly awaitingAnswer?: boolean | undefined;
+  /** the fix's accuracy and the time in the store so far (drafts of older apps have none) */
+  readonly evidence?: VisitEvidenceState | undefined;
 }
 
 /** Which draft: an audit kind, a customer and its slot. */
@@ -141,6 +144,7 @@ export function encodeDraft(draft: Draft): string {
     reportKey: draft.reportKey ?? null,
     awaitingAnswer: draft.awaitingAnswer ?? false,
     answers: draft.answers.map(([k, v]) => [k, encodeValue(v)]),
+    ...(draft.evidence && { evidence: draft.evidence }),
   });
 }
 
@@ -189,6 +193,8 @@ export function decodeDraft(text: string): Draft {
     const key: string = entry[0];
     return [key, decodeValue(entry[1], key)];
   });
+  // evidence that cannot be read is left out: the audit itself is still good
+  const evidence = readEvidenceState(o['evidence']);
   return {
     kind,
     customerId,
@@ -200,6 +206,7 @@ export function decodeDraft(text: string): Draft {
     reportKey,
     awaitingAnswer: awaiting,
     answers: read,
+    ...(evidence && { evidence }),
   };
 }
 

@@ -664,3 +664,67 @@ describe('two tabs', () => {
     b.session.dispose();
   });
 });
+
+describe('the evidence of a visit', () => {
+  /** the monotonic clock, in milliseconds; a reload starts it again */
+  let monotonic = 0;
+  beforeEach(() => {
+    monotonic = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => monotonic);
+  });
+
+  it.each(['reps', 'availability'] as const)(
+    'a %s report carries the fix accuracy and the seconds from the store photo to Submit, whatever the wall clock does',
+    async (kind) => {
+      const run = openAudit(kind);
+      await run.session.open();
+      monotonic = 5_000;
+      await photoPending(run);
+      location.next().resolve({ ...NEAR, accuracy: 312.46 });
+      await run.session.capture.settled();
+      await answerAll(run, kind);
+      // the phone's clock is set back three days while the auditor works
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(Date.now() - 3 * 24 * 3600_000);
+        monotonic = 5_000 + 95_900;
+        expect(await run.session.submit()).toBe('sent');
+      } finally {
+        vi.useRealTimers();
+      }
+      const report = (run.posted[0]?.['report'] ?? {}) as JsonObject;
+      expect(report).toMatchObject({ photo_accuracy: 312.5, time_in_store: 95 });
+      // added after the report's own members
+      expect(Object.keys(report).slice(-2)).toEqual(['photo_accuracy', 'time_in_store']);
+    },
+  );
+
+  it('a draft restored after a reload carries on counting from what it had', async () => {
+    const first = openAudit('reps');
+    await first.session.open();
+    await photoTaken(first);
+    await answerAll(first, 'reps');
+    monotonic = 40_000;
+    (first.form as unknown as FormNotifier).updateFormData('by the door', 'note2');
+    await first.session.draftSaved();
+
+    // the page is reloaded: its monotonic clock starts again
+    restartApp(first);
+    monotonic = 500;
+    const second = openAudit('reps');
+    expect(await second.session.open()).toBe(true);
+    monotonic = 500 + 20_000;
+    expect(await second.session.submit()).toBe('sent');
+    const report = (second.posted[0]?.['report'] ?? {}) as JsonObject;
+    expect(report).toMatchObject({ photo_accuracy: NEAR.accuracy, time_in_store: 60 });
+  });
+
+  it('a store photo thrown away with its position takes its evidence with it', async () => {
+    const run = openAudit('reps');
+    await run.session.open();
+    await photoPending(run);
+    location.next().reject(new LocationError('timeout', 'no fix'));
+    await run.session.capture.settled();
+    expect(run.session.capture.evidence.members()).toEqual({});
+  });
+});

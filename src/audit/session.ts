@@ -24,6 +24,7 @@ import { isKeyOf, type VisitKey } from './keys.ts';
 import { publishAuditOutcome, type DeliveredAs } from './outcomes.ts';
 import { AuditPhotos, photosInUse, type PhotoHolder } from './photos.ts';
 import { VisitCapture, type VisitDialogs } from './visitCapture.ts';
+import type { VisitEvidenceMembers } from './visitEvidence.ts';
 
 /** One message dialog: a title (shown or not), a text and its one button. */
 export interface Notice {
@@ -108,11 +109,21 @@ export interface SessionOptions<K extends string> {
   close(result?: boolean): void;
   /** takes the store photo (camera and stamp by default) */
   readonly takePhoto?: () => Promise<PhotoFile | null>;
+  /** the monotonic clock of the time in the store (performance.now by default) */
+  readonly monotonicNow?: () => number;
 }
 
 /** How one submission ended, for the tests and the screens. */
 export type SubmitOutcome =
   'invalid' | 'no position' | 'abandoned' | 'sent' | 'stored' | 'not stored' | 'failed' | 'busy';
+
+/** The report with the visit's evidence added after its own members. */
+function withEvidence(report: JsonObject, evidence: VisitEvidenceMembers): JsonObject {
+  const inner = report['report'];
+  if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) return report;
+  Object.assign(inner, evidence);
+  return report;
+}
 
 const logged = (what: string) => (e: unknown) => console.log(what + ': ' + String(e));
 
@@ -178,6 +189,7 @@ export class AuditSession<K extends string> {
       closeScreen: () => this.leave(),
       ...(rules.keepsCaptured ? { markCaptured: (v: boolean) => form.setCaptured(v) } : {}),
       ...(options.takePhoto ? { takePhoto: options.takePhoto } : {}),
+      ...(options.monotonicNow ? { monotonicNow: options.monotonicNow } : {}),
     });
     form.addListener(this.onChange);
   }
@@ -308,6 +320,9 @@ export class AuditSession<K extends string> {
     if (this.closed) return false;
     this.form.restoreAnswers(answers);
     if (draft.clockStartedAt !== null) this.form.resumeClock(draft.clockStartedAt);
+    if (draft.evidence) this.capture.evidence.resume(draft.evidence);
+    // no store photo came back: nothing to count from
+    if (!shop || !isPhotoFile(shop[1])) this.capture.evidence.photoDropped();
     this.key = draft.reportKey ?? null;
     this.awaiting = draft.awaitingAnswer === true;
     this.mayBeOnServer = this.awaiting;
@@ -329,6 +344,7 @@ export class AuditSession<K extends string> {
       capturing: this.capture.isCapturing,
       reportKey: this.key,
       awaitingAnswer: this.awaiting,
+      evidence: this.capture.evidence.state(),
     };
   }
 
@@ -487,9 +503,11 @@ export class AuditSession<K extends string> {
     let outcome: SubmitOutcome = 'failed';
     try {
       if (!this.checked()) return (outcome = 'invalid');
+      // the time in the store ends when Submit is pressed, however long the post takes
+      const evidence = this.capture.evidence.members();
       this.setLoading(true);
       letGo = this.photos.hold();
-      outcome = await this.send();
+      outcome = await this.send(evidence);
       return outcome;
     } catch (e) {
       this.setLoading(false);
@@ -516,7 +534,7 @@ export class AuditSession<K extends string> {
     });
   }
 
-  private async send(): Promise<SubmitOutcome> {
+  private async send(pressed: VisitEvidenceMembers): Promise<SubmitOutcome> {
     const { rules, dialogs, customer } = this.options;
     const form = this.form;
     console.log(rules.lines.building);
@@ -538,7 +556,12 @@ export class AuditSession<K extends string> {
       return 'no position';
     }
     // from here on the submission runs to its end, also if the screen is left meanwhile
-    const report = await form.getApiMapData(customer);
+    const report = withEvidence(await form.getApiMapData(customer), {
+      ...pressed,
+      // the fix may have come while the submission waited for it
+      ...this.capture.evidence.members(),
+      ...('time_in_store' in pressed && { time_in_store: pressed.time_in_store }),
+    });
     console.log(rules.lines.built(report));
     const outcome = await this.deliver(report);
     if (outcome === 'sent' || outcome === 'stored') this.tell(outcome, report);

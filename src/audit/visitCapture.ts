@@ -5,6 +5,7 @@ import { imagePick } from '../services/imagePick.ts';
 import type { PhotoFile } from '../services/photoFile.ts';
 import { releasePhotos } from '../services/photoStore.ts';
 import type { VisitKey } from './keys.ts';
+import { VisitEvidence } from './visitEvidence.ts';
 
 export type DistanceChoice = 'closeForm' | 'continue';
 
@@ -34,6 +35,8 @@ export interface VisitCaptureOptions {
   dialogs: VisitDialogs;
   /** takes the store photo (camera and stamp by default) */
   takePhoto?: () => Promise<PhotoFile | null>;
+  /** the monotonic clock the time in the store runs on (performance.now by default) */
+  monotonicNow?: () => number;
 }
 
 /** Time limit of one position request. */
@@ -102,8 +105,12 @@ export class VisitCapture {
   private latest: Promise<void> | null = null;
   private disposed = false;
   private capturing = false;
+  /** the store photo's fix accuracy and the time in the store */
+  readonly evidence: VisitEvidence;
 
-  constructor(readonly options: VisitCaptureOptions) {}
+  constructor(readonly options: VisitCaptureOptions) {
+    this.evidence = new VisitEvidence(options.monotonicNow);
+  }
 
   private get dialogs(): VisitDialogs {
     return this.options.dialogs;
@@ -131,6 +138,7 @@ export class VisitCapture {
       return;
     }
     this.options.form.updateFormData(photo, 'shopImage');
+    this.evidence.photoTaken(photo !== null);
     void this.captureLocation();
     this.captureTime();
   }
@@ -200,6 +208,7 @@ export class VisitCapture {
       if (!this.isCurrent(generation)) return;
       form.deletePositions();
       form.deleteShopImage();
+      this.evidence.photoDropped();
       return;
     }
     if (!this.isCurrent(generation)) return;
@@ -215,6 +224,7 @@ export class VisitCapture {
       if (!this.isCurrent(generation)) return;
       form.deletePositions();
       form.deleteShopImage();
+      this.evidence.photoDropped();
       await this.dialogs.locationError();
       return;
     }
@@ -236,6 +246,7 @@ export class VisitCapture {
       if (!this.isCurrent(generation)) return;
     }
 
+    this.evidence.positionAccepted(position.accuracy);
     if (difference !== null) form.updateFormData(difference, 'difference');
     markCaptured?.(true);
     form.updateFormData(coordinateText(longitude), 'upload_long');

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { api, SignedOutError, type SignedIn } from './api.ts';
 import { AccountsPage } from './AccountsPage.tsx';
+import { StoresPage } from './StoresPage.tsx';
 import { ActivityPage } from './ActivityPage.tsx';
 import { Console } from './context.ts';
 import { DevicesPage } from './DevicesPage.tsx';
@@ -13,6 +14,9 @@ import { ResultsPage } from './ResultsPage.tsx';
 import { resultsText } from './resultsTexts.ts';
 import { hrefOf, parseRoute, type ConsoleRoute } from './route.ts';
 import { SignIn } from './SignIn.tsx';
+import { integrationText } from './integrationTexts.ts';
+import { TokensPage } from './TokensPage.tsx';
+import { WebhooksPage } from './WebhooksPage.tsx';
 import { consoleText, type ConsoleLanguage } from './texts.ts';
 
 const LANGUAGE_COOKIE = 'mirel_console_lang';
@@ -88,6 +92,7 @@ export function App() {
     ['progress', t('progress'), hrefOf({ page: 'progress', month: '' })],
     ['map', t('map'), hrefOf({ page: 'map', query: 'query' in route ? route.query : {} })],
     ['results', resultsText(language, 'results'), hrefOf({ page: 'results', request: {} })],
+    ['stores', t('stores'), hrefOf({ page: 'stores' })],
   ];
   // the pages follow the role; the server decides what each account may do
   if (session.role === 'admin') {
@@ -96,6 +101,8 @@ export function App() {
       ['devices', t('devices'), hrefOf({ page: 'devices' })],
       ['accounts', t('accounts'), hrefOf({ page: 'accounts' })],
       ['activity', t('activity'), hrefOf({ page: 'activity', filters: {} })],
+      ['tokens', integrationText(language, 'tokens'), hrefOf({ page: 'tokens' })],
+      ['webhooks', integrationText(language, 'webhooks'), hrefOf({ page: 'webhooks' })],
     );
   }
   const roleName = t(
@@ -155,7 +162,10 @@ export function App() {
           {route.page === 'devices' && <DevicesPage />}
           {route.page === 'results' && <ResultsPage request={route.request} />}
           {route.page === 'accounts' && <AccountsPage self={session.login} />}
+          {route.page === 'stores' && <StoresPage admin={session.role === 'admin'} />}
           {route.page === 'activity' && <ActivityPage filters={route.filters} />}
+          {route.page === 'tokens' && <TokensPage />}
+          {route.page === 'webhooks' && <WebhooksPage />}
         </main>
       </div>
     </Console.Provider>

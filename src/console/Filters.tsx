@@ -1,10 +1,11 @@
+import { FLAG_ORDER } from './Flags.tsx';
 import { useEffect, useState } from 'preact/hooks';
 import { api, type ReportChoices, type ReportQuery } from './api.ts';
 import { useConsole } from './context.ts';
 import { REVIEW_STATES } from '../shared/review.ts';
 import { STATE_TEXT } from './ReviewPanel.tsx';
 
-const FLAG_OPTIONS = ['any', 'far', 'reused', 'late', 'noPosition'] as const;
+const FLAG_OPTIONS = ['any', ...FLAG_ORDER] as const;
 
 /** The filters of the reports and the map; a change goes to the address, which reloads the page. */
 export function Filters(props: { query: ReportQuery; onChange(query: ReportQuery): void }) {

@@ -2,7 +2,8 @@ import L from 'leaflet';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { api, type ReportDetail, type ReportQuery } from './api.ts';
 import { errorMessage, useConsole } from './context.ts';
-import { Flags } from './Flags.tsx';
+import { clockText, durationText, flagReasons, metresText } from './evidence.ts';
+import { FLAG_ORDER, Flags } from './Flags.tsx';
 import { consoleMap, FAR_COLOUR, PHOTO_COLOUR, STORE_COLOUR } from './leaflet.ts';
 import { answerRows, memberLabel } from './memberLabels.ts';
 import { ReviewPanel } from './ReviewPanel.tsx';
@@ -30,6 +31,21 @@ function VisitMap({ detail }: { detail: ReportDetail }) {
         .bindTooltip(t('storePosition'))
         .addTo(map);
     }
+    const accuracy = detail.row.photoAccuracy;
+    let circle: L.Circle | undefined;
+    if (photoLat !== undefined && photoLong !== undefined && accuracy !== undefined) {
+      // where the phone may really have been: a circle as wide as the fix's accuracy
+      circle = L.circle([photoLat, photoLong], {
+        radius: accuracy,
+        color: PHOTO_COLOUR,
+        weight: 1,
+        fillColor: PHOTO_COLOUR,
+        fillOpacity: 0.12,
+        className: 'photo-accuracy',
+      })
+        .bindTooltip(t('accuracyCircle'))
+        .addTo(map);
+    }
     if (photoLat !== undefined && photoLong !== undefined) {
       points.push([photoLat, photoLong]);
       L.circleMarker([photoLat, photoLong], {
@@ -43,18 +59,48 @@ function VisitMap({ detail }: { detail: ReportDetail }) {
         .bindTooltip(t('photoPosition'))
         .addTo(map);
     }
+    const bounds = L.latLngBounds(points);
+    // the circle is drawn on the map only once it has a view; its bounds need one too
+    if (circle && points.length > 0) {
+      map.setView(points[points.length - 1] ?? [0, 0], 17);
+      bounds.extend(circle.getBounds());
+    }
     if (points.length === 2) {
       L.polyline(points, {
         color: detail.row.flags.far ? FAR_COLOUR : PHOTO_COLOUR,
         weight: 3,
         dashArray: '6 6',
       }).addTo(map);
-      map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 18 });
+    }
+    if (points.length === 2 || circle) {
+      map.fitBounds(bounds, { padding: [40, 40], maxZoom: 18 });
     } else if (points[0]) map.setView(points[0], 17);
     else map.setView([24.71, 46.67], 10);
     return () => void map.remove();
   }, [detail.row.id]);
-  return <div class="visit-map" ref={box} aria-label={t('position')} />;
+  const photoColour = detail.row.flags.far ? FAR_COLOUR : PHOTO_COLOUR;
+  return (
+    <div class="visit-figure">
+      <div class="visit-map" ref={box} aria-label={t('position')} />
+      <p class="map-legend">
+        {storeLat !== undefined && (
+          <span>
+            <span class="legend-dot" style={{ background: STORE_COLOUR }} /> {t('storePosition')}
+          </span>
+        )}
+        {photoLat !== undefined && (
+          <span>
+            <span class="legend-dot" style={{ background: photoColour }} /> {t('photoPosition')}
+          </span>
+        )}
+        {photoLat !== undefined && detail.row.photoAccuracy !== undefined && (
+          <span>
+            <span class="legend-ring" style={{ borderColor: PHOTO_COLOUR }} /> {t('accuracyCircle')}
+          </span>
+        )}
+      </p>
+    </div>
+  );
 }
 
 export function ReportPage({ id, query }: { id: number; query: ReportQuery }) {
@@ -104,6 +150,7 @@ export function ReportPage({ id, query }: { id: number; query: ReportQuery }) {
 
   const { row } = detail;
   const answers = answerRows(detail.members, language);
+  const reasons = flagReasons(row, FLAG_ORDER, language, t);
   return (
     <section class="report">
       {back}
@@ -137,14 +184,53 @@ export function ReportPage({ id, query }: { id: number; query: ReportQuery }) {
             <bdi dir="ltr">{row.receivedAt.slice(0, 19).replace('T', ' ')} UTC</bdi>
           </dd>
           <dt>{t('distance')}</dt>
-          <dd>
-            {row.distance === undefined
-              ? '—'
-              : `${Math.round(row.distance).toLocaleString(language === 'ar' ? 'ar' : 'en-US')} ${t('metres')}`}
-          </dd>
+          <dd>{row.distance === undefined ? '—' : metresText(row.distance, language, t)}</dd>
+          {row.photoAccuracy !== undefined && (
+            <>
+              <dt>{t('accuracy')}</dt>
+              <dd class="accuracy">
+                <bdi dir="ltr">± {metresText(row.photoAccuracy, language, t)}</bdi>
+              </dd>
+            </>
+          )}
+          {row.timeInStore !== undefined && (
+            <>
+              <dt>{t('timeInStore')}</dt>
+              <dd class="time-in-store">{durationText(row.timeInStore, t)}</dd>
+            </>
+          )}
+          {row.clockSkew !== undefined && (
+            <>
+              <dt>{t('phoneClock')}</dt>
+              <dd class="clock-skew">{clockText(row.clockSkew, t)}</dd>
+            </>
+          )}
           <dt>{t('flags')}</dt>
           <dd>
             <Flags flags={row.flags} />
+            {reasons.length > 0 && (
+              <ul class="flag-reasons">
+                {reasons.map(({ flag, text }) => (
+                  <li key={flag} class={`reason-${flag}`}>
+                    {text}
+                    {flag === 'reused' && detail.reusedWith.length > 0 && (
+                      <span class="shared-with">
+                        {' '}
+                        {t('sharedWith')}{' '}
+                        {detail.reusedWith.map((other, i) => (
+                          <span key={other}>
+                            {i > 0 && ', '}
+                            <a href={hrefOf({ page: 'report', id: other, query })}>
+                              {t('report')} {other}
+                            </a>
+                          </span>
+                        ))}
+                      </span>
+                    )}
+                  </li>
+                ))}
+              </ul>
+            )}
           </dd>
         </dl>
         <VisitMap detail={detail} />

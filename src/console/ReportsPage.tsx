@@ -6,6 +6,7 @@ import { BulkReview } from './BulkReview.tsx';
 import { Flags } from './Flags.tsx';
 import { StateBadge } from './ReviewPanel.tsx';
 import { hrefOf } from './route.ts';
+import { ExportButtons } from './ExportButtons.tsx';
 
 /** The reports, newest first, a page at a time; the pages are cut by the server. */
 export function ReportsPage({ query }: { query: ReportQuery }) {
@@ -60,6 +61,7 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
         <a class="button" href={api.exportUrl(query)} download>
           {t('exportCsv')}
         </a>
+        <ExportButtons query={query} />
       </div>
       {canReview && <BulkReview query={query} onDone={() => setRound(round + 1)} />}
       {error && (

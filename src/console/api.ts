@@ -13,6 +13,8 @@ import type { DeviceRow, Enrolment } from '../shared/deviceRows.ts';
 export type { MapPoint, ProgressRow, ReportChoices, ReportDetail, ReportPage, ReportQuery };
 export type { DeviceRow, Enrolment };
 export type { ReportRow } from '../shared/consoleRows.ts';
+import type { StorePosition } from '../shared/consoleRows.ts';
+export type { StorePosition };
 export type { ReportReview, ReviewEvent } from '../shared/review.ts';
 import type { DecidableSet, Decision, ReportReview } from '../shared/review.ts';
 export type {
@@ -59,7 +61,7 @@ export class ApiError extends Error {
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
+export function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -146,6 +148,23 @@ export const api = {
       v,
       'accounts',
     ).accounts;
+  },
+  async stores(): Promise<StorePosition[]> {
+    const v = await call(`${base}/stores`);
+    return need(Array.isArray(v), v, 'stores');
+  },
+  async moveStore(body: {
+    customerNumber: string;
+    month: string;
+    lat: number;
+    long: number;
+  }): Promise<number> {
+    const v = await call(`${base}/stores/move`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return need<{ moved: number }>(isObject(v) && typeof v['moved'] === 'number', v, 'move').moved;
   },
   async addAccount(body: {
     login: string;

@@ -12,9 +12,21 @@ export type ConsoleRoute =
   | { page: 'import' }
   | { page: 'devices' }
   | { page: 'accounts' }
-  | { page: 'activity'; filters: ActivityFilters };
+  | { page: 'stores' }
+  | { page: 'activity'; filters: ActivityFilters }
+  | { page: 'tokens' }
+  | { page: 'webhooks' };
 
-const FLAGS = new Set(['far', 'reused', 'late', 'noPosition', 'any']);
+const FLAGS = new Set([
+  'far',
+  'reused',
+  'late',
+  'noPosition',
+  'inaccurate',
+  'clockOff',
+  'shortVisit',
+  'any',
+]);
 
 export function queryOf(params: URLSearchParams): ReportQuery {
   const q: ReportQuery = {};
@@ -52,6 +64,7 @@ export function parseRoute(hash: string): ConsoleRoute {
   if (path === '/devices') return { page: 'devices' };
   if (path === '/results') return { page: 'results', request: resultsRequestOf(params) };
   if (path === '/accounts') return { page: 'accounts' };
+  if (path === '/stores') return { page: 'stores' };
   if (path === '/activity') {
     const filters: ActivityFilters = {};
     const day = (k: string) => {
@@ -68,6 +81,8 @@ export function parseRoute(hash: string): ConsoleRoute {
     if (to) filters.to = to;
     return { page: 'activity', filters };
   }
+  if (path === '/tokens') return { page: 'tokens' };
+  if (path === '/webhooks') return { page: 'webhooks' };
   return { page: 'reports', query };
 }
 
@@ -77,6 +92,8 @@ export function hrefOf(route: ConsoleRoute): string {
       return `#/reports${queryString(route.query)}`;
     case 'report':
       return `#/reports/${route.id}${queryString(route.query)}`;
+    case 'stores':
+      return '#/stores';
     case 'map':
       return `#/map${queryString(route.query)}`;
     case 'progress':
@@ -95,5 +112,9 @@ export function hrefOf(route: ConsoleRoute): string {
       const s = p.toString();
       return `#/activity${s ? `?${s}` : ''}`;
     }
+    case 'tokens':
+      return '#/tokens';
+    case 'webhooks':
+      return '#/webhooks';
   }
 }

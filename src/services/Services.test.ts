@@ -396,6 +396,29 @@ describe('submitOnline', () => {
     ]);
   });
 
+  it("tells the phone's clock at each send, in ISO 8601 with its offset", async () => {
+    const server = await serve(() => ({ status: 500, body: '{}' }));
+    const built = { report: { customer_id: 12, store: 'Store 12' } };
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2025-05-14T07:04:07.250Z'));
+      expect(await Services.submitOnline(built)).toBe(false);
+      await saveLocally(12, built);
+      vi.setSystemTime(new Date('2025-05-17T09:00:00.000Z'));
+      expect(await Services.submitOffline('12')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    const told = server.requests.map((r) => r.headers['x-device-time']);
+    const shape = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/;
+    expect(told).toHaveLength(2);
+    for (const t of told) expect(t).toMatch(shape);
+    expect(told.map((t) => Date.parse(String(t)))).toEqual([
+      Date.parse('2025-05-14T07:04:07.250Z'),
+      Date.parse('2025-05-17T09:00:00.000Z'),
+    ]);
+  });
+
   it('gives a report stored without a key one key for all its later tries', async () => {
     const server = await serve({ status: 503, body: '{}' });
     await storeOffline('12');

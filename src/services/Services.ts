@@ -12,6 +12,7 @@ import {
 } from './offlineStore.ts';
 import { deviceHeaders, noteAccess, type AccessProblem } from './deviceAccess.ts';
 import { reportKey } from './reportKey.ts';
+import { DEVICE_TIME_HEADER, deviceTimeText } from './deviceTime.ts';
 import { postWithProgress, RequestTimeoutError, type UploadProgress } from './reportUpload.ts';
 
 /** What became of one stored report that "Sync All" tried to send. */
@@ -362,6 +363,8 @@ export class Services {
           ...JSON_HEADERS,
           ...deviceHeaders(globals.udid),
           'Idempotency-Key': reportKey(report),
+          // read at each try: a stored report sent days later tells the clock of that send
+          [DEVICE_TIME_HEADER]: deviceTimeText(new Date()),
         },
         onProgress
           ? { silenceMs: Services.reportSilenceLimitMs, onProgress }

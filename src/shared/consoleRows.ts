@@ -6,13 +6,17 @@ import type { ReportKind } from './reportKind.ts';
 import type { ReviewState } from './review.ts';
 
 /** The flags a report can carry. */
-export type FlagName = 'far' | 'reused' | 'late' | 'noPosition';
+export type FlagName =
+  'far' | 'reused' | 'late' | 'noPosition' | 'inaccurate' | 'clockOff' | 'shortVisit';
 
 export interface ReportFlags {
   far: boolean;
   reused: boolean;
   late: boolean;
   noPosition: boolean;
+  inaccurate: boolean;
+  clockOff: boolean;
+  shortVisit: boolean;
 }
 
 /** One row of the console's reports table. */
@@ -32,6 +36,12 @@ export interface ReportRow {
   customerNumber: string;
   distance: number | undefined;
   flags: ReportFlags;
+  /** metres, of the store photo's fix (reports of older apps: undefined) */
+  photoAccuracy: number | undefined;
+  /** seconds from the store photo to Submit */
+  timeInStore: number | undefined;
+  /** seconds the phone's clock was ahead of the server's at the send (behind: negative) */
+  clockSkew: number | undefined;
   review: RowReview;
 }
 
@@ -62,6 +72,8 @@ export interface ReportQuery {
   state?: ReviewState;
   /** only the reports of this team's devices */
   team?: string;
+  /** reports received at or after this time (an ISO time, as stored) */
+  receivedSince?: string;
 }
 
 export interface ReportPageRequest extends ReportQuery {
@@ -85,6 +97,8 @@ export interface ReportDetail {
   members: [string, MemberValue][];
   /** the photo members that hold a stored photo */
   photos: string[];
+  /** the other reports with the same photo or a near copy of it (the newest few) */
+  reusedWith: number[];
   photoLat: number | undefined;
   photoLong: number | undefined;
   storeLat: number | undefined;
@@ -124,4 +138,21 @@ export interface ReportChoices {
   auditors: { id: number; name: string; udid: string }[];
   months: string[];
   auditTypes: string[];
+}
+
+/** A store whose visits suggest another position, or that has none (the Stores page). */
+export interface StorePosition {
+  customerNumber: string;
+  store: string;
+  /** the month of the store's latest visit: a move changes this month and the ones after */
+  month: string;
+  recordedLat: number | undefined;
+  recordedLong: number | undefined;
+  /** the point the visits agree on, when enough of them do */
+  suggestedLat: number | undefined;
+  suggestedLong: number | undefined;
+  /** how many visits agree on it */
+  visits: number;
+  /** metres from the recorded position to the suggested one */
+  distance: number | undefined;
 }

@@ -128,7 +128,9 @@ test.describe('the availability audit', () => {
       difference: '0',
     });
     expect(typeof report['store_photo']).toBe('string');
-    expect(Object.keys(report)).toHaveLength(67);
+    // the report's own 67 members, then the visit's evidence
+    expect(Object.keys(report)).toHaveLength(67 + 2);
+    expect(Object.keys(report).slice(-2)).toEqual(['photo_accuracy', 'time_in_store']);
     await expect(row).toHaveClass(/row-green/);
   });
 
@@ -226,7 +228,9 @@ test.describe('the availability audit', () => {
       new_cust_landline: null,
       new_cust_mobile: '0551234567',
     });
-    expect(Object.keys(report)).toHaveLength(71);
+    // the report's own 71 members, then the visit's evidence
+    expect(Object.keys(report)).toHaveLength(71 + 2);
+    expect(Object.keys(report).slice(-2)).toEqual(['photo_accuracy', 'time_in_store']);
     await expect(page.getByRole('button', { name: 'New Customer' })).toBeVisible();
 
     // a new run that has fetched no customers still knows the auditor

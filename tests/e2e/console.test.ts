@@ -7,6 +7,8 @@ import {
   stopServer,
   type RunningServer,
 } from './fixtures.ts';
+import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { parseCsv } from '../../src/shared/csv.ts';
 import { postConsoleReports } from '../../server/src/console/consoleFixture.ts';
 import { Constants } from '../../src/constants/Constants.ts';
@@ -166,7 +168,8 @@ test.describe('the supervisor console', () => {
       .poll(() =>
         photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
       )
-      .toEqual([512, 512, 512, 512, 512, 512]);
+      // the fixture's pictures, one of its own for each photo
+      .toEqual([192, 192, 192, 192, 192, 192]);
     await expect(page.locator('.visit-map .store-position')).toHaveCount(1);
     await expect(page.locator('.visit-map .photo-position')).toHaveCount(1);
 
@@ -232,6 +235,71 @@ test.describe('the supervisor console', () => {
     const photo = await page.request.get(link);
     expect(photo.status()).toBe(200);
     expect(photo.headers()['content-type']).toBe('image/jpeg');
+  });
+
+  test('the filter downloads as XLSX and as a ZIP of its photos', async ({ page }) => {
+    await signIn(page, '#/reports?flag=far');
+    await expect(rows(page)).toHaveCount(1);
+    const read = async (name: string) => {
+      const download = page.waitForEvent('download');
+      await page.getByRole('link', { name }).click();
+      const file = await (await download).createReadStream();
+      const chunks: Buffer[] = [];
+      for await (const c of file) chunks.push(c as Buffer);
+      return Buffer.concat(chunks);
+    };
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(new Uint8Array(await read('Export XLSX')).buffer);
+    const sheet = book.getWorksheet('Reports');
+    expect(sheet?.rowCount).toBe(2);
+    expect(sheet?.getRow(2).getCell(1).value).toBe(2);
+    const zip = await JSZip.loadAsync(await read('Download photos'));
+    const names = Object.keys(zip.files);
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.every((n) => /^2-.+-[a-z0-9_]+\.jpg$/.test(n))).toBe(true);
+  });
+
+  test('an admin adds an API token that reads the API, and a webhook, and revokes the token', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page);
+    await page.getByRole('link', { name: 'API tokens' }).click();
+    await page.getByLabel('Name (who uses it)').fill('Dashboard');
+    await page.getByRole('button', { name: 'Add token' }).click();
+    const token = (await page.locator('.secret code').textContent()) ?? '';
+    expect(token).toMatch(/^mirel_\d+_/);
+    const row = page.getByRole('row', { name: /Dashboard/ });
+    await expect(row).toContainText('Never');
+    const auth = { authorization: `Bearer ${token}` };
+    const answer = await request.get('/api/v1/reports?limit=2', { headers: auth });
+    expect(answer.status()).toBe(200);
+    expect(((await answer.json()) as { data: unknown[] }).data).toHaveLength(2);
+    await page.reload();
+    await expect(page.getByRole('row', { name: /Dashboard/ })).not.toContainText('Never');
+
+    await page.getByRole('link', { name: 'Webhooks' }).click();
+    await page.getByLabel('Address (https://…)').fill('https://hooks.example.com/mirel');
+    await page.getByRole('button', { name: 'Add webhook' }).click();
+    await expect(page.locator('.secret code')).toHaveText(/^whsec_/);
+    await expect(page.getByText('https://hooks.example.com/mirel', { exact: true })).toBeVisible();
+    const serious = (await new AxeBuilder({ page }).analyze()).violations.filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical',
+    );
+    expect(serious.map((v) => v.id)).toEqual([]);
+
+    await page.getByRole('link', { name: 'API tokens' }).click();
+    const onTokens = (await new AxeBuilder({ page }).analyze()).violations.filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical',
+    );
+    expect(onTokens.map((v) => v.id)).toEqual([]);
+    page.once('dialog', (d) => void d.accept());
+    await page
+      .getByRole('row', { name: /Dashboard/ })
+      .getByRole('button', { name: 'Revoke' })
+      .click();
+    await expect(page.getByRole('row', { name: /Dashboard/ })).toHaveCount(0);
+    expect((await request.get('/api/v1/reports', { headers: auth })).status()).toBe(401);
   });
 
   test('an import with a bad row imports nothing and says which row and why', async ({ page }) => {

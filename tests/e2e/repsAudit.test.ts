@@ -211,8 +211,14 @@ test.describe('the reps audit', () => {
     await expect.poll(() => photosOnPhone(page)).toBe(0);
     const { report, photos } = await storedReport(storage);
     expect(report).toMatchObject(expectedReport);
-    expect(Object.keys(report)).toHaveLength(52);
-    expect(Object.keys(report).slice(-2)).toEqual(['trans1_start_time', 'trans1_end_time']);
+    // the report's own 52 members, then the visit's evidence
+    expect(Object.keys(report)).toHaveLength(52 + 2);
+    expect(Object.keys(report).slice(-4)).toEqual([
+      'trans1_start_time',
+      'trans1_end_time',
+      'photo_accuracy',
+      'time_in_store',
+    ]);
     expect(photos).toEqual({
       store_photo: 'ffd8ff',
       photo_shoppers: 'ffd8ff',

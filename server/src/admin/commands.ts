@@ -10,6 +10,11 @@ import { MIN_PASSWORD_LENGTH } from '../console/accountRoutes.ts';
 import { csvRecord } from '../../../src/shared/csv.ts';
 import { customersFromFile } from './customerFile.ts';
 import { printable } from '../../../src/shared/printable.ts';
+import {
+  INTEGRATION_USAGE,
+  IntegrationUsageError,
+  runIntegrationCommand,
+} from './integrationCommands.ts';
 import { ReportColumns } from './reportExport.ts';
 import { reportFaults, VERIFY_PAGE_SIZE } from './verify.ts';
 
@@ -33,8 +38,9 @@ for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
   npm run admin -- export [--device <udid>] [--kind reps|availability] [--out <file.csv>]
       the reports as CSV, photo members as the paths of their JPEG files
   npm run admin -- flags
-      works out again the console's flags of every stored report (far, photo reused, late, no position)
-      and the results page's facts of every availability report
+      works out again the console's flags of every stored report (far, photo reused, late, no
+      position, inaccurate position, phone clock off, short visit) and the results page's facts
+      of every availability report
   npm run admin -- add-user <login> <admin|supervisor|viewer> [--team <team>]
       adds a console account; its password is read from standard input (one line; typed
       without echo on a terminal); a supervisor or viewer with a team sees only its devices
@@ -48,7 +54,7 @@ for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
   npm run admin -- verify
       reads every stored report: its body, and each photo file against its recorded size and
       hash; names each broken report and exits non-zero, or prints the count when all are whole
-`;
+${INTEGRATION_USAGE}`;
 
 /** A command line the admin command does not understand. */
 export class UsageError extends Error {
@@ -509,7 +515,14 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       io.out(rows.length === 1 ? 'no activity' : table(rows));
       return 0;
     }
-    default:
+    default: {
+      try {
+        const code = await runIntegrationCommand(command, p.positional, io);
+        if (code !== undefined) return code;
+      } catch (e) {
+        throw e instanceof IntegrationUsageError ? new UsageError(e.message) : e;
+      }
       throw new UsageError(`unknown command ${command}`);
+    }
   }
 }

@@ -191,6 +191,31 @@ const TABLE: [Call, number[]][] = [
     { method: 'POST', path: '/console/api/devices/phone-of-admin/revoke' },
     [401, 200, 403, 403, 403, 403, 403],
   ],
+  [R('/console/api/export.xlsx'), [401, 200, 200, 200, 200, 200, 200]],
+  [R('/console/api/photos.zip'), [401, 200, 200, 200, 200, 200, 200]],
+  [R('/console/api/tokens'), [401, 200, 403, 403, 403, 403, 403]],
+  [
+    { method: 'POST', path: '/console/api/tokens', body: (who) => ({ name: `tool of ${who}` }) },
+    [401, 200, 403, 403, 403, 403, 403],
+  ],
+  [{ method: 'DELETE', path: '/console/api/tokens/999' }, [401, 404, 403, 403, 403, 403, 403]],
+  [R('/console/api/webhooks'), [401, 200, 403, 403, 403, 403, 403]],
+  [
+    {
+      method: 'POST',
+      path: '/console/api/webhooks',
+      body: (who) => ({ url: `https://hooks.example.com/${who}` }),
+    },
+    [401, 200, 403, 403, 403, 403, 403],
+  ],
+  [{ method: 'DELETE', path: '/console/api/webhooks/999' }, [401, 404, 403, 403, 403, 403, 403]],
+  [
+    {
+      method: 'POST',
+      path: '/console/api/deliveries/00000000-0000-0000-0000-000000000000-1/resend',
+    },
+    [401, 409, 403, 403, 403, 403, 403],
+  ],
 ];
 
 describe.each(engines)('console access on $name', (engine) => {

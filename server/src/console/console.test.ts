@@ -10,7 +10,7 @@ import { SqliteStorage } from '../storage/sqlite.ts';
 import { hashPassword, parsePasswordHash } from '../../../src/shared/password.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { consoleJpeg, postConsoleReports } from './consoleFixture.ts';
-import { reportFacts } from './flags.ts';
+import { reportFacts, shortVisitSeconds } from './flags.ts';
 
 describe('reportFacts', () => {
   const listed = {
@@ -44,6 +44,93 @@ describe('reportFacts', () => {
   });
 });
 
+describe('reportFacts of the visit evidence', () => {
+  // a phone in UTC+3 whose visit was at 10:04:07 on its clock, sent at once
+  const visit = {
+    is_existing: 1,
+    upload_lat: '24.7136',
+    upload_long: '46.6753',
+    photo_lat: '24.7136',
+    photo_long: '46.6753',
+    difference: '0',
+    date: '2025-05-14',
+    time: '10:04:07',
+    photo_accuracy: 12,
+    time_in_store: 900,
+  };
+  const sentAt = '2025-05-14T07:05:00.000Z';
+  const onTime = '2025-05-14T10:05:00.000+03:00';
+  const none = { inaccurate: false, clockOff: false, shortVisit: false, late: false };
+  it.each([
+    ['an honest visit', {}, sentAt, onTime, { ...none, clockSkew: 0 }],
+    ['a fix of 50 m', { photo_accuracy: 50 }, sentAt, onTime, { inaccurate: false }],
+    ['a fix of ± 300 m', { photo_accuracy: 300 }, sentAt, onTime, { inaccurate: true, far: false }],
+    ['a clock 9 min ahead', {}, sentAt, '2025-05-14T10:14:00.000+03:00', { clockOff: false }],
+    [
+      'a clock 11 min ahead',
+      {},
+      sentAt,
+      '2025-05-14T10:16:00.000+03:00',
+      { clockOff: true, clockSkew: 660 },
+    ],
+    [
+      'a clock 11 min behind',
+      {},
+      sentAt,
+      '2025-05-14T09:54:00.000+03:00',
+      { clockOff: true, clockSkew: -660 },
+    ],
+    [
+      'a clock three days behind, sent at once',
+      { date: '2025-05-11' },
+      sentAt,
+      '2025-05-11T10:05:00.000+03:00',
+      { clockOff: true, late: false, clockSkew: -259200 },
+    ],
+    [
+      'a clock three days behind, sent two days after the visit',
+      { date: '2025-05-09' },
+      sentAt,
+      '2025-05-11T10:05:00.000+03:00',
+      { clockOff: true, late: true },
+    ],
+    [
+      'a right clock, sent two days after the visit',
+      { date: '2025-05-12' },
+      sentAt,
+      onTime,
+      { clockOff: false, late: true },
+    ],
+    ['59 s in the store', { time_in_store: 59 }, sentAt, onTime, { shortVisit: true }],
+    ['60 s in the store', { time_in_store: 60 }, sentAt, onTime, { shortVisit: false }],
+    [
+      'a report of an older app',
+      { photo_accuracy: undefined, time_in_store: undefined },
+      sentAt,
+      undefined,
+      { ...none, photoAccuracy: undefined, timeInStore: undefined, clockSkew: undefined },
+    ],
+    [
+      'a device time without its offset',
+      {},
+      sentAt,
+      '2025-05-14T10:05:00',
+      { clockSkew: undefined },
+    ],
+  ])('%s', (_name, change, receivedAt, deviceTime, expected) => {
+    const facts = reportFacts({ ...visit, ...change }, receivedAt, deviceTime, { shortVisit: 60 });
+    expect(facts).toMatchObject(expected);
+  });
+
+  it('takes the short visit from SHORT_VISIT_SECONDS, and refuses a setting it cannot read', () => {
+    expect(shortVisitSeconds({})).toBe(60);
+    expect(shortVisitSeconds({ SHORT_VISIT_SECONDS: '120' })).toBe(120);
+    expect(() => shortVisitSeconds({ SHORT_VISIT_SECONDS: '1m' })).toThrow(/SHORT_VISIT_SECONDS/);
+    const facts = reportFacts({ time_in_store: 90 }, sentAt, undefined, { shortVisit: 120 });
+    expect(facts.shortVisit).toBe(true);
+  });
+});
+
 describe('reports stored before the console', () => {
   it('get their facts and flags when the storage opens', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'mirel-console-'));
@@ -63,9 +150,10 @@ describe('reports stored before the console', () => {
       }
       const flags = async () => (await storage.reportPage({ limit: 5 })).rows.map((r) => r.flags);
       const stored = await flags();
+      const none = { inaccurate: false, clockOff: false, shortVisit: false };
       expect(stored).toEqual([
-        { far: true, reused: true, late: false, noPosition: false },
-        { far: false, reused: true, late: false, noPosition: false },
+        { far: true, reused: true, late: false, noPosition: false, ...none },
+        { far: false, reused: true, late: false, noPosition: false, ...none },
       ]);
       await storage.close();
       // as a database of a server from before the console
@@ -243,12 +331,14 @@ describe('the console over HTTP', () => {
     expect(all.next).toBe(3);
     expect((await page('limit=3&before=3')).rows.map((r) => r.id)).toEqual([2, 1]);
     const flagged = (await page('')).rows.map((r) => [r.id, r.flags]);
+    // reports without the evidence members get none of the evidence flags
+    const none = { inaccurate: false, clockOff: false, shortVisit: false };
     expect(flagged).toEqual([
-      [5, { far: false, reused: false, late: true, noPosition: false }],
-      [4, { far: false, reused: true, late: false, noPosition: false }],
-      [3, { far: false, reused: true, late: false, noPosition: false }],
-      [2, { far: true, reused: false, late: false, noPosition: false }],
-      [1, { far: false, reused: false, late: false, noPosition: false }],
+      [5, { far: false, reused: false, late: true, noPosition: false, ...none }],
+      [4, { far: false, reused: true, late: false, noPosition: false, ...none }],
+      [3, { far: false, reused: true, late: false, noPosition: false, ...none }],
+      [2, { far: true, reused: false, late: false, noPosition: false, ...none }],
+      [1, { far: false, reused: false, late: false, noPosition: false, ...none }],
     ]);
     expect((await page('flag=reused')).rows.map((r) => r.id)).toEqual([4, 3]);
     expect((await page('flag=any')).rows.map((r) => r.id)).toEqual([5, 4, 3, 2]);
@@ -276,7 +366,8 @@ describe('the console over HTTP', () => {
     expect(new Map(detail.members).get('difference')).toBe('1,113');
     const photo = await get('/console/photos/2/store_photo');
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
-    expect((await photo.arrayBuffer()).byteLength).toBeGreaterThan(20_000);
+    // the far visit is the fixture's second report: its store photo is picture 10
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(Buffer.from(consoleJpeg(10), 'base64'));
     expect((await get('/console/photos/2/nothing')).status).toBe(404);
     // a photo file gone from the store: 404 as for a photo never stored, not a server error
     const path = (await server.storage.photoPath(2, 'store_photo')) ?? '';

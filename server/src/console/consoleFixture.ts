@@ -1,5 +1,5 @@
 import { availabilityAuditType } from '../../../src/shared/auditTypes/index.ts';
-import { readFileSync } from 'node:fs';
+import jpeg from 'jpeg-js';
 import { sampleRepsReport } from '../sampleReports.ts';
 import { REPS_PHOTO_MEMBERS } from '../../../src/shared/auditTypes/repsReport.ts';
 import type { CustomerRecord } from '../storage/types.ts';
@@ -10,13 +10,31 @@ import type { CustomerRecord } from '../storage/types.ts';
  * after it was made — each with real JPEG pictures.
  */
 
-const LOGO = readFileSync(new URL('../../../public/assets/logo.jpg', import.meta.url));
-
-/** A real JPEG picture made unique by `seed`: a comment segment right after its start marker. */
+/**
+ * A real JPEG picture of its own for each `seed`: blocks of colour drawn by a small seeded
+ * generator, so that no two seeds give the same picture (not even a near copy of it).
+ */
 export function consoleJpeg(seed: number): string {
-  const text = Buffer.from(`mirel-${seed}`);
-  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, text.length + 2]), text]);
-  return Buffer.concat([LOGO.subarray(0, 2), comment, LOGO.subarray(2)]).toString('base64');
+  let state = (seed * 2654435761 + 12345) >>> 0;
+  const next = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state >>> 24;
+  };
+  const [width, height, block] = [192, 128, 16];
+  const colours = Array.from({ length: (width / block) * (height / block) }, () => [
+    next(),
+    next(),
+    next(),
+  ]);
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r = 0, g = 0, b = 0] =
+        colours[Math.floor(y / block) * (width / block) + Math.floor(x / block)] ?? [];
+      data.set([r, g, b, 255], (y * width + x) * 4);
+    }
+  }
+  return jpeg.encode({ width, height, data }, 90).data.toString('base64');
 }
 
 export interface ConsoleFixture {

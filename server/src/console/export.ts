@@ -5,9 +5,9 @@ import type { Storage } from '../storage/types.ts';
 import { FLAG_NAMES, FLAG_TEXTS } from './flags.ts';
 
 /** Reports read from the storage per batch while an export is written. */
-const BATCH = 200;
+export const EXPORT_BATCH = 200;
 
-const FIXED = [
+export const FIXED_COLUMNS = [
   'report_id',
   'report_kind',
   'received_at',
@@ -61,10 +61,10 @@ export async function* reportsCsv(
   origin: string,
 ): AsyncGenerator<string> {
   const columns = memberColumns(await storage.maxTransactions(query));
-  yield '\ufeff' + line([...FIXED, ...columns]);
+  yield '\ufeff' + line([...FIXED_COLUMNS, ...columns]);
   let after = 0;
   for (;;) {
-    const batch = await storage.exportBatch(query, after, BATCH);
+    const batch = await storage.exportBatch(query, after, EXPORT_BATCH);
     if (batch.length === 0) return;
     let text = '';
     for (const detail of batch) {

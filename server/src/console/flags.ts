@@ -26,12 +26,31 @@ export interface ReportFacts {
   far: boolean;
   late: boolean;
   noPosition: boolean;
+  /** the phone's clock at the send ("X-Device-Time"), when it told it */
+  deviceTime: string | undefined;
+  /** metres, of the store photo's fix, when the phone sent it */
+  photoAccuracy: number | undefined;
+  /** seconds from the store photo to Submit, when the phone sent them */
+  timeInStore: number | undefined;
+  /** seconds the phone's clock was ahead of the server's at the send (behind: negative) */
+  clockSkew: number | undefined;
+  inaccurate: boolean;
+  clockOff: boolean;
+  shortVisit: boolean;
 }
 
 import type { FlagName } from '../../../src/shared/consoleRows.ts';
 
 export type { FlagName };
-export const FLAG_NAMES: readonly FlagName[] = ['far', 'reused', 'late', 'noPosition'];
+export const FLAG_NAMES: readonly FlagName[] = [
+  'far',
+  'reused',
+  'late',
+  'noPosition',
+  'inaccurate',
+  'clockOff',
+  'shortVisit',
+];
 
 /** Flag texts, as the console shows and exports them. */
 export const FLAG_TEXTS: Readonly<Record<FlagName, string>> = {
@@ -39,7 +58,53 @@ export const FLAG_TEXTS: Readonly<Record<FlagName, string>> = {
   reused: 'Photo reused',
   late: 'Sent late',
   noPosition: 'No position',
+  inaccurate: 'Inaccurate position',
+  clockOff: 'Phone clock off',
+  shortVisit: 'Short visit',
 };
+
+/** A fix less accurate than this many metres cannot tell whether the visit was far. */
+export const INACCURATE_METRES = 50;
+/** A phone clock this far off the server's at the send is off. */
+export const CLOCK_OFF_MS = 10 * 60 * 1000;
+/** Visits shorter than this many seconds are short, unless SHORT_VISIT_SECONDS says otherwise. */
+export const DEFAULT_SHORT_VISIT_SECONDS = 60;
+
+export class FlagSettingError extends Error {
+  override name = 'FlagSettingError';
+}
+
+/** SHORT_VISIT_SECONDS: a whole number of seconds, 60 when unset. */
+export function shortVisitSeconds(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env['SHORT_VISIT_SECONDS'];
+  if (raw === undefined || raw === '') return DEFAULT_SHORT_VISIT_SECONDS;
+  if (!/^\d{1,7}$/.test(raw)) {
+    throw new FlagSettingError(
+      `SHORT_VISIT_SECONDS must be a whole number of seconds, not "${raw}"`,
+    );
+  }
+  return Number(raw);
+}
+
+/** ISO 8601 with its offset, as the phone sends "X-Device-Time": "2025-05-14T10:04:07.250+03:00". */
+const DEVICE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(Z|([+-])(\d{2}):?(\d{2}))$/;
+
+/** The moment a device time names and its offset from UTC in minutes; undefined when malformed. */
+export function readDeviceTime(text: string): { at: number; offsetMinutes: number } | undefined {
+  const m = DEVICE_TIME.exec(text.trim());
+  if (!m) return undefined;
+  const at = Date.parse(text.trim());
+  if (Number.isNaN(at)) return undefined;
+  const offsetMinutes =
+    m[7] === 'Z' ? 0 : (m[8] === '-' ? -1 : 1) * (Number(m[9]) * 60 + Number(m[10]));
+  return Math.abs(offsetMinutes) <= 18 * 60 ? { at, offsetMinutes } : undefined;
+}
+
+function numberMember(members: Readonly<Record<string, unknown>>, key: string): number | undefined {
+  const v = members[key];
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
+}
 
 /** From this many metres between the photo and the store a visit is far (as the app warns). */
 export const FAR_METRES = 50;
@@ -92,6 +157,8 @@ export function visitMoment(date: string, time: string): Date | undefined {
 export function reportFacts(
   members: Readonly<Record<string, unknown>>,
   receivedAt: string,
+  deviceTime?: string,
+  { shortVisit = shortVisitSeconds() }: { shortVisit?: number } = {},
 ): ReportFacts {
   const listed = members['is_existing'] === 1 || members['is_existing'] === true;
   const photoLat = coordinate(members, 'photo_lat', 90);
@@ -105,8 +172,18 @@ export function reportFacts(
   const difference = listed ? differenceMetres(members['difference']) : undefined;
   const visitDate = textMember(members, 'date');
   const visitTime = textMember(members, 'time');
-  const visit = visitMoment(visitDate, visitTime);
   const received = new Date(receivedAt);
+  const device = deviceTime === undefined ? undefined : readDeviceTime(deviceTime);
+  // the phone's clock against the server's at the send: the visit's time, read in the phone's
+  // zone and moved by that difference, is when the visit was by the server's clock
+  const skewMs = device ? device.at - received.getTime() : undefined;
+  const local = visitMoment(visitDate, visitTime);
+  const visit =
+    local && device && skewMs !== undefined
+      ? new Date(local.getTime() - device.offsetMinutes * 60_000 - skewMs)
+      : local;
+  const photoAccuracy = numberMember(members, 'photo_accuracy');
+  const timeInStore = numberMember(members, 'time_in_store');
   let transactions = 0;
   while (`trans${transactions + 1}_start_time` in members) transactions++;
   return {
@@ -128,5 +205,12 @@ export function reportFacts(
       (difference !== undefined && difference >= FAR_METRES),
     late: visit !== undefined && received.getTime() - visit.getTime() > LATE_MS,
     noPosition: !hasPhoto,
+    deviceTime: device ? deviceTime : undefined,
+    photoAccuracy,
+    timeInStore,
+    clockSkew: skewMs === undefined ? undefined : Math.round(skewMs / 1000),
+    inaccurate: photoAccuracy !== undefined && photoAccuracy > INACCURATE_METRES,
+    clockOff: skewMs !== undefined && Math.abs(skewMs) > CLOCK_OFF_MS,
+    shortVisit: timeInStore !== undefined && timeInStore < shortVisit,
   };
 }

@@ -19,6 +19,8 @@ export interface ReviewRouteOptions {
     'reportReview' | 'decideReport' | 'commentReport' | 'decidableSet' | 'decideAll'
   >;
   caller(request: FastifyRequest): Promise<Principal>;
+  /** told of each decision on one report, after it is recorded (the webhooks' event) */
+  onReviewed?: (reportId: number) => Promise<unknown>;
   record(
     request: FastifyRequest,
     actor: string,
@@ -116,7 +118,7 @@ function refusal(outcome: Exclude<DecisionOutcome, { outcome: 'decided' }>): [nu
  * written to the activity log.
  */
 export function reviewRoutes(scope: FastifyInstance, options: ReviewRouteOptions): void {
-  const { storage, caller, record } = options;
+  const { storage, caller, record, onReviewed } = options;
   const read = { config: { access: 'read' } } as const;
 
   scope.get<{ Params: { id: string } }>(
@@ -152,6 +154,10 @@ export function reviewRoutes(scope: FastifyInstance, options: ReviewRouteOptions
         return reply.status(status).send({ message });
       }
       await record(request, principal.login, `review.${decision}`, `report ${id}`, reason);
+      // the decision stands whatever happens here
+      await onReviewed?.(id).catch((e: unknown) =>
+        request.log.error({ report: id, err: e }, 'the review’s events were not queued'),
+      );
       return outcome.review;
     },
   );

@@ -12,10 +12,13 @@ import { deviceRoutes } from './deviceRoutes.ts';
 import { reportsCsv } from './export.ts';
 import { reviewRoutes } from './reviewRoutes.ts';
 import { PasswordPool, PasswordPoolBusyError } from './passwordPool.ts';
+import { coordinateText, storePositions } from './storePositions.ts';
 import { activityQuery, pageRequest, positiveInt, reportQuery } from './query.ts';
 import { clearedCookie, ConsoleSessions, sessionCookie, sessionToken } from './session.ts';
 import { ConsoleAccounts, SignInGuard, type Principal } from './signIn.ts';
 import { resultsRoutes } from './resultsRoutes.ts';
+import { integrationConsoleRoutes } from './integrationRoutes.ts';
+import type { Webhooks } from '../webhooks/start.ts';
 
 export interface ConsoleSettings {
   /** CONSOLE_PASSWORD_HASH, parsed: the password of the login `admin` */
@@ -38,6 +41,8 @@ export interface ConsoleRouteOptions {
   console: ConsoleSettings | undefined;
   /** the console's page is served (dist/console/index.html) */
   hasPage: boolean;
+  /** the outbox and worker of the webhooks, which the Webhooks page sends again through */
+  webhooks?: Webhooks;
 }
 
 /** Points on the map at most; the newest are shown. */
@@ -74,6 +79,26 @@ const signInSchema = {
     password: { type: 'string', maxLength: 1024 },
   },
 } as const;
+
+/** An admin moves a store to the point its visits suggest. */
+const moveSchema = {
+  type: 'object',
+  required: ['customerNumber', 'month', 'lat', 'long'],
+  additionalProperties: false,
+  properties: {
+    customerNumber: { type: 'string', minLength: 1, maxLength: 100 },
+    month: { type: 'string', minLength: 1, maxLength: 100 },
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    long: { type: 'number', minimum: -180, maximum: 180 },
+  },
+} as const;
+
+interface MoveBody {
+  customerNumber: string;
+  month: string;
+  lat: number;
+  long: number;
+}
 
 const importSchema = {
   type: 'object',
@@ -310,6 +335,16 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
       return reply.send(Readable.from(reportsCsv(storage, query, origin)));
     });
 
+    integrationConsoleRoutes(scope, {
+      storage,
+      webhooks: options.webhooks,
+      now: options.now ?? (() => new Date()),
+      origin: (request) => `${isSecure(request) ? 'https' : 'http'}://${request.host}`,
+      team,
+      record: async (request, action, subject, detail) =>
+        record(request, (await caller(request)).login, action, subject, detail),
+    });
+
     scope.post<{ Body: ImportBody }>(
       '/console/api/import',
       { schema: { body: importSchema }, bodyLimit: IMPORT_BODY_LIMIT, config: { access: 'admin' } },
@@ -397,7 +432,43 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     );
 
     accountRoutes(scope, { storage, pool, caller, record });
-    reviewRoutes(scope, { storage, caller, record });
+    const webhooks = options.webhooks;
+    reviewRoutes(scope, {
+      storage,
+      caller,
+      record,
+      ...(webhooks && { onReviewed: (id: number) => webhooks.outbox.reportReviewed(id) }),
+    });
+
+    scope.get('/console/api/stores', read, async (request) =>
+      storePositions(await storage.storeFixes(await teamOf(request))),
+    );
+
+    scope.post<{ Body: MoveBody }>(
+      '/console/api/stores/move',
+      { schema: { body: moveSchema }, config: { access: 'admin' } },
+      async (request) => {
+        const { customerNumber, month, lat, long } = request.body;
+        // as the app writes coordinates: the shortest text that reads back the same
+        const [latText, longText] = [coordinateText(lat), coordinateText(long)];
+        const moved = await storage.moveStore({
+          customerNumber,
+          month,
+          lat: latText,
+          long: longText,
+          at: new Date().toISOString(),
+        });
+        const { login } = await caller(request);
+        await record(
+          request,
+          login,
+          'move store',
+          customerNumber,
+          `to ${latText}, ${longText} from ${month} (${moved} customers)`,
+        );
+        return { moved };
+      },
+    );
 
     scope.get('/console/api/activity', { config: { access: 'admin' } }, async (request) =>
       storage.activityPage(activityQuery(queryOf(request))),

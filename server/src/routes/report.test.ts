@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { photoHashesKept } from '../app.ts';
+import { crop, decode, encode, resize, storeFront } from '../console/storeFrontPictures.ts';
+import { REPS_PHOTO_MEMBERS } from '../../../src/shared/auditTypes/repsReport.ts';
 import {
   SAMPLE_STORE,
   sampleAvailabilityReport,
@@ -384,4 +387,101 @@ describe('exactly once by key', () => {
       expect(await server.storage.countReports()).toBe(0);
     },
   );
+});
+
+describe('the evidence of a visit', () => {
+  it('takes the fix accuracy, the time in the store and the phone clock of both audits, and keeps the clock for a later refresh', async () => {
+    const evidence = { photo_accuracy: 312.5, time_in_store: 42 };
+    const now = new Date();
+    // the phone's clock three days behind, in UTC+3
+    const behind = new Date(now.getTime() - 3 * 24 * 3600_000 + 3 * 3600_000);
+    const deviceTime = behind.toISOString().replace('Z', '+03:00');
+    for (const body of [sampleRepsReport(), sampleAvailabilityReport()]) {
+      const sent = await post(withMembers(body, evidence), { 'X-Device-Time': deviceTime });
+      expect(sent).toEqual({ status: 200, body: { message: 'Report Saved.' } });
+    }
+    const expectFlags = async () => {
+      for (const id of [1, 2]) {
+        const detail = await server.storage.reportDetail(id);
+        expect(detail?.row).toMatchObject({
+          photoAccuracy: 312.5,
+          timeInStore: 42,
+          flags: { inaccurate: true, clockOff: true, shortVisit: true },
+        });
+        expect(detail?.row.clockSkew).toBeCloseTo(-3 * 24 * 3600, -1);
+      }
+    };
+    await expectFlags();
+    await server.storage.refreshReportFacts(true);
+    await expectFlags();
+  });
+
+  it.each([
+    ['a negative accuracy', { photo_accuracy: -1 }],
+    ['an accuracy as text', { photo_accuracy: '12' }],
+    ['a time in store with a fraction', { time_in_store: 1.5 }],
+  ])('refuses %s', async (_name, members) => {
+    const sent = await post(withMembers(sampleRepsReport(), members));
+    expect(sent.status).toBe(400);
+  });
+
+  it('stores a report whose clock header it cannot read, without the clock', async () => {
+    const sent = await post(sampleRepsReport(), { 'X-Device-Time': 'yesterday' });
+    expect(sent.status).toBe(200);
+    const detail = await server.storage.reportDetail(1);
+    expect(detail?.row.clockSkew).toBeUndefined();
+    expect(detail?.row.flags.clockOff).toBe(false);
+  });
+});
+
+describe('a photo reused under other bytes', () => {
+  const front = storeFront(720, 480);
+  const original = encode(front, 95);
+  const copies: [string, Uint8Array][] = [
+    ['re-encoded', encode(decode(original), 50)],
+    ['resized', encode(resize(decode(original), 480, 320))],
+    ['slightly cropped', encode(crop(decode(original), 0.03))],
+  ];
+
+  // the store photo alone: the sample's other photos are the same in every sample report
+  const reportWith = (photo: Uint8Array, n: number) =>
+    withMembers(sampleRepsReport(), {
+      ...Object.fromEntries(REPS_PHOTO_MEMBERS.map((m) => [m, null])),
+      store_photo: Buffer.from(photo).toString('base64'),
+      customer_number: `visit ${n}`,
+    });
+
+  it.each(copies)(
+    'flags the report with the photo %s and the original, each linking to the other',
+    async (_name, copy) => {
+      expect((await post(reportWith(original, 1))).status).toBe(200);
+      expect((await post(reportWith(copy, 2))).status).toBe(200);
+      await photoHashesKept(server.app);
+      expect((await server.storage.reportDetail(2))?.row.flags.reused).toBe(true);
+      const [first, second] = await Promise.all(
+        [1, 2].map((id) => server.storage.reportDetail(id)),
+      );
+      expect(first?.row.flags.reused).toBe(true);
+      expect(first?.reusedWith).toEqual([2]);
+      expect(second?.reusedWith).toEqual([1]);
+      // npm run admin -- flags finds them again from the stored files
+      await server.storage.refreshReportFacts(true);
+      expect((await server.storage.reportDetail(1))?.reusedWith).toEqual([2]);
+    },
+  );
+
+  it('leaves apart another picture of the same store, and a byte-identical copy is still flagged', async () => {
+    const other = encode(storeFront(720, 480, { x: 0.15, zoom: 1.3 }, 0.8));
+    expect((await post(reportWith(original, 1))).status).toBe(200);
+    expect((await post(reportWith(other, 2))).status).toBe(200);
+    expect((await post(reportWith(original, 3))).status).toBe(200);
+    await photoHashesKept(server.app);
+    expect((await server.storage.reportDetail(3))?.row.flags.reused).toBe(true);
+    // the hashes of report 2 were worked out before report 3's
+    expect((await server.storage.reportDetail(2))?.row.flags.reused).toBe(false);
+    expect((await server.storage.reportDetail(3))?.reusedWith).toEqual([1]);
+    await server.storage.refreshReportFacts(true);
+    expect((await server.storage.reportDetail(2))?.row.flags.reused).toBe(false);
+    expect((await server.storage.reportDetail(1))?.reusedWith).toEqual([3]);
+  });
 });

@@ -3,6 +3,7 @@ import {
   checkDevice,
   noteRequest,
   refuse,
+  singleHeader,
   type DeviceAuthStorage,
   type DeviceTokenMode,
 } from '../devices/deviceAuth.ts';
@@ -13,6 +14,8 @@ import { decodePhotos, PhotoFormatError } from '../reportPhotos.ts';
 import { auditTypeOfText, type AuditTypeDefinition } from '../../../src/shared/auditTypes/index.ts';
 import { reportRequestSchema, type ReportRequest } from '../schemas/reportRequest.ts';
 import type { IncomingReport, SavedReport, Storage } from '../storage/types.ts';
+import { readDeviceTime } from '../console/flags.ts';
+import type { PhotoHasher } from '../console/photoHasher.ts';
 
 export const REPORT_SAVED = 'Report Saved.';
 
@@ -32,6 +35,10 @@ export interface ReportRouteOptions {
   deviceTokens: DeviceTokenMode;
   /** how many large bodies are read at once */
   bodySlots: BodySlots;
+  /** works out the perceptual hashes of a stored report's photos, after the answer */
+  hasher?: Pick<PhotoHasher, 'hash'>;
+  /** told of each report stored (not of a repeat), before the phone is answered */
+  onStored?: (reportId: number) => Promise<unknown>;
   /** told of every save that fails and every one that succeeds (the health check listens) */
   saves?: { failed(error: unknown): void; succeeded(): void };
 }
@@ -100,6 +107,8 @@ export async function incomingReport(
   };
 }
 
+/** The header with the phone's clock at the send (ISO 8601 with its offset). */
+export const DEVICE_TIME_HEADER = 'x-device-time';
 /** The header with the key the app gives a report once, sent on every try of it. */
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 
@@ -146,7 +155,7 @@ async function linkRedo(
 
 export function reportRoute(
   app: FastifyInstance,
-  { storage, now, deviceTokens, bodySlots, saves }: ReportRouteOptions,
+  { storage, now, deviceTokens, bodySlots, saves, hasher, onStored }: ReportRouteOptions,
 ): void {
   app.post<{ Body: ReportRequest }>(
     '/api/report',
@@ -218,15 +227,33 @@ export function reportRoute(
         request.log.info({ customer: incoming.customerId }, 'report refused: %s', why);
         return reply.status(403).send({ message: why });
       }
+      // a clock the server cannot read is left out: the header only adds evidence
+      const deviceTime = singleHeader(request.headers[DEVICE_TIME_HEADER]);
+      const told = deviceTime !== undefined && readDeviceTime(deviceTime) !== undefined;
+      // the storage may take the photos' bytes to its thread: the hash gets copies of its own
+      const hashed = hasher
+        ? incoming.photos.map(({ member, jpeg }) => ({ member, jpeg: new Uint8Array(jpeg) }))
+        : [];
       let saved;
       try {
-        saved = await storage.saveReport({ ...incoming, idempotencyKey: key });
+        saved = await storage.saveReport({
+          ...incoming,
+          idempotencyKey: key,
+          ...(told && { deviceTime }),
+        });
       } catch (e) {
         saves?.failed(e);
         throw e;
       }
       saves?.succeeded();
       request.log.info({ report: saved.id, duplicate: saved.duplicate }, 'report received');
+      if (!saved.duplicate) hasher?.hash(saved.id, hashed);
+      if (!saved.duplicate && onStored) {
+        // the report is kept whatever happens here: the phone is told so
+        await onStored(saved.id).catch((e: unknown) =>
+          request.log.error({ report: saved.id, err: e }, 'the report’s events were not queued'),
+        );
+      }
       if (incoming.customerId !== undefined) {
         // a resend links too: the first answer may have been lost before the link was made
         await linkRedo(storage, saved, device.udid, request.ip);

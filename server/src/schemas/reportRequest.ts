@@ -1,14 +1,26 @@
 import { auditTypes, type AuditTypeDefinition } from '../../../src/shared/auditTypes/index.ts';
+import { VISIT_EVIDENCE_MEMBERS } from '../../../src/shared/auditTypes/visitEvidence.ts';
+
+/** A type's report that also takes the visit's evidence, which every audit's report may carry. */
+function withEvidence(
+  schema: Readonly<Record<string, unknown>>,
+): Readonly<Record<string, unknown>> {
+  const properties = schema['properties'];
+  if (typeof properties !== 'object' || properties === null) return schema;
+  return { ...schema, properties: { ...VISIT_EVIDENCE_MEMBERS, ...properties } };
+}
 
 /** Each named type's report where its audit type stands, the catch-all's everywhere else. */
 function reportSchema(types: readonly AuditTypeDefinition[]): Readonly<Record<string, unknown>> {
   const named = types.filter((t) => !t.takesOtherTypes);
   const rest = types.find((t) => t.takesOtherTypes);
-  let schema: Readonly<Record<string, unknown>> = rest ? rest.reportSchema : { not: {} };
+  let schema: Readonly<Record<string, unknown>> = rest
+    ? withEvidence(rest.reportSchema)
+    : { not: {} };
   for (const type of [...named].reverse()) {
     schema = {
       if: { properties: { audit_type: { const: type.auditType } } },
-      then: type.reportSchema,
+      then: withEvidence(type.reportSchema),
       else: schema,
     };
   }

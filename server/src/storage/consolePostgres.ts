@@ -7,7 +7,10 @@ import {
   FACTS_COLUMNS,
   FACTS_VALUES,
   factsParams,
+  fileHash,
+  MOVE_STORE,
   RECOUNT_FLAGGED,
+  REUSED_LINKS,
   RECOUNT_REUSED,
   reportMembers,
   reportsToRefresh,
@@ -15,6 +18,8 @@ import {
 } from './consoleQueries.ts';
 import { asRow, int, optInt, str, type Row } from './rows.ts';
 import { numberPlaceholders } from './sql.ts';
+import { isPhotoHash, SAME_PICTURE_BITS } from '../console/photoHash.ts';
+import type { PhotoHashes, StoreMove } from './consoleTypes.ts';
 
 /**
  * The console's side of the PostgreSQL storage: its reads (consoleQueries.ts, shared with
@@ -40,10 +45,17 @@ const WRITE_FACTS = `INSERT INTO report_facts (${FACTS_COLUMNS}) VALUES (${FACTS
     store_lat = EXCLUDED.store_lat, store_long = EXCLUDED.store_long,
     distance = EXCLUDED.distance, transactions = EXCLUDED.transactions, far = EXCLUDED.far,
     reused = 0, late = EXCLUDED.late, no_position = EXCLUDED.no_position,
-    flagged = EXCLUDED.flagged`;
+    flagged = EXCLUDED.flagged, device_time = EXCLUDED.device_time,
+    photo_accuracy = EXCLUDED.photo_accuracy, time_in_store = EXCLUDED.time_in_store,
+    clock_skew = EXCLUDED.clock_skew, inaccurate = EXCLUDED.inaccurate,
+    clock_off = EXCLUDED.clock_off, short_visit = EXCLUDED.short_visit`;
 
-const WRITE_HASH = `INSERT INTO photo_hashes (report_id, member, sha256) VALUES (?, ?, ?)
-  ON CONFLICT (report_id, member) DO UPDATE SET sha256 = EXCLUDED.sha256`;
+const WRITE_HASH = `INSERT INTO photo_hashes (report_id, member, sha256, dhash) VALUES (?, ?, ?, ?)
+  ON CONFLICT (report_id, member) DO UPDATE SET sha256 = EXCLUDED.sha256, dhash = EXCLUDED.dhash`;
+
+/** Bits two perceptual hashes (16 hexadecimal digits) differ in. */
+const HAMMING = (a: string, b: string) =>
+  `bit_count(('x' || ${a})::bit(64) # ('x' || ${b})::bit(64))`;
 
 export class PostgresConsole extends ConsoleQueries {
   constructor(
@@ -53,6 +65,54 @@ export class PostgresConsole extends ConsoleQueries {
     private readonly transaction: <T>(work: (c: pg.PoolClient) => Promise<T>) => Promise<T>,
   ) {
     super({ all: (sql, args) => all(pool, sql, args) }, 'postgres', locatePhoto, bodies);
+    this.pool = pool;
+  }
+
+  private readonly pool: pg.Pool;
+
+  async moveStore({ customerNumber, lat, long, month, at }: StoreMove): Promise<number> {
+    const result = await this.pool.query(numberPlaceholders(MOVE_STORE), [
+      lat,
+      long,
+      at,
+      customerNumber,
+      month,
+    ]);
+    return result.rowCount ?? 0;
+  }
+
+  async recordPhotoHashes(reportId: number, hashes: PhotoHashes): Promise<void> {
+    const known = hashes.filter((h) => isPhotoHash(h.dhash));
+    if (known.length === 0) return;
+    await this.transaction(async (c) => {
+      await c.query(
+        `UPDATE photo_hashes p SET dhash = h.dhash
+         FROM unnest($2::text[], $3::text[]) AS h(member, dhash)
+         WHERE p.report_id = $1 AND p.member = h.member`,
+        [reportId, known.map((h) => h.member), known.map((h) => h.dhash)],
+      );
+      const near = await c.query(
+        `SELECT DISTINCT p.report_id FROM photo_hashes p, unnest($2::text[]) AS h(dhash)
+         WHERE p.dhash IS NOT NULL AND p.report_id <> $1
+           AND ${HAMMING('p.dhash', 'h.dhash')} <= ${SAME_PICTURE_BITS}
+         LIMIT ${REUSED_LINKS}`,
+        [reportId, known.map((h) => h.dhash)],
+      );
+      const others = near.rows.map((r) => int(asRow(r), 'report_id'));
+      if (others.length === 0) return;
+      await c.query(
+        `INSERT INTO similar_photos (report_id, other_id)
+         SELECT $1, o FROM unnest($2::bigint[]) AS o
+         UNION SELECT o, $1 FROM unnest($2::bigint[]) AS o
+         ON CONFLICT DO NOTHING`,
+        [reportId, others],
+      );
+      await c.query(
+        `UPDATE report_facts SET reused = 1, flagged = 1
+         WHERE reused = 0 AND (report_id = $1 OR report_id = ANY($2::bigint[]))`,
+        [reportId, others],
+      );
+    });
   }
 
   private async writeFacts(
@@ -72,8 +132,9 @@ export class PostgresConsole extends ConsoleQueries {
     members: Readonly<Record<string, unknown>>,
     receivedAt: string,
     photos: readonly { member: string; jpeg: Buffer; sha256?: string }[],
+    deviceTime?: string,
   ): Promise<void> {
-    await this.writeFacts(c, reportId, auditorId, reportFacts(members, receivedAt));
+    await this.writeFacts(c, reportId, auditorId, reportFacts(members, receivedAt, deviceTime));
     if (photos.length === 0) return;
     const hashes = new Map(photos.map((p) => [p.member, p.sha256 ?? sha256(p.jpeg)]));
     await c.query(
@@ -119,7 +180,8 @@ export class PostgresConsole extends ConsoleQueries {
           c,
           id,
           optInt(r, 'auditor_id'),
-          reportFacts(members, str(r, 'received_at')),
+          // the phone's clock at the send is known only from then: it is kept as it was
+          reportFacts(members, str(r, 'received_at'), str(r, 'device_time') || undefined),
         );
         const photos = await all(
           c,
@@ -128,10 +190,17 @@ export class PostgresConsole extends ConsoleQueries {
         );
         for (const p of photos) {
           const path = this.locatePhoto(str(p, 'file'));
-          if (existsSync(path))
-            await all(c, WRITE_HASH, [id, str(p, 'member'), sha256(readFileSync(path))]);
+          if (!existsSync(path)) continue;
+          const bytes = readFileSync(path);
+          await all(c, WRITE_HASH, [id, str(p, 'member'), sha256(bytes), fileHash(bytes)]);
         }
       }
+      // near copies again, among every photo
+      await c.query('DELETE FROM similar_photos');
+      await c.query(`INSERT INTO similar_photos (report_id, other_id)
+        SELECT DISTINCT p.report_id, q.report_id FROM photo_hashes p JOIN photo_hashes q
+          ON q.report_id <> p.report_id AND ${HAMMING('p.dhash', 'q.dhash')} <= ${SAME_PICTURE_BITS}
+        WHERE p.dhash IS NOT NULL AND q.dhash IS NOT NULL`);
       await c.query(RECOUNT_REUSED);
       await c.query(RECOUNT_FLAGGED);
       return ids.length;

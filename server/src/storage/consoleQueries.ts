@@ -16,6 +16,8 @@ import { isReviewState } from '../../../src/shared/review.ts';
 import { LATEST_REVIEW_JOIN, PAGE_REVIEW_COLUMNS, REVIEW_COLUMNS, stateOf } from './reviewSql.ts';
 import { int, kindOf, optInt, real, str, StorageFormatError, type Row } from './rows.ts';
 import type { Dialect, SqlReader } from './sql.ts';
+import { differenceHash } from '../console/photoHash.ts';
+import type { StoreFix } from '../console/storePositions.ts';
 
 /**
  * The console's reads, one set of SQL for both engines (`?` placeholders, which the PostgreSQL
@@ -29,15 +31,20 @@ export const FLAG_COLUMNS: Readonly<Record<FlagName | 'any', string>> = {
   reused: 'reused',
   late: 'late',
   noPosition: 'no_position',
+  inaccurate: 'inaccurate',
+  clockOff: 'clock_off',
+  shortVisit: 'short_visit',
   any: 'flagged',
 };
 
 /** The columns of report_facts in the order both engines write them (see factsParams). */
 export const FACTS_COLUMNS = `report_id, auditor_id, audit_type, month, store,
     customer_number, visit_date, visit_time, visit_day, photo_lat, photo_long, store_lat,
-    store_long, distance, transactions, far, reused, late, no_position, flagged`;
+    store_long, distance, transactions, far, reused, late, no_position, flagged, device_time,
+    photo_accuracy, time_in_store, clock_skew, inaccurate, clock_off, short_visit`;
 /** The values of FACTS_COLUMNS; reused is worked out after. */
-export const FACTS_VALUES = '?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?';
+export const FACTS_VALUES =
+  '?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?';
 
 /** The values of a report's facts row, in the column order both engines write them. */
 export function factsParams(
@@ -64,7 +71,14 @@ export function factsParams(
     f.far ? 1 : 0,
     f.late ? 1 : 0,
     f.noPosition ? 1 : 0,
-    f.far || f.late || f.noPosition ? 1 : 0,
+    f.far || f.late || f.noPosition || f.inaccurate || f.clockOff || f.shortVisit ? 1 : 0,
+    f.deviceTime ?? null,
+    f.photoAccuracy ?? null,
+    f.timeInStore ?? null,
+    f.clockSkew ?? null,
+    f.inaccurate ? 1 : 0,
+    f.clockOff ? 1 : 0,
+    f.shortVisit ? 1 : 0,
   ];
 }
 
@@ -72,17 +86,75 @@ export function factsParams(
 export const RECOUNT_REUSED = `UPDATE report_facts SET reused = CASE WHEN EXISTS (
     SELECT 1 FROM photo_hashes p JOIN photo_hashes q
       ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
-    WHERE p.report_id = report_facts.report_id) THEN 1 ELSE 0 END`;
-export const RECOUNT_FLAGGED =
-  'UPDATE report_facts SET flagged = CASE WHEN far + reused + late + no_position > 0 THEN 1 ELSE 0 END';
+    WHERE p.report_id = report_facts.report_id) OR EXISTS (
+    SELECT 1 FROM similar_photos s WHERE s.report_id = report_facts.report_id)
+    THEN 1 ELSE 0 END`;
+export const RECOUNT_FLAGGED = `UPDATE report_facts SET flagged = CASE WHEN far + reused + late
+  + no_position + inaccurate + clock_off + short_visit > 0 THEN 1 ELSE 0 END`;
 
 /** The reports whose facts are to be worked out: those without, or all. */
 export function reportsToRefresh(all: boolean): string {
   return all
-    ? 'SELECT id, auditor_id, received_at, photo_set FROM reports ORDER BY id'
-    : `SELECT r.id, r.auditor_id, r.received_at, r.photo_set FROM reports r
+    ? `SELECT r.id, r.auditor_id, r.received_at, r.photo_set, f.device_time FROM reports r
+       LEFT JOIN report_facts f ON f.report_id = r.id ORDER BY r.id`
+    : `SELECT r.id, r.auditor_id, r.received_at, r.photo_set, NULL AS device_time FROM reports r
        LEFT JOIN report_facts f ON f.report_id = r.id WHERE f.report_id IS NULL ORDER BY r.id`;
 }
+
+/** A stored photo's perceptual hash, or null when it is no picture the hash reads. */
+export function fileHash(bytes: Buffer): string | null {
+  try {
+    return differenceHash(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** How many other reports a report page links to as sharing a photo. */
+export const REUSED_LINKS = 20;
+
+/**
+ * The other reports that share a photo with a report, identical or a near copy (the report's id
+ * twice as parameters); with `team`, only those of that team's devices (a third parameter).
+ */
+function reusedWithSql(team: boolean): string {
+  const ofTeam = team
+    ? `WHERE other IN (SELECT f.report_id FROM report_facts f
+        JOIN auditors a ON a.id = f.auditor_id WHERE a.team = ?)`
+    : '';
+  return `SELECT other FROM (SELECT q.report_id AS other FROM photo_hashes p
+      JOIN photo_hashes q ON q.sha256 = p.sha256 AND q.report_id <> p.report_id
+      WHERE p.report_id = ?
+    UNION SELECT other_id AS other FROM similar_photos WHERE report_id = ?) shared
+    ${ofTeam} ORDER BY other DESC LIMIT ${REUSED_LINKS}`;
+}
+
+/** The fixes of the visits of listed stores (a team's, with its parameter). */
+function storeFixesSql(team: boolean): string {
+  return `SELECT f.report_id, f.customer_number, f.store, f.month, f.store_lat, f.store_long,
+      f.photo_lat, f.photo_long, f.photo_accuracy
+    FROM report_facts f ${team ? 'JOIN auditors a ON a.id = f.auditor_id AND a.team = ?' : ''}
+    WHERE f.customer_number <> '' AND f.photo_lat IS NOT NULL AND f.photo_long IS NOT NULL
+    ORDER BY f.report_id`;
+}
+
+function storeFixOf(row: Row): StoreFix {
+  return {
+    reportId: int(row, 'report_id'),
+    customerNumber: str(row, 'customer_number'),
+    store: str(row, 'store'),
+    month: str(row, 'month'),
+    storeLat: real(row, 'store_lat'),
+    storeLong: real(row, 'store_long'),
+    photoLat: real(row, 'photo_lat') ?? 0,
+    photoLong: real(row, 'photo_long') ?? 0,
+    accuracy: real(row, 'photo_accuracy'),
+  };
+}
+
+/** Moves a store: its customers of a month and the months after (texts "2025-05" sort by time). */
+export const MOVE_STORE = `UPDATE customers SET lat = ?, "long" = ?, updated_at = ?
+  WHERE customer_number = ? AND month >= ? AND deleted = 0`;
 
 /** A visit on the map: its photo position, and its store's for the line of a far visit. */
 function mapPointOf(row: Row): MapPoint {
@@ -119,7 +191,8 @@ function progressOf(r: Row): ProgressRow {
 
 const BASE_COLUMNS = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_type, f.month,
   f.store, f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
-  f.no_position, a.name AS auditor_name, a.udid`;
+  f.no_position, f.inaccurate, f.clock_off, f.short_visit, f.photo_accuracy, f.time_in_store,
+  f.clock_skew, a.name AS auditor_name, a.udid`;
 const BASE_FROM = `report_facts f JOIN reports r ON r.id = f.report_id
   LEFT JOIN auditors a ON a.id = f.auditor_id`;
 /** A row of the reports table: its review state only, read from the index of decisions. */
@@ -156,7 +229,13 @@ function reportRow(row: Row): ReportRow {
       reused: int(row, 'reused') === 1,
       late: int(row, 'late') === 1,
       noPosition: int(row, 'no_position') === 1,
+      inaccurate: int(row, 'inaccurate') === 1,
+      clockOff: int(row, 'clock_off') === 1,
+      shortVisit: int(row, 'short_visit') === 1,
     },
+    photoAccuracy: real(row, 'photo_accuracy'),
+    timeInStore: optInt(row, 'time_in_store'),
+    clockSkew: optInt(row, 'clock_skew'),
     review: {
       state: reviewState(row),
       reason: str(row, 'review_reason'),
@@ -194,6 +273,9 @@ export function whereOf(
   if (query.team !== undefined) {
     add('f.auditor_id IN (SELECT id FROM auditors WHERE team = ?)', query.team);
   }
+  if (query.receivedSince) {
+    add('f.report_id IN (SELECT id FROM reports WHERE received_at >= ?)', query.receivedSince);
+  }
   if (before !== undefined) add('f.report_id < ?', before);
   if (after !== undefined) add('f.report_id > ?', after);
   return [where.length ? `WHERE ${where.join(' AND ')}` : '', args];
@@ -227,7 +309,10 @@ function memberValue(v: unknown): MemberValue {
  */
 export type BodiesOf = (rows: readonly Row[]) => Promise<Map<number, string>>;
 
-export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'> {
+export class ConsoleQueries implements Omit<
+  ConsoleStorage,
+  'refreshReportFacts' | 'recordPhotoHashes' | 'moveStore'
+> {
   constructor(
     private readonly source: SqlReader,
     private readonly dialect: Dialect,
@@ -292,6 +377,7 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
           stored.has(k) ? null : memberValue(v),
         ]),
         photos: [...stored],
+        reusedWith: [],
         photoLat: real(row, 'photo_lat'),
         photoLong: real(row, 'photo_long'),
         storeLat: real(row, 'store_lat'),
@@ -305,7 +391,23 @@ export class ConsoleQueries implements Omit<ConsoleStorage, 'refreshReportFacts'
       `SELECT ${DETAIL_COLUMNS} FROM ${DETAIL_FROM} WHERE r.id = ?${team === undefined ? '' : ' AND a.team = ?'}`,
       team === undefined ? [id] : [id, team],
     );
-    return (await this.detailsOf(rows))[0];
+    const detail = (await this.detailsOf(rows))[0];
+    if (detail) {
+      const linked = await this.all(
+        reusedWithSql(team !== undefined),
+        team === undefined ? [id, id] : [id, id, team],
+      );
+      detail.reusedWith = linked.map((r) => int(r, 'other'));
+    }
+    return detail;
+  }
+
+  async storeFixes(team?: string): Promise<StoreFix[]> {
+    const rows = await this.all(
+      storeFixesSql(team !== undefined),
+      team === undefined ? [] : [team],
+    );
+    return rows.map(storeFixOf);
   }
 
   async exportBatch(query: ReportQuery, after: number, limit: number): Promise<ReportDetail[]> {

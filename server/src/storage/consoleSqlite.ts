@@ -7,13 +7,18 @@ import {
   FACTS_COLUMNS,
   FACTS_VALUES,
   factsParams,
+  fileHash,
+  MOVE_STORE,
   RECOUNT_FLAGGED,
+  REUSED_LINKS,
   RECOUNT_REUSED,
   reportMembers,
   reportsToRefresh,
   type BodiesOf,
 } from './consoleQueries.ts';
 import { asRow, int, optInt, str } from './rows.ts';
+import { hammingDistance, isPhotoHash, SAME_PICTURE_BITS } from '../console/photoHash.ts';
+import type { PhotoHashes, StoreMove } from './consoleTypes.ts';
 
 /**
  * The console's side of the SQLite storage: its reads (consoleQueries.ts, shared with
@@ -43,6 +48,47 @@ export class SqliteConsole extends ConsoleQueries {
       locatePhoto,
       bodiesOf,
     );
+    db.function('hamming', { deterministic: true }, (a: unknown, b: unknown) =>
+      isPhotoHash(a) && isPhotoHash(b) ? hammingDistance(a, b) : null,
+    );
+  }
+
+  async moveStore({ customerNumber, lat, long, month, at }: StoreMove): Promise<number> {
+    return this.db.prepare(MOVE_STORE).run(lat, long, at, customerNumber, month).changes;
+  }
+
+  async recordPhotoHashes(reportId: number, hashes: PhotoHashes): Promise<void> {
+    const keep = this.db.prepare(
+      'UPDATE photo_hashes SET dhash = ? WHERE report_id = ? AND member = ?',
+    );
+    const near = this.db.prepare(
+      `SELECT DISTINCT report_id FROM photo_hashes
+       WHERE dhash IS NOT NULL AND report_id <> ? AND hamming(dhash, ?) <= ${SAME_PICTURE_BITS}
+       LIMIT ${REUSED_LINKS}`,
+    );
+    const pair = this.db.prepare(
+      'INSERT OR IGNORE INTO similar_photos (report_id, other_id) VALUES (?, ?), (?, ?)',
+    );
+    const flag = this.db.prepare(
+      'UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = ? AND reused = 0',
+    );
+    // a photo many reports share links each new one to the few a report page shows: its cost
+    // stays the same however often the photo comes again
+    this.db.transaction(() => {
+      // a report removed meanwhile has no rows to keep them in
+      if (this.db.prepare('SELECT 1 FROM reports WHERE id = ?').get(reportId) === undefined) return;
+      const others = new Set<number>();
+      for (const { member, dhash } of hashes) {
+        if (!isPhotoHash(dhash)) continue;
+        keep.run(dhash, reportId, member);
+        for (const r of near.all(reportId, dhash).map(asRow)) others.add(int(r, 'report_id'));
+      }
+      for (const other of others) {
+        pair.run(reportId, other, other, reportId);
+        flag.run(other);
+      }
+      if (others.size > 0) flag.run(reportId);
+    })();
   }
 
   /** Records the facts and photo hashes of a report just inserted; runs in its transaction. */
@@ -52,8 +98,9 @@ export class SqliteConsole extends ConsoleQueries {
     members: Readonly<Record<string, unknown>>,
     receivedAt: string,
     photos: readonly { member: string; jpeg: Buffer; sha256?: string }[],
+    deviceTime?: string,
   ): void {
-    this.writeFacts(reportId, auditorId, reportFacts(members, receivedAt));
+    this.writeFacts(reportId, auditorId, reportFacts(members, receivedAt, deviceTime));
     const insert = this.db.prepare(
       'INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256) VALUES (?, ?, ?)',
     );
@@ -101,7 +148,7 @@ export class SqliteConsole extends ConsoleQueries {
       'SELECT member, file FROM report_photos WHERE report_id = ? ORDER BY rowid',
     );
     const insert = this.db.prepare(
-      'INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256) VALUES (?, ?, ?)',
+      'INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256, dhash) VALUES (?, ?, ?, ?)',
     );
     this.db.transaction(() => {
       for (const r of ids) {
@@ -115,12 +162,23 @@ export class SqliteConsole extends ConsoleQueries {
           );
         }
         const members = reportMembers(body);
-        this.writeFacts(id, optInt(r, 'auditor_id'), reportFacts(members, str(r, 'received_at')));
+        // the phone's clock at the send is known only from then: it is kept as it was
+        const deviceTime = str(r, 'device_time') || undefined;
+        const facts = reportFacts(members, str(r, 'received_at'), deviceTime);
+        this.writeFacts(id, optInt(r, 'auditor_id'), facts);
         for (const p of photosOf.all(id).map(asRow)) {
           const path = this.locatePhoto(str(p, 'file'));
-          if (existsSync(path)) insert.run(id, str(p, 'member'), sha256(readFileSync(path)));
+          if (!existsSync(path)) continue;
+          const bytes = readFileSync(path);
+          insert.run(id, str(p, 'member'), sha256(bytes), fileHash(bytes));
         }
       }
+      // near copies again, among every photo
+      this.db.exec(`DELETE FROM similar_photos;
+        INSERT INTO similar_photos (report_id, other_id)
+          SELECT DISTINCT p.report_id, q.report_id FROM photo_hashes p JOIN photo_hashes q
+            ON q.report_id <> p.report_id AND hamming(p.dhash, q.dhash) <= ${SAME_PICTURE_BITS}
+          WHERE p.dhash IS NOT NULL AND q.dhash IS NOT NULL;`);
       this.db.exec(RECOUNT_REUSED);
       this.db.exec(RECOUNT_FLAGGED);
     })();

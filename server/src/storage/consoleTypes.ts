@@ -14,6 +14,21 @@ import type {
 } from '../../../src/shared/consoleRows.ts';
 
 export type * from '../../../src/shared/consoleRows.ts';
+import type { StoreFix } from '../console/storePositions.ts';
+
+/** A store's new position, from a month on. */
+export interface StoreMove {
+  customerNumber: string;
+  /** decimal texts, as the customers keep them */
+  lat: string;
+  long: string;
+  month: string;
+  /** when it was moved (ISO 8601) */
+  at: string;
+}
+
+/** The perceptual hash of each photo member of a report (16 hexadecimal digits). */
+export type PhotoHashes = { member: string; dhash: string }[];
 
 export interface ConsoleStorage {
   reportPage(request: ReportPageRequest): Promise<ReportPage>;
@@ -39,4 +54,13 @@ export interface ConsoleStorage {
    * `all`; returns how many reports it worked on.
    */
   refreshReportFacts(all?: boolean): Promise<number>;
+  /**
+   * Keeps the perceptual hashes of a stored report's photos (worked out after it was stored)
+   * and flags it, and each report with a near copy of one of them, as reusing a photo.
+   */
+  recordPhotoHashes(reportId: number, hashes: PhotoHashes): Promise<void>;
+  /** The fixes of the visits of listed stores, oldest first (a team's devices' only, with `team`). */
+  storeFixes(team?: string): Promise<StoreFix[]>;
+  /** Moves a store to a new position for a month and the months after; how many customers changed. */
+  moveStore(move: StoreMove): Promise<number>;
 }

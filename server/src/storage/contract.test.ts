@@ -215,6 +215,45 @@ describe.each(engines)('storage on $name', (engine) => {
     await opened.cleanup();
   });
 
+  it('keeps near copies of photos, linking both ways, and moves a store for the months that follow', async () => {
+    await open();
+    for (const n of [1, 2, 3]) {
+      const photos = [{ member: 'store_photo', jpeg: sampleJpeg(500, 10 + n) }];
+      await storage.saveReport(report(`near ${n}`, { photos }));
+    }
+    await storage.recordPhotoHashes(1, [{ member: 'store_photo', dhash: '00ff00ff00ff00ff' }]);
+    await storage.recordPhotoHashes(3, [{ member: 'store_photo', dhash: 'ff00ff00ff00ff00' }]);
+    await storage.recordPhotoHashes(2, [{ member: 'store_photo', dhash: '00ff00ff00ff01fe' }]);
+    const detail = (id: number) => storage.reportDetail(id);
+    expect((await detail(1))?.reusedWith).toEqual([2]);
+    expect((await detail(2))?.reusedWith).toEqual([1]);
+    expect((await detail(3))?.reusedWith).toEqual([]);
+    expect(
+      await Promise.all([1, 2, 3].map(async (id) => (await detail(id))?.row.flags.reused)),
+    ).toEqual([true, true, false]);
+
+    const { auditor } = await storage.registerAuditor('mover', 'Mover', [
+      {
+        month: '2025-05',
+        customers: [{ customer_number: 'C-9', lat: '24.7136', long: '46.6753' }],
+      },
+      {
+        month: '2025-06',
+        customers: [{ customer_number: 'C-9', lat: '24.7136', long: '46.6753' }],
+      },
+    ]);
+    const moved = await storage.moveStore({
+      customerNumber: 'C-9',
+      lat: '24.7146',
+      long: '46.6753',
+      month: '2025-06',
+      at: '2025-06-02T08:00:00.000Z',
+    });
+    expect(moved).toBe(1);
+    expect((await storage.customersOf(auditor.id, '2025-05'))[0]?.lat).toBe('24.7136');
+    expect((await storage.customersOf(auditor.id, '2025-06'))[0]?.lat).toBe('24.7146');
+  });
+
   it('registers a device once, with its months, and lists it', async () => {
     await open();
     const months = [

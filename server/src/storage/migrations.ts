@@ -286,6 +286,74 @@ CREATE TRIGGER IF NOT EXISTS review_events_kept_whole BEFORE DELETE ON review_ev
   },
   {
     version: 10,
+    name: 'evidence of a visit for the supervisor console: fix accuracy, time in store, phone clock',
+    addColumns: [
+      { table: 'report_facts', column: 'device_time', type: 'TEXT' },
+      { table: 'report_facts', column: 'photo_accuracy', type: 'REAL' },
+      { table: 'report_facts', column: 'time_in_store', type: 'INTEGER' },
+      { table: 'report_facts', column: 'clock_skew', type: 'INTEGER' },
+      { table: 'report_facts', column: 'inaccurate', type: 'INTEGER NOT NULL DEFAULT 0' },
+      { table: 'report_facts', column: 'clock_off', type: 'INTEGER NOT NULL DEFAULT 0' },
+      { table: 'report_facts', column: 'short_visit', type: 'INTEGER NOT NULL DEFAULT 0' },
+    ],
+    sql: `
+CREATE INDEX IF NOT EXISTS report_facts_inaccurate ON report_facts (report_id) WHERE inaccurate = 1;
+CREATE INDEX IF NOT EXISTS report_facts_clock_off ON report_facts (report_id) WHERE clock_off = 1;
+CREATE INDEX IF NOT EXISTS report_facts_short_visit ON report_facts (report_id) WHERE short_visit = 1;`,
+  },
+  {
+    version: 11,
+    name: 'near copies of photos for the supervisor console',
+    addColumns: [{ table: 'photo_hashes', column: 'dhash', type: 'TEXT' }],
+    sql: `
+CREATE TABLE IF NOT EXISTS similar_photos (
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  other_id INTEGER NOT NULL REFERENCES reports(id),
+  PRIMARY KEY (report_id, other_id)
+);`,
+  },
+  {
+    version: 12,
+    name: 'API tokens, webhooks and their delivery outbox; reports by receive time',
+    // a webhook's secret signs each delivery, so it is kept as it is, not as a digest
+    sql: `
+CREATE TABLE IF NOT EXISTS api_tokens (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  token_digest TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT
+);
+CREATE TABLE IF NOT EXISTS webhooks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  url TEXT NOT NULL,
+  secret TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS webhook_deliveries (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  webhook_id INTEGER NOT NULL REFERENCES webhooks(id) ON DELETE CASCADE,
+  event TEXT NOT NULL,
+  report_id INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  state TEXT NOT NULL,
+  attempts INTEGER NOT NULL,
+  next_attempt_at INTEGER NOT NULL,
+  give_up_at INTEGER NOT NULL,
+  lease_until INTEGER NOT NULL,
+  lease TEXT,
+  last_status INTEGER,
+  last_answer TEXT NOT NULL,
+  last_attempt_at TEXT
+);
+CREATE INDEX IF NOT EXISTS webhook_deliveries_due ON webhook_deliveries (state, next_attempt_at);
+CREATE INDEX IF NOT EXISTS webhook_deliveries_of_webhook ON webhook_deliveries (webhook_id, seq);
+CREATE INDEX IF NOT EXISTS reports_by_received_at ON reports (received_at);`,
+  },
+  {
+    version: 13,
     name: 'devices enrolled by a link, with tokens; idempotency keys per device',
     addColumns: [
       { table: 'auditors', column: 'token_digest', type: 'TEXT' },
@@ -560,6 +628,72 @@ CREATE TRIGGER review_events_kept BEFORE UPDATE OR DELETE OR TRUNCATE ON review_
   },
   {
     version: 11,
+    name: 'evidence of a visit for the supervisor console: fix accuracy, time in store, phone clock',
+    sql: `
+ALTER TABLE report_facts ADD COLUMN device_time TEXT;
+ALTER TABLE report_facts ADD COLUMN photo_accuracy DOUBLE PRECISION;
+ALTER TABLE report_facts ADD COLUMN time_in_store BIGINT;
+ALTER TABLE report_facts ADD COLUMN clock_skew BIGINT;
+ALTER TABLE report_facts ADD COLUMN inaccurate INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE report_facts ADD COLUMN clock_off INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE report_facts ADD COLUMN short_visit INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX report_facts_inaccurate ON report_facts (report_id) WHERE inaccurate = 1;
+CREATE INDEX report_facts_clock_off ON report_facts (report_id) WHERE clock_off = 1;
+CREATE INDEX report_facts_short_visit ON report_facts (report_id) WHERE short_visit = 1;`,
+  },
+  {
+    version: 12,
+    name: 'near copies of photos for the supervisor console',
+    sql: `
+ALTER TABLE photo_hashes ADD COLUMN dhash TEXT;
+CREATE TABLE similar_photos (
+  report_id BIGINT NOT NULL REFERENCES reports(id),
+  other_id BIGINT NOT NULL REFERENCES reports(id),
+  PRIMARY KEY (report_id, other_id)
+);`,
+  },
+  {
+    version: 13,
+    name: 'API tokens, webhooks and their delivery outbox; reports by receive time',
+    // a webhook's secret signs each delivery, so it is kept as it is, not as a digest
+    sql: `
+CREATE TABLE api_tokens (
+  id BIGSERIAL PRIMARY KEY,
+  name TEXT NOT NULL,
+  token_digest TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT
+);
+CREATE TABLE webhooks (
+  id BIGSERIAL PRIMARY KEY,
+  url TEXT NOT NULL,
+  secret TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE webhook_deliveries (
+  seq BIGSERIAL PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  webhook_id BIGINT NOT NULL REFERENCES webhooks(id) ON DELETE CASCADE,
+  event TEXT NOT NULL,
+  report_id BIGINT NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  state TEXT NOT NULL,
+  attempts INTEGER NOT NULL,
+  next_attempt_at BIGINT NOT NULL,
+  give_up_at BIGINT NOT NULL,
+  lease_until BIGINT NOT NULL,
+  lease TEXT,
+  last_status INTEGER,
+  last_answer TEXT NOT NULL,
+  last_attempt_at TEXT
+);
+CREATE INDEX webhook_deliveries_due ON webhook_deliveries (state, next_attempt_at);
+CREATE INDEX webhook_deliveries_of_webhook ON webhook_deliveries (webhook_id, seq);
+CREATE INDEX reports_by_received_at ON reports (received_at);`,
+  },
+  {
+    version: 14,
     name: 'devices enrolled by a link, with tokens; idempotency keys per device',
     sql: `
 ALTER TABLE auditors ADD COLUMN token_digest TEXT UNIQUE,

@@ -16,6 +16,7 @@ import type {
   EnrolOutcome,
 } from './deviceTypes.ts';
 import { DEVICE_SQL, deviceAccessOf, deviceRowOf, enrolmentOf } from './devicesSql.ts';
+import { IntegrationSql } from './integrations.ts';
 import { ReviewStore } from './reviews.ts';
 import {
   auditorOf,
@@ -104,6 +105,7 @@ export interface PostgresStorageOptions {
  */
 export class PostgresStorage implements Storage {
   private readonly console: PostgresConsole;
+  private readonly integrations: IntegrationSql;
   private readonly results: PostgresResults;
   private readonly accounts: AccountStore;
   private readonly reviews: ReviewStore;
@@ -132,6 +134,12 @@ export class PostgresStorage implements Storage {
       },
       now,
     );
+    this.integrations = new IntegrationSql({
+      dialect: 'postgres',
+      all: async (sql, args) => query(pool, numberPlaceholders(sql), [...args]),
+      run: async (sql, args) =>
+        (await pool.query(numberPlaceholders(sql), [...args])).rowCount ?? 0,
+    });
     this.reviews = new ReviewStore(
       {
         all: async (sql, args) => rows((await pool.query(numberPlaceholders(sql), [...args])).rows),
@@ -448,6 +456,7 @@ export class PostgresStorage implements Storage {
           report.members ?? reportMembers(report.body.toString('utf8')),
           report.receivedAt,
           report.photos,
+          report.deviceTime,
         );
         await this.results.record(c, reportId, report);
         const photos = await placing;
@@ -664,6 +673,24 @@ export class PostgresStorage implements Storage {
     await this.pool.end();
   }
 
+  // the integrations' operations (integrations.ts)
+  addApiToken: Storage['addApiToken'] = (...a) => this.integrations.addApiToken(...a);
+  listApiTokens: Storage['listApiTokens'] = (...a) => this.integrations.listApiTokens(...a);
+  revokeApiToken: Storage['revokeApiToken'] = (...a) => this.integrations.revokeApiToken(...a);
+  apiTokenSecret: Storage['apiTokenSecret'] = (...a) => this.integrations.apiTokenSecret(...a);
+  touchApiToken: Storage['touchApiToken'] = (...a) => this.integrations.touchApiToken(...a);
+  addWebhook: Storage['addWebhook'] = (...a) => this.integrations.addWebhook(...a);
+  listWebhooks: Storage['listWebhooks'] = (...a) => this.integrations.listWebhooks(...a);
+  removeWebhook: Storage['removeWebhook'] = (...a) => this.integrations.removeWebhook(...a);
+  enqueueDeliveries: Storage['enqueueDeliveries'] = (...a) =>
+    this.integrations.enqueueDeliveries(...a);
+  claimDeliveries: Storage['claimDeliveries'] = (...a) => this.integrations.claimDeliveries(...a);
+  recordDelivery: Storage['recordDelivery'] = (...a) => this.integrations.recordDelivery(...a);
+  recentDeliveries: Storage['recentDeliveries'] = (...a) =>
+    this.integrations.recentDeliveries(...a);
+  redeliver: Storage['redeliver'] = (...a) => this.integrations.redeliver(...a);
+  nextDeliveryAt: Storage['nextDeliveryAt'] = (...a) => this.integrations.nextDeliveryAt(...a);
+
   // the console's operations (consolePostgres.ts)
   reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);
   countMatching: Storage['countMatching'] = (q) => this.console.countMatching(q);
@@ -681,6 +708,10 @@ export class PostgresStorage implements Storage {
   resultChoices: Storage['resultChoices'] = (t) => this.results.resultChoices(t);
   progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
   reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
+  storeFixes: Storage['storeFixes'] = (team) => this.console.storeFixes(team);
+  moveStore: Storage['moveStore'] = (move) => this.console.moveStore(move);
+  recordPhotoHashes: Storage['recordPhotoHashes'] = (id, hashes) =>
+    this.console.recordPhotoHashes(id, hashes);
 
   // accounts, sessions, teams and the activity log (accounts.ts)
   listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();

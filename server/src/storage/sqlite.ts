@@ -19,6 +19,7 @@ import type {
   EnrolOutcome,
 } from './deviceTypes.ts';
 import { DEVICE_SQL, deviceAccessOf, deviceRowOf, enrolmentOf } from './devicesSql.ts';
+import { IntegrationSql } from './integrations.ts';
 import {
   auditorOf,
   customerOf,
@@ -105,6 +106,7 @@ export class SqliteStorage implements Storage {
   private readonly console: SqliteConsole;
   private readonly results: SqliteResults;
   private readonly accounts: AccountStore;
+  private readonly integrations: IntegrationSql;
   private readonly reviews: ReviewStore;
   private readonly busyLimitMs: number;
 
@@ -155,6 +157,14 @@ export class SqliteStorage implements Storage {
       },
       this.now,
     );
+    this.integrations = new IntegrationSql({
+      dialect: 'sqlite',
+      all: (sql, args) =>
+        /^\s*SELECT/i.test(sql)
+          ? Promise.resolve(rows(this.db.prepare(sql).all(...args)))
+          : this.write(() => rows(this.db.prepare(sql).all(...args))),
+      run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
+    });
     this.reviews = new ReviewStore(
       {
         all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
@@ -539,6 +549,7 @@ export class SqliteStorage implements Storage {
           report.members ?? bodyMembers(report.body),
           report.receivedAt,
           report.photos,
+          report.deviceTime,
         );
         this.results.record(reportId, report);
         return { id: reportId, duplicate: false };
@@ -611,6 +622,24 @@ export class SqliteStorage implements Storage {
     if (this.db.open) this.db.close();
   }
 
+  // the integrations' operations (integrations.ts)
+  addApiToken: Storage['addApiToken'] = (...a) => this.integrations.addApiToken(...a);
+  listApiTokens: Storage['listApiTokens'] = (...a) => this.integrations.listApiTokens(...a);
+  revokeApiToken: Storage['revokeApiToken'] = (...a) => this.integrations.revokeApiToken(...a);
+  apiTokenSecret: Storage['apiTokenSecret'] = (...a) => this.integrations.apiTokenSecret(...a);
+  touchApiToken: Storage['touchApiToken'] = (...a) => this.integrations.touchApiToken(...a);
+  addWebhook: Storage['addWebhook'] = (...a) => this.integrations.addWebhook(...a);
+  listWebhooks: Storage['listWebhooks'] = (...a) => this.integrations.listWebhooks(...a);
+  removeWebhook: Storage['removeWebhook'] = (...a) => this.integrations.removeWebhook(...a);
+  enqueueDeliveries: Storage['enqueueDeliveries'] = (...a) =>
+    this.integrations.enqueueDeliveries(...a);
+  claimDeliveries: Storage['claimDeliveries'] = (...a) => this.integrations.claimDeliveries(...a);
+  recordDelivery: Storage['recordDelivery'] = (...a) => this.integrations.recordDelivery(...a);
+  recentDeliveries: Storage['recentDeliveries'] = (...a) =>
+    this.integrations.recentDeliveries(...a);
+  redeliver: Storage['redeliver'] = (...a) => this.integrations.redeliver(...a);
+  nextDeliveryAt: Storage['nextDeliveryAt'] = (...a) => this.integrations.nextDeliveryAt(...a);
+
   // the console's operations (consoleSqlite.ts)
   reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);
   countMatching: Storage['countMatching'] = (q) => this.console.countMatching(q);
@@ -628,6 +657,10 @@ export class SqliteStorage implements Storage {
   resultChoices: Storage['resultChoices'] = (t) => this.results.resultChoices(t);
   progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
   reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
+  storeFixes: Storage['storeFixes'] = (team) => this.console.storeFixes(team);
+  moveStore: Storage['moveStore'] = (move) => this.console.moveStore(move);
+  recordPhotoHashes: Storage['recordPhotoHashes'] = (id, hashes) =>
+    this.console.recordPhotoHashes(id, hashes);
 
   // accounts, sessions, teams and the activity log (accounts.ts)
   listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();

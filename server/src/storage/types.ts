@@ -1,6 +1,7 @@
 import type { ReviewStorage } from './reviewTypes.ts';
 import type { AccountStorage } from './accountTypes.ts';
 import type { ConsoleStorage } from './consoleTypes.ts';
+import type { IntegrationStorage } from '../../../src/shared/integrationTypes.ts';
 import type { ResultsStorage } from '../../../src/shared/resultTypes.ts';
 import type { DeviceStorage } from './deviceTypes.ts';
 
@@ -100,6 +101,8 @@ export interface IncomingReport {
   /** the sender's Idempotency-Key: a report is stored once per key, whatever its bytes */
   idempotencyKey?: string | undefined;
   receivedAt: string;
+  /** the phone's clock at the send, as its X-Device-Time header told it */
+  deviceTime?: string | undefined;
   photos: IncomingPhoto[];
 }
 
@@ -157,7 +160,13 @@ export interface ReportFilter {
 
 /** The report server's storage; the console's operations are in consoleTypes.ts. */
 export interface Storage
-  extends ConsoleStorage, AccountStorage, ResultsStorage, ReviewStorage, DeviceStorage {
+  extends
+    ConsoleStorage,
+    AccountStorage,
+    ResultsStorage,
+    ReviewStorage,
+    DeviceStorage,
+    IntegrationStorage {
   findAuditor(udid: string): Promise<AuditorRecord | undefined>;
   /**
    * Finds the auditor of a device, or registers it (with these months of customers, in order)

@@ -1,0 +1,96 @@
+import { Worker } from 'node:worker_threads';
+import type { PhotoHashes } from '../storage/consoleTypes.ts';
+import type { Storage } from '../storage/types.ts';
+
+export interface HashJob {
+  id: number;
+  photos: { member: string; jpeg: Uint8Array }[];
+}
+
+export interface HashAnswer {
+  id: number;
+  hashes: PhotoHashes;
+}
+
+type Log = (message: string, error?: unknown) => void;
+
+/**
+ * Reports whose photos wait for their hashes at most: a burst beyond it is not hashed (its
+ * photos would fill the memory) and `npm run admin -- flags` finds their copies later.
+ */
+export const MAX_WAITING_REPORTS = 200;
+
+/**
+ * Finds near copies of stored photos after the report was answered: decoding a photo takes tens
+ * of milliseconds, so a thread of its own works out the perceptual hashes, one report after the
+ * other, and the storage then flags the reports that share a picture. A report whose hashes are
+ * lost with a stopping server gets them from `npm run admin -- flags`.
+ */
+export class PhotoHasher {
+  /** started with the first photos to hash: a server that gets none has no thread for them */
+  private thread: Worker | undefined;
+  /** the reports whose hashes are being worked out */
+  private readonly waiting = new Set<number>();
+  private readonly idleWaiters: (() => void)[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly storage: Pick<Storage, 'recordPhotoHashes'>,
+    private readonly log: Log,
+  ) {}
+
+  private get worker(): Worker {
+    if (this.thread) return this.thread;
+    const thread = new Worker(new URL('./photoHashThread.mjs', import.meta.url));
+    thread.unref();
+    thread.on('message', (answer: HashAnswer) => void this.record(answer));
+    thread.on('error', (e) => {
+      this.log('the photo hash thread failed', e);
+      this.thread = undefined;
+      this.waiting.clear();
+      this.settle();
+    });
+    this.thread = thread;
+    return thread;
+  }
+
+  /** Hashes a stored report's photos in the background; their bytes go over to its thread. */
+  hash(reportId: number, photos: { member: string; jpeg: Uint8Array }[]): void {
+    if (this.closed || photos.length === 0 || this.waiting.has(reportId)) return;
+    if (this.waiting.size >= MAX_WAITING_REPORTS) {
+      this.log(`the photos of report ${reportId} are not hashed now: too many wait`);
+      return;
+    }
+    this.waiting.add(reportId);
+    const buffers = new Set(photos.map((p) => p.jpeg.buffer as ArrayBuffer));
+    this.worker.postMessage({ id: reportId, photos } satisfies HashJob, [...buffers]);
+  }
+
+  private async record({ id, hashes }: HashAnswer): Promise<void> {
+    try {
+      if (!this.closed && hashes.length > 0) await this.storage.recordPhotoHashes(id, hashes);
+    } catch (e) {
+      this.log(`the photo hashes of report ${id} were not kept`, e);
+    } finally {
+      this.waiting.delete(id);
+      this.settle();
+    }
+  }
+
+  private settle(): void {
+    if (this.waiting.size > 0) return;
+    for (const done of this.idleWaiters.splice(0)) done();
+  }
+
+  /** Resolves once every report handed in so far has its hashes kept. */
+  idle(): Promise<void> {
+    if (this.waiting.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
+    this.closed = true;
+    await this.thread?.terminate();
+  }
+}
