@@ -12,6 +12,7 @@ import { platform, setPlatform } from './platform/index.ts';
 import { choosePlatform } from './platform/choose.ts';
 import { sweepPhotosAtStartUp } from './audit/sweep.ts';
 import { AppDelegate } from './screens/AppDelegate.tsx';
+import { takeEnrolmentLink } from './services/enrolment.ts';
 import { auditScreens, LazyAccountPage, LazyWaitingReports } from './screens/lazyScreens.ts';
 import { LoginPage } from './screens/login.tsx';
 import { StartupError, StartupWaiting } from './screens/StartupError.tsx';
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) throw new Error('no #app element');
   document.title = 'Mirel';
+  // an enrolment link's code leaves the address before anything else reads it
+  takeEnrolmentLink(window);
   bindDocumentLanguage(document.documentElement);
   // the page preloads settings.json: read it while the service worker is asked about updates
   const settingsLoaded = loadSettings(appRoot(), window.location.origin);

@@ -4,6 +4,7 @@ import { PasswordInputError, readPassword } from './admin/passwordInput.ts';
 import { CsvFormatError } from '../../src/shared/csv.ts';
 import { CustomerFileError } from './admin/customerFile.ts';
 import { ConfigError, storageSettingsFromEnv } from './config.ts';
+import { appUrlFromEnv } from './devices/enrolment.ts';
 import { openStorage } from './storage/open.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -20,6 +21,8 @@ try {
   });
   code = await runAdmin(process.argv.slice(2), {
     storage,
+    appUrl: appUrlFromEnv(process.env),
+    now: () => new Date(),
     out: (text) => console.log(text),
     readFile: (path) => readFileSync(path, 'utf8'),
     createFile: (path) => {

@@ -13,6 +13,17 @@ import { REPORT_BODY_LIMIT, reportRoute } from './routes/report.ts';
 import { PhotoHasher } from './console/photoHasher.ts';
 import { healthRoute, SaveHealth } from './routes/health.ts';
 import { isStorageUnavailable } from './storage/storageErrors.ts';
+import { enrolRoute } from './routes/enrol.ts';
+import type { DeviceTokenMode } from './devices/deviceAuth.ts';
+import { BodySlots } from './http/bodySlots.ts';
+import { guardUploads } from './http/uploadGuard.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the large report bodies being read and waiting */
+    largeBodies: BodySlots;
+  }
+}
 import { apiRoutes } from './api/routes.ts';
 import { startWebhooks } from './webhooks/start.ts';
 import { WorkerStorage } from './storage/worker.ts';
@@ -32,6 +43,15 @@ export interface ConnectionLimits {
   /** no byte in either direction for this long closes the connection (a stalled upload) */
   idleTimeoutMs: number;
   maxConnections: number;
+  /** connections at once from one address; 0: no bound (behind a proxy, which bounds them) */
+  maxConnectionsPerAddress: number;
+  /**
+   * an upload slower than this (bytes a second) over a span of the header timeout is cut off:
+   * a body sent a byte at a time must not hold a connection for the whole request timeout
+   */
+  minUploadBytesPerSecond: number;
+  /** large report bodies (1 MB and more) read at once; the others wait unread */
+  largeBodies: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -40,6 +60,11 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 30_000,
   idleTimeoutMs: 30_000,
   maxConnections: 512,
+  // phones behind one carrier address each hold a connection or two
+  maxConnectionsPerAddress: 64,
+  // a weak mobile link still moves kilobytes a second
+  minUploadBytesPerSecond: 300,
+  largeBodies: 16,
 };
 
 /** A storage that cannot be opened: the server does not start. */
@@ -65,6 +90,11 @@ export interface ServerOptions {
   photoDir?: string | undefined;
   /** register unknown devices and give them a demo month */
   demo: boolean;
+  /**
+   * `required`: every phone sends its device token; `optional` (the default here): a phone
+   * that was never enrolled is taken by its X-Device-Id
+   */
+  deviceTokens?: DeviceTokenMode;
   /** how many new demo devices are registered per minute and in all */
   demoLimits?: Partial<DemoLimits>;
   settings: AppSettings;
@@ -90,6 +120,8 @@ export interface ServerOptions {
    * the benchmark measures the report endpoint against. Not registered unless asked for.
    */
   bareParsePath?: string;
+  /** the app's address, the start of enrolment links made in the console (APP_URL) */
+  appUrl?: string | undefined;
   /** the supervisor console at /console/; off when undefined */
   console?: ConsoleSettings;
   /**
@@ -162,6 +194,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   ) as FastifyInstance;
   app.server.headersTimeout = limits.headersTimeoutMs;
   app.server.maxConnections = limits.maxConnections;
+  const stopGuard = guardUploads(app.server, {
+    perAddress: limits.maxConnectionsPerAddress,
+    minBytesPerSecond: limits.minUploadBytesPerSecond,
+    windowMs: limits.headersTimeoutMs,
+  });
+  app.addHook('onClose', async () => stopGuard());
+  const bodySlots = new BodySlots(limits.largeBodies);
+  app.decorate('largeBodies', bodySlots);
+  const deviceTokens = options.deviceTokens ?? 'optional';
 
   const own = options.storage === undefined;
   const storage =
@@ -217,7 +258,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const demo = options.demo
     ? new DemoAdmission(storage, { ...DEFAULT_DEMO_LIMITS, ...options.demoLimits }, now)
     : undefined;
-  customersRoute(app, { storage, demo, now });
+  customersRoute(app, { storage, demo, now, deviceTokens });
   const hasher =
     options.photoHashes === false
       ? undefined
@@ -231,11 +272,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   reportRoute(app, {
     storage,
     now,
+    deviceTokens,
+    bodySlots,
     saves,
     ...(hasher && { hasher }),
     onStored: (id) => webhooks.outbox.reportStored(id),
   });
   apiRoutes(app, { storage, now });
+  enrolRoute(app, { storage });
   if (options.bareParsePath) {
     app.post(options.bareParsePath, async () => ({ message: 'Parsed.' }));
   }
@@ -245,6 +289,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     storage,
     webhooks,
     now,
+    appUrl: options.appUrl,
     console: options.console,
     hasPage: dir !== undefined && existsSync(resolve(dir, 'console', 'index.html')),
   });

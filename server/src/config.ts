@@ -7,6 +7,7 @@ import {
 } from '../../src/shared/password.ts';
 import { DEFAULT_LIMITS, type ConnectionLimits, type TlsFiles } from './app.ts';
 import type { ConsoleSettings } from './console/routes.ts';
+import type { DeviceTokenMode } from './devices/deviceAuth.ts';
 import { DEFAULT_DEMO_LIMITS, type DemoLimits } from './demoAdmission.ts';
 import { shortVisitSeconds } from './console/flags.ts';
 import type { StorageSettings } from './storage/open.ts';
@@ -78,6 +79,10 @@ export interface ServeConfig {
   /** serve the build's source maps (SOURCE_MAPS=1); not served otherwise */
   sourceMaps: boolean;
   demo: boolean;
+  /** whether every phone must send the device token of its enrolment */
+  deviceTokens: DeviceTokenMode;
+  /** APP_URL: the app's address in enrolment links; the console's own origin when unset */
+  appUrl: string | undefined;
   /** pino's level, or "silent" */
   logLevel: string;
   limits: ConnectionLimits;
@@ -195,7 +200,35 @@ function limits(env: NodeJS.ProcessEnv): ConnectionLimits {
     headersTimeoutMs: seconds(env, 'HEADERS_TIMEOUT', DEFAULT_LIMITS.headersTimeoutMs),
     idleTimeoutMs: seconds(env, 'IDLE_TIMEOUT', DEFAULT_LIMITS.idleTimeoutMs),
     maxConnections: count(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
+    maxConnectionsPerAddress: countOrOff(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxConnectionsPerAddress,
+    ),
+    minUploadBytesPerSecond: count(env, 'MIN_UPLOAD_RATE', DEFAULT_LIMITS.minUploadBytesPerSecond),
+    largeBodies: count(env, 'MAX_LARGE_BODIES', DEFAULT_LIMITS.largeBodies),
   };
+}
+
+/** A whole number, or 0 for no bound. */
+function countOrOff(env: NodeJS.ProcessEnv, variable: string, fallback: number): number {
+  return env[variable] === '0' ? 0 : count(env, variable, fallback);
+}
+
+/** APP_URL: where phones open the app, the start of enrolment links. */
+function appUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^https?:\/\/[^\s#?]+$/.test(value)) {
+    throw new ConfigError(`APP_URL must be the app's http(s) address, not "${value}"`);
+  }
+  return value;
+}
+
+/** DEVICE_TOKENS: required, or optional; unset, optional in demo mode and required otherwise. */
+function deviceTokens(value: string | undefined, demoMode: boolean): DeviceTokenMode {
+  if (value === undefined || value === '') return demoMode ? 'optional' : 'required';
+  if (value === 'required' || value === 'optional') return value;
+  throw new ConfigError(`DEVICE_TOKENS must be required or optional, not "${value}"`);
 }
 
 /** DEMO: 1 on, 0 off; unset, the default of the command (on for npm start, off for npm run serve). */
@@ -217,6 +250,7 @@ export async function serveConfigFromEnv(
   env: NodeJS.ProcessEnv,
   defaults: ConfigDefaults = {},
 ): Promise<ServeConfig> {
+  const demoMode = demo(env['DEMO'], defaults.demo ?? false);
   // read here so that a setting the flags cannot use stops the server at its start
   try {
     shortVisitSeconds(env);
@@ -231,7 +265,9 @@ export async function serveConfigFromEnv(
     ...storageSettingsFromEnv(env),
     staticDir: resolve(env['STATIC_DIR'] || 'dist'),
     sourceMaps: env['SOURCE_MAPS'] === '1',
-    demo: demo(env['DEMO'], defaults.demo ?? false),
+    demo: demoMode,
+    deviceTokens: deviceTokens(env['DEVICE_TOKENS'], demoMode),
+    appUrl: appUrl(env['APP_URL']),
     logLevel: logLevel(env['LOG']),
     limits: limits(env),
     demoLimits: {

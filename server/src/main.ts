@@ -29,7 +29,9 @@ try {
   const where = config.databaseUrl
     ? `PostgreSQL at ${redactedUrl(config.databaseUrl)}`
     : `data in ${config.dataDir}`;
-  console.log(`Mirel server on ${url} (${where}${config.demo ? ', demo mode' : ''})`);
+  console.log(
+    `Mirel server on ${url} (${where}${config.demo ? ', demo mode' : ''}, device tokens ${config.deviceTokens})`,
+  );
   console.log(
     config.console
       ? `Supervisor console on ${url}/console/`

@@ -142,6 +142,8 @@ describe('server settings from the environment', () => {
     ['a demo switch that is neither 1 nor 0', { DEMO: 'yes' }, /DEMO must be 1/],
     ['a timeout that is no number', { REQUEST_TIMEOUT: 'soon' }, /REQUEST_TIMEOUT must be/],
     ['no connections at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be/],
+    ['device tokens neither required nor optional', { DEVICE_TOKENS: 'off' }, /DEVICE_TOKENS/],
+    ['an app address that is no address', { APP_URL: 'audit.example' }, /APP_URL must be/],
   ])('refuses to start with %s', async (_name, env, message) => {
     const attempt = serveConfigFromEnv({ ACCESS_PASSWORD_HASH: VALID_HASH, ...env });
     await expect(attempt).rejects.toThrow(ConfigError);
@@ -166,6 +168,19 @@ describe('server settings from the environment', () => {
     expect(
       await serveConfigFromEnv({ ...env, REQUEST_TIMEOUT: '600', IDLE_TIMEOUT: '12.5' }),
     ).toMatchObject({ limits: { requestTimeoutMs: 600_000, idleTimeoutMs: 12_500 } });
+  });
+
+  it('requires device tokens unless in demo mode or told otherwise', async () => {
+    const env = { ACCESS_PASSWORD_HASH: VALID_HASH };
+    const tokens = async (e: NodeJS.ProcessEnv, demo?: boolean) =>
+      (await serveConfigFromEnv({ ...env, ...e }, demo === undefined ? {} : { demo })).deviceTokens;
+    expect(await tokens({})).toBe('required');
+    expect(await tokens({}, true)).toBe('optional');
+    expect(await tokens({ DEVICE_TOKENS: 'optional' })).toBe('optional');
+    expect(await tokens({ DEVICE_TOKENS: 'required' }, true)).toBe('required');
+    expect(
+      (await serveConfigFromEnv({ ...env, MAX_CONNECTIONS_PER_ADDRESS: '0' })).limits,
+    ).toMatchObject({ maxConnectionsPerAddress: 0, minUploadBytesPerSecond: 300 });
   });
 
   it('warns of a password hash of fewer than 600,000 iterations, and makes none itself', async () => {

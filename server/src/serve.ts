@@ -20,6 +20,8 @@ export async function serve(
     databaseUrl: config.databaseUrl,
     photoDir: config.photoDir,
     demo: config.demo,
+    deviceTokens: config.deviceTokens,
+    appUrl: config.appUrl,
     settings: config.settings,
     logLevel: config.logLevel,
     limits: config.limits,

@@ -228,7 +228,9 @@ describe('several servers on one PostgreSQL', { timeout: 90_000 }, () => {
       expect(answer.body).toMatchObject({ data: [{ id: 7, store: 'Noor' }] });
       expect((await postReport(a!, reportBody(1), 'dev-1')).status).toBe(200);
 
-      expect((await admin('devices')).stdout).toMatch(/dev-1\s+Lina\s+2025-05\s+2025-05 \(1\)\s+1/);
+      expect((await admin('devices')).stdout).toMatch(
+        /dev-1\s+Lina\s+-\s+not enrolled\s+\S+\s+2025-05\s+2025-05 \(1\)\s+1/,
+      );
       const out = join(dir, 'reports.csv');
       expect((await admin('export', '--out', out)).stdout).toMatch(/1 reports written/);
       const [header = [], row = []] = parseCsv(readFileSync(out, 'utf8'));

@@ -31,6 +31,9 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
       HOST: '127.0.0.1',
       STATIC_DIR: '/nonexistent',
       ACCESS_PASSWORD_HASH: TEST_PASSWORD_HASH,
+      // phones by X-Device-Id alone, and every client from loopback: tests set these otherwise
+      DEVICE_TOKENS: 'optional',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,3 +1,4 @@
+import { accessText, deviceAccess } from '../services/deviceAccess.ts';
 import { text } from '../constants/Constants.ts';
 import type { Customer } from '../models/Customer.ts';
 import type { JsonObject } from '../models/json.ts';
@@ -586,9 +587,13 @@ export class AuditSession<K extends string> {
     }
     if (outcome === 'stored') void this.endDraft();
     if (!this.closed) {
+      // a phone the server no longer takes says why its report waits
+      const access = deviceAccess.value;
       await dialogs.show({
         button: text('ok'),
-        content: text('formSavedLocally'),
+        content: access
+          ? `${text('formSavedLocally')}\n\n${accessText(access)}`
+          : text('formSavedLocally'),
         title: text('error'),
         showTitle: true,
       });

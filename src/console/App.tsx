@@ -4,6 +4,7 @@ import { AccountsPage } from './AccountsPage.tsx';
 import { StoresPage } from './StoresPage.tsx';
 import { ActivityPage } from './ActivityPage.tsx';
 import { Console } from './context.ts';
+import { DevicesPage } from './DevicesPage.tsx';
 import { ImportPage } from './ImportPage.tsx';
 import { MapPage } from './MapPage.tsx';
 import { ProgressPage } from './ProgressPage.tsx';
@@ -97,6 +98,7 @@ export function App() {
   if (session.role === 'admin') {
     nav.push(
       ['import', t('import'), hrefOf({ page: 'import' })],
+      ['devices', t('devices'), hrefOf({ page: 'devices' })],
       ['accounts', t('accounts'), hrefOf({ page: 'accounts' })],
       ['activity', t('activity'), hrefOf({ page: 'activity', filters: {} })],
       ['tokens', integrationText(language, 'tokens'), hrefOf({ page: 'tokens' })],
@@ -157,6 +159,7 @@ export function App() {
           {route.page === 'map' && <MapPage query={route.query} />}
           {route.page === 'progress' && <ProgressPage month={route.month} />}
           {route.page === 'import' && <ImportPage />}
+          {route.page === 'devices' && <DevicesPage />}
           {route.page === 'results' && <ResultsPage request={route.request} />}
           {route.page === 'accounts' && <AccountsPage self={session.login} />}
           {route.page === 'stores' && <StoresPage admin={session.role === 'admin'} />}

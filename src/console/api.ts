@@ -8,7 +8,10 @@ import type {
   ReportQuery,
 } from '../shared/consoleRows.ts';
 
+import type { DeviceRow, Enrolment } from '../shared/deviceRows.ts';
+
 export type { MapPoint, ProgressRow, ReportChoices, ReportDetail, ReportPage, ReportQuery };
+export type { DeviceRow, Enrolment };
 export type { ReportRow } from '../shared/consoleRows.ts';
 import type { StorePosition } from '../shared/consoleRows.ts';
 export type { StorePosition };
@@ -286,6 +289,29 @@ export const api = {
     const url = isObject(v) ? v['mapTileUrl'] : undefined;
     return typeof url === 'string' && url ? url : DEFAULT_TILE_URL;
   },
+  async devices(): Promise<DeviceList> {
+    const v = await call(`${base}/devices`);
+    return need(
+      isObject(v) && Array.isArray(v['devices']) && Array.isArray(v['links']),
+      v,
+      'devices',
+    );
+  },
+  async newDevice(name: string, team: string): Promise<NewLink> {
+    const v = await call(`${base}/devices`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(team.trim() ? { name, team } : { name }),
+    });
+    return need(
+      isObject(v) && typeof v['link'] === 'string' && isObject(v['enrolment']),
+      v,
+      'enrolment link',
+    );
+  },
+  async revokeDevice(udid: string): Promise<void> {
+    await call(`${base}/devices/${encodeURIComponent(udid)}/revoke`, { method: 'POST' });
+  },
   async importCustomers(body: {
     udid: string;
     month: string;
@@ -321,6 +347,16 @@ export const api = {
     }
   },
 };
+
+export interface DeviceList {
+  devices: DeviceRow[];
+  links: Enrolment[];
+}
+
+export interface NewLink {
+  enrolment: Enrolment;
+  link: string;
+}
 
 export interface ImportOutcome {
   imported: number;

@@ -10,6 +10,7 @@ export type ConsoleRoute =
   | { page: 'progress'; month: string }
   | { page: 'results'; request: ResultsRequest }
   | { page: 'import' }
+  | { page: 'devices' }
   | { page: 'accounts' }
   | { page: 'stores' }
   | { page: 'activity'; filters: ActivityFilters }
@@ -60,6 +61,7 @@ export function parseRoute(hash: string): ConsoleRoute {
   if (path === '/map') return { page: 'map', query };
   if (path === '/progress') return { page: 'progress', month: params.get('month') ?? '' };
   if (path === '/import') return { page: 'import' };
+  if (path === '/devices') return { page: 'devices' };
   if (path === '/results') return { page: 'results', request: resultsRequestOf(params) };
   if (path === '/accounts') return { page: 'accounts' };
   if (path === '/stores') return { page: 'stores' };
@@ -98,6 +100,8 @@ export function hrefOf(route: ConsoleRoute): string {
       return `#/progress${route.month ? `?month=${encodeURIComponent(route.month)}` : ''}`;
     case 'import':
       return '#/import';
+    case 'devices':
+      return '#/devices';
     case 'results':
       return `#/results${resultsQueryString(route.request)}`;
     case 'accounts':

@@ -16,6 +16,10 @@ const english = {
   startOver: 'Start over',
   startOverQuestion: 'Throw away the restored answers and photos and start this audit again?',
   keepAnswers: 'Keep them',
+  notEnrolled:
+    'This phone is not enrolled with the report server. Ask your supervisor for an enrolment link and open it on this phone. Your reports stay on the phone until then.',
+  accessWithdrawn:
+    "This phone's access was withdrawn. Every report stays saved on this phone; ask your supervisor for a new enrolment link to send them.",
   redoAsked: 'Redo asked: ',
 } as const;
 const arabic = {
@@ -30,6 +34,10 @@ const arabic = {
   startOver: 'ابدأ من جديد',
   startOverQuestion: 'هل تريد حذف الإجابات والصور المستعادة والبدء بهذا التدقيق من جديد؟',
   keepAnswers: 'احتفظ بها',
+  notEnrolled:
+    'هذا الجوال غير مسجل لدى خادم التقارير. اطلب من مشرفك رابط التسجيل وافتحه على هذا الجوال. تبقى تقاريرك محفوظة على الجوال حتى ذلك الحين.',
+  accessWithdrawn:
+    'تم سحب صلاحية هذا الجوال. كل التقارير تبقى محفوظة على هذا الجوال؛ اطلب من مشرفك رابط تسجيل جديداً لإرسالها.',
   redoAsked: 'طُلبت إعادة التدقيق: ',
 } as const;
 

@@ -3,6 +3,8 @@ import { Constants } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { navigator } from '../app/navigator.ts';
 import { platform } from '../platform/index.ts';
+import { enrolPhone, takePendingEnrolment } from '../services/enrolment.ts';
+import { showEnrolment } from './enrolmentNotice.tsx';
 
 /** Asks for the location permission early (and a first fix); nothing waits for it. */
 export async function locationPerm(): Promise<void> {
@@ -51,7 +53,10 @@ export function AppDelegate() {
     initDimensions();
     let live = true;
     initID()
-      .then(() => {
+      .then(async () => {
+        // a phone opened with an enrolment link enrols before anything else
+        const code = takePendingEnrolment();
+        if (code !== undefined && live) await showEnrolment(await enrolPhone(code, globals.udid));
         if (live) return pickPage();
       })
       .catch((e: unknown) => {

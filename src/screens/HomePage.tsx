@@ -9,6 +9,8 @@ import type { Customer } from '../models/Customer.ts';
 import { platform } from '../platform/index.ts';
 import { DatabaseBusyError } from '../platform/sqlite/types.ts';
 import { rememberAuditor } from '../services/auditorRecord.ts';
+import { accessText, deviceAccess } from '../services/deviceAccess.ts';
+import { useNotifier } from '../app/useNotifier.ts';
 import { fileDraftStore } from '../audit/drafts.ts';
 import { onAuditOutcome } from '../audit/outcomes.ts';
 import {
@@ -135,6 +137,9 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
   const [revision, setRevision] = useState(0);
   const live = useRef(true);
   const sync = useSyncAll(live);
+  // the server's last word on this phone: not enrolled, or its access withdrawn
+  useNotifier(deviceAccess);
+  const access = deviceAccess.value;
   const redraw = () => {
     if (live.current) setRevision((r) => r + 1);
   };
@@ -557,6 +562,11 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
         </button>
       </header>
       <main class="screen-body home-body">
+        {access ? (
+          <p class="access-notice" role="alert" dir={dir()}>
+            {accessText(access)}
+          </p>
+        ) : null}
         <OutcomeNotices />
         {body}
       </main>

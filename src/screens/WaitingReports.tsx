@@ -1,3 +1,4 @@
+import { accessText, deviceToken } from '../services/deviceAccess.ts';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { showDialog } from '../app/dialogs.tsx';
 import type { Draft } from '../audit/drafts.ts';
@@ -44,6 +45,8 @@ function auditTypeText(auditType: string | undefined): string {
 function refusalText(r: StoredReportSummary): string | undefined {
   const refusal = r.refusal;
   if (!refusal) return undefined;
+  // the server refused the phone itself: said in the auditor's language
+  if (refusal.status === 401) return accessText(deviceToken() ? 'withdrawn' : 'notEnrolled');
   if (refusal.message !== undefined && refusal.message !== '') return refusal.message;
   if (refusal.status !== undefined) return waitingTexts().refusedStatus(refusal.status);
   return browsingTexts().notSent;

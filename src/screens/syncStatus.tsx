@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { isEnglish } from '../constants/Constants.ts';
 import type { Customer } from '../models/Customer.ts';
+import { accessText } from '../services/deviceAccess.ts';
 import { sendingTexts } from '../constants/sendingTexts.ts';
 import { storedCustomerId } from '../services/offlineStore.ts';
 import { browsingTexts } from './browsingTexts.ts';
@@ -104,6 +105,8 @@ export function refusalName(refusal: SyncRefusal, names?: ReadonlyMap<string, st
 /** Why a report was not accepted: the server's own message first. */
 export function refusalReason(outcome: SyncRefusal['outcome']): string {
   const t = browsingTexts();
+  // the server refused the phone itself: said in the auditor's language
+  if (outcome.access) return accessText(outcome.access);
   if (outcome.message !== undefined && outcome.message !== '') return outcome.message;
   if (outcome.unreadable !== undefined) return t.unreadableReport;
   if (outcome.failure === NO_STORED_REPORT) return t.noStoredReport;

@@ -9,7 +9,10 @@ import { TestFiles } from '../platform/files/testing.ts';
 import { TestNetwork } from '../platform/network/testing.ts';
 import { TestPreferences } from '../platform/preferences/testing.ts';
 import { useTestPlatform } from '../platform/testing.ts';
+import { createEnrolment } from '../../server/src/devices/enrolment.ts';
 import { DBProvider } from './db_provider.ts';
+import { DEVICE_TOKEN_KEY, deviceAccess } from './deviceAccess.ts';
+import { enrolPhone } from './enrolment.ts';
 import { listStoredReports, saveLocally } from './offlineStore.ts';
 import { Services } from './Services.ts';
 import { allReports } from '../../server/src/storage/pages.ts';
@@ -220,5 +223,51 @@ describe('with the reference server', () => {
     expect(preferences.has('getNew')).toBe(false);
     expect(idsAndStatus(again)).toEqual([[200, 0]]);
     expect(globals.newDataSetAvailable).toBe(false);
+  });
+});
+
+describe('with a server that requires device tokens', () => {
+  let strict: TestServer;
+  const PHONE = 'dev-ref-2';
+  beforeAll(async () => {
+    strict = await startTestServer({ demo: false, deviceTokens: 'required' });
+  });
+  afterAll(async () => {
+    await strict.close();
+  });
+
+  it('a phone without a token is told it is not enrolled; enrolled, it fetches and sends with its token; revoked, it keeps its list and reports and is told so', async () => {
+    globals.apiBaseUrl = strict.apiBaseUrl;
+    globals.udid = PHONE;
+    const refused = await Services.fetchCustomers(PHONE);
+    expect(refused).toMatchObject({ from: 'saved', customers: [], access: 'notEnrolled' });
+    expect(deviceAccess.value).toBe('notEnrolled');
+
+    const { code } = await createEnrolment(strict.storage, 'Huda', undefined, new Date());
+    expect(await enrolPhone(code, PHONE)).toEqual({ enrolled: true, auditor: 'Huda' });
+    expect(preferences.getString(DEVICE_TOKEN_KEY)).toMatch(/^[\w-]{43}$/);
+    expect(deviceAccess.value).toBeUndefined();
+    expect(await enrolPhone(code, PHONE)).toEqual({ enrolled: false, why: 'used' });
+
+    const device = await strict.storage.findDevice('udid', PHONE);
+    await strict.storage.addCustomers(device?.auditorId ?? 0, '2024-03', [store(300)]);
+    const fetched = await Services.fetchCustomers(PHONE);
+    expect(fetched.from).toBe('server');
+    expect(fetched.access).toBeUndefined();
+    const [customer] = fetched.customers;
+    if (!customer) throw new Error('no customer');
+
+    await strict.storage.revokeDevice(PHONE);
+    const report = availabilityReport(customer, await photoBase64());
+    expect(await Services.postReport(report)).toMatchObject({
+      sent: false,
+      status: 401,
+      access: 'withdrawn',
+    });
+    const withdrawn = await Services.fetchCustomers(PHONE);
+    expect(withdrawn).toMatchObject({ from: 'saved', access: 'withdrawn' });
+    expect(idsAndStatus(withdrawn.customers)).toEqual([[300, 0]]);
+    expect(deviceAccess.value).toBe('withdrawn');
+    expect(await strict.storage.countReports()).toBe(0);
   });
 });

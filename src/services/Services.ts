@@ -10,6 +10,7 @@ import {
   readStoredReport,
   storedReportNames,
 } from './offlineStore.ts';
+import { deviceHeaders, noteAccess, type AccessProblem } from './deviceAccess.ts';
 import { reportKey } from './reportKey.ts';
 import { DEVICE_TIME_HEADER, deviceTimeText } from './deviceTime.ts';
 import { postWithProgress, RequestTimeoutError, type UploadProgress } from './reportUpload.ts';
@@ -25,6 +26,8 @@ export interface SyncOutcome {
   failure?: string;
   /** why the stored report could not be read; nothing was sent */
   unreadable?: string;
+  /** the server refused this phone itself (401): not enrolled, or its access withdrawn */
+  access?: AccessProblem;
 }
 
 /** A status-200 answer of the server that does not have the agreed shape. */
@@ -35,11 +38,6 @@ export class ServerReplyError extends Error {
 export { RequestTimeoutError, type UploadProgress } from './reportUpload.ts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
-
-/** The device names itself on every request, so the server takes reports only from its own. */
-function deviceHeader(udid: string): Record<string, string> {
-  return udid === '' ? {} : { 'X-Device-Id': udid };
-}
 
 function errorText(e: unknown): string {
   return String(e);
@@ -178,6 +176,8 @@ export interface SavedList {
 /** A customer fetch's list and where it came from: the server, or the saved table. */
 export interface CustomerList extends SavedList {
   from: 'server' | 'saved';
+  /** the server refused this phone (401): the saved list is shown, and the auditor told why */
+  access?: AccessProblem;
 }
 
 export interface FetchHandlers {
@@ -267,13 +267,14 @@ export class Services {
           url,
           JSON.stringify({ udid, isNewData }),
           Services.customersTimeLimitMs,
-          deviceHeader(udid),
+          deviceHeaders(udid),
         );
       } catch (e) {
         console.log('error testing ' + errorText(e));
       }
     }
 
+    const access = answer === undefined ? undefined : noteAccess(answer.status, answer.text);
     if (answer === undefined || answer.status !== 200) {
       settled = true;
       const [customers, stored] = await Promise.all([
@@ -281,7 +282,12 @@ export class Services {
         listing,
       ]);
       markStored(customers, stored);
-      return { customers, from: 'saved', savedAt: DBProvider.instance.savedAt() };
+      const saved: CustomerList = {
+        customers,
+        from: 'saved',
+        savedAt: DBProvider.instance.savedAt(),
+      };
+      return access ? { ...saved, access } : saved;
     }
     settled = true;
     const reply = parseCustomerReply(answer.text);
@@ -355,7 +361,7 @@ export class Services {
         JSON.stringify(report),
         {
           ...JSON_HEADERS,
-          ...deviceHeader(globals.udid),
+          ...deviceHeaders(globals.udid),
           'Idempotency-Key': reportKey(report),
           // read at each try: a stored report sent days later tells the clock of that send
           [DEVICE_TIME_HEADER]: deviceTimeText(new Date()),
@@ -364,11 +370,13 @@ export class Services {
           ? { silenceMs: Services.reportSilenceLimitMs, onProgress }
           : { silenceMs: Services.reportSilenceLimitMs },
       );
+      const access = noteAccess(answer.status, answer.text);
       if (answer.status !== 200) {
         const message = refusalMessage(answer.text);
-        return message === undefined
-          ? { sent: false, status: answer.status }
-          : { sent: false, status: answer.status, message };
+        const refused: SyncOutcome = { sent: false, status: answer.status };
+        if (message !== undefined) refused.message = message;
+        if (access) refused.access = access;
+        return refused;
       }
       const raw = parseObject(answer.text, 'the report answer')['message'];
       const message = typeof raw === 'string' ? raw : JSON.stringify(raw ?? null);

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import {
   watchedTest as base,
   expect,
@@ -6,7 +7,6 @@ import {
   stopServer,
   type RunningServer,
 } from './fixtures.ts';
-import AxeBuilder from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { parseCsv } from '../../src/shared/csv.ts';
@@ -381,4 +381,57 @@ test.describe('the supervisor console', () => {
       page.locator('table.activity tbody tr').filter({ hasText: 'account.add' }),
     ).toContainText(login);
   });
+});
+
+test.describe('the Devices page', () => {
+  for (const language of ['en', 'ar'] as const) {
+    test(`makes an enrolment link with its QR code and revokes the phone that used it (${language})`, async ({
+      page,
+      request,
+    }) => {
+      await signIn(page, '#/devices');
+      if (language === 'ar') await page.getByRole('button', { name: 'العربية' }).click();
+      const t =
+        language === 'en'
+          ? {
+              name: 'Auditor name',
+              team: 'Team (optional)',
+              make: 'Make enrolment link',
+              revoke: 'Revoke',
+              revoked: 'Revoked',
+            }
+          : {
+              name: 'اسم المدقق',
+              team: 'الفريق (اختياري)',
+              make: 'إنشاء رابط التسجيل',
+              revoke: 'سحب الصلاحية',
+              revoked: 'مسحوب الصلاحية',
+            };
+      const auditor = `Sara ${language}`;
+      await page.getByLabel(t.name).fill(auditor);
+      await page.getByLabel(t.team).fill('North');
+      await page.getByRole('button', { name: t.make }).click();
+      const made = page.getByRole('status').filter({ has: page.locator('svg.qr-code') });
+      await expect(made.getByRole('img')).toBeVisible();
+      const link = (await made.locator('.link-text').textContent()) ?? '';
+      const code = /#enrol=([\w-]{43})$/.exec(link)?.[1];
+      expect(code).toBeDefined();
+      const axe = await new AxeBuilder({ page }).include('.console-main').analyze();
+      expect(axe.violations.map((v) => v.id)).toEqual([]);
+
+      const udid = `phone-${language}`;
+      expect((await request.post('/api/enrol', { data: { code, udid } })).status()).toBe(200);
+      await page.reload();
+      const row = page.locator('table.device-list tbody tr').filter({ hasText: udid });
+      await expect(row).toContainText(auditor);
+      page.once('dialog', (dialog) => void dialog.accept());
+      await row.getByRole('button', { name: t.revoke }).click();
+      await expect(row).toContainText(t.revoked);
+      const refused = await request.post('/api/customers', {
+        data: { udid, isNewData: '0' },
+        headers: { 'X-Device-Id': udid },
+      });
+      expect(refused.status()).toBe(401);
+    });
+  }
 });

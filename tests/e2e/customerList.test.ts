@@ -279,7 +279,7 @@ test.describe('Sync All', () => {
     page,
     storage,
   }) => {
-    const { customers } = await start(page);
+    const { udid, customers } = await start(page);
     const [a1, a2, a3] = customers.filter((c) => isAvailability(c) && c.customer_number !== '');
     if (!a1 || !a2 || !a3) throw new Error('demo month too small');
     const newStore = '0-1760000000000-0badcafe';
@@ -330,6 +330,7 @@ test.describe('Sync All', () => {
     // the server's own words for the refusal are shown
     const refusal = await page.request.post('/api/report', {
       data: { report: { audit_type: AVAILABILITY, customer_id: a3.id } },
+      headers: { 'X-Device-Id': udid },
     });
     const { message } = (await refusal.json()) as { message: string };
     await expect(status.getByRole('listitem')).toContainText(message);

@@ -39,6 +39,8 @@ function file(name: string, text: string): string {
 const admin = (...args: string[]) =>
   runAdmin(args, {
     storage: server.storage,
+    appUrl: 'https://audit.example/',
+    now: () => new Date(),
     out: (text) => output.push(text),
     readFile: (path) => readFileSync(path, 'utf8'),
     createFile: (path) => {
@@ -85,7 +87,9 @@ describe('npm run admin', () => {
     });
     output = [];
     await admin('devices');
-    expect(output.join('\n')).toMatch(/dev-1\s+Lina\s+2025-05\s+2025-05 \(2\), 2025-06 \(1\)\s+0/);
+    expect(output.join('\n')).toMatch(
+      /dev-1\s+Lina\s+-\s+not enrolled\s+\S+\s+2025-05\s+2025-05 \(2\), 2025-06 \(1\)\s+0/,
+    );
     output = [];
     await admin('customers', 'dev-1', '--month', '2025-06');
     expect(output.join('\n')).toMatch(/\n\d+\s+2025-06\s+7\s+Tarvok Reps Audit\s+0\s+Seven/);
@@ -139,6 +143,42 @@ describe('npm run admin', () => {
   ])('refuses an import file with %s and imports nothing', async (_name, name, text, message) => {
     await expect(admin('import', 'dev-1', '2025-05', file(name, text))).rejects.toThrow(message);
     expect(await server.storage.listDevices()).toEqual([]);
+  });
+
+  it('makes an enrolment link that one phone uses, lists the device, and revokes it', async () => {
+    expect(await admin('add-device', 'Sara Haddad', '--team', 'North')).toBe(0);
+    const link = output.at(-1) ?? '';
+    const code = /^https:\/\/audit\.example\/#enrol=([A-Za-z0-9_-]{43})$/.exec(link)?.[1];
+    expect(code).toBeDefined();
+    const enrolled = await postJson(`${server.apiBaseUrl}/enrol`, { code, udid: 'phone-7' });
+    expect(enrolled).toMatchObject({ status: 200, body: { auditor: 'Sara Haddad' } });
+    const token = (enrolled.body as { token: string }).token;
+    expect((await postJson(`${server.apiBaseUrl}/enrol`, { code, udid: 'phone-8' })).status).toBe(
+      409,
+    );
+
+    output = [];
+    await admin('devices');
+    expect(output.join('\n')).toMatch(/phone-7\s+Sara Haddad\s+North\s+enrolled\s/);
+    expect(await admin('revoke-device', 'phone-7')).toBe(0);
+    const refused = await postJson(
+      `${server.apiBaseUrl}/customers`,
+      { udid: 'phone-7', isNewData: '0' },
+      undefined,
+      { Authorization: `Bearer ${token}` },
+    );
+    expect(refused).toMatchObject({ status: 401, body: { reason: 'withdrawn' } });
+    output = [];
+    await admin('devices');
+    expect(output.join('\n')).toMatch(/phone-7\s+Sara Haddad\s+North\s+revoked\s/);
+    await expect(admin('revoke-device', 'phone-9')).rejects.toThrow('no device phone-9');
+    const logged = await server.storage.activityPage({ action: 'device', limit: 10 });
+    expect(logged.entries.map((e) => [e.actor, e.action, e.subject])).toEqual([
+      ['admin-command', 'device.revoke', 'phone-7'],
+      ['device phone-7', 'device.enrol', 'phone-7'],
+      ['admin-command', 'device.link', 'Sara Haddad'],
+    ]);
+    await expect(admin('add-device', '  ')).rejects.toThrow('auditor name');
   });
 
   it('lists and exports reports as CSV with the paths of their photo files', async () => {

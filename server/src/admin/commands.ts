@@ -1,3 +1,5 @@
+import { recordDeviceActivity, type ActivityActor } from '../devices/activity.ts';
+import { createEnrolment, enrolmentLink, EnrolmentInputError } from '../devices/enrolment.ts';
 import { eachReport, eachReportSummary } from '../storage/pages.ts';
 import type { ReportFilter, ReportKind, Storage } from '../storage/types.ts';
 import { hashPassword } from '../../../src/shared/password.ts';
@@ -20,7 +22,12 @@ export const USAGE = `Mirel admin (runs on the server machine; uses the server's
 for PostgreSQL, else DATA_DIR, default data/; PHOTO_DIR as the server)
 
   npm run admin -- devices
-      the devices (auditors), their months and current month
+      the devices (auditors): their state, team, last request, months and current month
+  npm run admin -- add-device "<auditor name>" [--team <team>]
+      makes an enrolment link (its last line) that one phone may open within 24 hours; the app's
+      address is APP_URL, else https://SERVER_HOST/
+  npm run admin -- revoke-device <udid>
+      ends the device token of a phone: its requests are refused from then on
   npm run admin -- customers <udid> [--month <month>]
       the customers of a device, of one month or of all
   npm run admin -- import <udid> <month> <file.csv|file.json> [--name <auditor name>] [--replace]
@@ -62,9 +69,13 @@ export interface OutFile {
 
 export interface AdminIo {
   storage: Storage;
+  /** the app's address, the start of enrolment links */
+  appUrl: string;
   /** one line (or block) of output to the operator */
   out(text: string): void;
   readFile(path: string): string;
+  /** the clock: when enrolment links expire */
+  now(): Date;
   createFile(path: string): OutFile;
   /** a password from standard input (asked for without echo on a terminal) */
   readPassword(prompt: string): Promise<string>;
@@ -74,6 +85,7 @@ export interface AdminIo {
 
 /** Who the activity log names for what the admin command does. */
 export const ADMIN_COMMAND_ACTOR = 'admin-command';
+const ADMIN_COMMAND: ActivityActor = { who: ADMIN_COMMAND_ACTOR, address: '' };
 
 interface Parsed {
   positional: string[];
@@ -197,18 +209,68 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
         io.out('no devices');
         return 0;
       }
+      const states = new Map((await storage.deviceRows()).map((d) => [d.auditorId, d]));
       io.out(
         table([
-          ['id', 'udid', 'name', 'current month', 'months (customers)', 'reports'],
-          ...devices.map((d) => [
-            String(d.auditor.id),
-            d.auditor.udid,
-            d.auditor.name,
-            d.currentMonth ?? '-',
-            d.months.map((m) => `${m.month} (${m.customers})`).join(', ') || '-',
-            String(d.reports),
-          ]),
+          [
+            'id',
+            'udid',
+            'name',
+            'team',
+            'state',
+            'last request',
+            'current month',
+            'months (customers)',
+            'reports',
+          ],
+          ...devices.map((d) => {
+            const state = states.get(d.auditor.id);
+            return [
+              String(d.auditor.id),
+              d.auditor.udid,
+              d.auditor.name,
+              state?.team ?? '-',
+              state?.state ?? '-',
+              state?.lastSeenAt ?? '-',
+              d.currentMonth ?? '-',
+              d.months.map((m) => `${m.month} (${m.customers})`).join(', ') || '-',
+              String(d.reports),
+            ];
+          }),
         ]),
+      );
+      return 0;
+    }
+    case 'add-device': {
+      const [name = ''] = needs(p, 1, 'add-device "<auditor name>" [--team <team>]');
+      let made: Awaited<ReturnType<typeof createEnrolment>>;
+      try {
+        made = await createEnrolment(storage, name, flag(p, '--team'), io.now());
+      } catch (e) {
+        if (e instanceof EnrolmentInputError) throw new UsageError(e.message);
+        throw e;
+      }
+      await recordDeviceActivity(storage, ADMIN_COMMAND, {
+        action: 'device.link',
+        name: made.enrolment.name,
+        team: made.enrolment.team,
+      });
+      const team = made.enrolment.team === undefined ? '' : ` (team ${made.enrolment.team})`;
+      io.out(
+        `enrolment link for ${printable(made.enrolment.name)}${printable(team)}, ` +
+          `one phone until ${made.enrolment.expiresAt}; open it on the phone or send it there:`,
+      );
+      io.out(enrolmentLink(io.appUrl, made.code));
+      return 0;
+    }
+    case 'revoke-device': {
+      const [udid = ''] = needs(p, 1, 'revoke-device <udid>');
+      const device = await storage.revokeDevice(udid);
+      if (!device) throw new UsageError(`no device ${udid}`);
+      await recordDeviceActivity(storage, ADMIN_COMMAND, { action: 'device.revoke', udid });
+      io.out(
+        `device ${printable(udid)} (${printable(device.name)}): its token is ended; ` +
+          'its requests are refused until it is enrolled again',
       );
       return 0;
     }

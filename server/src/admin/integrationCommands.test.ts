@@ -33,6 +33,8 @@ describe('npm run admin for integrations', { timeout: 180_000 }, () => {
           out: (t) => lines.push(t),
           readFile: () => '',
           readPassword: async () => '',
+          appUrl: 'https://audit.example/',
+          now: () => new Date(),
           createFile: () => ({ write: () => undefined, close: () => undefined }),
         });
       try {
@@ -43,7 +45,8 @@ describe('npm run admin for integrations', { timeout: 180_000 }, () => {
         // the database holds a digest, never the token or its secret part
         const kept = await storage.apiTokenSecret(id ?? 0);
         expect(kept?.digest).not.toContain(token.split('_').pop() ?? '');
-        expect(await checkApiToken(storage, token.slice(0, -1) + 'A', new Date())).toBeUndefined();
+        const changed = token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A');
+        expect(await checkApiToken(storage, changed, new Date())).toBeUndefined();
         await admin('tokens');
         expect(lines.join('\n')).toMatch(/Power BI\tcreated .*\tlast used /);
         await admin('revoke-token', String(id));

@@ -41,6 +41,8 @@ async function verify(storage: Storage): Promise<{ code: number; lines: string[]
     readFile: () => '',
     createFile: () => ({ write: () => undefined, close: () => undefined }),
     readPassword: async () => '',
+    appUrl: 'https://audit.example/',
+    now: () => new Date(),
   });
   return { code, lines };
 }

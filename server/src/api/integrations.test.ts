@@ -102,6 +102,8 @@ async function addToken(storage: Storage, name: string): Promise<string> {
     out: (t) => lines.push(t),
     readFile: () => '',
     readPassword: async () => '',
+    appUrl: 'https://audit.example/',
+    now: () => new Date(),
     createFile: () => ({ write: () => undefined, close: () => undefined }),
   });
   expect(code).toBe(0);

@@ -177,6 +177,20 @@ const TABLE: [Call, number[]][] = [
     },
     [401, 200, 200, 200, 403, 403, 200],
   ],
+  [R('/console/api/devices'), [401, 200, 403, 403, 403, 403, 403]],
+  [
+    {
+      method: 'POST',
+      path: '/console/api/devices',
+      body: (who) => ({ name: `Sara of ${who}`, team: 'north' }),
+    },
+    [401, 200, 403, 403, 403, 403, 403],
+  ],
+  // the device the admin's import made
+  [
+    { method: 'POST', path: '/console/api/devices/phone-of-admin/revoke' },
+    [401, 200, 403, 403, 403, 403, 403],
+  ],
   [R('/console/api/export.xlsx'), [401, 200, 200, 200, 200, 200, 200]],
   [R('/console/api/photos.zip'), [401, 200, 200, 200, 200, 200, 200]],
   [R('/console/api/tokens'), [401, 200, 403, 403, 403, 403, 403]],

@@ -216,6 +216,7 @@ describe('the console over HTTP', () => {
       '/console/api/map',
       '/console/api/progress',
       '/console/api/export.csv',
+      '/console/api/devices',
       '/console/photos/1/store_photo',
       // the same routes by other spellings of their address
       '/%63onsole/api/reports',
@@ -230,6 +231,14 @@ describe('the console over HTTP', () => {
       body: JSON.stringify({ udid: 'x', month: 'm', text: 'audit_type\nA\n' }),
     });
     expect(imported.status).toBe(401);
+    for (const path of ['/console/api/devices', '/console/api/devices/console-device-1/revoke']) {
+      const r = await fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: 'Sara' }),
+      });
+      expect([path, r.status]).toEqual([path, 401]);
+    }
     const wrong = await fetch(`${server.url}/console/api/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -263,6 +272,49 @@ describe('the console over HTTP', () => {
     ).toBe(401);
 
     cookie = ((await signIn()).headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  });
+
+  it('makes enrolment links, lists devices with their state, and revokes a device', async () => {
+    const send = (path: string, body?: unknown) =>
+      fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { cookie, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      });
+    const made = await send('/console/api/devices', { name: 'Sara Haddad', team: 'North' });
+    expect(made.status).toBe(200);
+    const { link, enrolment } = (await made.json()) as {
+      link: string;
+      enrolment: { name: string; expiresAt: string };
+    };
+    expect(enrolment).toMatchObject({ name: 'Sara Haddad', expiresAt: '2025-05-15T18:00:00.000Z' });
+    const code = new RegExp(`^${server.url}/#enrol=([\\w-]{43})$`).exec(link)?.[1];
+    expect(code).toBeDefined();
+    expect((await send('/console/api/devices', { name: ' ' })).status).toBe(400);
+
+    const listed = async () =>
+      (await (await get('/console/api/devices')).json()) as {
+        devices: { udid: string; name: string; team?: string; state: string; reports: number }[];
+        links: { name: string }[];
+      };
+    expect((await listed()).links.map((l) => l.name)).toEqual(['Sara Haddad']);
+    const enrolled = await fetch(`${server.apiBaseUrl}/enrol`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code, udid: 'phone-sara' }),
+    });
+    expect(enrolled.status).toBe(200);
+    const after = await listed();
+    expect(after.links).toEqual([]);
+    expect(after.devices.map((d) => [d.udid, d.name, d.team, d.state])).toEqual([
+      ['console-device-1', 'Demo Auditor', undefined, 'not enrolled'],
+      ['phone-sara', 'Sara Haddad', 'North', 'enrolled'],
+    ]);
+    expect(after.devices[0]?.reports).toBe(5);
+
+    expect((await send('/console/api/devices/phone-sara/revoke')).status).toBe(200);
+    expect((await send('/console/api/devices/nobody/revoke')).status).toBe(404);
+    expect((await listed()).devices.map((d) => d.state)).toEqual(['not enrolled', 'revoked']);
   });
 
   it('pages the reports newest first with their flags, and filters them', async () => {

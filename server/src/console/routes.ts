@@ -8,6 +8,7 @@ import { CustomerFileError, customerRowsFromCsv } from '../admin/customerFile.ts
 import type { Storage } from '../storage/types.ts';
 import { mayAccess, teamScope, type Access } from './access.ts';
 import { accountRoutes } from './accountRoutes.ts';
+import { deviceRoutes } from './deviceRoutes.ts';
 import { reportsCsv } from './export.ts';
 import { reviewRoutes } from './reviewRoutes.ts';
 import { PasswordPool, PasswordPoolBusyError } from './passwordPool.ts';
@@ -33,13 +34,15 @@ export type ConsoleRouteStorage = Storage;
 
 export interface ConsoleRouteOptions {
   storage: ConsoleRouteStorage;
+  now: () => Date;
+  /** the app's address for enrolment links (APP_URL); the console's origin when undefined */
+  appUrl?: string | undefined;
   /** undefined: the console is off and every path of it answers 404 */
   console: ConsoleSettings | undefined;
   /** the console's page is served (dist/console/index.html) */
   hasPage: boolean;
   /** the outbox and worker of the webhooks, which the Webhooks page sends again through */
   webhooks?: Webhooks;
-  now?: () => Date;
 }
 
 /** Points on the map at most; the newest are shown. */
@@ -391,6 +394,14 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
         return { imported: stored.length, created, auditorId: auditor.id, month: month.trim() };
       },
     );
+
+    deviceRoutes(scope, {
+      storage,
+      now: options.now,
+      appUrl: options.appUrl,
+      actor: async (request) => ({ who: (await caller(request)).login, address: request.ip }),
+      origin: (request) => `${isSecure(request) ? 'https' : 'http'}://${request.host}`,
+    });
 
     scope.get<{ Params: { id: string; member: string } }>(
       '/console/photos/:id/:member',

@@ -1,4 +1,14 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  checkDevice,
+  noteRequest,
+  OTHER_DEVICE,
+  refuse,
+  untokened,
+  type DeviceAuthStorage,
+  type DeviceTokenMode,
+} from '../devices/deviceAuth.ts';
+import type { DeviceAccess } from '../storage/deviceTypes.ts';
 import { DEMO_AUDITOR_NAME, demoMonths } from '../demo.ts';
 import type { DemoAdmission } from '../demoAdmission.ts';
 import { sendJson } from '../http/compressedJson.ts';
@@ -44,13 +54,15 @@ function auditorMap(a: AuditorRecord): AuditorMap {
 export type CustomersStorage = Pick<
   Storage,
   'findAuditor' | 'registerAuditor' | 'deviceMonth' | 'advanceMonth' | 'openRedos'
->;
+> &
+  DeviceAuthStorage;
 
 export interface CustomersRouteOptions {
   storage: CustomersStorage;
   /** demo mode: unknown devices are registered with demo customers, as many as this admits */
   demo: DemoAdmission | undefined;
   now: () => Date;
+  deviceTokens: DeviceTokenMode;
 }
 
 function tooManyNewDevices(): FastifyError {
@@ -107,11 +119,35 @@ export async function customersAnswer(
 }
 
 export function customersRoute(app: FastifyInstance, options: CustomersRouteOptions): void {
+  const { storage, deviceTokens, now } = options;
+  const noted = (request: FastifyRequest, device: DeviceAccess) =>
+    noteRequest(storage, device, now(), (e) =>
+      request.log.warn({ err: e }, 'the request of a device was not noted'),
+    );
   app.post<{ Body: CustomersRequest }>(
     '/api/customers',
-    { schema: { body: customersRequestSchema }, bodyLimit: 64 * 1024 },
-    // a month of a large company is megabytes of JSON: sent compressed when the phone accepts it
-    async (request, reply) =>
-      sendJson(request, reply, await customersAnswer(request.body, options)),
+    {
+      schema: { body: customersRequestSchema },
+      bodyLimit: 64 * 1024,
+      onRequest: async (request, reply) => {
+        const checked = await checkDevice(request.headers, storage, deviceTokens);
+        if (checked.refusal) return refuse(reply, checked.refusal);
+        request.device = checked.device;
+      },
+    },
+    async (request, reply) => {
+      let device = request.device;
+      if (device) {
+        if (request.body.udid !== device.udid) return refuse(reply, OTHER_DEVICE);
+      } else {
+        // a phone that names itself only in the body (tokens optional), or a device not known yet
+        device = await storage.findDevice('udid', request.body.udid);
+        const refusal = untokened(device);
+        if (refusal) return refuse(reply, refusal);
+      }
+      if (device) noted(request, device);
+      // a month of a large company is megabytes of JSON: sent compressed when the phone accepts it
+      return sendJson(request, reply, await customersAnswer(request.body, options));
+    },
   );
 }

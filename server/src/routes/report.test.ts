@@ -149,13 +149,13 @@ describe('POST /api/report', () => {
   });
 
   it('keeps a new store apart from listed ones', async () => {
-    await post(sampleNewStoreReport(4));
+    await post(sampleNewStoreReport(1));
     const [stored] = await allReports(server.storage);
     expect(stored).toMatchObject({
       kind: 'availability',
       customerId: undefined,
       newStore: true,
-      auditorId: 4,
+      auditorId: 1,
     });
     expect(stored?.photos.map((p) => p.member)).toEqual(['store_photo']);
   });
@@ -300,13 +300,28 @@ describe('only its own devices', () => {
     ]);
   });
 
+  // the other device is auditor 2
+  const ofOther = (body: Body) => withMembers(body, { auditor_id: 2 });
+
   it.each([
     ['a report without a device', reps, {}, 403],
     ['a report from an unknown device', reps, { 'X-Device-Id': 'stranger' }, 403],
-    ["another device's customer", other, { 'X-Device-Id': SAMPLE_DEVICE }, 403],
-    ['a new store', sampleNewStoreReport(), { 'X-Device-Id': 'other-device' }, 200],
+    ["another device's customer", ofOther(other), { 'X-Device-Id': SAMPLE_DEVICE }, 403],
+    [
+      "a new store naming another device's auditor",
+      sampleNewStoreReport(1),
+      { 'X-Device-Id': 'other-device' },
+      403,
+    ],
+    [
+      "its own customer naming another device's auditor",
+      other,
+      { 'X-Device-Id': 'other-device' },
+      403,
+    ],
+    ['a new store', sampleNewStoreReport(2), { 'X-Device-Id': 'other-device' }, 200],
     ['its own customer', reps, { 'X-Device-Id': SAMPLE_DEVICE }, 200],
-    ['its own customer of another month', other, { 'X-Device-Id': 'other-device' }, 200],
+    ['its own customer of another month', ofOther(other), { 'X-Device-Id': 'other-device' }, 200],
   ])('%s', async (_name, body, headers, status) => {
     const answer = await postJson(reportUrl(), body, undefined, headers);
     expect(answer.status).toBe(status);
@@ -314,6 +329,14 @@ describe('only its own devices', () => {
       message: status === 200 ? 'Report Saved.' : expect.any(String),
     });
     expect(await server.storage.countReports()).toBe(status === 200 ? 1 : 0);
+    // a refused report leaves every customer open
+    if (status !== 200) {
+      const statuses = [
+        ...(await server.storage.customersOf(1)),
+        ...(await server.storage.customersOf(2)),
+      ].map((c) => c.status);
+      expect(statuses).not.toContain(1);
+    }
   });
 });
 

@@ -1,4 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  checkDevice,
+  noteRequest,
+  refuse,
+  singleHeader,
+  type DeviceAuthStorage,
+  type DeviceTokenMode,
+} from '../devices/deviceAuth.ts';
+import { BodySlots } from '../http/bodySlots.ts';
+import { holdUpload } from '../http/uploadGuard.ts';
+import type { DeviceAccess } from '../storage/deviceTypes.ts';
 import { decodePhotos, PhotoFormatError } from '../reportPhotos.ts';
 import { auditTypeOfText, type AuditTypeDefinition } from '../../../src/shared/auditTypes/index.ts';
 import { reportRequestSchema, type ReportRequest } from '../schemas/reportRequest.ts';
@@ -15,11 +26,15 @@ export const REPORT_BODY_LIMIT = 25 * 1024 * 1024;
 export type ReportStorage = Pick<
   Storage,
   'deviceCustomer' | 'saveReport' | 'linkRedo' | 'recordActivity'
->;
+> &
+  DeviceAuthStorage;
 
 export interface ReportRouteOptions {
   storage: ReportStorage;
   now: () => Date;
+  deviceTokens: DeviceTokenMode;
+  /** how many large bodies are read at once */
+  bodySlots: BodySlots;
   /** works out the perceptual hashes of a stored report's photos, after the answer */
   hasher?: Pick<PhotoHasher, 'hash'>;
   /** told of each report stored (not of a repeat), before the phone is answered */
@@ -92,8 +107,6 @@ export async function incomingReport(
   };
 }
 
-/** The header in which the app names its device on every request. */
-export const DEVICE_HEADER = 'x-device-id';
 /** The header with the phone's clock at the send (ISO 8601 with its offset). */
 export const DEVICE_TIME_HEADER = 'x-device-time';
 /** The header with the key the app gives a report once, sent on every try of it. */
@@ -101,29 +114,23 @@ export const IDEMPOTENCY_HEADER = 'idempotency-key';
 
 const KEY_SHAPE = /^[A-Za-z0-9_-]{8,128}$/;
 
-type Header = string | string[] | undefined;
-
-/** A header given once, or undefined. */
-function single(value: Header): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 /**
- * Why this device may not send this report, or undefined when it may: the device must be known,
- * and a listed store must be one of its customers (of any month). A new store may come from any
- * known device.
+ * Why this device may not send this report, or undefined when it may: the report must name the
+ * device's own auditor, and a listed store must be one of its customers (of any month). A new
+ * store may come from any known device.
  */
 async function refusal(
   storage: ReportStorage,
-  udid: string | undefined,
+  device: DeviceAccess,
+  auditorId: number | undefined,
   customerId: number | undefined,
 ): Promise<string | undefined> {
-  if (udid === undefined || udid === '') {
-    return 'The report must name its device in the X-Device-Id header';
+  if (auditorId !== device.auditorId) {
+    return `The report names auditor ${auditorId ?? 'none'}, not this device's auditor`;
   }
-  const device = await storage.deviceCustomer(udid, customerId);
-  if (!device) return 'This device is not known to the server';
-  if (customerId === undefined || device.ownCustomer) return undefined;
+  if (customerId === undefined) return undefined;
+  const own = await storage.deviceCustomer(device.udid, customerId);
+  if (own?.ownCustomer) return undefined;
   return `Customer ${customerId} is not one of this device's customers`;
 }
 
@@ -148,14 +155,45 @@ async function linkRedo(
 
 export function reportRoute(
   app: FastifyInstance,
-  { storage, now, saves, hasher, onStored }: ReportRouteOptions,
+  { storage, now, deviceTokens, bodySlots, saves, hasher, onStored }: ReportRouteOptions,
 ): void {
   app.post<{ Body: ReportRequest }>(
     '/api/report',
-    { schema: { body: reportRequestSchema() }, bodyLimit: REPORT_BODY_LIMIT },
+    {
+      schema: { body: reportRequestSchema() },
+      bodyLimit: REPORT_BODY_LIMIT,
+      // the sender is known by its headers before a byte of its body is read
+      onRequest: async (request, reply) => {
+        const checked = await checkDevice(request.headers, storage, deviceTokens);
+        if (checked.refusal) return refuse(reply, checked.refusal);
+        if (checked.udid === undefined) {
+          return refuse(reply, {
+            status: 403,
+            message: 'The report must name its device in the X-Device-Id header',
+          });
+        }
+        if (!checked.device) {
+          return refuse(reply, { status: 403, message: 'This device is not known to the server' });
+        }
+        request.device = checked.device;
+        noteRequest(storage, checked.device, now(), (e) =>
+          request.log.warn({ err: e }, 'the request of a device was not noted'),
+        );
+      },
+      // a bounded number of large bodies in memory at once; the others wait unread
+      preParsing: async (request, reply, payload) => {
+        if (!BodySlots.isLarge(request.raw)) return payload;
+        holdUpload(request.raw, true);
+        await bodySlots.take(reply.raw);
+        holdUpload(request.raw, false);
+        return payload;
+      },
+    },
     async (request, reply) => {
       const raw = request.rawBody;
+      const device = request.device;
       if (!raw) return reply.status(415).send({ message: 'The report must be sent as JSON' });
+      if (!device) throw new Error('the report route ran without its device');
       const key = request.headers[IDEMPOTENCY_HEADER];
       if (key !== undefined && (typeof key !== 'string' || !KEY_SHAPE.test(key))) {
         return reply.status(400).send({
@@ -167,10 +205,11 @@ export function reportRoute(
           .status(400)
           .send({ message: 'The report must not hold a NUL character (\\u0000)' });
       }
-      // the device is looked up while the photos are decoded and the body hashed
+      // the customer is looked up while the photos are decoded and the body hashed
       const refused = refusal(
         storage,
-        single(request.headers[DEVICE_HEADER]),
+        device,
+        integerMember(request.body.report, 'auditor_id'),
         listedCustomer(request.body),
       );
       refused.catch(() => undefined);
@@ -189,7 +228,7 @@ export function reportRoute(
         return reply.status(403).send({ message: why });
       }
       // a clock the server cannot read is left out: the header only adds evidence
-      const deviceTime = single(request.headers[DEVICE_TIME_HEADER]);
+      const deviceTime = singleHeader(request.headers[DEVICE_TIME_HEADER]);
       const told = deviceTime !== undefined && readDeviceTime(deviceTime) !== undefined;
       // the storage may take the photos' bytes to its thread: the hash gets copies of its own
       const hashed = hasher
@@ -217,7 +256,7 @@ export function reportRoute(
       }
       if (incoming.customerId !== undefined) {
         // a resend links too: the first answer may have been lost before the link was made
-        await linkRedo(storage, saved, single(request.headers[DEVICE_HEADER]) ?? '', request.ip);
+        await linkRedo(storage, saved, device.udid, request.ip);
       }
       return { message: REPORT_SAVED };
     },

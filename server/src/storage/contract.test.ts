@@ -6,8 +6,15 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER_COLUMN_KINDS, customerMapKeys } from '../../../src/shared/customerColumns.ts';
 import { postConsoleReports } from '../console/consoleFixture.ts';
-import { sampleJpeg } from '../sampleReports.ts';
-import { startTestServer } from '../testing.ts';
+import { createEnrolment } from '../devices/enrolment.ts';
+import { secretDigest } from '../devices/tokens.ts';
+import {
+  SAMPLE_STORE,
+  sampleJpeg,
+  sampleNewStoreReport,
+  sampleRepsReport,
+} from '../sampleReports.ts';
+import { postJson, startTestServer } from '../testing.ts';
 import { startPostgres, type PostgresCluster } from '../testPostgres.ts';
 import { PostgresStorage } from './postgres.ts';
 import { SqliteStorage } from './sqlite.ts';
@@ -489,6 +496,125 @@ describe.each(engines)('storage on $name', (engine) => {
     expect(summaries.map((r) => r.id)).toEqual([5, 6]);
     expect(summaries[0]).not.toHaveProperty('body');
     expect(await storage.reportSummaryBatch({}, { after: 6, limit: 10 })).toEqual([]);
+  });
+
+  it('enrols a phone by a one-use link, takes it by its token alone, and ends it on revocation', async () => {
+    await open();
+    const server = await startTestServer({ storage, deviceTokens: 'required', demo: false });
+    try {
+      const customers = (headers: Record<string, string>, udid = 'phone-1') =>
+        postJson(`${server.apiBaseUrl}/customers`, { udid, isNewData: '0' }, undefined, headers);
+      const enrol = (code: string, udid = 'phone-1') =>
+        postJson(`${server.apiBaseUrl}/enrol`, { code, udid });
+
+      expect(await customers({ 'X-Device-Id': 'phone-1' })).toMatchObject({
+        status: 401,
+        body: { reason: 'not_enrolled' },
+      });
+      const { code } = await createEnrolment(storage, 'Sara', 'North', new Date());
+      const [first, second] = await Promise.all([enrol(code), enrol(code, 'phone-2')]);
+      const answers = [first, second].sort((a, b) => a.status - b.status);
+      expect(answers.map((a) => a.status)).toEqual([200, 409]);
+      const enrolled = answers[0]?.body as { token: string; auditor: string; udid: string };
+      expect(enrolled.auditor).toBe('Sara');
+      const bearer = { Authorization: `Bearer ${enrolled.token}` };
+      const udid = enrolled.udid;
+      expect(await customers(bearer, udid)).toMatchObject({
+        status: 200,
+        body: { message: 'No customers found' },
+      });
+      expect((await customers(bearer, 'someone-else')).status).toBe(403);
+      // only a digest of the token is kept
+      const device = await storage.findDevice('udid', udid);
+      expect(device).toMatchObject({ name: 'Sara', team: 'North', enrolled: true, revoked: false });
+      expect(JSON.stringify(await storage.deviceRows())).not.toContain(enrolled.token);
+
+      const late = await storage.addEnrolment({
+        codeDigest: secretDigest('x'.repeat(43)),
+        name: 'Late',
+        team: undefined,
+        expiresAt: '2000-01-01T00:00:00.000Z',
+      });
+      expect(late.usedAt).toBeUndefined();
+      expect((await enrol('x'.repeat(43))).status).toBe(410);
+      expect((await enrol('y'.repeat(43))).status).toBe(404);
+
+      expect(await storage.revokeDevice(udid)).toMatchObject({ revoked: true });
+      expect(await customers(bearer, udid)).toMatchObject({
+        status: 401,
+        body: { message: "This phone's access was withdrawn", reason: 'withdrawn' },
+      });
+      const report = await postJson(
+        `${server.apiBaseUrl}/report`,
+        sampleNewStoreReport(device?.auditorId),
+        undefined,
+        bearer,
+      );
+      expect(report.status).toBe(401);
+      expect(await storage.countReports()).toBe(0);
+      expect((await storage.deviceRows()).map((d) => [d.udid, d.state])).toEqual([
+        [udid, 'revoked'],
+      ]);
+
+      // a new link gives the same device a new token; the old one stays ended
+      const again = await enrol(
+        (await createEnrolment(storage, 'Sara', undefined, new Date())).code,
+        udid,
+      );
+      const token = (again.body as { token: string }).token;
+      expect((await customers({ Authorization: `Bearer ${token}` }, udid)).status).toBe(200);
+      expect((await customers(bearer, udid)).body).toMatchObject({ reason: 'unknown_token' });
+      expect(await storage.findDevice('udid', udid)).toMatchObject({
+        team: 'North',
+        revoked: false,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses a report naming another device's auditor, and counts keys per device", async () => {
+    await open();
+    const server = await startTestServer({ storage, demo: false });
+    try {
+      await storage.registerAuditor('phone-a', 'Lina', [
+        { month: '2025-05', customers: [{ id: 7, customer_number: '512', audit_type: REPS }] },
+      ]);
+      await storage.registerAuditor('phone-b', 'Omar', [
+        { month: '2025-05', customers: [{ id: 31, customer_number: '9', audit_type: REPS }] },
+      ]);
+      const send = (udid: string, body: unknown, key?: string) =>
+        postJson(`${server.apiBaseUrl}/report`, body, undefined, {
+          'X-Device-Id': udid,
+          ...(key ? { 'Idempotency-Key': key } : {}),
+        });
+      const storeB = { ...SAMPLE_STORE, id: 31, customer_number: '9', auditor_id: 2 };
+
+      // B names A's auditor: refused, and A's customer stays open
+      expect((await send('phone-b', sampleNewStoreReport(1))).status).toBe(403);
+      expect((await send('phone-b', sampleRepsReport({ ...storeB, auditor_id: 1 }))).status).toBe(
+        403,
+      );
+      expect(await storage.countReports()).toBe(0);
+
+      const key = 'a7c1f0e2-5b9d-4d61-9a3e-0c2b7f64d111';
+      expect((await send('phone-a', sampleRepsReport(), key)).body).toEqual({
+        message: 'Report Saved.',
+      });
+      const own = sampleRepsReport(storeB);
+      expect((await send('phone-b', own, key)).body).toEqual({ message: 'Report Saved.' });
+      // the same key again from B is B's report again
+      const again = { report: { ...own.report, difference: '13' } };
+      expect((await send('phone-b', again, key)).body).toEqual({ message: 'Report Saved.' });
+      const stored = await allReports(storage);
+      expect(stored.map((r) => [r.auditorId, r.customerId])).toEqual([
+        [1, 7],
+        [2, 31],
+      ]);
+      expect((await storage.customersOf(2)).map((c) => c.status)).toEqual([1]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('answers the console: pages, filters, details, export, photos, map, progress, flags', async () => {

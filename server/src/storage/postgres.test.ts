@@ -63,7 +63,7 @@ describe('PostgreSQL schema', () => {
       const keyed = {
         kind: 'reps' as const,
         customerId: undefined,
-        auditorId: undefined,
+        auditorId: 1,
         body: Buffer.from('{"k":1}'),
         contentHash: 'h2',
         receivedAt: 't',

@@ -8,6 +8,14 @@ import { joinPhotoTexts } from './photoTexts.ts';
 import { numberPlaceholders, reportWhere, SQL } from './sql.ts';
 import { AccountStore } from './accounts.ts';
 import { PostgresResults } from './resultsPostgres.ts';
+import type {
+  DeviceAccess,
+  DeviceRow,
+  Enrolment,
+  EnrolmentInput,
+  EnrolOutcome,
+} from './deviceTypes.ts';
+import { DEVICE_SQL, deviceAccessOf, deviceRowOf, enrolmentOf } from './devicesSql.ts';
 import { IntegrationSql } from './integrations.ts';
 import { ReviewStore } from './reviews.ts';
 import {
@@ -422,6 +430,7 @@ export class PostgresStorage implements Storage {
   ): Promise<number | undefined> {
     const [row] = await query(c, SQL.knownReport, [
       report.contentHash,
+      report.auditorId ?? null,
       report.idempotencyKey ?? null,
     ]);
     return row ? int(row, 'id') : undefined;
@@ -741,4 +750,69 @@ export class PostgresStorage implements Storage {
   decideAll: Storage['decideAll'] = (q, u, d, r, a) => this.reviews.decideAll(q, u, d, r, a);
   linkRedo: Storage['linkRedo'] = (id, a) => this.reviews.linkRedo(id, a);
   openRedos: Storage['openRedos'] = (id) => this.reviews.openRedos(id);
+
+  // the devices' operations
+
+  async addEnrolment(input: EnrolmentInput): Promise<Enrolment> {
+    const [inserted] = await query(this.pool, DEVICE_SQL.insertEnrolment, [
+      input.codeDigest,
+      input.name,
+      input.team ?? null,
+      this.stamp(),
+      input.expiresAt,
+    ]);
+    if (!inserted) throw new Error('the enrolment was not stored');
+    const [row] = await query(this.pool, DEVICE_SQL.enrolmentById, [int(inserted, 'id')]);
+    if (!row) throw new Error('the enrolment vanished');
+    return enrolmentOf(row);
+  }
+
+  enrolDevice(codeDigest: string, udid: string, tokenDigest: string): Promise<EnrolOutcome> {
+    return this.transaction(async (c): Promise<EnrolOutcome> => {
+      // a second phone opening the same link waits here, then finds it used
+      const [link] = await query(c, `${DEVICE_SQL.enrolmentByCode} FOR UPDATE`, [codeDigest]);
+      if (!link) return { enrolled: false, why: 'unknown' };
+      if (link['used_at'] !== null) return { enrolled: false, why: 'used' };
+      const at = this.stamp();
+      if (text(link, 'expires_at') <= at) return { enrolled: false, why: 'expired' };
+      const team = typeof link['team'] === 'string' ? link['team'] : null;
+      const [device] = await query(c, DEVICE_SQL.enrolAuditor, [
+        udid,
+        text(link, 'name'),
+        team,
+        at,
+        at,
+        tokenDigest,
+        at,
+      ]);
+      if (!device) throw new Error(`device ${udid} was not enrolled`);
+      const access = deviceAccessOf(device);
+      await query(c, DEVICE_SQL.markEnrolmentUsed, [at, access.auditorId, int(link, 'id')]);
+      return { enrolled: true, device: access };
+    });
+  }
+
+  async findDevice(by: 'token' | 'udid', value: string): Promise<DeviceAccess | undefined> {
+    const sql = by === 'token' ? DEVICE_SQL.deviceByToken : DEVICE_SQL.deviceByUdid;
+    const [row] = await query(this.pool, sql, [value]);
+    return row && deviceAccessOf(row);
+  }
+
+  async touchDevice(auditorId: number): Promise<void> {
+    await query(this.pool, DEVICE_SQL.touchDevice, [this.stamp(), auditorId]);
+  }
+
+  async revokeDevice(udid: string): Promise<DeviceAccess | undefined> {
+    const at = this.stamp();
+    const [row] = await query(this.pool, DEVICE_SQL.revokeDevice, [at, at, udid]);
+    return row && deviceAccessOf(row);
+  }
+
+  async deviceRows(): Promise<DeviceRow[]> {
+    return (await query(this.pool, DEVICE_SQL.deviceRows)).map(deviceRowOf);
+  }
+
+  async openEnrolments(): Promise<Enrolment[]> {
+    return (await query(this.pool, DEVICE_SQL.openEnrolments, [this.stamp()])).map(enrolmentOf);
+  }
 }

@@ -82,9 +82,9 @@ export const SQL = {
   /** auditor id, twice */
   reportsOfAuditor: `SELECT COUNT(*) AS n FROM reports WHERE auditor_id = ?
     OR customer_id IN (SELECT id FROM customers WHERE auditor_id = ?)`,
-  /** content hash, idempotency key */
-  knownReport:
-    'SELECT id FROM reports WHERE content_hash = ? OR idempotency_key = ? ORDER BY id LIMIT 1',
+  /** content hash, auditor id, idempotency key: a key counts per device */
+  knownReport: `SELECT id FROM reports WHERE content_hash = ?
+    OR (auditor_id = ? AND idempotency_key = ?) ORDER BY id LIMIT 1`,
   /** kind, customer, new store, auditor, received at, content hash, idempotency key, set */
   insertReport: `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at,
       content_hash, idempotency_key, photo_set)

@@ -171,7 +171,7 @@ describe('SqliteStorage files', () => {
     await storage.close();
     const db = new Database(join(dataDir, 'mirel.db'));
     db.exec(
-      'DROP INDEX reports_by_idempotency_key; ALTER TABLE reports DROP COLUMN idempotency_key; DELETE FROM schema_migrations WHERE version >= 2',
+      'DROP INDEX reports_by_device_key; ALTER TABLE reports DROP COLUMN idempotency_key; DELETE FROM schema_migrations WHERE version >= 2',
     );
     db.close();
 

@@ -11,6 +11,14 @@ import { reportWhere, SQL } from './sql.ts';
 import { SqliteResults } from './resultsSqlite.ts';
 import { ReviewStore } from './reviews.ts';
 import { AccountStore } from './accounts.ts';
+import type {
+  DeviceAccess,
+  DeviceRow,
+  Enrolment,
+  EnrolmentInput,
+  EnrolOutcome,
+} from './deviceTypes.ts';
+import { DEVICE_SQL, deviceAccessOf, deviceRowOf, enrolmentOf } from './devicesSql.ts';
 import { IntegrationSql } from './integrations.ts';
 import {
   auditorOf,
@@ -490,7 +498,9 @@ export class SqliteStorage implements Storage {
   /** The report stored before under this body or key, if any. */
   private knownReport(db: Database.Database, report: IncomingReport): number | undefined {
     const row = one(
-      db.prepare(SQL.knownReport).get(report.contentHash, report.idempotencyKey ?? null),
+      db
+        .prepare(SQL.knownReport)
+        .get(report.contentHash, report.auditorId ?? null, report.idempotencyKey ?? null),
     );
     return row ? int(row, 'id') : undefined;
   }
@@ -676,6 +686,70 @@ export class SqliteStorage implements Storage {
   decideAll: Storage['decideAll'] = (q, u, d, r, a) => this.reviews.decideAll(q, u, d, r, a);
   linkRedo: Storage['linkRedo'] = (id, a) => this.reviews.linkRedo(id, a);
   openRedos: Storage['openRedos'] = (id) => this.reviews.openRedos(id);
+
+  // the devices' operations
+
+  async addEnrolment(input: EnrolmentInput): Promise<Enrolment> {
+    return this.write(() => {
+      const inserted = one(
+        this.db
+          .prepare(DEVICE_SQL.insertEnrolment)
+          .get(input.codeDigest, input.name, input.team ?? null, this.stamp(), input.expiresAt),
+      );
+      if (!inserted) throw new Error('the enrolment was not stored');
+      const row = one(this.db.prepare(DEVICE_SQL.enrolmentById).get(int(inserted, 'id')));
+      if (!row) throw new Error('the enrolment vanished');
+      return enrolmentOf(row);
+    });
+  }
+
+  async enrolDevice(codeDigest: string, udid: string, tokenDigest: string): Promise<EnrolOutcome> {
+    return this.write((): EnrolOutcome => {
+      const link = one(this.db.prepare(DEVICE_SQL.enrolmentByCode).get(codeDigest));
+      if (!link) return { enrolled: false, why: 'unknown' };
+      if (link['used_at'] !== null) return { enrolled: false, why: 'used' };
+      const at = this.stamp();
+      if (text(link, 'expires_at') <= at) return { enrolled: false, why: 'expired' };
+      const team = typeof link['team'] === 'string' ? link['team'] : null;
+      const device = one(
+        this.db
+          .prepare(DEVICE_SQL.enrolAuditor)
+          .get(udid, text(link, 'name'), team, at, at, tokenDigest, at),
+      );
+      if (!device) throw new Error(`device ${udid} was not enrolled`);
+      const access = deviceAccessOf(device);
+      this.db.prepare(DEVICE_SQL.markEnrolmentUsed).run(at, access.auditorId, int(link, 'id'));
+      return { enrolled: true, device: access };
+    });
+  }
+
+  async findDevice(by: 'token' | 'udid', value: string): Promise<DeviceAccess | undefined> {
+    const sql = by === 'token' ? DEVICE_SQL.deviceByToken : DEVICE_SQL.deviceByUdid;
+    const row = one(this.reader.prepare(sql).get(value));
+    return row && deviceAccessOf(row);
+  }
+
+  async touchDevice(auditorId: number): Promise<void> {
+    await this.write(() => {
+      this.db.prepare(DEVICE_SQL.touchDevice).run(this.stamp(), auditorId);
+    });
+  }
+
+  async revokeDevice(udid: string): Promise<DeviceAccess | undefined> {
+    return this.write(() => {
+      const at = this.stamp();
+      const row = one(this.db.prepare(DEVICE_SQL.revokeDevice).get(at, at, udid));
+      return row && deviceAccessOf(row);
+    });
+  }
+
+  async deviceRows(): Promise<DeviceRow[]> {
+    return rows(this.reader.prepare(DEVICE_SQL.deviceRows).all()).map(deviceRowOf);
+  }
+
+  async openEnrolments(): Promise<Enrolment[]> {
+    return rows(this.reader.prepare(DEVICE_SQL.openEnrolments).all(this.stamp())).map(enrolmentOf);
+  }
 }
 
 /** A report's summary and the set that holds its body (undefined: stored before sets did). */

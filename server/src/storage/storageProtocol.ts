@@ -9,9 +9,9 @@ import type { IncomingPhoto, IncomingReport, Storage } from './types.ts';
 /**
  * Every operation of the storage but close, listed once: the server's proxy (worker.ts) and the
  * storage thread's dispatch (storageThread.ts) are made from this list. To add an operation,
- * declare it on Storage (types.ts, or consoleTypes.ts for the console's), implement it in both
- * engines (sqlite.ts, postgres.ts) and add its name here; the check below fails to compile until
- * the list and the interface agree. An operation whose arguments hold buffers that should move
+ * declare it on Storage (types.ts, or consoleTypes.ts for the console's, deviceTypes.ts for the
+ * devices'), implement it in both engines (sqlite.ts, postgres.ts) and add its name here; the
+ * check below fails to compile until the list and the interface agree. An operation whose arguments hold buffers that should move
  * to the thread instead of being copied says so in `transferOf` (see saveReport).
  */
 export const OPERATIONS = [
@@ -74,6 +74,13 @@ export const OPERATIONS = [
   'decideAll',
   'linkRedo',
   'openRedos',
+  'addEnrolment',
+  'enrolDevice',
+  'findDevice',
+  'touchDevice',
+  'revokeDevice',
+  'deviceRows',
+  'openEnrolments',
 ] as const satisfies readonly Exclude<keyof Storage, 'close'>[];
 
 export type Method = (typeof OPERATIONS)[number];

@@ -3,6 +3,7 @@ import type { AccountStorage } from './accountTypes.ts';
 import type { ConsoleStorage } from './consoleTypes.ts';
 import type { IntegrationStorage } from '../../../src/shared/integrationTypes.ts';
 import type { ResultsStorage } from '../../../src/shared/resultTypes.ts';
+import type { DeviceStorage } from './deviceTypes.ts';
 
 /**
  * What the report server keeps, behind one interface: SQLite on one machine (the default), or
@@ -159,7 +160,13 @@ export interface ReportFilter {
 
 /** The report server's storage; the console's operations are in consoleTypes.ts. */
 export interface Storage
-  extends ConsoleStorage, AccountStorage, ResultsStorage, ReviewStorage, IntegrationStorage {
+  extends
+    ConsoleStorage,
+    AccountStorage,
+    ResultsStorage,
+    ReviewStorage,
+    DeviceStorage,
+    IntegrationStorage {
   findAuditor(udid: string): Promise<AuditorRecord | undefined>;
   /**
    * Finds the auditor of a device, or registers it (with these months of customers, in order)
@@ -196,7 +203,7 @@ export interface Storage
   listDevices(): Promise<DeviceSummary[]>;
   /**
    * Stores a report with its photos, all or nothing. A body stored before (same content hash), or
-   * one whose idempotency key was stored before, is not stored again; both are unique in the
+   * one whose idempotency key its auditor's device used before, is not stored again; both are unique in the
    * database, so two at once are stored once too. A report of a listed customer of the same auditor marks it done (status 1).
    */
   saveReport(report: IncomingReport): Promise<SavedReport>;
