@@ -14,6 +14,10 @@ import {
 } from './browsingFixtures.ts';
 import { draftsOnPhone } from './fixtures.ts';
 
+// The gate stands in the page's own requests: a service worker that takes control halfway
+// through a test would send the report past it.
+test.use({ serviceWorkers: 'block' });
+
 /** Posts of reports wait here until the test lets each one go, fails it or drops it. */
 interface ReportGate {
   /** the next post that reaches the gate */
