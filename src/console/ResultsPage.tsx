@@ -46,15 +46,15 @@ function textOf(language: Language, key: string): string {
 const percent = (n: number, of: number) => (of === 0 ? 0 : Math.round((1000 * n) / of) / 10);
 
 /** A chart drawn once Chart.js has loaded; it is a module of its own, fetched for this page. */
-function FigureChart(props: { spec: ChartSpec; title: string; height: number }) {
+function FigureChart(props: { drawing: ChartSpec; title: string; height: number }) {
   const { language } = useConsole();
   const canvas = useRef<HTMLCanvasElement>(null);
-  const key = JSON.stringify(props.spec);
+  const key = JSON.stringify(props.drawing);
   useEffect(() => {
     let chart: { destroy(): void } | undefined;
     let live = true;
     void import('./charts.ts').then(({ drawChart }) => {
-      if (live && canvas.current) chart = drawChart(canvas.current, props.spec, language);
+      if (live && canvas.current) chart = drawChart(canvas.current, props.drawing, language);
     });
     return () => {
       live = false;
@@ -71,7 +71,7 @@ function FigureChart(props: { spec: ChartSpec; title: string; height: number }) 
 interface FigureProps {
   id: string;
   title: string;
-  spec: ChartSpec;
+  drawing: ChartSpec;
   header: string[];
   rows: (string | number)[][];
   /** how a row's cells are shown; the CSV takes the figures as they are */
@@ -134,7 +134,7 @@ function Figure(props: FigureProps) {
           </table>
         </div>
       ) : (
-        <FigureChart spec={props.spec} title={props.title} height={props.height} />
+        <FigureChart drawing={props.drawing} title={props.title} height={props.height} />
       )}
     </section>
   );
@@ -356,7 +356,7 @@ export function ResultsPage({ request }: { request: ResultsRequest }) {
             id="brands"
             title={r('brands')}
             height={Math.max(240, 26 * f.brands.length + 60)}
-            spec={{
+            drawing={{
               kind: 'bars',
               percent: true,
               labels: f.brands.map((b) => brandName(b, language)),
@@ -414,7 +414,7 @@ export function ResultsPage({ request }: { request: ResultsRequest }) {
             id="months"
             title={`${chosenName}: ${r('byMonth')}`}
             height={260}
-            spec={{
+            drawing={{
               kind: 'lines',
               percent: true,
               labels: f.byMonth.map((s) => s.key),
@@ -428,7 +428,7 @@ export function ResultsPage({ request }: { request: ResultsRequest }) {
             id="cities"
             title={`${chosenName}: ${r('byCity')}`}
             height={Math.max(160, 40 * f.byCity.length + 60)}
-            spec={{
+            drawing={{
               kind: 'bars',
               percent: true,
               labels: f.byCity.map((s) => (s.key ? cityName(s.key, language) : r('none'))),
@@ -442,7 +442,7 @@ export function ResultsPage({ request }: { request: ResultsRequest }) {
             id="accounts"
             title={`${chosenName}: ${r('byAccount')}`}
             height={Math.max(160, 40 * f.byAccount.length + 60)}
-            spec={{
+            drawing={{
               kind: 'bars',
               percent: true,
               labels: f.byAccount.map((s) => s.key || r('none')),
@@ -532,7 +532,7 @@ export function ResultsPage({ request }: { request: ResultsRequest }) {
             id="categories"
             title={r('others')}
             height={200}
-            spec={{
+            drawing={{
               kind: 'bars',
               percent: true,
               labels: ['moaasal', 'vape', 'cig'].map((k) => textOf(language, k)),

@@ -45,18 +45,18 @@ export interface ChartSpec {
 
 export function drawChart(
   canvas: HTMLCanvasElement,
-  spec: ChartSpec,
+  drawing: ChartSpec,
   language: 'en' | 'ar',
 ): { destroy(): void } {
   const rtl = language === 'ar';
   const locale = rtl ? 'ar' : 'en-US';
   const format = new Intl.NumberFormat(locale, { maximumFractionDigits: 1 });
   const value = (v: number | string) =>
-    spec.percent ? `${format.format(Number(v))}%` : format.format(Number(v));
-  const horizontal = spec.kind === 'bars';
+    drawing.percent ? `${format.format(Number(v))}%` : format.format(Number(v));
+  const horizontal = drawing.kind === 'bars';
   const valueAxis = {
     beginAtZero: true,
-    ...(spec.percent ? { max: 100 } : {}),
+    ...(drawing.percent ? { max: 100 } : {}),
     ticks: { callback: value },
     ...(horizontal ? { reverse: rtl } : { position: rtl ? ('right' as const) : ('left' as const) }),
   };
@@ -66,8 +66,8 @@ export function drawChart(
   const config: ChartConfiguration<'bar' | 'line'> = {
     type: horizontal ? 'bar' : 'line',
     data: {
-      labels: spec.labels,
-      datasets: spec.series.map((s) => ({
+      labels: drawing.labels,
+      datasets: drawing.series.map((s) => ({
         label: s.label,
         data: s.values,
         backgroundColor: s.color,
