@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { api, type ActivityFilters, type ActivityPage as Page } from './api.ts';
 import { errorMessage, useConsole } from './context.ts';
 import { hrefOf } from './route.ts';
+import { Pager } from './Pager.tsx';
 
 /** The activity log, newest first, a page at a time, filtered by who, what and when. */
 export function ActivityPage({ filters }: { filters: ActivityFilters }) {
@@ -115,25 +116,12 @@ export function ActivityPage({ filters }: { filters: ActivityFilters }) {
           </table>
         </div>
       )}
-      <div class="pager">
-        <button
-          type="button"
-          disabled={cursors.length <= 1}
-          onClick={() => setCursors(cursors.slice(0, -1))}
-        >
-          {t('newer')}
-        </button>
-        <span>
-          {t('page')} {cursors.length}
-        </span>
-        <button
-          type="button"
-          disabled={!page || page.next === undefined}
-          onClick={() => page?.next !== undefined && setCursors([...cursors, page.next])}
-        >
-          {t('older')}
-        </button>
-      </div>
+      <Pager
+        cursors={cursors}
+        next={page?.next}
+        loaded={page !== undefined}
+        onChange={setCursors}
+      />
     </section>
   );
 }

@@ -6,6 +6,7 @@ import { BulkReview } from './BulkReview.tsx';
 import { Flags } from './Flags.tsx';
 import { StateBadge } from './ReviewPanel.tsx';
 import { hrefOf } from './route.ts';
+import { Pager } from './Pager.tsx';
 import { ExportButtons } from './ExportButtons.tsx';
 
 /** The reports, newest first, a page at a time; the pages are cut by the server. */
@@ -120,25 +121,12 @@ export function ReportsPage({ query }: { query: ReportQuery }) {
           </table>
         </div>
       )}
-      <div class="pager">
-        <button
-          type="button"
-          disabled={cursors.length <= 1}
-          onClick={() => setCursors(cursors.slice(0, -1))}
-        >
-          {t('newer')}
-        </button>
-        <span>
-          {t('page')} {cursors.length}
-        </span>
-        <button
-          type="button"
-          disabled={!page || page.next === undefined}
-          onClick={() => page?.next !== undefined && setCursors([...cursors, page.next])}
-        >
-          {t('older')}
-        </button>
-      </div>
+      <Pager
+        cursors={cursors}
+        next={page?.next}
+        loaded={page !== undefined}
+        onChange={setCursors}
+      />
     </section>
   );
 }
