@@ -61,11 +61,19 @@ export class AuditTypeError extends Error {
 
 const KIND = /^[a-z][a-z0-9]{0,31}$/;
 
+/**
+ * Whether a text has the shape of an audit kind. The storage checks a stored kind by its shape
+ * alone: it keeps what the report route accepted, whichever types that process registered.
+ */
+export function isKindName(kind: unknown): kind is string {
+  return typeof kind === 'string' && KIND.test(kind);
+}
+
 const registered: AuditTypeDefinition[] = [];
 
 /** Adds an audit type; its kind and its audit type text must be new. */
 export function registerAuditType(definition: AuditTypeDefinition): AuditTypeDefinition {
-  if (!KIND.test(definition.kind)) {
+  if (!isKindName(definition.kind)) {
     throw new AuditTypeError(
       `the audit kind "${definition.kind}" is not lower-case letters and digits`,
     );
