@@ -251,6 +251,7 @@ describe.each(engines)('a shelf audit on $name', (engine) => {
       answer: '14',
     });
     expect(memberLabel('shelf_photo', 'en')).toBe('Photo of the shelf');
+    expect(memberLabel('row3_facings', 'ar')).toBe('الواجهات في الصف 3');
   });
 
   it('is checked against its own report, not the reps audit’s', async () => {
