@@ -1,4 +1,5 @@
 import { lazyScreen } from '../app/lazyScreen.tsx';
+import { availabilityAuditType, repsAuditType } from '../shared/auditTypes/index.ts';
 import { auditScreenOfRoute, registerAuditScreen } from './audit/auditScreens.ts';
 
 // The screens after the login screen: their code is fetched when one is first opened. The
@@ -11,10 +12,10 @@ export const LazyAccountPage = lazyScreen(() =>
 export const LazyHomePage = lazyScreen(() => import('./HomePage.tsx').then((m) => m.HomePage));
 
 // the shipped audit types' screens, each in a file of its type's own
-registerAuditScreen('reps', 'FormPage', () =>
+registerAuditScreen(repsAuditType.kind, 'FormPage', () =>
   import('../audit/types/reps/FormPage.tsx').then((m) => m.FormPage),
 );
-registerAuditScreen('availability', 'AvailabilityAudit', () =>
+registerAuditScreen(availabilityAuditType.kind, 'AvailabilityAudit', () =>
   import('../audit/types/availability/AvailabilityAudit.tsx').then((m) => m.AvailabilityAudit),
 );
 
