@@ -443,12 +443,13 @@ describe('a photo reused under other bytes', () => {
     ['slightly cropped', encode(crop(decode(original), 0.03))],
   ];
 
-  // the store photo alone: the sample's other photos are the same in every sample report
+  // the store photo alone: the sample's other photos are the same in every sample report;
+  // visits of one store at other times
   const reportWith = (photo: Uint8Array, n: number) =>
     withMembers(sampleRepsReport(), {
       ...Object.fromEntries(REPS_PHOTO_MEMBERS.map((m) => [m, null])),
       store_photo: Buffer.from(photo).toString('base64'),
-      customer_number: `visit ${n}`,
+      time: `10:0${n}:07`,
     });
 
   it.each(copies)(
