@@ -376,6 +376,12 @@ CREATE TABLE IF NOT EXISTS device_enrolments (
 DROP INDEX IF EXISTS reports_by_idempotency_key;
 CREATE UNIQUE INDEX IF NOT EXISTS reports_by_device_key ON reports (auditor_id, idempotency_key);`,
   },
+  {
+    version: 14,
+    name: 'marks of the work a store catches up on after it opens',
+    sql: `
+CREATE TABLE IF NOT EXISTS catch_up (task TEXT PRIMARY KEY, mark INTEGER NOT NULL);`,
+  },
 ];
 
 /** PostgreSQL: the same tables, steps and names. */
@@ -710,6 +716,15 @@ CREATE TABLE device_enrolments (
 );
 DROP INDEX reports_by_idempotency_key;
 CREATE UNIQUE INDEX reports_by_device_key ON reports (auditor_id, idempotency_key);`,
+  },
+  {
+    version: 15,
+    name: 'marks of the work a store catches up on after it opens',
+    // the sweep of sets no report names looks each set up by its name
+    sql: `
+CREATE TABLE catch_up (task TEXT PRIMARY KEY, mark BIGINT NOT NULL);
+CREATE INDEX reports_by_photo_set ON reports (photo_set);
+CREATE INDEX report_photos_by_file ON report_photos (file text_pattern_ops);`,
   },
 ];
 
