@@ -34,7 +34,6 @@ import {
   text,
   type Row,
   withBody,
-  asRow,
 } from './rows.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
