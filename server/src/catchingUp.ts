@@ -2,7 +2,7 @@ import type { CatchUpProgress } from './storage/catchUp.ts';
 import type { Storage } from './storage/types.ts';
 
 /** How long the server waits for the store's catching up before it listens anyway. */
-export const CATCH_UP_BEFORE_LISTENING_MS = 1_000;
+export const CATCH_UP_BEFORE_LISTENING_MS = 300;
 /** The pause before a batch that failed is tried again. */
 const RETRY_MS = 5_000;
 
