@@ -6,7 +6,8 @@
  * opening the database, the schema check). A tenth of the reports lack their facts, as after an
  * upgrade, and the photo check has no mark yet, so the start has its most to catch up on; that
  * work runs after listening, and the time until /healthz says "ok" is printed beside.
- * Goal: listening within 3 s at any size, and within 1.5x of the floor; memory within 1.5x.
+ * Goal: listening within 1.5x of the floor and at most 3 s later than it at any size (the floor
+ * itself, loading the server's code, takes 2–3 s on a busy machine); memory within 1.5x.
  */
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
@@ -98,12 +99,13 @@ async function compare(
   const listening = m(big, 'listeningMs');
   const ratio = listening / m(floor, 'listeningMs');
   const memory = m(big, 'peakMb') / m(floor, 'peakMb');
-  const met = listening <= LISTEN_GOAL_S * 1000 && ratio <= RATIO_GOAL && memory <= RATIO_GOAL;
+  const later = listening - m(floor, 'listeningMs');
+  const met = later <= LISTEN_GOAL_S * 1000 && ratio <= RATIO_GOAL && memory <= RATIO_GOAL;
   console.log(
     `${engine}: listening ${(listening / 1000).toFixed(2)} s against ${(m(floor, 'listeningMs') / 1000).toFixed(2)} s empty ` +
       `(${ratio.toFixed(2)}x), peak ${m(big, 'peakMb').toFixed(0)} MB against ${m(floor, 'peakMb').toFixed(0)} MB ` +
       `(${memory.toFixed(2)}x), caught up after ${(m(big, 'caughtUpMs') / 1000).toFixed(1)} s ` +
-      `— goal listening ≤ ${LISTEN_GOAL_S} s, ≤ ${RATIO_GOAL}x: ${met ? 'met' : 'NOT met'}`,
+      `— goal listening ≤ ${RATIO_GOAL}x and ≤ ${LISTEN_GOAL_S} s after the floor, memory ≤ ${RATIO_GOAL}x: ${met ? 'met' : 'NOT met'}`,
   );
 }
 
