@@ -194,6 +194,12 @@ describe.each(Object.keys(engines))('a store on %s after it opens', (engine) => 
     expect(existsSync(namedSet)).toBe(true);
     const [kept] = await allReports(storage!);
     expect(readFileSync(kept?.photos[0]?.path ?? '')).toEqual(sampleJpeg(301, 1));
+
+    // two hours on, the next start's sweep finds the sets that were young at the last one
+    const later = new Date(Date.now() + 2 * 60 * 60 * 1000);
+    await catchUpAll(await open({ now: () => later }));
+    expect(young.slice(0, 2).filter((p) => existsSync(p))).toEqual([]);
+    expect(existsSync(namedSet)).toBe(true);
   });
 
   it('reads, checks and exports a report of the flat layout beside those of the fan-out', async () => {

@@ -127,9 +127,10 @@ export class DirectoryPhotoStore implements PhotoStore {
   /**
    * The sets in the store older than a save takes, a few at a time as asked (see SetWalk): one
    * that no row names is what a save cut off between its rename and its commit left behind.
+   * `sweptAt`: when the last whole walk started (ms); directories unchanged since are skipped.
    */
-  walkSets(): SetWalk {
-    return new SetWalk(this.dir);
+  walkSets(sweptAt?: number): SetWalk {
+    return new SetWalk(this.dir, sweptAt);
   }
 
   removeSet(set: string): void {
@@ -234,24 +235,43 @@ const ENTRIES_A_STEP = 2_000;
  * entries and gives the sets among them older than a save takes. The store's top holds the
  * fan-out directories (and, from before them, flat sets); the walk opens one directory at a time
  * and reads it as a stream, so memory stays flat however many sets there are.
+ *
+ * Given when the last whole walk started, it skips the sets of a directory that has not changed
+ * since an hour before then: every set in it was older than an hour when that walk read it, so
+ * that walk judged it already (a set that a report names stays named).
  */
 export class SetWalk {
-  private readonly open: { dir: Dir; prefix: string; depth: number }[] = [];
+  private readonly open: { dir: Dir; prefix: string; depth: number; unchanged: boolean }[] = [];
   private started = false;
   /** fan-out directories of the top level read so far, of 256 */
   topDone = 0;
+  /** when this walk started (ms): the `sweptAt` of the next one, once this one is whole */
+  startedAt = 0;
 
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    private readonly sweptAt?: number,
+  ) {}
 
   get finished(): boolean {
     return this.started && this.open.length === 0;
+  }
+
+  /** Whether a directory's sets were all judged by the last whole walk. */
+  private unchanged(path: string): boolean {
+    return this.sweptAt !== undefined && statSync(path).mtimeMs < this.sweptAt - LEFTOVER_AGE_MS;
+  }
+
+  private enter(path: string, prefix: string, depth: number): void {
+    this.open.push({ dir: opendirSync(path), prefix, depth, unchanged: this.unchanged(path) });
   }
 
   /** The next old sets (possibly none while directories are read); [] once finished. */
   next(now = Date.now()): string[] {
     if (!this.started) {
       this.started = true;
-      this.open.push({ dir: opendirSync(this.root), prefix: '', depth: 0 });
+      this.startedAt = now;
+      this.enter(this.root, '', 0);
     }
     const found: string[] = [];
     for (let read = 0; read < ENTRIES_A_STEP; read++) {
@@ -268,14 +288,13 @@ export class SetWalk {
       if (top.depth === 0 && name === '.incoming') continue;
       if (top.depth < 2 && FAN_OUT_DIR.test(name) && entry.isDirectory()) {
         const path = join(this.root, top.prefix, name);
-        this.open.push({
-          dir: opendirSync(path),
-          prefix: `${top.prefix}${name}/`,
-          depth: top.depth + 1,
-        });
+        // a leaf unchanged since the last walk is not even read
+        if (top.depth === 1 && this.unchanged(path)) continue;
+        this.enter(path, `${top.prefix}${name}/`, top.depth + 1);
         continue;
       }
       // a flat set of the top (stored before the fan-out), or a set in a leaf
+      if (top.unchanged) continue;
       const set = `${top.prefix}${name}`;
       try {
         if (ageMs(join(this.root, set), now) > LEFTOVER_AGE_MS) found.push(set);

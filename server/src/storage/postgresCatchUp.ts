@@ -4,7 +4,7 @@ import type pg from 'pg';
 import { CATCH_UP_SQL, idWindowStep, type CatchUpStep, type CatchUpTask } from './catchUp.ts';
 import type { PostgresConsole } from './consolePostgres.ts';
 import { reportMembers } from './consoleQueries.ts';
-import type { DirectoryPhotoStore } from './photoStore.ts';
+import type { DirectoryPhotoStore, SetWalk } from './photoStore.ts';
 import type { PostgresResults } from './resultsPostgres.ts';
 import { asRow, int, optInt, str, type Row } from './rows.ts';
 import { numberPlaceholders } from './sql.ts';
@@ -68,10 +68,14 @@ export function postgresCatchUpSteps(parts: PostgresCatchUpParts): CatchUpStep[]
  * set was in place. Sets of reports stored before sets held bodies are named by their photos.
  */
 function sweepStep(parts: PostgresCatchUpParts): CatchUpStep {
-  const walk = parts.photos.walkSets();
+  let walk: SetWalk | undefined;
   return {
     task: 'sets',
     async batch() {
+      if (walk === undefined) {
+        const [last] = await all(parts.pool, CATCH_UP_SQL.read, ['sets']);
+        walk = parts.photos.walkSets(last ? int(last, 'mark') : undefined);
+      }
       const sets = walk.next(parts.now().getTime());
       if (sets.length > 0) {
         const named = await all(
@@ -84,6 +88,7 @@ function sweepStep(parts: PostgresCatchUpParts): CatchUpStep {
         const keep = new Set(named.map((r) => str(r, 'name')));
         for (const set of sets) if (!keep.has(set)) parts.photos.removeSet(set);
       }
+      if (walk.finished) await all(parts.pool, CATCH_UP_SQL.write, ['sets', walk.startedAt]);
       return { finished: walk.finished, at: walk.topDone, of: 256 };
     },
   };

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { CATCH_UP_SQL, idWindowStep, type CatchUpStep, type CatchUpTask } from './catchUp.ts';
 import { reportMembers } from './consoleQueries.ts';
 import type { SqliteConsole } from './consoleSqlite.ts';
-import { LEFTOVER_AGE_MS, type DirectoryPhotoStore } from './photoStore.ts';
+import { LEFTOVER_AGE_MS, type DirectoryPhotoStore, type SetWalk } from './photoStore.ts';
 import { PhotoRepairError, type ReportFiles } from './reportFiles.ts';
 import type { SqliteResults } from './resultsSqlite.ts';
 import { asRow, int, optInt, photoFromBody, str, type Row } from './rows.ts';
@@ -125,13 +125,22 @@ function sweepStep(parts: SqliteCatchUpParts): CatchUpStep {
     `SELECT 1 FROM reports WHERE photo_set = ?
      UNION ALL SELECT 1 FROM report_photos WHERE file >= ? AND file < ? LIMIT 1`,
   );
-  const walk = parts.photos.walkSets();
+  const mark = parts.db.prepare(CATCH_UP_SQL.read);
+  let walk: SetWalk | undefined;
   return {
     task: 'sets',
-    batch() {
+    async batch() {
+      if (walk === undefined) {
+        const last = mark.get('sets');
+        walk = parts.photos.walkSets(last === undefined ? undefined : int(asRow(last), 'mark'));
+      }
       for (const set of walk.next(parts.now().getTime())) {
         // "0" follows "/": the range holds every file of the set
         if (named.get(set, `${set}/`, `${set}0`) === undefined) parts.photos.removeSet(set);
+      }
+      if (walk.finished) {
+        const startedAt = walk.startedAt;
+        await parts.write(() => void parts.db.prepare(CATCH_UP_SQL.write).run('sets', startedAt));
       }
       return { finished: walk.finished, at: walk.topDone, of: 256 };
     },
