@@ -65,7 +65,7 @@ export class CatchingUp {
       }
       if (!this.current.done && !logged) {
         logged = true;
-        this.options.log(`catching up: ${describe(this.current)}`);
+        this.options.log(`catching up: ${catchUpLine(this.current)}`);
       }
     }
     if (this.current.done && logged) this.options.log('caught up');
@@ -89,7 +89,7 @@ const TASKS = {
 } as const;
 
 /** A line of what the store is catching up on, e.g. "checking photos (report 4000 of 12000)". */
-export function describe(progress: CatchUpProgress): string {
+export function catchUpLine(progress: CatchUpProgress): string {
   if (progress.task === undefined) return 'starting';
   const where =
     progress.at === undefined || progress.of === undefined

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../storage/types.ts';
 import type { CatchUpProgress } from '../storage/catchUp.ts';
-import { describe } from '../catchingUp.ts';
+import { catchUpLine } from '../catchingUp.ts';
 
 /** How long the health check waits for the storage before it counts as failing. */
 const STORAGE_ANSWER_MS = 5_000;
@@ -66,7 +66,7 @@ export function healthRoute(
         const health: Health = {
           status: 'catching up',
           storage: { state: 'ready', reports },
-          catchingUp: { doing: describe(progress), task, at, of },
+          catchingUp: { doing: catchUpLine(progress), task, at, of },
         };
         return health;
       }

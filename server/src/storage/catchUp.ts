@@ -3,7 +3,9 @@
  * photos a power loss cut short written again (SQLite), sets no report names swept away, and
  * the facts of reports stored before the server kept them worked out. Each batch is a short
  * transaction of its own, so that saves go on in between, and each task keeps a mark in the
- * database (table catch_up) of how far it came, so that a restart goes on from there.
+ * database (table catch_up): the tasks over reports the id they came to, so that a restart goes
+ * on from there; the sweep when its last whole walk started. A schema step that takes facts
+ * away again deletes its task's mark, so that they are worked out anew.
  */
 
 export type CatchUpTask = 'photos' | 'sets' | 'facts' | 'results';

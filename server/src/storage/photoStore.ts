@@ -16,7 +16,7 @@ import type { IncomingPhoto } from './types.ts';
 /** A photo as its report row records it: the name the store gave it and its size. */
 export interface PhotoFile {
   member: string;
-  /** the store's name of the photo, e.g. "3f2c…/store_photo.jpg" */
+  /** the store's name of the photo, e.g. "3f/2c/3f2c…/store_photo.jpg" */
   file: string;
   bytes: number;
 }
