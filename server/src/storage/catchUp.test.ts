@@ -202,7 +202,7 @@ describe.each(Object.keys(engines))('a store on %s after it opens', (engine) => 
     expect(existsSync(namedSet)).toBe(true);
   });
 
-  it('reads, checks and exports a report of the flat layout beside those of the fan-out', async () => {
+  it('reads and checks a report of the flat layout beside those of the fan-out', async () => {
     const opened = await setup();
     await opened.saveReport(report(1));
     await opened.saveReport(report(2));
