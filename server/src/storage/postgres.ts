@@ -3,7 +3,9 @@ import { CUSTOMER_COLUMN_KINDS, customerMapKeys } from '../../../src/shared/cust
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
 import { reportMembers } from './consoleQueries.ts';
-import { DirectoryPhotoStore, type PhotoStore } from './photoStore.ts';
+import { DirectoryPhotoStore } from './photoStore.ts';
+import { CatchUp, REPORTS_A_BATCH, type CatchUpProgress } from './catchUp.ts';
+import { postgresCatchUpSteps } from './postgresCatchUp.ts';
 import { joinPhotoTexts } from './photoTexts.ts';
 import { numberPlaceholders, reportWhere, SQL } from './sql.ts';
 import { AccountStore } from './accounts.ts';
@@ -101,6 +103,10 @@ export interface PostgresStorageOptions {
   photoDir: string;
   /** connections of this process */
   poolSize?: number;
+  /** sweep the sets no report names after opening (the server does; not the admin command) */
+  sweep?: boolean;
+  /** reports a batch of the catching up after opening does at most (tests make it small) */
+  catchUpBatch?: number;
 }
 
 /**
@@ -115,11 +121,13 @@ export class PostgresStorage implements Storage {
   private readonly results: PostgresResults;
   private readonly accounts: AccountStore;
   private readonly reviews: ReviewStore;
+  private readonly catchingUp: CatchUp;
 
   private constructor(
     private readonly pool: pg.Pool,
-    readonly photos: PhotoStore,
+    readonly photos: DirectoryPhotoStore,
     private readonly now: () => Date,
+    { sweep = true, batch = REPORTS_A_BATCH }: { sweep?: boolean; batch?: number } = {},
   ) {
     this.console = new PostgresConsole(
       pool,
@@ -163,6 +171,25 @@ export class PostgresStorage implements Storage {
       'postgres',
       now,
     );
+    // reports stored before the console kept facts get them, and leftovers go, after listening
+    this.catchingUp = new CatchUp(
+      postgresCatchUpSteps({
+        pool,
+        photos,
+        console: this.console,
+        results: this.results,
+        now,
+        bodiesOf: (found) => this.bodiesOf(found),
+        transaction: (work) => this.transaction(work),
+        sweep,
+        batch,
+      }),
+    );
+  }
+
+  /** One batch of what the store owes since it opened (catchUp.ts); again until `done`. */
+  async catchUp(): Promise<CatchUpProgress> {
+    return this.catchingUp.next();
   }
 
   /** Connects, takes the schema steps the database lacks, and answers once it is ready. */
@@ -173,12 +200,12 @@ export class PostgresStorage implements Storage {
     // the report's set is its only copy: every file of it is flushed before it is renamed
     const photos = new DirectoryPhotoStore(options.photoDir, { flush: true });
     photos.removeLeftovers();
-    const storage = new PostgresStorage(pool, photos, options.now ?? (() => new Date()));
+    const storage = new PostgresStorage(pool, photos, options.now ?? (() => new Date()), {
+      ...(options.sweep !== undefined && { sweep: options.sweep }),
+      ...(options.catchUpBatch !== undefined && { batch: options.catchUpBatch }),
+    });
     try {
       await storage.migrate();
-      // reports stored before the console kept facts get them now
-      await storage.console.refresh();
-      await storage.results.refresh();
     } catch (e) {
       await pool.end();
       throw e;

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { customerMapKeys } from '../../../src/shared/customerColumns.ts';
 import { pending, SQLITE_MIGRATIONS } from './migrations.ts';
 import { DirectoryPhotoStore, type PhotoFile } from './photoStore.ts';
-import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
+import { ReportFiles } from './reportFiles.ts';
+import { CatchUp, REPORTS_A_BATCH, type CatchUpProgress } from './catchUp.ts';
+import { sqliteCatchUpSteps } from './sqliteCatchUp.ts';
 import { reportMembers } from './consoleQueries.ts';
 import { SqliteConsole } from './consoleSqlite.ts';
 import { reportWhere, SQL } from './sql.ts';
@@ -27,13 +29,11 @@ import {
   kindOf,
   one,
   optInt,
-  photoFromBody,
   rows,
   StorageFormatError,
   text,
   type Row,
   withBody,
-  asRow,
 } from './rows.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
@@ -88,6 +88,8 @@ export interface SqliteStorageOptions {
    * which opens the store beside a running server and leaves that to it
    */
   sweep?: boolean;
+  /** reports a batch of the catching up after opening does at most (tests make it small) */
+  catchUpBatch?: number;
 }
 
 /**
@@ -109,6 +111,7 @@ export class SqliteStorage implements Storage {
   private readonly integrations: IntegrationSql;
   private readonly reviews: ReviewStore;
   private readonly busyLimitMs: number;
+  private readonly catchingUp: CatchUp;
 
   constructor(dataDir: string, options: SqliteStorageOptions = {}) {
     mkdirSync(dataDir, { recursive: true });
@@ -131,8 +134,6 @@ export class SqliteStorage implements Storage {
       flush: false,
     });
     this.photos.removeLeftovers();
-    if (options.sweep ?? true) this.sweepPhotos();
-    this.repairPhotos();
     this.console = new SqliteConsole(
       this.db,
       this.reader,
@@ -148,9 +149,21 @@ export class SqliteStorage implements Storage {
       },
       (id, set) => this.bodyOf(id, set),
     );
-    this.console.refresh();
     this.results = new SqliteResults(this.db, this.reader, (id, set) => this.bodyOf(id, set));
-    this.results.refresh();
+    this.catchingUp = new CatchUp(
+      sqliteCatchUpSteps({
+        db: this.db,
+        photos: this.photos,
+        files: this.files,
+        console: this.console,
+        results: this.results,
+        now: this.now,
+        bodyOf: (id, set) => this.bodyOf(id, set),
+        write: (work) => this.write(work),
+        sweep: options.sweep ?? true,
+        batch: options.catchUpBatch ?? REPORTS_A_BATCH,
+      }),
+    );
     this.accounts = new AccountStore(
       {
         all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
@@ -220,29 +233,17 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
+  /**
+   * One batch of what the store owes since it opened (photos to mend, sets to sweep, facts to
+   * work out); the server calls it again until `done`.
+   */
+  async catchUp(): Promise<CatchUpProgress> {
+    return this.catchingUp.next();
+  }
+
   /** The schema steps this database has taken. */
   schemaVersions(): number[] {
     return rows(this.reader.prepare(SQL.schemaVersions).all()).map((r) => int(r, 'version'));
-  }
-
-  /**
-   * Removes sets no report names: a save that a crash cut off after its set was in place. Only
-   * sets older than a save takes: another process (the admin command) opens the data directory
-   * while the server's saves are under way.
-   */
-  private sweepPhotos(): void {
-    // one look-up per set in the indexes, so that memory stays flat however many there are; the
-    // files of a report stored before sets held bodies are named "<set>/<member>.jpg"
-    const named = this.db.prepare(
-      `SELECT 1 FROM reports WHERE photo_set = ?
-       UNION ALL SELECT 1 FROM report_photos WHERE file >= ? AND file < ? LIMIT 1`,
-    );
-    const unnamed: string[] = [];
-    for (const set of this.photos.oldSets()) {
-      // "0" follows "/": the range holds every file of the set
-      if (named.get(set, `${set}/`, `${set}0`) === undefined) unnamed.push(set);
-    }
-    for (const set of unnamed) this.photos.removeSet(set);
   }
 
   /** A report's body: in its set, or (stored before sets held bodies) beside the database. */
@@ -262,41 +263,6 @@ export class SqliteStorage implements Storage {
         `report ${id}: its body cannot be read (${error.message}); npm run admin -- verify lists every such report`,
       );
       return error;
-    }
-  }
-
-  /** Writes again, from their reports, the photo files that a power loss cut short. */
-  private repairPhotos(): void {
-    const photos = this.db
-      .prepare(
-        `SELECT p.report_id, p.member, p.file, p.bytes, r.photo_set FROM report_photos p
-         JOIN reports r ON r.id = p.report_id`,
-      )
-      .iterate();
-    for (const found of photos) {
-      const p = asRow(found);
-      const file = text(p, 'file');
-      const bytes = int(p, 'bytes');
-      if (this.photos.isWhole(file, bytes)) continue;
-      const id = int(p, 'report_id');
-      try {
-        let body: string;
-        try {
-          body = this.bodyOf(id, optText(p, 'photo_set'));
-        } catch (e) {
-          throw new PhotoRepairError(
-            `report ${id}: its body cannot be read (${e instanceof Error ? e.message : String(e)})`,
-          );
-        }
-        this.files.writeWhole(
-          this.photos.locate(file),
-          photoFromBody(body, id, text(p, 'member'), bytes),
-        );
-      } catch (e) {
-        // one report that cannot be mended must not keep the server from the others
-        if (!(e instanceof PhotoRepairError)) throw e;
-        console.error(`photo repair skipped: ${e.message}`);
-      }
     }
   }
 

@@ -27,6 +27,7 @@ export const OPERATIONS = [
   'reportBatch',
   'reportSummaryBatch',
   'countReports',
+  'catchUp',
   'reportPage',
   'countMatching',
   'reportDetail',
