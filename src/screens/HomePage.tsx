@@ -490,25 +490,15 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
           {savedLine}
         </p>
       ) : null}
-      <table
-        class="customer-table"
-        role="table"
-        style={{ fontSize }}
-        aria-rowcount={rows.length + 1}
-      >
-        <thead role="rowgroup">
-          <tr role="row" aria-rowindex={1}>
-            <th role="columnheader" scope="col">
-              {text('store')}
-            </th>
-            <th role="columnheader" scope="col">
-              {text('customerNumber')}
-            </th>
+      <table class="customer-table" style={{ fontSize }} aria-rowcount={rows.length + 1}>
+        <thead>
+          <tr aria-rowindex={1}>
+            <th scope="col">{text('store')}</th>
+            <th scope="col">{text('customerNumber')}</th>
           </tr>
         </thead>
         <tbody
           ref={tableBody}
-          role="rowgroup"
           // a new filter gets a new body: one removal instead of one per row that goes
           key={searchText ?? '\u0000'}
           onClick={(e) => {

@@ -13,14 +13,12 @@ export type CustomerRowData = Pick<
 /**
  * One row of the customer table: store and customer number, the row's place in the shown rows
  * (data-index, and aria-rowindex counting the header row as 1), its customer id and status, its
- * colour, and under the store the reason of a redo asked of it. Rows are built straight in the
- * document, at a third of what a diff of them in the view library costs. The table is not laid
- * out as a table (see HomePage.css), so its parts say their roles themselves.
+ * colour, and under the store the reason of a redo asked of it. Rows are built straight in the document, at a third of what a diff of them in the
+ * view library costs.
  */
 export function customerRow(c: CustomerRowData, i: number): HTMLTableRowElement {
   // attributes set by name: a third cheaper than through dataset and the properties
   const tr = document.createElement('tr');
-  tr.setAttribute('role', 'row');
   tr.setAttribute('data-index', String(i));
   tr.setAttribute('aria-rowindex', String(i + 2));
   tr.setAttribute('data-customer-id', String(c.id));
@@ -29,23 +27,13 @@ export function customerRow(c: CustomerRowData, i: number): HTMLTableRowElement 
   if (colour) tr.setAttribute('class', 'row-' + colour);
   tr.setAttribute('tabindex', '0');
   const store = document.createElement('td');
-  store.setAttribute('role', 'cell');
   store.textContent = c.store;
   setRedo(store, c);
   setState(store, colour);
   const number = document.createElement('td');
-  number.setAttribute('role', 'cell');
   number.textContent = c.customerNumber ?? '';
   tr.append(store, number);
   return tr;
-}
-
-/** Turns a row kept from another place of the list into row `i`, of customer `c`. */
-export function fillCustomerRow(tr: HTMLTableRowElement, c: CustomerRowData, i: number): void {
-  tr.setAttribute('data-index', String(i));
-  tr.setAttribute('aria-rowindex', String(i + 2));
-  tr.setAttribute('data-customer-id', String(c.id));
-  updateCustomerRow(tr, c);
 }
 
 /** Writes what changed of a row's customer (a status, its colour), so a focused row stays. */
@@ -53,11 +41,11 @@ export function updateCustomerRow(tr: HTMLTableRowElement, c: CustomerRowData): 
   const status = String(c.status);
   if (tr.dataset['status'] !== status) tr.dataset['status'] = status;
   const colour = rowColour(c);
-  for (const shade of ['green', 'orange'] as const) {
-    const name = 'row-' + shade;
-    if (tr.classList.contains(name) !== (colour === shade)) tr.classList.toggle(name);
+  const className = colour ? 'row-' + colour : '';
+  if (tr.className !== className) {
+    if (className) tr.className = className;
+    else tr.removeAttribute('class');
   }
-  if (tr.classList.length === 0 && tr.hasAttribute('class')) tr.removeAttribute('class');
   const [store, number] = [tr.cells[0], tr.cells[1]];
   if (store) {
     const name = store.firstChild;

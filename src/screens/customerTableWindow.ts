@@ -1,57 +1,49 @@
-import {
-  customerRow,
-  fillCustomerRow,
-  updateCustomerRow,
-  type CustomerRowData,
-} from './customerTableRows.ts';
+import { customerRow, updateCustomerRow, type CustomerRowData } from './customerTableRows.ts';
 
 /** Rows drawn beyond the screen on each side: a fast fling shows no gap between frames. */
 export const OVERSCAN_ROWS = 16;
+/** how near the screen may come to the end of the rows drawn before more are drawn */
+const MARGIN_ROWS = 4;
+/** how far the rows drawn may lag behind the screen before they follow it */
+const SLACK_ROWS = 4;
 /** a list drawn whole: a month of a small shop */
 export const SHORT_LIST = 100;
 /** the height of a row of one line, until rows have been measured */
 const FIRST_ESTIMATE_PX = 48;
-/** rows kept aside for reuse once they scroll away */
-const SPARE_ROWS = 2 * OVERSCAN_ROWS;
 
 /**
  * The body of the customer table, drawing only the rows on screen and some beyond; a list of
- * 20,000 stores costs what a screenful costs. The body is laid out on its own (`contain:
- * strict`, as high as all its rows) and each row drawn sits at its own place in it, so a row
- * that comes or goes costs the layout and paint of that row, not of the table or the page.
- * Heights of rows are measured once drawn and estimated until then; when a row above the screen
- * turns out taller or shorter than its estimate, the list is scrolled by the difference, so
- * what is on screen stays where it is. Rows that scroll away are kept aside and filled with the
- * rows that come. The first and the last row are always drawn, so that Tab enters the table at
- * its first row and Shift+Tab at its last, and Tab within the table goes to the next row
- * whether it is drawn or not; a row that has the focus stays drawn while it is scrolled away.
- * Rows carry their place (aria-rowindex) and the table its number of rows (aria-rowcount, set
- * by the screen), so a screen reader tells where a row stands in the whole list. A short list
- * is drawn whole, as the rows of a table.
+ * 20,000 stores costs what a screenful costs. Rows not drawn are held by spacer rows of their
+ * height (measured once drawn, estimated until then), so the table scrolls as a whole one. The
+ * first and the last row are always drawn, so that Tab enters the table at its first row and
+ * Shift+Tab at its last, and Tab within the table goes to the next row whether it is drawn or
+ * not. A row that has the focus stays drawn while it is scrolled away. Rows carry their place
+ * (aria-rowindex) and the table its number of rows (aria-rowcount, set by the screen), so a
+ * screen reader tells where a row stands in the whole list.
  */
 export class CustomerTableWindow {
   private body: HTMLTableSectionElement | undefined;
-  private scroller: Element | undefined;
   private rows: readonly CustomerRowData[] = [];
   private heights = new Float64Array(0);
   private measured = new Uint8Array(0);
   /** offsets[i]: the top of row i within the body; offsets[n]: the body's height */
   private offsets = new Float64Array(1);
-  /** offsets from this row on are out of date */
-  private staleFrom = 0;
+  private offsetsStale = false;
   private estimate = FIRST_ESTIMATE_PX;
   /** the row height taken for undrawn rows comes from this list's first rows */
   private estimated = false;
   /** the rows beyond the screen are drawn: not in the first frame of a list */
   private warm = false;
-  /** the run of rows drawn in order around the screen */
+  /** the rows drawn around the screen, and the focused row drawn with them */
   private drawnFrom = -1;
   private drawnTo = -1;
   private drawnFocused: number | undefined;
   private readonly drawn = new Map<number, HTMLTableRowElement>();
-  private readonly spare: HTMLTableRowElement[] = [];
+  /** a spacer row by the index of the row after it */
+  private readonly spacers = new Map<number, HTMLTableRowElement>();
   private focused: number | undefined;
   private frame = 0;
+  private idle = 0;
   private width = -1;
   private readonly resize = new ResizeObserver((entries) => {
     const entry = entries[entries.length - 1];
@@ -83,15 +75,14 @@ export class CustomerTableWindow {
       this.rows = rows;
       this.heights = new Float64Array(rows.length).fill(this.estimate);
       this.measured = new Uint8Array(rows.length);
-      this.offsets = new Float64Array(rows.length + 1);
-      this.staleFrom = 0;
+      this.offsetsStale = true;
       this.estimated = false;
       this.warm = false;
       this.drawnFrom = -1;
       this.drawnTo = -1;
       this.focused = undefined;
       this.drawn.clear();
-      this.spare.length = 0;
+      this.spacers.clear();
       body.replaceChildren();
     }
     this.draw();
@@ -108,6 +99,11 @@ export class CustomerTableWindow {
   dispose(): void {
     cancelAnimationFrame(this.frame);
     this.frame = 0;
+    if (this.idle !== 0) {
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(this.idle);
+      else window.clearTimeout(this.idle);
+      this.idle = 0;
+    }
     document.removeEventListener('scroll', this.onScroll, { capture: true });
     window.removeEventListener('resize', this.onScroll);
     this.resize.disconnect();
@@ -117,11 +113,10 @@ export class CustomerTableWindow {
   private attach(body: HTMLTableSectionElement): void {
     this.detach();
     this.body = body;
-    this.scroller = undefined;
     this.rows = [];
     this.heights = new Float64Array(0);
     this.drawn.clear();
-    this.spare.length = 0;
+    this.spacers.clear();
     this.focused = undefined;
     this.width = -1;
     body.addEventListener('focusin', this.onFocusIn);
@@ -180,18 +175,12 @@ export class CustomerTableWindow {
   };
 
   private ensureOffsets(): void {
+    if (!this.offsetsStale && this.offsets.length === this.heights.length + 1) return;
     const n = this.heights.length;
-    if (this.staleFrom >= n) return;
-    const offsets = this.offsets;
-    for (let i = this.staleFrom; i < n; i++)
-      offsets[i + 1] = (offsets[i] ?? 0) + (this.heights[i] ?? 0);
-    this.staleFrom = n;
-  }
-
-  private setHeight(i: number, height: number): void {
-    if (Math.abs(height - (this.heights[i] ?? 0)) <= 0.01) return;
-    this.heights[i] = height;
-    if (i < this.staleFrom) this.staleFrom = i;
+    const offsets = new Float64Array(n + 1);
+    for (let i = 0; i < n; i++) offsets[i + 1] = (offsets[i] ?? 0) + (this.heights[i] ?? 0);
+    this.offsets = offsets;
+    this.offsetsStale = false;
   }
 
   /** The row at `y` pixels from the top of the body. */
@@ -208,20 +197,22 @@ export class CustomerTableWindow {
   }
 
   /**
-   * Reads the heights of the rows drawn and not yet measured: only those are laid out anew. The
-   * commonest height of a list's first rows becomes the height taken for the rows not yet drawn.
-   * True when a height differed from its estimate.
+   * Reads the heights of the rows drawn and laid out since the last time: read before anything
+   * changes, it costs no layout of its own. The commonest height of a list's first rows becomes
+   * the height taken for the rows not yet drawn.
    */
-  private measure(): boolean {
+  private measure(): void {
     const fresh: number[] = [];
-    const before = this.staleFrom;
     for (const [i, tr] of this.drawn) {
       if (this.measured[i]) continue;
       const height = tr.getBoundingClientRect().height;
       if (height <= 0) continue;
       this.measured[i] = 1;
       fresh.push(i);
-      this.setHeight(i, height);
+      if (Math.abs(height - (this.heights[i] ?? 0)) > 0.01) {
+        this.heights[i] = height;
+        this.offsetsStale = true;
+      }
     }
     if (!this.estimated && fresh.length > 0) {
       this.estimated = true;
@@ -231,13 +222,12 @@ export class CustomerTableWindow {
         for (let i = 0; i < this.heights.length; i++) {
           if (!this.measured[i]) this.heights[i] = typical;
         }
-        this.staleFrom = 0;
+        this.offsetsStale = true;
       }
     }
-    return this.staleFrom < before;
   }
 
-  private draw(): void {
+  private draw(idle = false): void {
     const body = this.body;
     // a covered route is not laid out: it is drawn when it shows again
     if (!body || !body.isConnected || body.getClientRects().length === 0) return;
@@ -246,73 +236,33 @@ export class CustomerTableWindow {
       if (body.firstChild) body.replaceChildren();
       return;
     }
-    if (n <= SHORT_LIST) {
-      this.drawWhole(body);
-      return;
-    }
-    if (!body.classList.contains('windowed')) body.classList.add('windowed');
     this.measure();
+    const moved = this.offsetsStale;
     this.ensureOffsets();
     const top = body.getBoundingClientRect().top;
     const first = this.indexAt(Math.max(0, -top));
     const last = this.indexAt(Math.max(0, window.innerHeight - top));
-    // a long list is drawn first a screenful, then some rows beyond it
-    const overscan = this.warm ? OVERSCAN_ROWS : 2;
-    const from = Math.max(0, first - overscan);
-    const to = Math.min(n - 1, last + overscan);
-    const focused = this.focused;
-    const unchanged =
-      from === this.drawnFrom && to === this.drawnTo && focused === this.drawnFocused;
-    if (!unchanged) this.place(body, from, to, focused);
-    this.drawnFrom = from;
-    this.drawnTo = to;
-    this.drawnFocused = focused;
-    // rows just drawn are laid out now, alone in the body, and what is on screen stays put
-    const anchorTop = this.offsets[first] ?? 0;
-    if (this.measure()) {
-      this.ensureOffsets();
-      const shift = (this.offsets[first] ?? 0) - anchorTop;
-      if (Math.abs(shift) > 0.01 && top < 0) {
-        const scroller = this.scrollerOf(body);
-        if (scroller) scroller.scrollTop += shift;
+    // While the screen is well inside the rows drawn, a frame changes nothing and only moves the
+    // picture; the rows drawn follow the screen between frames, when the page is idle.
+    const drawnFrom = this.drawnFrom;
+    const drawnTo = this.drawnTo;
+    const within = (margin: number) =>
+      (drawnFrom === 0 || first - margin >= drawnFrom) &&
+      (drawnTo === n - 1 || last + margin <= drawnTo);
+    if (this.warm && !moved && this.focused === this.drawnFocused && within(MARGIN_ROWS)) {
+      if (within(OVERSCAN_ROWS - SLACK_ROWS)) return;
+      if (!idle) {
+        this.scheduleIdle();
+        return;
       }
     }
-    this.position(body);
-    if (!this.warm) {
-      this.warm = true;
-      this.schedule();
-    }
-  }
-
-  /** A short list: every row, one after the other, the body as high as they are. */
-  private drawWhole(body: HTMLTableSectionElement): void {
-    if (this.drawn.size === this.rows.length) return;
-    body.classList.remove('windowed');
-    body.style.removeProperty('height');
-    const rows = this.rows.map((row, i) => {
-      const tr = customerRow(row, i);
-      this.drawn.set(i, tr);
-      return tr;
-    });
-    body.replaceChildren(...rows);
-    this.drawnFrom = 0;
-    this.drawnTo = rows.length - 1;
-  }
-
-  /**
-   * Puts in the body, in the order of the list, the rows `from`..`to` and those kept beyond
-   * them. Each row sits at its own place in the body, so a row that comes or goes moves none of
-   * the others: only it is laid out and painted.
-   */
-  private place(
-    body: HTMLTableSectionElement,
-    from: number,
-    to: number,
-    focused: number | undefined,
-  ): void {
-    const n = this.rows.length;
+    // a short list is drawn whole; a long one first a screenful, then some rows beyond it
+    const overscan = n <= SHORT_LIST ? n : this.warm ? OVERSCAN_ROWS : 2;
+    const from = Math.max(0, first - overscan);
+    const to = Math.min(n - 1, last + overscan);
     const wanted: number[] = [];
     if (from > 0) wanted.push(0);
+    const focused = this.focused;
     if (focused !== undefined && focused > 0 && focused < from) wanted.push(focused);
     for (let i = from; i <= to; i++) wanted.push(i);
     if (focused !== undefined && focused > to && focused < n - 1) wanted.push(focused);
@@ -321,44 +271,87 @@ export class CustomerTableWindow {
     // what goes first, so that what stays is never moved (a moved row loses the focus)
     const keep = new Set(wanted);
     for (const [i, tr] of this.drawn) {
-      if (keep.has(i)) continue;
-      tr.remove();
-      this.drawn.delete(i);
-      if (this.spare.length < SPARE_ROWS && document.activeElement !== tr) this.spare.push(tr);
+      if (!keep.has(i)) {
+        tr.remove();
+        this.drawn.delete(i);
+      }
     }
-    let cursor: ChildNode | null = body.firstChild;
+    const gaps = new Map<number, number>();
+    let previous = -1;
     for (const i of wanted) {
+      if (i > previous + 1) gaps.set(i, previous + 1);
+      previous = i;
+    }
+    for (const [i, spacer] of this.spacers) {
+      if (!gaps.has(i)) {
+        spacer.remove();
+        this.spacers.delete(i);
+      }
+    }
+
+    let made = false;
+    let cursor: ChildNode | null = body.firstChild;
+    const place = (node: HTMLTableRowElement) => {
+      if (node === cursor) cursor = cursor.nextSibling;
+      else body.insertBefore(node, cursor);
+    };
+    for (const i of wanted) {
+      const gapFrom = gaps.get(i);
+      if (gapFrom !== undefined) {
+        let spacer = this.spacers.get(i);
+        if (!spacer) {
+          spacer = spacerRow();
+          this.spacers.set(i, spacer);
+        }
+        place(spacer);
+        const cell = spacer.firstElementChild as HTMLElement;
+        const px = `${(this.offsets[i] ?? 0) - (this.offsets[gapFrom] ?? 0)}px`;
+        if (cell.style.height !== px) cell.style.height = px;
+      }
       let tr = this.drawn.get(i);
       if (!tr) {
-        const row = this.rows[i] as CustomerRowData;
-        const reused = this.spare.pop();
-        if (reused) fillCustomerRow(reused, row, i);
-        tr = reused ?? customerRow(row, i);
+        tr = customerRow(this.rows[i] as CustomerRowData, i);
         this.drawn.set(i, tr);
+        made = true;
       }
-      if (tr === cursor) cursor = cursor.nextSibling;
-      else body.insertBefore(tr, cursor);
+      place(tr);
+    }
+    this.drawnFrom = from;
+    this.drawnTo = to;
+    this.drawnFocused = focused;
+    if (idle && made) {
+      // laid out and measured now, between frames, rather than in the next frame
+      this.measure();
+      if (this.offsetsStale) {
+        this.ensureOffsets();
+        for (const [i, spacer] of this.spacers) {
+          const cell = spacer.firstElementChild as HTMLElement;
+          const gapFrom = gaps.get(i) ?? i;
+          cell.style.height = `${(this.offsets[i] ?? 0) - (this.offsets[gapFrom] ?? 0)}px`;
+        }
+        void body.offsetHeight;
+      }
+      return;
+    }
+    // the rows beyond the screen come in the next frame, and new rows are measured there
+    if (!this.warm) {
+      this.warm = true;
+      this.schedule();
+    } else if (made) {
+      this.schedule();
     }
   }
 
-  /** The body's height (that of all rows), and where each row drawn sits in it. */
-  private position(body: HTMLTableSectionElement): void {
-    const height = `${this.offsets[this.rows.length] ?? 0}px`;
-    if (body.style.height !== height) body.style.height = height;
-    for (const [i, tr] of this.drawn) {
-      const top = `${this.offsets[i] ?? 0}px`;
-      if (tr.style.top !== top) tr.style.top = top;
-    }
-  }
-
-  /** The element the list scrolls in: the nearest one above the body that scrolls. */
-  private scrollerOf(body: HTMLElement): Element | undefined {
-    if (this.scroller?.contains(body)) return this.scroller;
-    for (let e = body.parentElement; e; e = e.parentElement) {
-      const overflow = getComputedStyle(e).overflowY;
-      if (overflow === 'auto' || overflow === 'scroll') return (this.scroller = e);
-    }
-    return (this.scroller = document.scrollingElement ?? undefined);
+  private scheduleIdle(): void {
+    if (this.idle !== 0) return;
+    const run = () => {
+      this.idle = 0;
+      this.draw(true);
+    };
+    this.idle =
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(run, { timeout: 100 })
+        : window.setTimeout(run, 0);
   }
 
   /** The commonest height among these rows. */
@@ -390,4 +383,15 @@ function rowIndex(target: EventTarget | null): number | undefined {
   if (!(target instanceof Element)) return undefined;
   const index = target.closest('tr')?.getAttribute('data-index');
   return index === null || index === undefined ? undefined : Number(index);
+}
+
+/** A row that holds the place of rows not drawn; nothing a screen reader or a tap finds. */
+function spacerRow(): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  tr.setAttribute('class', 'row-spacer');
+  tr.setAttribute('aria-hidden', 'true');
+  const td = document.createElement('td');
+  td.setAttribute('colspan', '2');
+  tr.append(td);
+  return tr;
 }
