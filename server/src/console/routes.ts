@@ -163,7 +163,7 @@ export const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
  * form, which is all it shows then); only signing in itself is open.
  */
 export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions): void {
-  // each route module gets its own operations from options.storage; the routes here these
+  // the routes written here reach their own operations only; each route module is handed its own
   const storage: ConsoleOwnStorage = options.storage;
   const settings = options.console;
 
