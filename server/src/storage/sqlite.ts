@@ -11,17 +11,10 @@ import { reportMembers } from './consoleQueries.ts';
 import { SqliteConsole } from './consoleSqlite.ts';
 import { reportWhere, SQL } from './sql.ts';
 import { SqliteResults } from './resultsSqlite.ts';
-import { ReviewStore } from './reviews.ts';
-import { AccountStore } from './accounts.ts';
-import type {
-  DeviceAccess,
-  DeviceRow,
-  Enrolment,
-  EnrolmentInput,
-  EnrolOutcome,
-} from './deviceTypes.ts';
-import { DEVICE_SQL, deviceAccessOf, deviceRowOf, enrolmentOf } from './devicesSql.ts';
-import { IntegrationSql } from './integrations.ts';
+import { DelegatingStorage } from './delegatingStorage.ts';
+import type { EnrolOutcome } from './deviceTypes.ts';
+import { DEVICE_SQL, deviceAccessOf } from './devicesSql.ts';
+import { engineStores, type EngineStores } from './engineStores.ts';
 import {
   auditorOf,
   customerOf,
@@ -99,21 +92,20 @@ export interface SqliteStorageOptions {
  * another process (the admin command) holds the write lock, a write is retried after a pause
  * instead of spinning, so the thread goes on serving the other calls meanwhile.
  */
-export class SqliteStorage implements Storage {
+export class SqliteStorage extends DelegatingStorage implements Storage {
   private readonly db: Database.Database;
   private readonly reader: Database.Database;
   private readonly files: ReportFiles;
   readonly photos: DirectoryPhotoStore;
   private readonly now: () => Date;
-  private readonly console: SqliteConsole;
-  private readonly results: SqliteResults;
-  private readonly accounts: AccountStore;
-  private readonly integrations: IntegrationSql;
-  private readonly reviews: ReviewStore;
+  protected readonly console: SqliteConsole;
+  protected readonly results: SqliteResults;
+  protected readonly stores: EngineStores;
   private readonly busyLimitMs: number;
   private readonly catchingUp: CatchUp;
 
   constructor(dataDir: string, options: SqliteStorageOptions = {}) {
+    super();
     mkdirSync(dataDir, { recursive: true });
     this.now = options.now ?? (() => new Date());
     this.busyLimitMs = options.busyLimitMs ?? 30_000;
@@ -164,31 +156,17 @@ export class SqliteStorage implements Storage {
         batch: options.catchUpBatch ?? REPORTS_A_BATCH,
       }),
     );
-    this.accounts = new AccountStore(
+    this.stores = engineStores(
       {
-        all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
-        run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
-      },
-      this.now,
-    );
-    this.integrations = new IntegrationSql({
-      dialect: 'sqlite',
-      all: (sql, args) =>
-        /^\s*SELECT/i.test(sql)
-          ? Promise.resolve(rows(this.db.prepare(sql).all(...args)))
-          : this.write(() => rows(this.db.prepare(sql).all(...args))),
-      run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
-    });
-    this.reviews = new ReviewStore(
-      {
-        all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
+        dialect: 'sqlite',
+        read: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
+        write: (sql, args) => this.write(() => rows(this.db.prepare(sql).all(...args))),
         run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
         batch: (statements) =>
           this.write(() =>
             statements.map(({ sql, args }) => this.db.prepare(sql).run(...args).changes),
           ),
       },
-      'sqlite',
       this.now,
     );
     this.db.pragma('busy_timeout = 0');
@@ -589,86 +567,7 @@ export class SqliteStorage implements Storage {
     if (this.db.open) this.db.close();
   }
 
-  // the integrations' operations (integrations.ts)
-  addApiToken: Storage['addApiToken'] = (...a) => this.integrations.addApiToken(...a);
-  listApiTokens: Storage['listApiTokens'] = (...a) => this.integrations.listApiTokens(...a);
-  revokeApiToken: Storage['revokeApiToken'] = (...a) => this.integrations.revokeApiToken(...a);
-  apiTokenSecret: Storage['apiTokenSecret'] = (...a) => this.integrations.apiTokenSecret(...a);
-  touchApiToken: Storage['touchApiToken'] = (...a) => this.integrations.touchApiToken(...a);
-  addWebhook: Storage['addWebhook'] = (...a) => this.integrations.addWebhook(...a);
-  listWebhooks: Storage['listWebhooks'] = (...a) => this.integrations.listWebhooks(...a);
-  removeWebhook: Storage['removeWebhook'] = (...a) => this.integrations.removeWebhook(...a);
-  enqueueDeliveries: Storage['enqueueDeliveries'] = (...a) =>
-    this.integrations.enqueueDeliveries(...a);
-  claimDeliveries: Storage['claimDeliveries'] = (...a) => this.integrations.claimDeliveries(...a);
-  recordDelivery: Storage['recordDelivery'] = (...a) => this.integrations.recordDelivery(...a);
-  recentDeliveries: Storage['recentDeliveries'] = (...a) =>
-    this.integrations.recentDeliveries(...a);
-  redeliver: Storage['redeliver'] = (...a) => this.integrations.redeliver(...a);
-  nextDeliveryAt: Storage['nextDeliveryAt'] = (...a) => this.integrations.nextDeliveryAt(...a);
-
-  // the console's operations (consoleSqlite.ts)
-  reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);
-  countMatching: Storage['countMatching'] = (q) => this.console.countMatching(q);
-  reportDetail: Storage['reportDetail'] = (id, t) => this.console.reportDetail(id, t);
-  exportBatch: Storage['exportBatch'] = (q, a, l) => this.console.exportBatch(q, a, l);
-  maxTransactions: Storage['maxTransactions'] = (q) => this.console.maxTransactions(q);
-  photoPath: Storage['photoPath'] = (id, m, t) => this.console.photoPath(id, m, t);
-  mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
-  refreshReportFacts: Storage['refreshReportFacts'] = async (all) => {
-    const n = await this.console.refreshReportFacts(all);
-    this.results.refresh(all);
-    return n;
-  };
-  resultFigures: Storage['resultFigures'] = (r) => this.results.resultFigures(r);
-  resultChoices: Storage['resultChoices'] = (t) => this.results.resultChoices(t);
-  progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
-  reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
-  storeFixes: Storage['storeFixes'] = (team) => this.console.storeFixes(team);
-  moveStore: Storage['moveStore'] = (move) => this.console.moveStore(move);
-  recordPhotoHashes: Storage['recordPhotoHashes'] = (batch) =>
-    this.console.recordPhotoHashes(batch);
-
-  // accounts, sessions, teams and the activity log (accounts.ts)
-  listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();
-  findAccount: Storage['findAccount'] = (l) => this.accounts.findAccount(l);
-  addAccount: Storage['addAccount'] = (a) => this.accounts.addAccount(a);
-  changeAccount: Storage['changeAccount'] = (l, c) => this.accounts.changeAccount(l, c);
-  addConsoleSession: Storage['addConsoleSession'] = (d, s, e, n) =>
-    this.accounts.addConsoleSession(d, s, e, n);
-  consoleSession: Storage['consoleSession'] = (d, n) => this.accounts.consoleSession(d, n);
-  removeConsoleSession: Storage['removeConsoleSession'] = (d) =>
-    this.accounts.removeConsoleSession(d);
-  setDeviceTeam: Storage['setDeviceTeam'] = (u, t) => this.accounts.setDeviceTeam(u, t);
-  recordActivity: Storage['recordActivity'] = (e) => this.accounts.recordActivity(e);
-  activityPage: Storage['activityPage'] = (q) => this.accounts.activityPage(q);
-
-  // decisions and comments on reports (reviews.ts)
-  reportReview: Storage['reportReview'] = (id, t) => this.reviews.reportReview(id, t);
-  decideReport: Storage['decideReport'] = (d) => this.reviews.decideReport(d);
-  commentReport: Storage['commentReport'] = (id, a, x, t) =>
-    this.reviews.commentReport(id, a, x, t);
-  decidableSet: Storage['decidableSet'] = (q, d) => this.reviews.decidableSet(q, d);
-  decideAll: Storage['decideAll'] = (q, u, d, r, a) => this.reviews.decideAll(q, u, d, r, a);
-  linkRedo: Storage['linkRedo'] = (id, a) => this.reviews.linkRedo(id, a);
-  openRedos: Storage['openRedos'] = (id) => this.reviews.openRedos(id);
-
-  // the devices' operations
-
-  async addEnrolment(input: EnrolmentInput): Promise<Enrolment> {
-    return this.write(() => {
-      const inserted = one(
-        this.db
-          .prepare(DEVICE_SQL.insertEnrolment)
-          .get(input.codeDigest, input.name, input.team ?? null, this.stamp(), input.expiresAt),
-      );
-      if (!inserted) throw new Error('the enrolment was not stored');
-      const row = one(this.db.prepare(DEVICE_SQL.enrolmentById).get(int(inserted, 'id')));
-      if (!row) throw new Error('the enrolment vanished');
-      return enrolmentOf(row);
-    });
-  }
-
+  // using an enrolment link: read and written under the write lock
   async enrolDevice(codeDigest: string, udid: string, tokenDigest: string): Promise<EnrolOutcome> {
     return this.write((): EnrolOutcome => {
       const link = one(this.db.prepare(DEVICE_SQL.enrolmentByCode).get(codeDigest));
@@ -687,34 +586,6 @@ export class SqliteStorage implements Storage {
       this.db.prepare(DEVICE_SQL.markEnrolmentUsed).run(at, access.auditorId, int(link, 'id'));
       return { enrolled: true, device: access };
     });
-  }
-
-  async findDevice(by: 'token' | 'udid', value: string): Promise<DeviceAccess | undefined> {
-    const sql = by === 'token' ? DEVICE_SQL.deviceByToken : DEVICE_SQL.deviceByUdid;
-    const row = one(this.reader.prepare(sql).get(value));
-    return row && deviceAccessOf(row);
-  }
-
-  async touchDevice(auditorId: number): Promise<void> {
-    await this.write(() => {
-      this.db.prepare(DEVICE_SQL.touchDevice).run(this.stamp(), auditorId);
-    });
-  }
-
-  async revokeDevice(udid: string): Promise<DeviceAccess | undefined> {
-    return this.write(() => {
-      const at = this.stamp();
-      const row = one(this.db.prepare(DEVICE_SQL.revokeDevice).get(at, at, udid));
-      return row && deviceAccessOf(row);
-    });
-  }
-
-  async deviceRows(): Promise<DeviceRow[]> {
-    return rows(this.reader.prepare(DEVICE_SQL.deviceRows).all()).map(deviceRowOf);
-  }
-
-  async openEnrolments(): Promise<Enrolment[]> {
-    return rows(this.reader.prepare(DEVICE_SQL.openEnrolments).all(this.stamp())).map(enrolmentOf);
   }
 }
 
