@@ -71,9 +71,14 @@ for (const words of ['Tarvok Reps Audit', 'Availability Audit', 'New Customer'])
   main.append(button);
 }
 document.body.append(main);`,
+  // a settings.json kept too, so that the marker's wait for it ends as it does for the app
   'sw.js': `const KEPT = 'floor';
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(KEPT).then((c) => c.addAll(['./', 'start.js'])).then(() => self.skipWaiting()));
+  event.waitUntil(
+    caches.open(KEPT)
+      .then((c) => Promise.all([c.addAll(['./', 'start.js']), c.put('settings.json', new Response('{}'))]))
+      .then(() => self.skipWaiting()),
+  );
 });
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (event) => {
