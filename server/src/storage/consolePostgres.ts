@@ -90,6 +90,8 @@ export class PostgresConsole extends ConsoleQueries {
       .filter((r) => r.hashes.length > 0);
     if (known.length === 0) return;
     await this.transaction(async (c) => {
+      // worked out again from the photos by `npm run admin -- flags`: the commit need not wait
+      await c.query('SET LOCAL synchronous_commit = off');
       for (const { reportId, hashes } of known) await this.keepPhotoHashes(c, reportId, hashes);
     });
   }

@@ -89,6 +89,27 @@ export class SqliteConsole extends ConsoleQueries {
     // a photo many reports share links each new one to the few a report page shows: its cost
     // stays the same however often the photo comes again
     const exists = this.db.prepare('SELECT 1 FROM reports WHERE id = ?');
+    // the hashes are worked out again from the photos by `npm run admin -- flags`: their commit
+    // does not wait for the disk (a power cut may lose the last ones, never a report)
+    const synchronous: unknown = this.db.pragma('synchronous', { simple: true });
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.keepPhotoHashes(batch, { exists, keep, near, pair, flag });
+    } finally {
+      this.db.pragma(`synchronous = ${typeof synchronous === 'number' ? synchronous : 2}`);
+    }
+  }
+
+  private keepPhotoHashes(
+    batch: readonly ReportPhotoHashes[],
+    {
+      exists,
+      keep,
+      near,
+      pair,
+      flag,
+    }: Record<'exists' | 'keep' | 'near' | 'pair' | 'flag', Database.Statement>,
+  ): void {
     this.db.transaction(() => {
       for (const { reportId, hashes } of batch) {
         // a report removed meanwhile has no rows to keep them in
