@@ -88,6 +88,12 @@ export interface SqliteStorageOptions {
    * which opens the store beside a running server and leaves that to it
    */
   sweep?: boolean;
+  /**
+   * A reader beside the storage that writes (the server's reader threads): only a read-only
+   * connection, to a database whose schema is up to date; it takes no schema steps, mends and
+   * sweeps nothing, and refuses every write
+   */
+  readOnly?: boolean;
 }
 
 /**
@@ -109,30 +115,39 @@ export class SqliteStorage implements Storage {
   private readonly integrations: IntegrationSql;
   private readonly reviews: ReviewStore;
   private readonly busyLimitMs: number;
+  private readonly readOnly: boolean;
 
   constructor(dataDir: string, options: SqliteStorageOptions = {}) {
     mkdirSync(dataDir, { recursive: true });
     this.now = options.now ?? (() => new Date());
     this.busyLimitMs = options.busyLimitMs ?? 30_000;
     const path = join(dataDir, 'mirel.db');
-    this.db = new Database(path);
-    // start-up may wait for another process; afterwards a busy write is retried by writeTransaction
-    this.db.pragma('busy_timeout = 10000');
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.migrate();
-    this.reader = new Database(path, { readonly: true });
+    this.readOnly = options.readOnly ?? false;
+    if (this.readOnly) {
+      this.reader = new Database(path, { readonly: true, fileMustExist: true });
+      this.db = this.reader;
+    } else {
+      this.db = new Database(path);
+      // start-up may wait for another process; afterwards a busy write is retried by write()
+      this.db.pragma('busy_timeout = 10000');
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('foreign_keys = ON');
+      this.migrate();
+      this.reader = new Database(path, { readonly: true });
+    }
     this.reader.pragma('busy_timeout = 1000');
     this.files = new ReportFiles(dataDir);
-    this.files.removeLeftovers();
+    if (!this.readOnly) this.files.removeLeftovers();
     // photos are written again from their body after a power loss (repairPhotos)
     this.photos = new DirectoryPhotoStore(options.photoDir ?? join(dataDir, 'photos'), {
       flush: false,
     });
-    this.photos.removeLeftovers();
-    if (options.sweep ?? true) this.sweepPhotos();
-    this.repairPhotos();
+    if (!this.readOnly) {
+      this.photos.removeLeftovers();
+      if (options.sweep ?? true) this.sweepPhotos();
+      this.repairPhotos();
+    }
     this.console = new SqliteConsole(
       this.db,
       this.reader,
@@ -148,9 +163,11 @@ export class SqliteStorage implements Storage {
       },
       (id, set) => this.bodyOf(id, set),
     );
-    this.console.refresh();
     this.results = new SqliteResults(this.db, this.reader, (id, set) => this.bodyOf(id, set));
-    this.results.refresh();
+    if (!this.readOnly) {
+      this.console.refresh();
+      this.results.refresh();
+    }
     this.accounts = new AccountStore(
       {
         all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
@@ -178,7 +195,7 @@ export class SqliteStorage implements Storage {
       'sqlite',
       this.now,
     );
-    this.db.pragma('busy_timeout = 0');
+    if (!this.readOnly) this.db.pragma('busy_timeout = 0');
   }
 
   /** Takes the schema steps this database lacks, under the write lock (BEGIN IMMEDIATE). */
@@ -309,6 +326,7 @@ export class SqliteStorage implements Storage {
    * it, tries again after a pause that grows, up to busyLimitMs.
    */
   private async write<T>(work: () => T): Promise<T> {
+    if (this.readOnly) throw new Error('a read-only reader of the storage was asked to write');
     const transaction = this.db.transaction(work);
     const started = Date.now();
     for (let pause = 2; ; pause = Math.min(pause * 2, 100)) {
