@@ -48,7 +48,11 @@ interface Pending {
 /** ArrayBuffers that a buffer owns whole, which can move to the thread instead of being copied. */
 function movable(report: Pick<IncomingReport, 'body' | 'photos'>): ArrayBuffer[] {
   const owned = (b: Buffer) =>
-    b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer
+    // an empty one has nothing to move (and may be one given up to an earlier call)
+    b.byteLength > 0 &&
+    b.byteOffset === 0 &&
+    b.byteLength === b.buffer.byteLength &&
+    b.buffer instanceof ArrayBuffer
       ? [b.buffer]
       : [];
   const buffers = [report.body, ...report.photos.map((p) => p.jpeg)];
@@ -164,7 +168,13 @@ class StorageThread {
         settle(reply);
       },
     });
-    this.worker.postMessage(message, transfer);
+    try {
+      this.worker.postMessage(message, transfer);
+    } catch (e) {
+      // arguments that cannot be sent (a buffer given up before): this call fails, no other
+      this.pending.delete(message.id);
+      reject(e instanceof Error ? e : new Error(String(e)));
+    }
   }
 
   /** Fails every call waiting on this thread. */
