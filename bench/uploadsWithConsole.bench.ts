@@ -40,14 +40,23 @@ const CONSOLE_CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { base, cookie, mode } = workerData;
 let stopping = false;
-parentPort.on('message', () => { stopping = true; });
+const abort = new AbortController();
+// an export under way is cut off at the stop: the uploads' phase ends with its last upload
+parentPort.on('message', () => {
+  stopping = true;
+  if (mode === 'export') abort.abort();
+});
 let requests = 0;
+let bytes = 0;
 async function get(path) {
-  const response = await fetch(base + path, { headers: { cookie } });
-  const body = mode === 'export' ? await response.arrayBuffer() : await response.json();
+  const response = await fetch(base + path, { headers: { cookie }, signal: abort.signal });
   if (response.status !== 200) throw new Error(path + ' answered ' + response.status);
+  if (mode !== 'export') {
+    requests++;
+    return response.json();
+  }
+  for await (const chunk of response.body) bytes += chunk.length;
   requests++;
-  return body;
 }
 async function browse() {
   const months = ['2025-02', '2025-05', '2025-09'];
@@ -70,24 +79,30 @@ async function exports() {
   while (!stopping) await get('/console/api/export.csv');
 }
 (mode === 'export' ? exports() : browse()).then(
-  () => parentPort.postMessage({ requests }),
-  (e) => parentPort.postMessage({ error: String(e) }),
+  () => parentPort.postMessage({ requests, bytes }),
+  (e) =>
+    parentPort.postMessage(stopping && mode === 'export' ? { requests, bytes } : { error: String(e) }),
 );
 `;
 
 type ConsoleMode = 'browse' | 'export';
 
-/** Starts a console client; `stop` ends it after its request under way and gives its count. */
-function consoleClient(
-  base: string,
-  cookie: string,
-  mode: ConsoleMode,
-): { stop(): Promise<number> } {
+/** What a console client did: its requests answered, and the bytes of export it read. */
+interface Done {
+  requests: number;
+  bytes: number;
+}
+
+/**
+ * Starts a console client; `stop` ends it (a page after the one under way, an export at once)
+ * and gives what it did.
+ */
+function consoleClient(base: string, cookie: string, mode: ConsoleMode): { stop(): Promise<Done> } {
   const client = new Worker(CONSOLE_CLIENT, { eval: true, workerData: { base, cookie, mode } });
-  const done = new Promise<number>((resolve, reject) => {
-    client.once('message', (m: { requests?: number; error?: string }) => {
+  const done = new Promise<Done>((resolve, reject) => {
+    client.once('message', (m: { requests?: number; bytes?: number; error?: string }) => {
       void client.terminate();
-      if (m.requests !== undefined) resolve(m.requests);
+      if (m.requests !== undefined) resolve({ requests: m.requests, bytes: m.bytes ?? 0 });
       else reject(new Error(m.error ?? 'the console client failed'));
     });
     client.once('error', reject);
@@ -113,7 +128,8 @@ interface Figures {
   export: number[];
   /** console requests per second beside the uploads */
   pages: number[];
-  downloads: number[];
+  /** export megabytes per second beside the uploads */
+  exported: number[];
 }
 
 async function measure(
@@ -138,7 +154,7 @@ async function measure(
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ login: 'admin', password: PASSWORD }),
     });
-    if (signIn.status !== 200) throw new Error(`the console's sign-in answered ${signIn.status}`);
+    if (!signIn.ok) throw new Error(`the console's sign-in answered ${signIn.status}`);
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     const uploads = (count: number) => {
       const start = counter.next;
@@ -153,27 +169,29 @@ async function measure(
         headers: { 'X-Device-Id': DEVICE },
       });
     };
-    const beside = async (mode: ConsoleMode): Promise<[number, number]> => {
+    /** uploads per second beside a console client, and the client's requests and MB per second */
+    const beside = async (mode: ConsoleMode): Promise<[number, number, number]> => {
       const client = consoleClient(base, cookie, mode);
       const began = performance.now();
       const uploaded = await uploads(PER_ROUND);
-      const requests = await client.stop();
-      return [uploaded, requests / ((performance.now() - began) / 1000)];
+      const seconds = (performance.now() - began) / 1000;
+      const { requests, bytes } = await client.stop();
+      return [uploaded, requests / seconds, bytes / 1e6 / seconds];
     };
     // warm up every path
     await uploads(40);
     await beside('browse');
     await beside('export');
 
-    const figures: Figures = { alone: [], browse: [], export: [], pages: [], downloads: [] };
+    const figures: Figures = { alone: [], browse: [], export: [], pages: [], exported: [] };
     for (let round = 0; round < ROUNDS; round++) {
       figures.alone.push(await uploads(PER_ROUND));
       const [browsing, pages] = await beside('browse');
       figures.browse.push(browsing);
       figures.pages.push(pages);
-      const [exporting, downloads] = await beside('export');
+      const [exporting, , megabytes] = await beside('export');
       figures.export.push(exporting);
-      figures.downloads.push(downloads);
+      figures.exported.push(megabytes);
     }
     return figures;
   } finally {
@@ -203,7 +221,7 @@ function report(layout: Layout, f: Figures): void {
   );
   console.log(
     `uploads, export running:  ${median(f.export).toFixed(1)} reports/s (rounds ${perRound(f.export)}), ` +
-      `${median(f.downloads).toFixed(2)} exports/s`,
+      `export read at ${median(f.exported).toFixed(2)} MB/s`,
   );
   console.log(`alone / console browsed: ${browse.toFixed(2)}x${verdict(browse)}`);
   console.log(`alone / export running:  ${exporting.toFixed(2)}x${verdict(exporting)}`);
