@@ -85,10 +85,10 @@ export interface WorkerStorageOptions {
 }
 
 /**
- * Two readers: a supervisor's page, or an export's batch, keeps one busy while the other answers
- * the phones' look-ups and the other supervisors.
+ * Three readers: a supervisor's page and an export's batch may keep two busy while the third
+ * answers the phones' look-ups.
  */
-export const READER_THREADS = 2;
+export const READER_THREADS = 3;
 
 /** The buffers of an operation's arguments that move to the thread (the caller gives them up). */
 function transferOf<K extends Method>(method: K, args: Args[K]): ArrayBuffer[] {
@@ -112,6 +112,8 @@ class StorageThread {
   /** settles once the thread's storage is open (resolves) or cannot be (rejects) */
   readonly opened: Promise<void>;
   isOpen = false;
+  /** called each time the thread has answered every call sent to it */
+  onIdle: () => void = () => undefined;
 
   constructor(
     data: ThreadData,
@@ -166,6 +168,7 @@ class StorageThread {
       settle: (reply) => {
         this.pending.delete(message.id);
         settle(reply);
+        if (this.pending.size === 0) this.onIdle();
       },
     });
     try {
@@ -196,9 +199,8 @@ export interface WorkerStorage extends Operations {}
 
 /**
  * The storage in its threads. Every operation of OPERATIONS posts its name and arguments and
- * resolves with the thread's answer: a read to the reader with the fewest calls waiting, any
- * other to the writer; saveReport's buffers move to the thread, so its caller must not use them
- * afterwards.
+ * resolves with the thread's answer: a read to a reader that is free, any other to the writer;
+ * saveReport's buffers move to the thread, so its caller must not use them afterwards.
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class WorkerStorage implements Storage {
@@ -206,6 +208,11 @@ export class WorkerStorage implements Storage {
   private readonly readers: StorageThread[] = [];
   private readonly readerCount: number;
   private readersOpen = false;
+  /** reads asked while every reader was busy, first come first served by the next reader free */
+  private readonly queuedReads: {
+    send(reader: StorageThread): void;
+    reject(error: Error): void;
+  }[] = [];
   private nextId = 1;
   private failure: Error | undefined;
   private closing = false;
@@ -235,7 +242,9 @@ export class WorkerStorage implements Storage {
     this.ready = this.writer.opened.then(async () => {
       if (this.failure) throw this.failure;
       for (let i = 0; i < this.readerCount; i++) {
-        this.readers.push(new StorageThread({ ...data, role: 'reader' }, where, ended));
+        const reader = new StorageThread({ ...data, role: 'reader' }, where, ended);
+        reader.onIdle = () => this.queuedReads.shift()?.send(reader);
+        this.readers.push(reader);
       }
       await Promise.all(this.readers.map((r) => r.opened));
       this.readersOpen = true;
@@ -304,15 +313,23 @@ export class WorkerStorage implements Storage {
       for (const thread of [this.writer, ...this.readers]) void thread.terminate();
     }
     for (const thread of [this.writer, ...this.readers]) thread.failAll(error);
+    for (const read of this.queuedReads.splice(0)) read.reject(error);
   }
 
-  /** The thread for an operation: a read goes to the reader with the fewest calls waiting. */
-  private threadFor(method: Method): StorageThread {
-    let best: StorageThread | undefined;
-    if (readsOnly(method)) {
-      for (const reader of this.readers) if (!best || reader.waiting < best.waiting) best = reader;
-    }
-    return best ?? this.writer;
+  /**
+   * Sends a call to its thread: a write to the writer; a read to a reader with nothing to do, or,
+   * when every reader is busy, to the first that is done (so that no read waits behind a long
+   * one, an export's batch, while another reader is free).
+   */
+  private dispatch(
+    method: Method,
+    send: (thread: StorageThread) => void,
+    reject: (error: Error) => void,
+  ): void {
+    if (!readsOnly(method) || this.readers.length === 0) return send(this.writer);
+    const idle = this.readers.find((r) => r.waiting === 0);
+    if (idle) send(idle);
+    else this.queuedReads.push({ send, reject });
   }
 
   private call<K extends Method>(
@@ -328,15 +345,15 @@ export class WorkerStorage implements Storage {
     const id = this.nextId++;
     const message: CallOf<K> = { id, method, args, now: this.now().toISOString() };
     return new Promise<Results[K]>((resolve, reject) => {
-      this.threadFor(method).send(
-        message as CallOf<Method>,
-        (reply) => {
-          if (!reply.ok) reject(errorOf(reply.error));
-          else if (!isControlReply(reply) && isReplyFor(reply, method)) resolve(reply.result);
-          else reject(new StorageThreadError(`the storage thread answered ${method} wrongly`));
-        },
+      const settle = (reply: StorageReply) => {
+        if (!reply.ok) reject(errorOf(reply.error));
+        else if (!isControlReply(reply) && isReplyFor(reply, method)) resolve(reply.result);
+        else reject(new StorageThreadError(`the storage thread answered ${method} wrongly`));
+      };
+      this.dispatch(
+        method,
+        (thread) => thread.send(message as CallOf<Method>, settle, reject, transfer),
         reject,
-        transfer,
       );
     });
   }
