@@ -8,7 +8,9 @@
  * uploads per second with the console, and the median of them is printed. The server runs on a
  * year of reports made with the storage's own code (SCALE_BENCH_REPORTS, default 50,000), with its
  * reader threads, and then again with every storage call on one thread, for the figures before
- * the split. Goal: with the console, and with an export, within 1.25x of uploads alone.
+ * the split. The near-copy hashing of photos is off (its backlog would carry from one phase to
+ * the next; `photoHash` measures it). Goal: with the console, and with an export, within 1.25x of
+ * uploads alone.
  */
 import { loadavg } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -144,6 +146,9 @@ async function measure(
     dataDir,
     storage,
     demo: false,
+    // the near-copy hashing's backlog would carry from one phase to the next (photoHash
+    // measures it)
+    photoHashes: false,
     settings: { accessPasswordHash: await hashPassword('x', 1) },
     console: { passwordHash: parsePasswordHash(await hashPassword(PASSWORD, 1000)) },
   });
@@ -192,6 +197,11 @@ async function measure(
       const [exporting, , megabytes] = await beside('export');
       figures.export.push(exporting);
       figures.exported.push(megabytes);
+      console.log(
+        `round ${round + 1}: ${[figures.alone, figures.browse, figures.export]
+          .map((v) => (v[round] ?? NaN).toFixed(0))
+          .join(' / ')} reports/s`,
+      );
     }
     return figures;
   } finally {
