@@ -143,6 +143,11 @@ export interface HoldCall {
   gate: SharedArrayBuffer;
 }
 
+/** Tells a reader thread to open the store (the writer has brought its schema up to date). */
+export interface OpenCall {
+  method: 'open';
+}
+
 /** What a storage thread is: the one that writes (and opens the store), or one of its readers. */
 export type ThreadRole = 'writer' | 'reader';
 

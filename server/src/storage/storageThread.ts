@@ -7,6 +7,7 @@ import {
   type CallOf,
   type CloseCall,
   type HoldCall,
+  type OpenCall,
   type Method,
   type ReplyOf,
   type Results,
@@ -60,7 +61,13 @@ const port = parentPort;
 if (!port) throw new Error('the storage thread must run as a worker');
 
 let clock = new Date();
-const opening = openOwn(threadData(workerData));
+const settings = threadData(workerData);
+// a reader is started beside the writer, so that both load at once, and opens the store when
+// told that the writer has brought its schema up to date
+let openNow: () => void = () => undefined;
+const told =
+  settings.role === 'writer' ? Promise.resolve() : new Promise<void>((r) => (openNow = r));
+const opening = told.then(() => openOwn(settings));
 // the first message: the storage opened (its schema up to date), or why it could not
 opening.then(
   () => {
@@ -113,7 +120,9 @@ async function perform<K extends Method>(call: CallOf<K>): Promise<ReplyOf<K>> {
 
 const known: ReadonlySet<string> = new Set([...Object.keys(OPERATIONS), 'close', 'hold']);
 
-port.on('message', (call: StorageCall | CloseCall | HoldCall) => {
+port.on('message', (call: StorageCall | CloseCall | HoldCall | OpenCall) => {
+  // answered by the first message, StorageOpened
+  if (call.method === 'open') return openNow();
   void (async () => {
     let reply: StorageReply;
     try {

@@ -6,6 +6,7 @@ import {
   type Args,
   type CloseCall,
   type HoldCall,
+  type OpenCall,
   type Method,
   type Results,
   type CallOf,
@@ -186,6 +187,12 @@ class StorageThread {
     this.pending.clear();
   }
 
+  /** Tells a reader to open the store; `opened` settles with its answer. */
+  open(): void {
+    const message: OpenCall = { method: 'open' };
+    this.worker.postMessage(message);
+  }
+
   terminate(): Promise<number> {
     return this.worker.terminate();
   }
@@ -238,14 +245,16 @@ export class WorkerStorage implements Storage {
     const ended = (error: StorageThreadError) => this.fail(error);
     this.writer = new StorageThread(data, where, ended);
     this.readerCount = options.databaseUrl ? 0 : (options.readers ?? READER_THREADS);
-    // the readers open the database once the writer has brought its schema up to date
+    // the readers load beside the writer, and open the database once the writer has brought
+    // its schema up to date
+    for (let i = 0; i < this.readerCount; i++) {
+      const reader = new StorageThread({ ...data, role: 'reader' }, where, ended);
+      reader.onIdle = () => this.queuedReads.shift()?.send(reader);
+      this.readers.push(reader);
+    }
     this.ready = this.writer.opened.then(async () => {
       if (this.failure) throw this.failure;
-      for (let i = 0; i < this.readerCount; i++) {
-        const reader = new StorageThread({ ...data, role: 'reader' }, where, ended);
-        reader.onIdle = () => this.queuedReads.shift()?.send(reader);
-        this.readers.push(reader);
-      }
+      for (const reader of this.readers) reader.open();
       await Promise.all(this.readers.map((r) => r.opened));
       this.readersOpen = true;
     });
