@@ -28,6 +28,9 @@ import { median } from './lib/stats.ts';
 const CONCURRENCY = 8;
 const PER_ROUND = 400;
 const ROUNDS = 5;
+/** with every call on one thread an export starves the uploads: fewer and shorter rounds */
+const COMPARED_ROUNDS = 2;
+const COMPARED_PER_ROUND = 100;
 const GOAL = 1.25;
 const DEVICE = 'bench-device';
 const CUSTOMERS = 2000;
@@ -122,6 +125,9 @@ interface Layout {
   name: string;
   /** the storage's reader threads (0: every call on the writer's thread) */
   readers: number | undefined;
+  rounds: number;
+  /** uploads per phase of a round */
+  perRound: number;
 }
 
 interface Figures {
@@ -149,6 +155,8 @@ async function measure(
     // the near-copy hashing's backlog would carry from one phase to the next (photoHash
     // measures it)
     photoHashes: false,
+    // a failed request says why
+    logLevel: 'error',
     settings: { accessPasswordHash: await hashPassword('x', 1) },
     console: { passwordHash: parsePasswordHash(await hashPassword(PASSWORD, 1000)) },
   });
@@ -178,19 +186,25 @@ async function measure(
     const beside = async (mode: ConsoleMode): Promise<[number, number, number]> => {
       const client = consoleClient(base, cookie, mode);
       const began = performance.now();
-      const uploaded = await uploads(PER_ROUND);
+      const uploaded = await uploads(layout.perRound);
       const seconds = (performance.now() - began) / 1000;
       const { requests, bytes } = await client.stop();
       return [uploaded, requests / seconds, bytes / 1e6 / seconds];
     };
     // warm up every path
     await uploads(40);
-    await beside('browse');
-    await beside('export');
+    await Promise.all(
+      [consoleClient(base, cookie, 'browse'), consoleClient(base, cookie, 'export')].map(
+        async (client) => {
+          await uploads(40);
+          await client.stop();
+        },
+      ),
+    );
 
     const figures: Figures = { alone: [], browse: [], export: [], pages: [], exported: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      figures.alone.push(await uploads(PER_ROUND));
+    for (let round = 0; round < layout.rounds; round++) {
+      figures.alone.push(await uploads(layout.perRound));
       const [browsing, pages] = await beside('browse');
       figures.browse.push(browsing);
       figures.pages.push(pages);
@@ -269,8 +283,18 @@ export async function run(): Promise<void> {
     const template = reportTemplate();
     const counter = { next: 0 };
     const layouts: Layout[] = [
-      { name: 'reads on reader threads (the server as it runs)', readers: undefined },
-      { name: 'every storage call on one thread (for comparison)', readers: 0 },
+      {
+        name: 'reads on reader threads (the server as it runs)',
+        readers: undefined,
+        rounds: ROUNDS,
+        perRound: PER_ROUND,
+      },
+      {
+        name: `every storage call on one thread (for comparison; ${COMPARED_ROUNDS} rounds of ${COMPARED_PER_ROUND})`,
+        readers: 0,
+        rounds: COMPARED_ROUNDS,
+        perRound: COMPARED_PER_ROUND,
+      },
     ];
     for (const layout of layouts) {
       report(layout, await measure(dataDir, layout, template, counter));
