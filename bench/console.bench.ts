@@ -1,125 +1,218 @@
 /**
- * The console's reports table at 100,000 stored reports: its first page (newest 50, with their
- * flags and auditors) as the console asks for it, against a bare indexed query of the same page
- * on the same database (the same SQL, rows as the driver gives them). Measured side by side in
- * each round: the storage operation, and the whole request (session check, storage thread,
- * JSON); also a filtered page (one auditor, flagged far). Goal: the storage's first page at most
- * 2x the bare query.
+ * The console's main reads on SQLite and on PostgreSQL, at 200,000 stored reports by default
+ * (CONSOLE_BENCH_REPORTS; 500 devices, 12 months, written through the storage's code by
+ * lib/scaleData.ts): the reports table's first page, a filtered page (one auditor's flagged
+ * reports), a date range's first page, a report's page, the map, progress over all months and the
+ * filters' choices. Each is measured side by side with the bare indexed query it needs, on the
+ * same database in the same rounds (the same SQL reading the same rows, rows as the driver gives
+ * them); the median of the rounds' ratios is the figure. Goal: each within 2x of its bare query.
+ * For information, the whole request of the first page (session check, route, JSON) on SQLite.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { buildServer } from '../server/src/app.ts';
+import { MAP_LIMIT } from '../server/src/console/routes.ts';
+import { BODY_FILE } from '../server/src/storage/photoStore.ts';
+import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
+import type { Storage } from '../server/src/storage/types.ts';
+import { startPostgres } from '../server/src/testPostgres.ts';
 import { hashPassword, parsePasswordHash } from '../src/shared/password.ts';
-import { medianRatio } from './lib/stats.ts';
+import { fillYear, type ScaleSize } from './lib/scaleData.ts';
+import { median } from './lib/stats.ts';
 
-const REPORTS = 100_000;
-const AUDITORS = 40;
 const PAGE = 50;
-const ROUNDS = 9;
-const PER_ROUND = 200;
+const ROUNDS = 7;
+/** each round of a case repeats it for at least this long */
+const ROUND_MS = 400;
 const GOAL = 2;
 
-const BARE_FIRST_PAGE = `SELECT r.id, r.kind, r.received_at, f.auditor_id, f.audit_type, f.month, f.store,
-  f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
-  f.no_position, a.name AS auditor_name, a.udid
-  FROM report_facts f JOIN reports r ON r.id = f.report_id LEFT JOIN auditors a ON a.id = f.auditor_id
-  ORDER BY f.report_id DESC LIMIT ${PAGE + 1}`;
-const BARE_FILTERED = BARE_FIRST_PAGE.replace(
-  'ORDER BY',
-  'WHERE f.auditor_id = 7 AND f.far = 1 ORDER BY',
-);
+/** The size: CONSOLE_BENCH_REPORTS reports (200,000 by default), 500 devices, 12 months. */
+function size(): ScaleSize {
+  const reports = Number(process.env['CONSOLE_BENCH_REPORTS'] || 200_000);
+  if (!Number.isInteger(reports) || reports < 1000) {
+    throw new Error('CONSOLE_BENCH_REPORTS must be a whole number of at least 1000');
+  }
+  return { reports, devices: reports >= 100_000 ? 500 : 50, months: 12 };
+}
 
-/** 100,000 reports written straight into the tables (no body files: the table reads none). */
-function fill(dataDir: string): void {
-  const db = new Database(join(dataDir, 'mirel.db'));
-  db.transaction(() => {
-    const auditor = db.prepare(
-      "INSERT INTO auditors (udid, name, created_at, updated_at) VALUES (?, ?, '', '')",
-    );
-    for (let a = 1; a <= AUDITORS; a++) auditor.run(`device-${a}`, `Auditor ${a}`);
-    const report = db.prepare(
-      `INSERT INTO reports (kind, customer_id, new_store, auditor_id, received_at, content_hash)
-       VALUES ('reps', ?, 0, ?, ?, ?)`,
-    );
-    const facts = db.prepare(
-      `INSERT INTO report_facts (report_id, auditor_id, audit_type, month, store, customer_number,
-         visit_date, visit_time, visit_day, photo_lat, photo_long, store_lat, store_long, distance,
-         transactions, far, reused, late, no_position, flagged)
-       VALUES (?, ?, ?, ?, ?, ?, ?, '10:04:07', ?, 24.7, 46.6, 24.7, 46.6, ?, 0, ?, ?, ?, 0, ?)`,
-    );
-    for (let i = 1; i <= REPORTS; i++) {
-      const auditorId = (i % AUDITORS) + 1;
-      const day = `2025-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`;
-      const id = Number(
-        report.run(i, auditorId, `${day}T12:00:00.000Z`, `hash-${i}`).lastInsertRowid,
-      );
-      const far = i % 17 === 0 ? 1 : 0;
-      const reused = i % 101 === 0 ? 1 : 0;
-      const late = i % 23 === 0 ? 1 : 0;
-      facts.run(
-        id,
-        auditorId,
-        i % 2 ? 'Tarvok Reps Audit' : 'Availability Audit',
-        day.slice(0, 7),
-        `Store ${i % 3000}`,
-        String(i % 3000),
-        day,
-        day,
-        far ? 120 : 8,
-        far,
-        reused,
-        late,
-        far || reused || late ? 1 : 0,
-      );
+type Bare = (sql: string, args?: unknown[]) => Promise<Record<string, unknown>[]>;
+
+/** The time of one call, from as many calls as fill a round. */
+async function perCall(work: () => Promise<unknown>): Promise<number> {
+  let calls = 0;
+  const start = performance.now();
+  do {
+    await work();
+    calls++;
+  } while (performance.now() - start < ROUND_MS);
+  return (performance.now() - start) / calls;
+}
+
+interface Case {
+  name: string;
+  measured: () => Promise<unknown>;
+  bare: () => Promise<unknown>;
+}
+
+/** Rounds of each case and its bare query in turn, both orders; a line per case. */
+async function sideBySide(engine: string, cases: Case[]): Promise<boolean> {
+  let met = true;
+  for (const c of cases) {
+    await c.measured();
+    await c.bare();
+    const m: number[] = [];
+    const b: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      if (r % 2 === 0) {
+        m.push(await perCall(c.measured));
+        b.push(await perCall(c.bare));
+      } else {
+        b.push(await perCall(c.bare));
+        m.push(await perCall(c.measured));
+      }
     }
-  })();
-  db.close();
-}
-
-function time(run: () => unknown, times: number): number {
-  const start = performance.now();
-  for (let i = 0; i < times; i++) run();
-  return (performance.now() - start) / times;
-}
-
-async function timeAsync(run: () => Promise<unknown>, times: number): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < times; i++) await run();
-  return (performance.now() - start) / times;
-}
-
-export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-console-'));
-  try {
-    new SqliteStorage(dataDir).close();
-    const filling = performance.now();
-    fill(dataDir);
+    const ratios = m.map((x, i) => x / (b[i] ?? NaN));
+    const ratio = median(ratios);
+    met &&= ratio <= GOAL;
     console.log(
-      `${REPORTS} reports stored in ${((performance.now() - filling) / 1000).toFixed(1)} s`,
+      `  ${engine}, ${c.name}: ${median(m).toFixed(2)} ms against ${median(b).toFixed(2)} ms; ` +
+        `ratios by round ${ratios.map((x) => x.toFixed(2)).join(' ')}; ` +
+        `ratio ${ratio.toFixed(2)} (goal at most ${GOAL}x): ${ratio <= GOAL ? 'met' : 'NOT met'}`,
     );
+  }
+  return met;
+}
 
-    const storage = new SqliteStorage(dataDir);
-    const bare = new Database(join(dataDir, 'mirel.db'), { readonly: true });
-    const firstBare = bare.prepare(BARE_FIRST_PAGE);
-    const filteredBare = bare.prepare(BARE_FILTERED);
+/** The columns of a row of the reports table, as the console shows it. */
+const ROW = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_type, f.month,
+  f.store, f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
+  f.no_position, f.inaccurate, f.clock_off, f.short_visit, f.photo_accuracy, f.time_in_store,
+  f.clock_skew, a.name AS auditor_name, a.udid`;
+/** The review state of a row: its latest decision through the decisions' index. */
+const STATE = `COALESCE((SELECT s.state FROM review_events s WHERE s.report_id = f.report_id
+  AND s.state IS NOT NULL ORDER BY s.id DESC LIMIT 1), 'received') AS review_state`;
+const JOINED = `JOIN reports r ON r.id = f.report_id LEFT JOIN auditors a ON a.id = f.auditor_id`;
 
-    const password = 'bench';
-    const app = await buildServer({
-      dataDir,
-      demo: false,
-      settings: { accessPasswordHash: await hashPassword('x', 1000) },
-      console: { passwordHash: parsePasswordHash(await hashPassword(password, 1000)) },
-    });
+/** The console's reads and their bare queries on one engine's store of `filled` reports. */
+function cases(storage: Storage, bare: Bare, photoDir: string, ids: number[]): Case[] {
+  const auditorId = 7;
+  const range = { from: '2025-03-01', to: '2025-03-10' };
+  let next = 0;
+  // a report's page: a different report each call, the same ones for both sides
+  const nextId = () => ids[next++ % ids.length] ?? 1;
+  return [
+    {
+      name: 'reports, first page',
+      measured: () => storage.reportPage({ limit: PAGE }),
+      bare: () =>
+        bare(
+          `SELECT ${ROW}, ${STATE} FROM report_facts f ${JOINED}
+           ORDER BY f.report_id DESC LIMIT ${PAGE + 1}`,
+        ),
+    },
+    {
+      name: "filtered page (one auditor's flagged reports)",
+      measured: () => storage.reportPage({ limit: PAGE, auditorId, flag: 'any' }),
+      bare: () =>
+        bare(
+          `SELECT ${ROW}, ${STATE} FROM report_facts f ${JOINED}
+           WHERE f.auditor_id = ? AND f.flagged = 1 ORDER BY f.report_id DESC LIMIT ${PAGE + 1}`,
+          [auditorId],
+        ),
+    },
+    {
+      name: 'date range (ten days), first page',
+      measured: () => storage.reportPage({ limit: PAGE, ...range }),
+      // the range read through the visit-day index (materialized, so that no planner reads it otherwise)
+      bare: () =>
+        bare(
+          `WITH d AS MATERIALIZED (SELECT report_id FROM report_facts
+             WHERE visit_day >= ? AND visit_day <= ?),
+           p AS (SELECT report_id FROM d ORDER BY report_id DESC LIMIT ${PAGE + 1})
+           SELECT ${ROW}, ${STATE} FROM p JOIN report_facts f ON f.report_id = p.report_id
+           ${JOINED} ORDER BY p.report_id DESC`,
+          [range.from, range.to],
+        ),
+    },
+    {
+      name: "a report's page",
+      measured: () => storage.reportDetail(nextId()),
+      // its row, its photos' rows, its body read and parsed
+      bare: async () => {
+        const id = nextId();
+        const [row] = await bare(
+          `SELECT ${ROW}, f.photo_lat, f.photo_long, f.store_lat, f.store_long
+           FROM report_facts f ${JOINED} WHERE f.report_id = ?`,
+          [id],
+        );
+        await bare('SELECT member FROM report_photos WHERE report_id = ?', [id]);
+        JSON.parse(readFileSync(join(photoDir, String(row?.['photo_set']), BODY_FILE), 'utf8'));
+      },
+    },
+    {
+      name: `the map (newest ${MAP_LIMIT} visits)`,
+      measured: () => storage.mapPoints({}, MAP_LIMIT + 1),
+      bare: () =>
+        bare(
+          `SELECT f.report_id AS id, f.photo_lat, f.photo_long, f.store_lat, f.store_long, f.far,
+             f.store FROM report_facts f WHERE f.photo_lat IS NOT NULL
+           ORDER BY f.report_id DESC LIMIT ${MAP_LIMIT + 1}`,
+        ),
+    },
+    {
+      name: 'progress, all months',
+      measured: () => storage.progress(),
+      // the customers counted per month, joined to their months and devices
+      bare: () =>
+        bare(
+          `WITH n AS (SELECT month_id, COUNT(*) AS assigned,
+               SUM(CASE WHEN status = 1 THEN 1 ELSE 0 END) AS audited
+             FROM customers WHERE deleted = 0 GROUP BY month_id)
+           SELECT a.id, a.name, a.udid, m.id AS month_id, m.name AS month, n.assigned, n.audited
+           FROM months m JOIN auditors a ON a.id = m.auditor_id LEFT JOIN n ON n.month_id = m.id
+           ORDER BY m.name DESC, a.name, a.id`,
+        ),
+    },
+    {
+      name: 'choices',
+      measured: () => storage.reportChoices(),
+      // the devices and the months they list
+      bare: async () => [
+        await bare('SELECT id, name, udid FROM auditors ORDER BY name, id'),
+        await bare("SELECT DISTINCT name FROM months WHERE name <> '' ORDER BY name DESC"),
+      ],
+    },
+  ];
+}
+
+/** Report ids spread over the whole store, for the report pages. */
+async function spreadIds(bare: Bare, reports: number): Promise<number[]> {
+  const [top] = await bare('SELECT MAX(id) AS id FROM reports');
+  const last = Number(top?.['id'] ?? reports);
+  return Array.from({ length: 97 }, (_, i) => Math.max(1, last - Math.floor((i * last) / 97)));
+}
+
+/** The first page's whole request on SQLite (session, route, storage thread, JSON). */
+async function wholeRequest(dataDir: string, bare: Bare): Promise<void> {
+  const password = 'bench';
+  const app = await buildServer({
+    dataDir,
+    demo: false,
+    settings: { accessPasswordHash: await hashPassword('x', 1000) },
+    console: { passwordHash: parsePasswordHash(await hashPassword(password, 1000)) },
+  });
+  try {
     const signIn = await app.inject({
       method: 'POST',
       url: '/console/api/session',
       payload: { login: 'admin', password },
     });
     const cookie = String(signIn.headers['set-cookie'] ?? '').split(';')[0] ?? '';
-    const viaHttp = async () => {
+    const request = async () => {
       const r = await app.inject({
         method: 'GET',
         url: '/console/api/reports',
@@ -127,62 +220,88 @@ export async function run(): Promise<void> {
       });
       if (r.statusCode !== 200) throw new Error(`the console answered ${r.statusCode}`);
     };
-
-    // warm up every path
-    for (let i = 0; i < 50; i++) {
-      firstBare.all();
-      filteredBare.all();
-      await storage.reportPage({ limit: PAGE });
-      await storage.reportPage({ limit: PAGE, auditorId: 7, flag: 'far' });
-      await viaHttp();
-    }
-    const first = { bare: [] as number[], storage: [] as number[], http: [] as number[] };
-    const filtered = { bare: [] as number[], storage: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      first.bare.push(time(() => firstBare.all(), PER_ROUND));
-      first.storage.push(await timeAsync(() => storage.reportPage({ limit: PAGE }), PER_ROUND));
-      first.http.push(await timeAsync(viaHttp, PER_ROUND / 4));
-      filtered.bare.push(time(() => filteredBare.all(), PER_ROUND));
-      filtered.storage.push(
-        await timeAsync(
-          () => storage.reportPage({ limit: PAGE, auditorId: 7, flag: 'far' }),
-          PER_ROUND,
-        ),
+    const floor = () =>
+      bare(
+        `SELECT ${ROW}, ${STATE} FROM report_facts f ${JOINED}
+         ORDER BY f.report_id DESC LIMIT ${PAGE + 1}`,
       );
+    await request();
+    const m: number[] = [];
+    const b: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      m.push(await perCall(request));
+      b.push(await perCall(floor));
     }
-    const month = { from: '2025-03-01', to: '2025-03-31', limit: PAGE };
-    const ranged = await timeAsync(() => storage.reportPage(month), 20);
-    const wide = await timeAsync(
-      () => storage.reportPage({ from: '2025-01-01', to: '2025-12-31', limit: PAGE }),
-      20,
-    );
-    // the worst case: every report read, none in the range
-    const empty = await timeAsync(
-      () => storage.reportPage({ from: '2030-01-01', to: '2030-01-31', limit: PAGE }),
-      20,
-    );
     console.log(
-      `visit-date range, first page: one month ${ranged.toFixed(2)} ms, the whole year ${wide.toFixed(2)} ms, a month with no report ${empty.toFixed(2)} ms`,
+      `  SQLite, GET /console/api/reports, for information: ${median(m).toFixed(2)} ms, ` +
+        `${median(m.map((x, i) => x / (b[i] ?? NaN))).toFixed(2)}x the bare first page`,
     );
-    const ms = (v: number[]) =>
-      `${(v.slice().sort((a, b) => a - b)[v.length >> 1] ?? NaN).toFixed(3)} ms`;
-    const ratio = medianRatio(first.storage, first.bare);
-    console.log(`bare indexed query, first page:        ${ms(first.bare)}`);
-    console.log(`console storage, first page:           ${ms(first.storage)}`);
-    console.log(`console request (GET /console/api/reports): ${ms(first.http)}`);
-    console.log(
-      `first page: ${ratio.toFixed(2)}x the bare query (goal <= ${GOAL}x): ${ratio <= GOAL ? 'met' : 'NOT met'}`,
-    );
-    console.log(
-      `whole request: ${medianRatio(first.http, first.bare).toFixed(2)}x the bare query (loopback HTTP, thread and JSON included)`,
-    );
-    console.log(
-      `filtered page (one auditor, far): ${ms(filtered.storage)}, ${medianRatio(filtered.storage, filtered.bare).toFixed(2)}x its bare query (${ms(filtered.bare)})`,
-    );
-    bare.close();
-    await app.close();
-    await storage.close();
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
+}
+
+export async function run(): Promise<void> {
+  const scale = size();
+  const log = (line: string) => console.log(`  ${line}`);
+  console.log(
+    `${scale.reports} reports, ${scale.devices} devices, ${scale.months} months on each engine; ` +
+      `${ROUNDS} rounds of at least ${ROUND_MS} ms a side`,
+  );
+  let met = true;
+
+  {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-console-'));
+    const photoDir = join(dataDir, 'photos');
+    try {
+      const filling = new SqliteStorage(dataDir);
+      await fillYear({ kind: 'sqlite', dataDir }, filling, photoDir, scale, log);
+      await filling.close();
+      const storage = new SqliteStorage(dataDir);
+      const db = new Database(join(dataDir, 'mirel.db'), { readonly: true });
+      const bare: Bare = async (sql, args = []) =>
+        db.prepare(sql).all(...args) as Record<string, unknown>[];
+      try {
+        const ids = await spreadIds(bare, scale.reports);
+        met = (await sideBySide('SQLite', cases(storage, bare, photoDir, ids))) && met;
+        await wholeRequest(dataDir, bare);
+      } finally {
+        db.close();
+        await storage.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  const cluster = await startPostgres({ durable: true });
+  const photoDir = mkdtempSync(join(tmpdir(), 'mirel-bench-console-pg-'));
+  try {
+    const url = await cluster.createDatabase('console');
+    const filling = await PostgresStorage.open(url, { photoDir });
+    await fillYear({ kind: 'postgres', url }, filling, photoDir, scale, log);
+    await filling.close();
+    const storage = await PostgresStorage.open(url, { photoDir });
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    const bare: Bare = async (sql, args = []) => {
+      let n = 0;
+      return (
+        await pool.query(
+          sql.replaceAll('?', () => `$${++n}`),
+          args,
+        )
+      ).rows as Record<string, unknown>[];
+    };
+    try {
+      const ids = await spreadIds(bare, scale.reports);
+      met = (await sideBySide('PostgreSQL', cases(storage, bare, photoDir, ids))) && met;
+    } finally {
+      await pool.end();
+      await storage.close();
+    }
+  } finally {
+    await cluster.stop();
+    rmSync(photoDir, { recursive: true, force: true });
+  }
+  console.log(`every console read within ${GOAL}x its bare query: ${met ? 'met' : 'NOT met'}`);
 }

@@ -8,8 +8,9 @@
  * - one search (the last keystroke and "search" until the filtered table is shown), against a
  *   keystroke into a plain field and a static table of the first screenful of the found rows
  *   replacing a static table;
- * - a fling down the whole list, one step a frame: the 95th percentile and the longest frame,
- *   beside the same fling over a plain block of the same height.
+ * - a fling down the whole list, one step a frame, once the page is idle after opening and with
+ *   no pointer resting over the list: the 95th percentile and the longest frame, beside the
+ *   same fling over a plain block of the same height.
  *
  * The browser has a profile on disk, as a phone has (see lib/browser.ts), and the service worker
  * installed. Each ratio is the median of the ratios of the rounds, each round against its own
@@ -184,6 +185,9 @@ const FLOOR_SCRIPT = `
     element.scrollTop = 0;
     await frame();
     await frame();
+    // the scrolling alone: what the page still had to do once it was shown is done first
+    await new Promise(function (r) { requestIdleCallback(r, { timeout: 3000 }); });
+    await frame();
     var lengths = [];
     var last = await frame();
     for (var i = 0; i < frames; i++) {
@@ -222,7 +226,16 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
+/**
+ * A phone has no pointer resting over the list: the bench's mouse, left over the screen by the
+ * log-in, would make every frame of a fling test what lies under it for hover.
+ */
+async function pointerAway(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+}
+
 async function fling(page: Page): Promise<{ lengths: number[]; height: number }> {
+  await pointerAway(page);
   return page.evaluate(
     async ({ step, frames }) => {
       const scroller = document.querySelector('.route:not([hidden])');
@@ -309,6 +322,7 @@ async function measure(server: TestServer, customers: number): Promise<void> {
         if (counted) floorOpen.push(f);
       }
       if (!counted) continue;
+      await pointerAway(page);
       const ff = await page.evaluate(
         ([height, step, n]) => (window as unknown as BenchWindow).benchFlingFloor(height, step, n),
         [flung.height, FLING_STEP_PX, FLING_FRAMES] as const,

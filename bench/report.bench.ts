@@ -1,141 +1,165 @@
 /**
- * POST /api/report with a reps report of about 1.5 MB (its six photos) on loopback: requests per
- * second against the floor of a bare endpoint of the same server that only parses the same body.
- * Every request carries a different body, so none is answered as a duplicate. Goal: at least 0.7
- * of the floor.
+ * POST /api/report on SQLite with reps reports of about 1.5 MB (six photos) on loopback, as the
+ * field sends them: 8 phones posting at once, each for its own customers (500 each) with photos of
+ * its own (random picture data, see lib/reportLoad.ts), so that every save stores its photos and
+ * takes its own customer's row. Requests per second against the floor of a bare endpoint of the
+ * same server that only parses the same bodies. Goal: at least 0.7 of the floor.
+ *
+ * Each side sends for ROUND_SECONDS a round (10 by default, BENCH_ROUND_SECONDS), after a
+ * warm-up. The server runs as deployed,
+ * with its photo hash thread, whose backlog is worked off before it closes. Floor and report take turns in
+ * both orders, each round's ratio against its own floor, and the median of them is the figure.
+ * For information, a second floor writes each body to a file of its own and flushes it (what a
+ * store must at least do to keep the report), so a low ratio tells the disk from the storage.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { open, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/src/app.ts';
-import { sampleRepsReport } from '../server/src/sampleReports.ts';
+import { buildServer, photoHashesKept } from '../server/src/app.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
-import { listenOnLoopback, SAMPLE_DEVICE, seedSampleDevice } from '../server/src/testing.ts';
+import { listenOnLoopback } from '../server/src/testing.ts';
 import { hashPassword } from '../src/shared/password.ts';
+import {
+  rate,
+  rateFor,
+  REPORT_AUDIT_TYPE,
+  reportTemplate,
+  type LoadDevice,
+} from './lib/reportLoad.ts';
+import { median } from './lib/stats.ts';
 
-const BODY_BYTES = 1.5 * 1024 * 1024;
-const PHOTOS = 6;
+const DEVICES = 8;
+const CUSTOMERS_PER_DEVICE = 500;
 const CONCURRENCY = 8;
-const REQUESTS_PER_ROUND = 60;
 const ROUNDS = 7;
+const ROUND_SECONDS = Number(process.env['BENCH_ROUND_SECONDS'] || 10);
+const WARM_UP = 40;
 const GOAL = 0.7;
-const FLOOR_PATH = '/api/bench-parse';
-const MARK = '@@counter@@';
+const PARSE_PATH = '/api/bench-parse';
+const DISK_PATH = '/api/bench-disk';
+const MONTH = '2025-05';
 
-/** A report body split around the member that makes each request unique. */
-function bodyParts(): [string, string] {
-  // base64 grows 4/3: six photos of this size make the body about 1.5 MB
-  const photoBytes = Math.floor((BODY_BYTES * 3) / 4 / PHOTOS);
-  const body = sampleRepsReport(undefined, {
-    selling: true,
-    transactions: 4,
-    photoSize: photoBytes,
-  });
-  body.report['remark3'] = MARK;
-  const [head = '', tail = ''] = JSON.stringify(body).split(MARK);
-  return [head, tail];
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
+/** The phones: device d is auditor d + 1 of a fresh server, with customers of ids of its own. */
+async function seed(storage: WorkerStorage): Promise<LoadDevice[]> {
+  const devices: LoadDevice[] = [];
+  for (let d = 0; d < DEVICES; d++) {
+    const id = `bench-device-${d + 1}`;
+    const firstCustomer = 1 + d * CUSTOMERS_PER_DEVICE;
+    const { auditor } = await storage.registerAuditor(id, `Bench Auditor ${d + 1}`, [
+      {
+        month: MONTH,
+        customers: Array.from({ length: CUSTOMERS_PER_DEVICE }, (_, c) => ({
+          id: firstCustomer + c,
+          customer_number: String(firstCustomer + c),
+          audit_type: REPORT_AUDIT_TYPE,
+        })),
+      },
+    ]);
+    devices.push({ id, auditorId: auditor.id, firstCustomer });
+  }
+  return devices;
 }
 
 /**
- * The load client, in a thread of its own so that building and sending the bodies does not take
- * turns with the server on one thread: POSTs `count` unique bodies, `concurrency` at a time, and
- * answers with the seconds it took.
+ * The disk floor's route: the body's bytes in a file of their own, flushed (and then removed, so
+ * that the floor does not fill the disk; a store keeps them, which costs it no more time).
  */
-const CLIENT = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, head, tail, start, count, concurrency, device } = workerData;
-let next = start;
-const end = start + count;
-async function worker() {
-  while (next < end) {
-    const n = next++;
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Device-Id': device },
-      body: Buffer.from(head + 'visit ' + String(n).padStart(8, '0') + tail),
-    });
-    const text = await response.text();
-    if (response.status !== 200) throw new Error(url + ' answered ' + response.status + ': ' + text);
-  }
-}
-const began = performance.now();
-Promise.all(Array.from({ length: concurrency }, worker)).then(
-  () => parentPort.postMessage({ seconds: (performance.now() - began) / 1000 }),
-  (e) => parentPort.postMessage({ error: String(e) }),
-);
-`;
-
-/** Requests per second of `count` POSTs with unique bodies from the client thread. */
-function rate(url: string, parts: [string, string], start: number, count: number): Promise<number> {
-  const [head, tail] = parts;
-  const client = new Worker(CLIENT, {
-    eval: true,
-    workerData: { url, head, tail, start, count, concurrency: CONCURRENCY, device: SAMPLE_DEVICE },
-  });
-  return new Promise((resolve, reject) => {
-    client.once('message', (m: { seconds?: number; error?: string }) => {
-      void client.terminate();
-      if (m.seconds !== undefined) resolve(count / m.seconds);
-      else reject(new Error(m.error ?? 'the load client failed'));
-    });
-    client.once('error', reject);
+function diskFloor(app: FastifyInstance, dir: string): void {
+  let n = 0;
+  app.post(DISK_PATH, async (request) => {
+    const bytes = request.rawBody;
+    if (!bytes) throw new Error('the body was not kept');
+    const path = join(dir, `${n++}.json`);
+    const file = await open(path, 'w');
+    try {
+      await file.writeFile(bytes);
+      await file.datasync();
+    } finally {
+      await file.close();
+    }
+    await unlink(path);
+    return { message: 'Written.' };
   });
 }
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-report-'));
+  const diskDir = join(dataDir, 'floor');
+  mkdirSync(diskDir);
   const storage = new WorkerStorage(dataDir);
-  // the reports come from the device that has their customer, as the server requires
-  await seedSampleDevice(storage);
+  const devices = await seed(storage);
   const app: FastifyInstance = await buildServer({
     dataDir,
     storage,
     demo: false,
     settings: { accessPasswordHash: await hashPassword('bench', 1) },
-    bareParsePath: FLOOR_PATH,
+    bareParsePath: PARSE_PATH,
   });
+  diskFloor(app, diskDir);
   try {
     const base = await listenOnLoopback(app);
-    const parts = bodyParts();
-    const size = Buffer.byteLength(parts[0] + parts[1]) + 14;
+    const template = reportTemplate();
     console.log(
-      `body ${(size / 1024 / 1024).toFixed(2)} MB with ${PHOTOS} photos; ` +
-        `${CONCURRENCY} requests at a time, ${ROUNDS} rounds of ${REQUESTS_PER_ROUND}`,
+      `body ${(Buffer.byteLength(template.pieces.join('')) / 1024 / 1024).toFixed(2)} MB with 6 photos ` +
+        `of their own; ${DEVICES} phones with ${CUSTOMERS_PER_DEVICE} customers each, ` +
+        `${CONCURRENCY} requests at a time; ${ROUNDS} rounds of about ${ROUND_SECONDS} s a side`,
     );
 
     let counter = 0;
-    // warm up both paths before measuring
-    await rate(base + FLOOR_PATH, parts, counter, 10);
-    await rate(base + '/api/report', parts, (counter += 10), 10);
-    counter += 10;
-
-    // floor and report take turns, so that both see the same state of the machine; the ratio
-    // of each pair is taken, and the median of them
-    const floors: number[] = [];
-    const reports: number[] = [];
-    const ratios: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const floor = await rate(base + FLOOR_PATH, parts, counter, REQUESTS_PER_ROUND);
-      counter += REQUESTS_PER_ROUND;
-      const report = await rate(base + '/api/report', parts, counter, REQUESTS_PER_ROUND);
-      counter += REQUESTS_PER_ROUND;
-      floors.push(floor);
-      reports.push(report);
-      ratios.push(report / floor);
+    const load = (path: string, count: number) => ({
+      urls: [base + path],
+      template,
+      customers: CUSTOMERS_PER_DEVICE,
+      devices,
+      start: counter,
+      count,
+      concurrency: CONCURRENCY,
+    });
+    const paths = [PARSE_PATH, '/api/report', DISK_PATH];
+    for (const path of paths) {
+      await rate(load(path, WARM_UP));
+      counter += WARM_UP;
     }
-    const ratio = median(ratios);
-    console.log(`floor (parse only): ${median(floors).toFixed(1)} requests/s (median)`);
-    console.log(`POST /api/report:   ${median(reports).toFixed(1)} requests/s (median)`);
+
+    const measured = new Map<string, number[]>(paths.map((p) => [p, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? paths : [...paths].reverse();
+      for (const path of order) {
+        const { rate: perSecond, sent } = await rateFor(
+          load(path, Number.MAX_SAFE_INTEGER),
+          ROUND_SECONDS,
+        );
+        counter += sent;
+        measured.get(path)?.push(perSecond);
+      }
+    }
+    const parse = measured.get(PARSE_PATH) ?? [];
+    const reports = measured.get('/api/report') ?? [];
+    const disk = measured.get(DISK_PATH) ?? [];
+    const ratios = reports.map((r, i) => r / (parse[i] ?? NaN));
+    const diskRatios = reports.map((r, i) => r / (disk[i] ?? NaN));
+    console.log(`floor (parse only):   ${median(parse).toFixed(1)} requests/s (median)`);
+    console.log(`floor (body flushed): ${median(disk).toFixed(1)} requests/s (median)`);
+    console.log(`POST /api/report:     ${median(reports).toFixed(1)} requests/s (median)`);
+    const byRound = (against: number[]) =>
+      reports.map((r, i) => `${r.toFixed(0)}/${(against[i] ?? NaN).toFixed(0)}`).join(' ');
+    console.log(`by round (report/parse floor): ${byRound(parse)}`);
     console.log(`ratios by round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
     console.log(
+      `against the flushed body, for information: ${diskRatios.map((r) => r.toFixed(2)).join(' ')} ` +
+        `(median ${median(diskRatios).toFixed(2)})`,
+    );
+    const ratio = median(ratios);
+    console.log(
       `ratio ${ratio.toFixed(2)} of the floor (goal at least ${GOAL}): ${ratio >= GOAL ? 'met' : 'NOT met'}`,
+    );
+    // the photo hashes still waiting are worked off before the server closes, as it would at a stop
+    const draining = performance.now();
+    await photoHashesKept(app);
+    console.log(
+      `photo hashes still waiting worked off in ${((performance.now() - draining) / 1000).toFixed(1)} s`,
     );
   } finally {
     await app.close();

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { reportFacts } from '../../server/src/console/flags.ts';
 import { FACTS_COLUMNS, factsParams } from '../../server/src/storage/consoleQueries.ts';
-import { BODY_FILE } from '../../server/src/storage/photoStore.ts';
+import { BODY_FILE, fannedSetName } from '../../server/src/storage/photoStore.ts';
 import type { Storage } from '../../server/src/storage/types.ts';
 
 export interface ScaleSize {
@@ -217,7 +217,7 @@ export async function fillYear(
         const id = first + i;
         const members = membersOf(i, customer, customer.month);
         const receivedAt = `${String(members['date'])}T${String(members['time'])}.000Z`;
-        const set = randomUUID();
+        const set = fannedSetName(randomUUID());
         const body = Buffer.from(JSON.stringify({ report: members }));
         const photo = photoOf(i);
         // spread as the photo store spreads its sets

@@ -6,6 +6,7 @@ import { CustomerFileError } from './admin/customerFile.ts';
 import { ConfigError, storageSettingsFromEnv } from './config.ts';
 import { appUrlFromEnv } from './devices/enrolment.ts';
 import { openStorage } from './storage/open.ts';
+import { catchUpAll } from './storage/catchUp.ts';
 import type { Storage } from './storage/types.ts';
 
 /**
@@ -19,6 +20,9 @@ try {
     thread: false,
     sweep: false,
   });
+  // what a server would do after its start (facts of older reports, photos to mend), so that
+  // an export or a check sees the store whole
+  await catchUpAll(storage);
   code = await runAdmin(process.argv.slice(2), {
     storage,
     appUrl: appUrlFromEnv(process.env),

@@ -27,6 +27,7 @@ declare module 'fastify' {
 import { apiRoutes } from './api/routes.ts';
 import { startWebhooks } from './webhooks/start.ts';
 import { WorkerStorage } from './storage/worker.ts';
+import { CATCH_UP_BEFORE_LISTENING_MS, CatchingUp } from './catchingUp.ts';
 import type { Storage } from './storage/types.ts';
 
 /** Where the server's log lines go: one JSON object per line (pino). */
@@ -133,6 +134,8 @@ export interface ServerOptions {
   webhookRetryMs?: number;
   /** how long a webhook receiver has to answer (default 10 s) */
   webhookTimeoutMs?: number;
+  /** awaited before each batch of the store's catching up after its start: tests hold it back */
+  catchUpGate?: () => Promise<void>;
 }
 
 function loggerOptions(options: ServerOptions) {
@@ -253,8 +256,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return options.settings;
   });
 
+  // what the store owes since it opened is done while the server serves, a batch at a time
+  const catchingUp = new CatchingUp(storage, {
+    gate: options.catchUpGate,
+    log: (message, error) =>
+      error === undefined ? app.log.info(message) : app.log.error({ err: error }, message),
+  });
+  app.addHook('onReady', async () => catchingUp.start(CATCH_UP_BEFORE_LISTENING_MS));
+  app.addHook('preClose', async () => catchingUp.stop());
   const saves = new SaveHealth();
-  healthRoute(app, storage, saves);
+  healthRoute(app, storage, saves, catchingUp);
   const demo = options.demo
     ? new DemoAdmission(storage, { ...DEFAULT_DEMO_LIMITS, ...options.demoLimits }, now)
     : undefined;

@@ -147,6 +147,23 @@ describe('customer table window', () => {
     expect(last.previousElementSibling?.getAttribute('data-index')).toBe('19998');
   });
 
+  it('scrolled up into rows not measured yet, moves what is on screen by just the scroll', async () => {
+    const rows = list(20000);
+    table.show(body, rows);
+    await frames();
+    scroller.scrollTop = scroller.scrollHeight * 0.5;
+    await frames(4);
+    // the rows above are taken to be one line high; every ninth wraps to several
+    for (let step = 0; step < 30; step++) {
+      const row = rowAtTop()!;
+      const before = row.getBoundingClientRect().top;
+      scroller.scrollTop -= 100;
+      await frames(2);
+      expect(row.isConnected).toBe(true);
+      expect(row.getBoundingClientRect().top - before).toBeCloseTo(100, 0);
+    }
+  });
+
   it('Tab goes through every row in order, drawn or not, and into and out of the table at its ends', async () => {
     const rows = list(20000);
     table.show(body, rows);

@@ -53,8 +53,11 @@ interface ChangeBody {
   password?: string;
 }
 
+/** The storage operations the Accounts routes use. */
+export type AccountRouteStorage = Pick<Storage, 'listAccounts' | 'addAccount' | 'changeAccount'>;
+
 export interface AccountRouteOptions {
-  storage: Storage;
+  storage: AccountRouteStorage;
   pool: PasswordPool;
   caller(request: FastifyRequest): Promise<Principal>;
   record(

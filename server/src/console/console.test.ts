@@ -11,6 +11,7 @@ import { hashPassword, parsePasswordHash } from '../../../src/shared/password.ts
 import { startTestServer, type TestServer } from '../testing.ts';
 import { consoleJpeg, postConsoleReports } from './consoleFixture.ts';
 import { reportFacts, shortVisitSeconds } from './flags.ts';
+import { catchUpAll } from '../storage/catchUp.ts';
 
 describe('reportFacts', () => {
   const listed = {
@@ -132,7 +133,7 @@ describe('reportFacts of the visit evidence', () => {
 });
 
 describe('reports stored before the console', () => {
-  it('get their facts and flags when the storage opens', async () => {
+  it('get their facts and flags once the storage caught up after opening', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'mirel-console-'));
     try {
       let storage = new SqliteStorage(dataDir);
@@ -162,7 +163,8 @@ describe('reports stored before the console', () => {
         "DROP TABLE report_facts; DROP TABLE photo_hashes; DELETE FROM schema_migrations WHERE name LIKE '%console%';",
       );
       db.close();
-      storage = new SqliteStorage(dataDir);
+      storage = new SqliteStorage(dataDir, { catchUpBatch: 1 });
+      await catchUpAll(storage);
       expect(await flags()).toEqual(stored);
       await storage.close();
     } finally {

@@ -50,13 +50,16 @@ function cell(value: unknown): string {
   return String(value);
 }
 
+/** The storage operations the CSV export uses. */
+export type CsvExportStorage = Pick<Storage, 'maxTransactions' | 'exportBatch'>;
+
 /**
  * The filtered reports as CSV, written a batch at a time: UTF-8 with a byte-order mark (so that
  * spreadsheets read Arabic right), one row per report, oldest first, photo members as links to
  * the console's photos under `origin`.
  */
 export async function* reportsCsv(
-  storage: Pick<Storage, 'maxTransactions' | 'exportBatch'>,
+  storage: CsvExportStorage,
   query: ReportQuery,
   origin: string,
 ): AsyncGenerator<string> {

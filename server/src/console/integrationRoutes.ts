@@ -1,16 +1,31 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PassThrough, Readable } from 'node:stream';
 import { createApiToken } from '../api/tokens.ts';
-import { photosZip } from '../export/photoZip.ts';
-import { writeReportsXlsx } from '../export/xlsx.ts';
+import { photosZip, type PhotoZipStorage } from '../export/photoZip.ts';
+import { writeReportsXlsx, type XlsxStorage } from '../export/xlsx.ts';
 import type { Storage } from '../storage/types.ts';
 import { newWebhookSecret } from '../webhooks/signature.ts';
 import { DELIVERY_WINDOW_MS } from '../webhooks/outbox.ts';
 import type { Webhooks } from '../webhooks/start.ts';
 import { positiveInt, reportQuery } from './query.ts';
 
+/** The storage operations of the API token and webhook pages and of the XLSX and ZIP exports. */
+export type IntegrationRouteStorage = Pick<
+  Storage,
+  | 'listApiTokens'
+  | 'addApiToken'
+  | 'revokeApiToken'
+  | 'listWebhooks'
+  | 'recentDeliveries'
+  | 'addWebhook'
+  | 'removeWebhook'
+  | 'redeliver'
+> &
+  XlsxStorage &
+  PhotoZipStorage;
+
 export interface IntegrationRouteOptions {
-  storage: Storage;
+  storage: IntegrationRouteStorage;
   webhooks: Webhooks | undefined;
   now: () => Date;
   /** https or http, as the console was asked */

@@ -13,11 +13,14 @@ import { teamScope } from './access.ts';
 import { positiveInt, reportQuery } from './query.ts';
 import type { Principal } from './signIn.ts';
 
+/** The storage operations the review routes use. */
+export type ReviewRouteStorage = Pick<
+  Storage,
+  'reportReview' | 'decideReport' | 'commentReport' | 'decidableSet' | 'decideAll'
+>;
+
 export interface ReviewRouteOptions {
-  storage: Pick<
-    Storage,
-    'reportReview' | 'decideReport' | 'commentReport' | 'decidableSet' | 'decideAll'
-  >;
+  storage: ReviewRouteStorage;
   caller(request: FastifyRequest): Promise<Principal>;
   /** told of each decision on one report, after it is recorded (the webhooks' event) */
   onReviewed?: (reportId: number) => Promise<unknown>;

@@ -7,17 +7,24 @@ import { CsvFormatError } from '../../../src/shared/csv.ts';
 import { CustomerFileError, customerRowsFromCsv } from '../admin/customerFile.ts';
 import type { Storage } from '../storage/types.ts';
 import { mayAccess, teamScope, type Access } from './access.ts';
-import { accountRoutes } from './accountRoutes.ts';
-import { deviceRoutes } from './deviceRoutes.ts';
-import { reportsCsv } from './export.ts';
-import { reviewRoutes } from './reviewRoutes.ts';
+import { accountRoutes, type AccountRouteStorage } from './accountRoutes.ts';
+import { deviceRoutes, type DeviceRouteStorage } from './deviceRoutes.ts';
+import { reportsCsv, type CsvExportStorage } from './export.ts';
+import { reviewRoutes, type ReviewRouteStorage } from './reviewRoutes.ts';
 import { PasswordPool, PasswordPoolBusyError } from './passwordPool.ts';
 import { coordinateText, storePositions } from './storePositions.ts';
 import { activityQuery, pageRequest, positiveInt, reportQuery } from './query.ts';
-import { clearedCookie, ConsoleSessions, sessionCookie, sessionToken } from './session.ts';
-import { ConsoleAccounts, SignInGuard, type Principal } from './signIn.ts';
+import {
+  clearedCookie,
+  ConsoleSessions,
+  sessionCookie,
+  sessionToken,
+  type SessionStorage,
+} from './session.ts';
+import { ConsoleAccounts, SignInGuard, type Principal, type SignInStorage } from './signIn.ts';
 import { resultsRoutes } from './resultsRoutes.ts';
-import { integrationConsoleRoutes } from './integrationRoutes.ts';
+import { integrationConsoleRoutes, type IntegrationRouteStorage } from './integrationRoutes.ts';
+import type { ResultsStorage } from '../../../src/shared/resultTypes.ts';
 import type { Webhooks } from '../webhooks/start.ts';
 
 export interface ConsoleSettings {
@@ -29,8 +36,34 @@ export interface ConsoleSettings {
   passwordThreads?: number;
 }
 
-/** The storage operations the console's routes use: every one (its accounts take the rest). */
-export type ConsoleRouteStorage = Storage;
+/** The storage operations of the routes written here: reports, map, progress, import, photos, stores. */
+export type ConsoleOwnStorage = Pick<
+  Storage,
+  | 'recordActivity'
+  | 'reportChoices'
+  | 'reportPage'
+  | 'countMatching'
+  | 'reportDetail'
+  | 'mapPoints'
+  | 'progress'
+  | 'registerAuditor'
+  | 'addCustomers'
+  | 'photoPath'
+  | 'storeFixes'
+  | 'moveStore'
+  | 'activityPage'
+> &
+  SessionStorage &
+  SignInStorage &
+  CsvExportStorage;
+
+/** The storage operations of the console: its own routes' and those of the route modules it wires. */
+export type ConsoleRouteStorage = ConsoleOwnStorage &
+  ResultsStorage &
+  IntegrationRouteStorage &
+  DeviceRouteStorage &
+  AccountRouteStorage &
+  ReviewRouteStorage;
 
 export interface ConsoleRouteOptions {
   storage: ConsoleRouteStorage;
@@ -130,7 +163,8 @@ export const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
  * form, which is all it shows then); only signing in itself is open.
  */
 export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions): void {
-  const { storage } = options;
+  // the routes written here reach their own operations only; each route module is handed its own
+  const storage: ConsoleOwnStorage = options.storage;
   const settings = options.console;
 
   if (!settings) {
@@ -278,7 +312,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     scope.get('/console/api/choices', read, async (request) =>
       storage.reportChoices(await teamOf(request)),
     );
-    resultsRoutes(scope, storage, teamOf);
+    resultsRoutes(scope, options.storage, teamOf);
 
     scope.get('/console/api/reports', read, async (request) =>
       storage.reportPage({ ...pageRequest(queryOf(request)), ...(await team(request)) }),
@@ -336,7 +370,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     });
 
     integrationConsoleRoutes(scope, {
-      storage,
+      storage: options.storage,
       webhooks: options.webhooks,
       now: options.now ?? (() => new Date()),
       origin: (request) => `${isSecure(request) ? 'https' : 'http'}://${request.host}`,
@@ -396,7 +430,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
     );
 
     deviceRoutes(scope, {
-      storage,
+      storage: options.storage,
       now: options.now,
       appUrl: options.appUrl,
       actor: async (request) => ({ who: (await caller(request)).login, address: request.ip }),
@@ -431,10 +465,10 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRouteOptions
       },
     );
 
-    accountRoutes(scope, { storage, pool, caller, record });
+    accountRoutes(scope, { storage: options.storage, pool, caller, record });
     const webhooks = options.webhooks;
     reviewRoutes(scope, {
-      storage,
+      storage: options.storage,
       caller,
       record,
       ...(webhooks && { onReviewed: (id: number) => webhooks.outbox.reportReviewed(id) }),

@@ -34,6 +34,12 @@ export function clearedCookie(secure: boolean): string {
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** The storage operations the console's sessions use. */
+export type SessionStorage = Pick<
+  Storage,
+  'addConsoleSession' | 'consoleSession' | 'removeConsoleSession'
+>;
+
 /**
  * The signed-in sessions, kept by the storage so that every server on one database knows them:
  * a sign-in on one server is good on the others, and a sign-out on one ends it on all. Only a
@@ -43,10 +49,7 @@ const digest = (token: string) => createHash('sha256').update(token).digest('hex
  */
 export class ConsoleSessions {
   constructor(
-    private readonly store: Pick<
-      Storage,
-      'addConsoleSession' | 'consoleSession' | 'removeConsoleSession'
-    >,
+    private readonly store: SessionStorage,
     private readonly now: () => number = Date.now,
   ) {}
 

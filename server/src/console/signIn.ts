@@ -36,6 +36,9 @@ export function hashStamp(hash: ParsedHash): string {
 
 const accountStamp = (account: StoredAccount) => `epoch:${account.sessionEpoch}`;
 
+/** The storage operation the console's sign-in uses. */
+export type SignInStorage = Pick<Storage, 'findAccount'>;
+
 /**
  * The console's accounts: `admin` with CONSOLE_PASSWORD_HASH, the others as the storage keeps
  * them. A disabled account signs in nowhere and its sessions are no longer good.
@@ -44,7 +47,7 @@ export class ConsoleAccounts {
   private readonly adminStamp: string;
 
   constructor(
-    private readonly storage: Pick<Storage, 'findAccount'>,
+    private readonly storage: SignInStorage,
     private readonly adminHash: ParsedHash,
   ) {
     this.adminStamp = `env:${hashStamp(adminHash)}`;

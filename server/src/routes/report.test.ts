@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { photoHashesKept } from '../app.ts';
 import { crop, decode, encode, resize, storeFront } from '../console/storeFrontPictures.ts';
@@ -49,6 +49,10 @@ function reportFiles(): string[] {
     .filter((f) => f !== 'photos/.incoming');
 }
 
+/** The sets in the photo store (each two fan-out directories down). */
+const storedSets = () =>
+  reportFiles().filter((f) => /^photos\/[0-9a-f]{2}\/[0-9a-f]{2}\/[^/]+$/.test(f));
+
 /** What is still being written, or was left so. */
 const incomingFiles = () => readdirSync(join(server.dataDir, 'photos', '.incoming'));
 
@@ -93,8 +97,10 @@ describe('POST /api/report', () => {
     expect(stored?.photos.map((p) => p.member)).toEqual(members);
     members.forEach((member, i) => {
       const photo = stored?.photos[i];
-      expect(dirname(dirname(photo?.path ?? ''))).toBe(join(server.dataDir, 'photos'));
-      expect(basename(photo?.path ?? '')).toBe(`${member}.jpg`);
+      // each set two directories down, named by its first four digits
+      expect(relative(join(server.dataDir, 'photos'), photo?.path ?? '')).toMatch(
+        new RegExp(`^([0-9a-f]{2})/([0-9a-f]{2})/\\1\\2[0-9a-f-]{32}/${member}\\.jpg$`),
+      );
       expect(readFileSync(photo?.path ?? '')).toEqual(sampleJpeg(2048, i + 1));
     });
     expect(stored?.body).toBe(text);
@@ -277,9 +283,10 @@ describe('POST /api/report', () => {
       expect(answer).toEqual({ status: 200, body: { message: 'Report Saved.' } });
     }
     expect(await server.storage.countReports()).toBe(1);
-    // one set: its directory, its body and its photos
-    expect(reportFiles().filter((f) => f.startsWith('photos/')).length).toBe(
-      2 + (await allReports(server.storage))[0]!.photos.length,
+    // one set: its body and its photos
+    expect(storedSets()).toHaveLength(1);
+    expect(reportFiles().filter((f) => /\.(json|jpg)$/.test(f)).length).toBe(
+      1 + (await allReports(server.storage))[0]!.photos.length,
     );
   });
 
@@ -366,9 +373,7 @@ describe('exactly once by key', () => {
     const answers = await Promise.all(bodies.map((b) => post(b, key)));
     for (const answer of answers) expect(answer.status).toBe(200);
     expect(await server.storage.countReports()).toBe(1);
-    expect(
-      readdirSync(join(server.dataDir, 'photos')).filter((d) => d !== '.incoming'),
-    ).toHaveLength(1);
+    expect(storedSets()).toHaveLength(1);
     expect(incomingFiles()).toEqual([]);
   });
 
@@ -443,12 +448,13 @@ describe('a photo reused under other bytes', () => {
     ['slightly cropped', encode(crop(decode(original), 0.03))],
   ];
 
-  // the store photo alone: the sample's other photos are the same in every sample report
+  // the store photo alone: the sample's other photos are the same in every sample report;
+  // visits of one store at other times
   const reportWith = (photo: Uint8Array, n: number) =>
     withMembers(sampleRepsReport(), {
       ...Object.fromEntries(REPS_PHOTO_MEMBERS.map((m) => [m, null])),
       store_photo: Buffer.from(photo).toString('base64'),
-      customer_number: `visit ${n}`,
+      time: `10:0${n}:07`,
     });
 
   it.each(copies)(

@@ -357,11 +357,13 @@ export class ConsoleQueries implements Omit<
     const found = (
       await this.all(
         // the page's reports are picked from the facts alone, then joined: a date range is sorted
-        // by id before any report is looked up, not after every report in it was
+        // by id before any report is looked up, not after every report in it was. Sorted by the
+        // page's own ids: sorted by the facts' id, SQLite walks every report's facts in that order
+        // and looks each up in the page, rather than the page's few up in the facts
         `SELECT ${ROW_COLUMNS} FROM (SELECT f.report_id FROM report_facts f ${where}
            ORDER BY ${newestFirst(request)} LIMIT ?) p
          JOIN report_facts f ON f.report_id = p.report_id JOIN reports r ON r.id = f.report_id
-         LEFT JOIN auditors a ON a.id = f.auditor_id ORDER BY f.report_id DESC`,
+         LEFT JOIN auditors a ON a.id = f.auditor_id ORDER BY p.report_id DESC`,
         [...args, request.limit + 1],
       )
     ).map(reportRow);

@@ -381,6 +381,12 @@ CREATE UNIQUE INDEX IF NOT EXISTS reports_by_device_key ON reports (auditor_id, 
     name: 'near copies of photos sought among the visits of a store',
     sql: `CREATE INDEX IF NOT EXISTS report_facts_by_customer ON report_facts (customer_number, report_id);`,
   },
+  {
+    version: 15,
+    name: 'marks of the work a store catches up on after it opens',
+    sql: `
+CREATE TABLE IF NOT EXISTS catch_up (task TEXT PRIMARY KEY, mark INTEGER NOT NULL);`,
+  },
 ];
 
 /** PostgreSQL: the same tables, steps and names. */
@@ -720,6 +726,15 @@ CREATE UNIQUE INDEX reports_by_device_key ON reports (auditor_id, idempotency_ke
     version: 15,
     name: 'near copies of photos sought among the visits of a store',
     sql: `CREATE INDEX report_facts_by_customer ON report_facts (customer_number, report_id);`,
+  },
+  {
+    version: 16,
+    name: 'marks of the work a store catches up on after it opens',
+    // the sweep of sets no report names looks each set up by its name
+    sql: `
+CREATE TABLE catch_up (task TEXT PRIMARY KEY, mark BIGINT NOT NULL);
+CREATE INDEX reports_by_photo_set ON reports (photo_set);
+CREATE INDEX report_photos_by_file ON report_photos (file text_pattern_ops);`,
   },
 ];
 

@@ -34,7 +34,7 @@ export async function openStorage(
   const photoDir = photoDirOf(settings);
   if (!thread) {
     return settings.databaseUrl
-      ? PostgresStorage.open(settings.databaseUrl, { now, photoDir })
+      ? PostgresStorage.open(settings.databaseUrl, { now, photoDir, sweep })
       : new SqliteStorage(settings.dataDir, { now, photoDir, sweep });
   }
   const storage = new WorkerStorage(settings.dataDir, now, {

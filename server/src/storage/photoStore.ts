@@ -7,15 +7,16 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  type Dir,
 } from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { IncomingPhoto } from './types.ts';
 
 /** A photo as its report row records it: the name the store gave it and its size. */
 export interface PhotoFile {
   member: string;
-  /** the store's name of the photo, e.g. "3f2c…/store_photo.jpg" */
+  /** the store's name of the photo, e.g. "3f/2c/3f2c…/store_photo.jpg" */
   file: string;
   bytes: number;
 }
@@ -58,6 +59,25 @@ export interface DirectoryPhotoStoreOptions {
    * (SQLite) may leave this off.
    */
   flush: boolean;
+}
+
+/**
+ * A new set's name: its UUID under two levels of directories named by its first four hex digits
+ * ("3f/2c/3f2c…"), so that no directory holds more than a few thousand entries however many
+ * reports there are (65,536 leaves: 15 sets each at a million reports). Sets stored before are
+ * named by their UUID alone, at the top of the store, and read as they are.
+ */
+export function fannedSetName(uuid: string): string {
+  return `${uuid.slice(0, 2)}/${uuid.slice(2, 4)}/${uuid}`;
+}
+
+const FAN_OUT_DIR = /^[0-9a-f]{2}$/;
+
+/** A set name the store made: a flat name of one part, or the fan-out's three; never a way out. */
+function isSetName(set: string): boolean {
+  const parts = set.split('/');
+  if (parts.length !== 1 && parts.length !== 3) return false;
+  return parts.every((p) => p !== '' && p !== '.' && p !== '..' && p !== '.incoming');
 }
 
 /** Temporary sets older than this belong to no save still running (a save takes seconds). */
@@ -105,32 +125,27 @@ export class DirectoryPhotoStore implements PhotoStore {
   }
 
   /**
-   * The sets in the directory older than a save takes: one that no row names is what a save
-   * cut off between its rename and its commit left behind.
+   * The sets in the store older than a save takes, a few at a time as asked (see SetWalk): one
+   * that no row names is what a save cut off between its rename and its commit left behind.
+   * `sweptAt`: when the last whole walk started (ms); directories unchanged since are skipped.
    */
-  *oldSets(now = Date.now()): Generator<string> {
-    // read as a stream: the directory holds a set per report
-    const dir = opendirSync(this.dir);
-    try {
-      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
-        if (entry.name === '.incoming') continue;
-        if (ageMs(join(this.dir, entry.name), now) > LEFTOVER_AGE_MS) yield entry.name;
-      }
-    } finally {
-      dir.closeSync();
-    }
+  walkSets(sweptAt?: number): SetWalk {
+    return new SetWalk(this.dir, sweptAt);
   }
 
   removeSet(set: string): void {
+    if (!isSetName(set)) return;
     rmSync(join(this.dir, set), { recursive: true, force: true });
   }
 
   newSet(): string {
-    return randomUUID();
+    return fannedSetName(randomUUID());
   }
 
   async put(set: string, body: Buffer, photos: readonly IncomingPhoto[]): Promise<PhotoFile[]> {
-    const temporary = join(this.incoming, set);
+    if (!isSetName(set)) throw new Error(`no set of this store: ${set}`);
+    const temporary = join(this.incoming, basename(set));
+    const target = join(this.dir, set);
     try {
       await mkdir(temporary);
       await Promise.all([
@@ -140,8 +155,14 @@ export class DirectoryPhotoStore implements PhotoStore {
         ),
       ]);
       await syncDir(temporary);
-      await rename(temporary, join(this.dir, set));
-      await syncDir(this.dir);
+      const made = await mkdir(dirname(target), { recursive: true });
+      await rename(temporary, target);
+      await syncDir(dirname(target));
+      // a fan-out directory made just now is a name in its parent's (and maybe the store's)
+      if (made !== undefined) {
+        await syncDir(dirname(dirname(target)));
+        await syncDir(this.dir);
+      }
     } catch (e) {
       await rm(temporary, { recursive: true, force: true });
       throw e;
@@ -154,7 +175,7 @@ export class DirectoryPhotoStore implements PhotoStore {
   }
 
   async discard(set: string): Promise<void> {
-    if (set === '' || set === '.incoming' || set.includes('/') || set.includes('..')) return;
+    if (!isSetName(set)) return;
     await rm(join(this.dir, set), { recursive: true, force: true });
   }
 
@@ -203,5 +224,89 @@ async function writeFileWhole(path: string, bytes: Buffer, flush: boolean): Prom
     if (flush) await file.datasync();
   } finally {
     await file.close();
+  }
+}
+
+/** How many directory entries a step of the walk reads at most. */
+const ENTRIES_A_STEP = 2_000;
+
+/**
+ * A walk over the sets of a store, in steps: each `next` reads a bounded number of directory
+ * entries and gives the sets among them older than a save takes. The store's top holds the
+ * fan-out directories (and, from before them, flat sets); the walk opens one directory at a time
+ * and reads it as a stream, so memory stays flat however many sets there are.
+ *
+ * Given when the last whole walk started, it skips the sets of a directory that has not changed
+ * since an hour before then: every set in it was older than an hour when that walk read it, so
+ * that walk judged it already (a set that a report names stays named).
+ */
+export class SetWalk {
+  private readonly open: { dir: Dir; prefix: string; depth: number; unchanged: boolean }[] = [];
+  private started = false;
+  /** fan-out directories of the top level read so far, of 256 */
+  topDone = 0;
+  /** when this walk started (ms): the `sweptAt` of the next one, once this one is whole */
+  startedAt = 0;
+
+  constructor(
+    private readonly root: string,
+    private readonly sweptAt?: number,
+  ) {}
+
+  get finished(): boolean {
+    return this.started && this.open.length === 0;
+  }
+
+  /** Whether a directory's sets were all judged by the last whole walk. */
+  private unchanged(path: string): boolean {
+    return this.sweptAt !== undefined && statSync(path).mtimeMs < this.sweptAt - LEFTOVER_AGE_MS;
+  }
+
+  private enter(path: string, prefix: string, depth: number): void {
+    this.open.push({ dir: opendirSync(path), prefix, depth, unchanged: this.unchanged(path) });
+  }
+
+  /** The next old sets (possibly none while directories are read); [] once finished. */
+  next(now = Date.now()): string[] {
+    if (!this.started) {
+      this.started = true;
+      this.startedAt = now;
+      this.enter(this.root, '', 0);
+    }
+    const found: string[] = [];
+    for (let read = 0; read < ENTRIES_A_STEP; read++) {
+      const top = this.open[this.open.length - 1];
+      if (top === undefined) break;
+      const entry = top.dir.readSync();
+      if (entry === null) {
+        top.dir.closeSync();
+        this.open.pop();
+        if (top.depth === 1) this.topDone++;
+        continue;
+      }
+      const name = entry.name;
+      if (top.depth === 0 && name === '.incoming') continue;
+      if (top.depth < 2 && FAN_OUT_DIR.test(name) && entry.isDirectory()) {
+        const path = join(this.root, top.prefix, name);
+        // a leaf unchanged since the last walk is not even read
+        if (top.depth === 1 && this.unchanged(path)) continue;
+        this.enter(path, `${top.prefix}${name}/`, top.depth + 1);
+        continue;
+      }
+      // a flat set of the top (stored before the fan-out), or a set in a leaf
+      if (top.unchanged) continue;
+      const set = `${top.prefix}${name}`;
+      try {
+        if (ageMs(join(this.root, set), now) > LEFTOVER_AGE_MS) found.push(set);
+      } catch {
+        // removed meanwhile (a save that failed discards its set)
+      }
+    }
+    return found;
+  }
+
+  /** Closes what the walk still has open (a walk given up before its end). */
+  close(): void {
+    for (const { dir } of this.open.splice(0)) dir.closeSync();
   }
 }

@@ -3,21 +3,16 @@ import { CUSTOMER_COLUMN_KINDS, customerMapKeys } from '../../../src/shared/cust
 import { pending, POSTGRES_MIGRATIONS } from './migrations.ts';
 import { PostgresConsole } from './consolePostgres.ts';
 import { reportMembers } from './consoleQueries.ts';
-import { DirectoryPhotoStore, type PhotoStore } from './photoStore.ts';
+import { DirectoryPhotoStore } from './photoStore.ts';
+import { CatchUp, REPORTS_A_BATCH, type CatchUpProgress } from './catchUp.ts';
+import { postgresCatchUpSteps } from './postgresCatchUp.ts';
 import { joinPhotoTexts } from './photoTexts.ts';
 import { numberPlaceholders, reportWhere, SQL } from './sql.ts';
-import { AccountStore } from './accounts.ts';
 import { PostgresResults } from './resultsPostgres.ts';
-import type {
-  DeviceAccess,
-  DeviceRow,
-  Enrolment,
-  EnrolmentInput,
-  EnrolOutcome,
-} from './deviceTypes.ts';
-import { DEVICE_SQL, deviceAccessOf, deviceRowOf, enrolmentOf } from './devicesSql.ts';
-import { IntegrationSql } from './integrations.ts';
-import { ReviewStore } from './reviews.ts';
+import { DelegatingStorage } from './delegatingStorage.ts';
+import type { EnrolOutcome } from './deviceTypes.ts';
+import { DEVICE_SQL, deviceAccessOf } from './devicesSql.ts';
+import { engineStores, type EngineStores } from './engineStores.ts';
 import {
   auditorOf,
   customerOf,
@@ -101,6 +96,10 @@ export interface PostgresStorageOptions {
   photoDir: string;
   /** connections of this process */
   poolSize?: number;
+  /** sweep the sets no report names after opening (the server does; not the admin command) */
+  sweep?: boolean;
+  /** reports a batch of the catching up after opening does at most (tests make it small) */
+  catchUpBatch?: number;
 }
 
 /**
@@ -109,18 +108,19 @@ export interface PostgresStorageOptions {
  * constraint or a single conditional statement of the database: one report per body and per
  * key, one auditor per device, one move of the month per request that saw it.
  */
-export class PostgresStorage implements Storage {
-  private readonly console: PostgresConsole;
-  private readonly integrations: IntegrationSql;
-  private readonly results: PostgresResults;
-  private readonly accounts: AccountStore;
-  private readonly reviews: ReviewStore;
+export class PostgresStorage extends DelegatingStorage implements Storage {
+  protected readonly console: PostgresConsole;
+  protected readonly results: PostgresResults;
+  protected readonly stores: EngineStores;
+  private readonly catchingUp: CatchUp;
 
   private constructor(
     private readonly pool: pg.Pool,
-    readonly photos: PhotoStore,
+    readonly photos: DirectoryPhotoStore,
     private readonly now: () => Date,
+    { sweep = true, batch = REPORTS_A_BATCH }: { sweep?: boolean; batch?: number } = {},
   ) {
+    super();
     this.console = new PostgresConsole(
       pool,
       (file) => photos.locate(file),
@@ -132,23 +132,11 @@ export class PostgresStorage implements Storage {
       (found) => this.bodiesOf(found),
       (work) => this.transaction(work),
     );
-    this.accounts = new AccountStore(
+    this.stores = engineStores(
       {
-        all: async (sql, args) => rows((await pool.query(numberPlaceholders(sql), [...args])).rows),
-        run: async (sql, args) =>
-          (await pool.query(numberPlaceholders(sql), [...args])).rowCount ?? 0,
-      },
-      now,
-    );
-    this.integrations = new IntegrationSql({
-      dialect: 'postgres',
-      all: async (sql, args) => query(pool, numberPlaceholders(sql), [...args]),
-      run: async (sql, args) =>
-        (await pool.query(numberPlaceholders(sql), [...args])).rowCount ?? 0,
-    });
-    this.reviews = new ReviewStore(
-      {
-        all: async (sql, args) => rows((await pool.query(numberPlaceholders(sql), [...args])).rows),
+        dialect: 'postgres',
+        read: (sql, args) => query(pool, sql, [...args]),
+        write: (sql, args) => query(pool, sql, [...args]),
         run: async (sql, args) =>
           (await pool.query(numberPlaceholders(sql), [...args])).rowCount ?? 0,
         batch: (statements) =>
@@ -160,9 +148,27 @@ export class PostgresStorage implements Storage {
             return changed;
           }),
       },
-      'postgres',
       now,
     );
+    // reports stored before the console kept facts get them, and leftovers go, after listening
+    this.catchingUp = new CatchUp(
+      postgresCatchUpSteps({
+        pool,
+        photos,
+        console: this.console,
+        results: this.results,
+        now,
+        bodiesOf: (found) => this.bodiesOf(found),
+        transaction: (work) => this.transaction(work),
+        sweep,
+        batch,
+      }),
+    );
+  }
+
+  /** One batch of what the store owes since it opened (catchUp.ts); again until `done`. */
+  async catchUp(): Promise<CatchUpProgress> {
+    return this.catchingUp.next();
   }
 
   /** Connects, takes the schema steps the database lacks, and answers once it is ready. */
@@ -173,12 +179,12 @@ export class PostgresStorage implements Storage {
     // the report's set is its only copy: every file of it is flushed before it is renamed
     const photos = new DirectoryPhotoStore(options.photoDir, { flush: true });
     photos.removeLeftovers();
-    const storage = new PostgresStorage(pool, photos, options.now ?? (() => new Date()));
+    const storage = new PostgresStorage(pool, photos, options.now ?? (() => new Date()), {
+      ...(options.sweep !== undefined && { sweep: options.sweep }),
+      ...(options.catchUpBatch !== undefined && { batch: options.catchUpBatch }),
+    });
     try {
       await storage.migrate();
-      // reports stored before the console kept facts get them now
-      await storage.console.refresh();
-      await storage.results.refresh();
     } catch (e) {
       await pool.end();
       throw e;
@@ -687,86 +693,7 @@ export class PostgresStorage implements Storage {
     await this.pool.end();
   }
 
-  // the integrations' operations (integrations.ts)
-  addApiToken: Storage['addApiToken'] = (...a) => this.integrations.addApiToken(...a);
-  listApiTokens: Storage['listApiTokens'] = (...a) => this.integrations.listApiTokens(...a);
-  revokeApiToken: Storage['revokeApiToken'] = (...a) => this.integrations.revokeApiToken(...a);
-  apiTokenSecret: Storage['apiTokenSecret'] = (...a) => this.integrations.apiTokenSecret(...a);
-  touchApiToken: Storage['touchApiToken'] = (...a) => this.integrations.touchApiToken(...a);
-  addWebhook: Storage['addWebhook'] = (...a) => this.integrations.addWebhook(...a);
-  listWebhooks: Storage['listWebhooks'] = (...a) => this.integrations.listWebhooks(...a);
-  removeWebhook: Storage['removeWebhook'] = (...a) => this.integrations.removeWebhook(...a);
-  enqueueDeliveries: Storage['enqueueDeliveries'] = (...a) =>
-    this.integrations.enqueueDeliveries(...a);
-  claimDeliveries: Storage['claimDeliveries'] = (...a) => this.integrations.claimDeliveries(...a);
-  recordDelivery: Storage['recordDelivery'] = (...a) => this.integrations.recordDelivery(...a);
-  recentDeliveries: Storage['recentDeliveries'] = (...a) =>
-    this.integrations.recentDeliveries(...a);
-  redeliver: Storage['redeliver'] = (...a) => this.integrations.redeliver(...a);
-  nextDeliveryAt: Storage['nextDeliveryAt'] = (...a) => this.integrations.nextDeliveryAt(...a);
-
-  // the console's operations (consolePostgres.ts)
-  reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);
-  countMatching: Storage['countMatching'] = (q) => this.console.countMatching(q);
-  reportDetail: Storage['reportDetail'] = (id, t) => this.console.reportDetail(id, t);
-  exportBatch: Storage['exportBatch'] = (q, a, l) => this.console.exportBatch(q, a, l);
-  maxTransactions: Storage['maxTransactions'] = (q) => this.console.maxTransactions(q);
-  photoPath: Storage['photoPath'] = (id, m, t) => this.console.photoPath(id, m, t);
-  mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
-  refreshReportFacts: Storage['refreshReportFacts'] = async (all) => {
-    const n = await this.console.refreshReportFacts(all);
-    await this.results.refresh(all);
-    return n;
-  };
-  resultFigures: Storage['resultFigures'] = (r) => this.results.resultFigures(r);
-  resultChoices: Storage['resultChoices'] = (t) => this.results.resultChoices(t);
-  progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
-  reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
-  storeFixes: Storage['storeFixes'] = (team) => this.console.storeFixes(team);
-  moveStore: Storage['moveStore'] = (move) => this.console.moveStore(move);
-  recordPhotoHashes: Storage['recordPhotoHashes'] = (batch) =>
-    this.console.recordPhotoHashes(batch);
-
-  // accounts, sessions, teams and the activity log (accounts.ts)
-  listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();
-  findAccount: Storage['findAccount'] = (l) => this.accounts.findAccount(l);
-  addAccount: Storage['addAccount'] = (a) => this.accounts.addAccount(a);
-  changeAccount: Storage['changeAccount'] = (l, c) => this.accounts.changeAccount(l, c);
-  addConsoleSession: Storage['addConsoleSession'] = (d, s, e, n) =>
-    this.accounts.addConsoleSession(d, s, e, n);
-  consoleSession: Storage['consoleSession'] = (d, n) => this.accounts.consoleSession(d, n);
-  removeConsoleSession: Storage['removeConsoleSession'] = (d) =>
-    this.accounts.removeConsoleSession(d);
-  setDeviceTeam: Storage['setDeviceTeam'] = (u, t) => this.accounts.setDeviceTeam(u, t);
-  recordActivity: Storage['recordActivity'] = (e) => this.accounts.recordActivity(e);
-  activityPage: Storage['activityPage'] = (q) => this.accounts.activityPage(q);
-
-  // decisions and comments on reports (reviews.ts)
-  reportReview: Storage['reportReview'] = (id, t) => this.reviews.reportReview(id, t);
-  decideReport: Storage['decideReport'] = (d) => this.reviews.decideReport(d);
-  commentReport: Storage['commentReport'] = (id, a, x, t) =>
-    this.reviews.commentReport(id, a, x, t);
-  decidableSet: Storage['decidableSet'] = (q, d) => this.reviews.decidableSet(q, d);
-  decideAll: Storage['decideAll'] = (q, u, d, r, a) => this.reviews.decideAll(q, u, d, r, a);
-  linkRedo: Storage['linkRedo'] = (id, a) => this.reviews.linkRedo(id, a);
-  openRedos: Storage['openRedos'] = (id) => this.reviews.openRedos(id);
-
-  // the devices' operations
-
-  async addEnrolment(input: EnrolmentInput): Promise<Enrolment> {
-    const [inserted] = await query(this.pool, DEVICE_SQL.insertEnrolment, [
-      input.codeDigest,
-      input.name,
-      input.team ?? null,
-      this.stamp(),
-      input.expiresAt,
-    ]);
-    if (!inserted) throw new Error('the enrolment was not stored');
-    const [row] = await query(this.pool, DEVICE_SQL.enrolmentById, [int(inserted, 'id')]);
-    if (!row) throw new Error('the enrolment vanished');
-    return enrolmentOf(row);
-  }
-
+  // using an enrolment link: the link's row stays locked until the commit
   enrolDevice(codeDigest: string, udid: string, tokenDigest: string): Promise<EnrolOutcome> {
     return this.transaction(async (c): Promise<EnrolOutcome> => {
       // a second phone opening the same link waits here, then finds it used
@@ -790,29 +717,5 @@ export class PostgresStorage implements Storage {
       await query(c, DEVICE_SQL.markEnrolmentUsed, [at, access.auditorId, int(link, 'id')]);
       return { enrolled: true, device: access };
     });
-  }
-
-  async findDevice(by: 'token' | 'udid', value: string): Promise<DeviceAccess | undefined> {
-    const sql = by === 'token' ? DEVICE_SQL.deviceByToken : DEVICE_SQL.deviceByUdid;
-    const [row] = await query(this.pool, sql, [value]);
-    return row && deviceAccessOf(row);
-  }
-
-  async touchDevice(auditorId: number): Promise<void> {
-    await query(this.pool, DEVICE_SQL.touchDevice, [this.stamp(), auditorId]);
-  }
-
-  async revokeDevice(udid: string): Promise<DeviceAccess | undefined> {
-    const at = this.stamp();
-    const [row] = await query(this.pool, DEVICE_SQL.revokeDevice, [at, at, udid]);
-    return row && deviceAccessOf(row);
-  }
-
-  async deviceRows(): Promise<DeviceRow[]> {
-    return (await query(this.pool, DEVICE_SQL.deviceRows)).map(deviceRowOf);
-  }
-
-  async openEnrolments(): Promise<Enrolment[]> {
-    return (await query(this.pool, DEVICE_SQL.openEnrolments, [this.stamp()])).map(enrolmentOf);
   }
 }

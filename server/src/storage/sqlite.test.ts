@@ -18,6 +18,7 @@ import { SqliteStorage } from './sqlite.ts';
 import type { IncomingReport } from './types.ts';
 import { WorkerStorage } from './worker.ts';
 import { allReports } from './pages.ts';
+import { catchUpAll } from './catchUp.ts';
 
 /** What only the SQLite engine does: its files, its start-up repairs, its locks. */
 
@@ -89,6 +90,7 @@ describe('SqliteStorage files', () => {
     mkdirSync(join(dataDir, 'reports'));
     writeFileSync(join(dataDir, 'reports', '1.json'), '{"orphan":true}');
     storage = new SqliteStorage(dataDir);
+    await catchUpAll(storage);
 
     expect(fileTree()).toEqual([
       'incoming/new.json',
@@ -115,6 +117,7 @@ describe('SqliteStorage files', () => {
     writeFileSync(first?.path ?? '', '');
     rmSync(second?.path ?? '');
     storage = new SqliteStorage(dataDir);
+    await catchUpAll(storage);
 
     expect(readFileSync(first?.path ?? '')).toEqual(sampleJpeg(500, 1));
     expect(readFileSync(second?.path ?? '')).toEqual(sampleJpeg(700, 2));
@@ -140,6 +143,7 @@ describe('SqliteStorage files', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation((line) => void logged.push(line));
     try {
       storage = new SqliteStorage(dataDir);
+      await catchUpAll(storage);
     } finally {
       spy.mockRestore();
     }

@@ -4,22 +4,17 @@ import { join } from 'node:path';
 import { customerMapKeys } from '../../../src/shared/customerColumns.ts';
 import { pending, SQLITE_MIGRATIONS } from './migrations.ts';
 import { DirectoryPhotoStore, type PhotoFile } from './photoStore.ts';
-import { PhotoRepairError, ReportFiles } from './reportFiles.ts';
+import { ReportFiles } from './reportFiles.ts';
+import { CatchUp, REPORTS_A_BATCH, type CatchUpProgress } from './catchUp.ts';
+import { sqliteCatchUpSteps } from './sqliteCatchUp.ts';
 import { reportMembers } from './consoleQueries.ts';
 import { SqliteConsole } from './consoleSqlite.ts';
 import { reportWhere, SQL } from './sql.ts';
 import { SqliteResults } from './resultsSqlite.ts';
-import { ReviewStore } from './reviews.ts';
-import { AccountStore } from './accounts.ts';
-import type {
-  DeviceAccess,
-  DeviceRow,
-  Enrolment,
-  EnrolmentInput,
-  EnrolOutcome,
-} from './deviceTypes.ts';
-import { DEVICE_SQL, deviceAccessOf, deviceRowOf, enrolmentOf } from './devicesSql.ts';
-import { IntegrationSql } from './integrations.ts';
+import { DelegatingStorage } from './delegatingStorage.ts';
+import type { EnrolOutcome } from './deviceTypes.ts';
+import { DEVICE_SQL, deviceAccessOf } from './devicesSql.ts';
+import { engineStores, type EngineStores } from './engineStores.ts';
 import {
   auditorOf,
   customerOf,
@@ -27,13 +22,11 @@ import {
   kindOf,
   one,
   optInt,
-  photoFromBody,
   rows,
   StorageFormatError,
   text,
   type Row,
   withBody,
-  asRow,
 } from './rows.ts';
 import {
   CUSTOMER_TEXT_FIELDS,
@@ -94,6 +87,8 @@ export interface SqliteStorageOptions {
    * sweeps nothing, and refuses every write
    */
   readOnly?: boolean;
+  /** reports a batch of the catching up after opening does at most (tests make it small) */
+  catchUpBatch?: number;
 }
 
 /**
@@ -103,21 +98,21 @@ export interface SqliteStorageOptions {
  * another process (the admin command) holds the write lock, a write is retried after a pause
  * instead of spinning, so the thread goes on serving the other calls meanwhile.
  */
-export class SqliteStorage implements Storage {
+export class SqliteStorage extends DelegatingStorage implements Storage {
   private readonly db: Database.Database;
   private readonly reader: Database.Database;
   private readonly files: ReportFiles;
   readonly photos: DirectoryPhotoStore;
   private readonly now: () => Date;
-  private readonly console: SqliteConsole;
-  private readonly results: SqliteResults;
-  private readonly accounts: AccountStore;
-  private readonly integrations: IntegrationSql;
-  private readonly reviews: ReviewStore;
+  protected readonly console: SqliteConsole;
+  protected readonly results: SqliteResults;
+  protected readonly stores: EngineStores;
   private readonly busyLimitMs: number;
   private readonly readOnly: boolean;
+  private readonly catchingUp: CatchUp;
 
   constructor(dataDir: string, options: SqliteStorageOptions = {}) {
+    super();
     mkdirSync(dataDir, { recursive: true });
     this.now = options.now ?? (() => new Date());
     this.busyLimitMs = options.busyLimitMs ?? 30_000;
@@ -143,11 +138,7 @@ export class SqliteStorage implements Storage {
     this.photos = new DirectoryPhotoStore(options.photoDir ?? join(dataDir, 'photos'), {
       flush: false,
     });
-    if (!this.readOnly) {
-      this.photos.removeLeftovers();
-      if (options.sweep ?? true) this.sweepPhotos();
-      this.repairPhotos();
-    }
+    if (!this.readOnly) this.photos.removeLeftovers();
     this.console = new SqliteConsole(
       this.db,
       this.reader,
@@ -164,35 +155,31 @@ export class SqliteStorage implements Storage {
       (id, set) => this.bodyOf(id, set),
     );
     this.results = new SqliteResults(this.db, this.reader, (id, set) => this.bodyOf(id, set));
-    if (!this.readOnly) {
-      this.console.refresh();
-      this.results.refresh();
-    }
-    this.accounts = new AccountStore(
-      {
-        all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
-        run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
-      },
-      this.now,
+    this.catchingUp = new CatchUp(
+      sqliteCatchUpSteps({
+        db: this.db,
+        photos: this.photos,
+        files: this.files,
+        console: this.console,
+        results: this.results,
+        now: this.now,
+        bodyOf: (id, set) => this.bodyOf(id, set),
+        write: (work) => this.write(work),
+        sweep: options.sweep ?? true,
+        batch: options.catchUpBatch ?? REPORTS_A_BATCH,
+      }),
     );
-    this.integrations = new IntegrationSql({
-      dialect: 'sqlite',
-      all: (sql, args) =>
-        /^\s*SELECT/i.test(sql)
-          ? Promise.resolve(rows(this.db.prepare(sql).all(...args)))
-          : this.write(() => rows(this.db.prepare(sql).all(...args))),
-      run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
-    });
-    this.reviews = new ReviewStore(
+    this.stores = engineStores(
       {
-        all: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
+        dialect: 'sqlite',
+        read: async (sql, args) => rows(this.reader.prepare(sql).all(...args)),
+        write: (sql, args) => this.write(() => rows(this.db.prepare(sql).all(...args))),
         run: (sql, args) => this.write(() => this.db.prepare(sql).run(...args).changes),
         batch: (statements) =>
           this.write(() =>
             statements.map(({ sql, args }) => this.db.prepare(sql).run(...args).changes),
           ),
       },
-      'sqlite',
       this.now,
     );
     if (!this.readOnly) this.db.pragma('busy_timeout = 0');
@@ -237,29 +224,17 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
+  /**
+   * One batch of what the store owes since it opened (photos to mend, sets to sweep, facts to
+   * work out); the server calls it again until `done`.
+   */
+  async catchUp(): Promise<CatchUpProgress> {
+    return this.catchingUp.next();
+  }
+
   /** The schema steps this database has taken. */
   schemaVersions(): number[] {
     return rows(this.reader.prepare(SQL.schemaVersions).all()).map((r) => int(r, 'version'));
-  }
-
-  /**
-   * Removes sets no report names: a save that a crash cut off after its set was in place. Only
-   * sets older than a save takes: another process (the admin command) opens the data directory
-   * while the server's saves are under way.
-   */
-  private sweepPhotos(): void {
-    // one look-up per set in the indexes, so that memory stays flat however many there are; the
-    // files of a report stored before sets held bodies are named "<set>/<member>.jpg"
-    const named = this.db.prepare(
-      `SELECT 1 FROM reports WHERE photo_set = ?
-       UNION ALL SELECT 1 FROM report_photos WHERE file >= ? AND file < ? LIMIT 1`,
-    );
-    const unnamed: string[] = [];
-    for (const set of this.photos.oldSets()) {
-      // "0" follows "/": the range holds every file of the set
-      if (named.get(set, `${set}/`, `${set}0`) === undefined) unnamed.push(set);
-    }
-    for (const set of unnamed) this.photos.removeSet(set);
   }
 
   /** A report's body: in its set, or (stored before sets held bodies) beside the database. */
@@ -279,41 +254,6 @@ export class SqliteStorage implements Storage {
         `report ${id}: its body cannot be read (${error.message}); npm run admin -- verify lists every such report`,
       );
       return error;
-    }
-  }
-
-  /** Writes again, from their reports, the photo files that a power loss cut short. */
-  private repairPhotos(): void {
-    const photos = this.db
-      .prepare(
-        `SELECT p.report_id, p.member, p.file, p.bytes, r.photo_set FROM report_photos p
-         JOIN reports r ON r.id = p.report_id`,
-      )
-      .iterate();
-    for (const found of photos) {
-      const p = asRow(found);
-      const file = text(p, 'file');
-      const bytes = int(p, 'bytes');
-      if (this.photos.isWhole(file, bytes)) continue;
-      const id = int(p, 'report_id');
-      try {
-        let body: string;
-        try {
-          body = this.bodyOf(id, optText(p, 'photo_set'));
-        } catch (e) {
-          throw new PhotoRepairError(
-            `report ${id}: its body cannot be read (${e instanceof Error ? e.message : String(e)})`,
-          );
-        }
-        this.files.writeWhole(
-          this.photos.locate(file),
-          photoFromBody(body, id, text(p, 'member'), bytes),
-        );
-      } catch (e) {
-        // one report that cannot be mended must not keep the server from the others
-        if (!(e instanceof PhotoRepairError)) throw e;
-        console.error(`photo repair skipped: ${e.message}`);
-      }
     }
   }
 
@@ -641,86 +581,7 @@ export class SqliteStorage implements Storage {
     if (this.db.open) this.db.close();
   }
 
-  // the integrations' operations (integrations.ts)
-  addApiToken: Storage['addApiToken'] = (...a) => this.integrations.addApiToken(...a);
-  listApiTokens: Storage['listApiTokens'] = (...a) => this.integrations.listApiTokens(...a);
-  revokeApiToken: Storage['revokeApiToken'] = (...a) => this.integrations.revokeApiToken(...a);
-  apiTokenSecret: Storage['apiTokenSecret'] = (...a) => this.integrations.apiTokenSecret(...a);
-  touchApiToken: Storage['touchApiToken'] = (...a) => this.integrations.touchApiToken(...a);
-  addWebhook: Storage['addWebhook'] = (...a) => this.integrations.addWebhook(...a);
-  listWebhooks: Storage['listWebhooks'] = (...a) => this.integrations.listWebhooks(...a);
-  removeWebhook: Storage['removeWebhook'] = (...a) => this.integrations.removeWebhook(...a);
-  enqueueDeliveries: Storage['enqueueDeliveries'] = (...a) =>
-    this.integrations.enqueueDeliveries(...a);
-  claimDeliveries: Storage['claimDeliveries'] = (...a) => this.integrations.claimDeliveries(...a);
-  recordDelivery: Storage['recordDelivery'] = (...a) => this.integrations.recordDelivery(...a);
-  recentDeliveries: Storage['recentDeliveries'] = (...a) =>
-    this.integrations.recentDeliveries(...a);
-  redeliver: Storage['redeliver'] = (...a) => this.integrations.redeliver(...a);
-  nextDeliveryAt: Storage['nextDeliveryAt'] = (...a) => this.integrations.nextDeliveryAt(...a);
-
-  // the console's operations (consoleSqlite.ts)
-  reportPage: Storage['reportPage'] = (r) => this.console.reportPage(r);
-  countMatching: Storage['countMatching'] = (q) => this.console.countMatching(q);
-  reportDetail: Storage['reportDetail'] = (id, t) => this.console.reportDetail(id, t);
-  exportBatch: Storage['exportBatch'] = (q, a, l) => this.console.exportBatch(q, a, l);
-  maxTransactions: Storage['maxTransactions'] = (q) => this.console.maxTransactions(q);
-  photoPath: Storage['photoPath'] = (id, m, t) => this.console.photoPath(id, m, t);
-  mapPoints: Storage['mapPoints'] = (q, l) => this.console.mapPoints(q, l);
-  refreshReportFacts: Storage['refreshReportFacts'] = async (all) => {
-    const n = await this.console.refreshReportFacts(all);
-    this.results.refresh(all);
-    return n;
-  };
-  resultFigures: Storage['resultFigures'] = (r) => this.results.resultFigures(r);
-  resultChoices: Storage['resultChoices'] = (t) => this.results.resultChoices(t);
-  progress: Storage['progress'] = (m, t) => this.console.progress(m, t);
-  reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
-  storeFixes: Storage['storeFixes'] = (team) => this.console.storeFixes(team);
-  moveStore: Storage['moveStore'] = (move) => this.console.moveStore(move);
-  recordPhotoHashes: Storage['recordPhotoHashes'] = (batch) =>
-    this.console.recordPhotoHashes(batch);
-
-  // accounts, sessions, teams and the activity log (accounts.ts)
-  listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();
-  findAccount: Storage['findAccount'] = (l) => this.accounts.findAccount(l);
-  addAccount: Storage['addAccount'] = (a) => this.accounts.addAccount(a);
-  changeAccount: Storage['changeAccount'] = (l, c) => this.accounts.changeAccount(l, c);
-  addConsoleSession: Storage['addConsoleSession'] = (d, s, e, n) =>
-    this.accounts.addConsoleSession(d, s, e, n);
-  consoleSession: Storage['consoleSession'] = (d, n) => this.accounts.consoleSession(d, n);
-  removeConsoleSession: Storage['removeConsoleSession'] = (d) =>
-    this.accounts.removeConsoleSession(d);
-  setDeviceTeam: Storage['setDeviceTeam'] = (u, t) => this.accounts.setDeviceTeam(u, t);
-  recordActivity: Storage['recordActivity'] = (e) => this.accounts.recordActivity(e);
-  activityPage: Storage['activityPage'] = (q) => this.accounts.activityPage(q);
-
-  // decisions and comments on reports (reviews.ts)
-  reportReview: Storage['reportReview'] = (id, t) => this.reviews.reportReview(id, t);
-  decideReport: Storage['decideReport'] = (d) => this.reviews.decideReport(d);
-  commentReport: Storage['commentReport'] = (id, a, x, t) =>
-    this.reviews.commentReport(id, a, x, t);
-  decidableSet: Storage['decidableSet'] = (q, d) => this.reviews.decidableSet(q, d);
-  decideAll: Storage['decideAll'] = (q, u, d, r, a) => this.reviews.decideAll(q, u, d, r, a);
-  linkRedo: Storage['linkRedo'] = (id, a) => this.reviews.linkRedo(id, a);
-  openRedos: Storage['openRedos'] = (id) => this.reviews.openRedos(id);
-
-  // the devices' operations
-
-  async addEnrolment(input: EnrolmentInput): Promise<Enrolment> {
-    return this.write(() => {
-      const inserted = one(
-        this.db
-          .prepare(DEVICE_SQL.insertEnrolment)
-          .get(input.codeDigest, input.name, input.team ?? null, this.stamp(), input.expiresAt),
-      );
-      if (!inserted) throw new Error('the enrolment was not stored');
-      const row = one(this.db.prepare(DEVICE_SQL.enrolmentById).get(int(inserted, 'id')));
-      if (!row) throw new Error('the enrolment vanished');
-      return enrolmentOf(row);
-    });
-  }
-
+  // using an enrolment link: read and written under the write lock
   async enrolDevice(codeDigest: string, udid: string, tokenDigest: string): Promise<EnrolOutcome> {
     return this.write((): EnrolOutcome => {
       const link = one(this.db.prepare(DEVICE_SQL.enrolmentByCode).get(codeDigest));
@@ -739,34 +600,6 @@ export class SqliteStorage implements Storage {
       this.db.prepare(DEVICE_SQL.markEnrolmentUsed).run(at, access.auditorId, int(link, 'id'));
       return { enrolled: true, device: access };
     });
-  }
-
-  async findDevice(by: 'token' | 'udid', value: string): Promise<DeviceAccess | undefined> {
-    const sql = by === 'token' ? DEVICE_SQL.deviceByToken : DEVICE_SQL.deviceByUdid;
-    const row = one(this.reader.prepare(sql).get(value));
-    return row && deviceAccessOf(row);
-  }
-
-  async touchDevice(auditorId: number): Promise<void> {
-    await this.write(() => {
-      this.db.prepare(DEVICE_SQL.touchDevice).run(this.stamp(), auditorId);
-    });
-  }
-
-  async revokeDevice(udid: string): Promise<DeviceAccess | undefined> {
-    return this.write(() => {
-      const at = this.stamp();
-      const row = one(this.db.prepare(DEVICE_SQL.revokeDevice).get(at, at, udid));
-      return row && deviceAccessOf(row);
-    });
-  }
-
-  async deviceRows(): Promise<DeviceRow[]> {
-    return rows(this.reader.prepare(DEVICE_SQL.deviceRows).all()).map(deviceRowOf);
-  }
-
-  async openEnrolments(): Promise<Enrolment[]> {
-    return rows(this.reader.prepare(DEVICE_SQL.openEnrolments).all(this.stamp())).map(enrolmentOf);
   }
 }
 

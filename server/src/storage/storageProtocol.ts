@@ -36,6 +36,8 @@ export const OPERATIONS = {
   reportBatch: 'read',
   reportSummaryBatch: 'read',
   countReports: 'read',
+  // start-up work owed since the store opened, a batch at a time (catchUp.ts)
+  catchUp: 'write',
   reportPage: 'read',
   countMatching: 'read',
   reportDetail: 'read',

@@ -4,6 +4,7 @@ import type { ConsoleStorage } from './consoleTypes.ts';
 import type { IntegrationStorage } from '../../../src/shared/integrationTypes.ts';
 import type { ResultsStorage } from '../../../src/shared/resultTypes.ts';
 import type { DeviceStorage } from './deviceTypes.ts';
+import type { CatchUpProgress } from './catchUp.ts';
 
 /**
  * What the report server keeps, behind one interface: SQLite on one machine (the default), or
@@ -215,5 +216,10 @@ export interface Storage
   /** A page of reports without their bodies. */
   reportSummaryBatch(filter: ReportFilter, page: ReportPageQuery): Promise<ReportSummary[]>;
   countReports(): Promise<number>;
+  /**
+   * One batch of the work the store owes since it opened (catchUp.ts), run after the server
+   * listens: called again until it answers `done`, with other calls served in between.
+   */
+  catchUp(): Promise<CatchUpProgress>;
   close(): Promise<void>;
 }

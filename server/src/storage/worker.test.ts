@@ -43,7 +43,9 @@ describe('WorkerStorage', () => {
       {
         member: 'store_photo',
         path: expect.stringMatching(
-          new RegExp(`^${join(dataDir, 'photos')}/[0-9a-f-]{36}/store_photo.jpg$`),
+          new RegExp(
+            `^${join(dataDir, 'photos')}/[0-9a-f]{2}/[0-9a-f]{2}/[0-9a-f-]{36}/store_photo.jpg$`,
+          ),
         ),
         bytes: photo.length,
         sha256: expect.stringMatching(/^[0-9a-f]{64}$/),

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Storage } from '../storage/types.ts';
-import { WebhookOutbox } from './outbox.ts';
-import { DEFAULT_RETRY_MS, WebhookWorker } from './worker.ts';
+import { WebhookOutbox, type OutboxStorage } from './outbox.ts';
+import { DEFAULT_RETRY_MS, WebhookWorker, type WorkerStorage } from './worker.ts';
 
 export interface Webhooks {
   outbox: WebhookOutbox;
@@ -14,7 +13,7 @@ export interface Webhooks {
  */
 export function startWebhooks(
   app: FastifyInstance,
-  storage: Storage,
+  storage: OutboxStorage & WorkerStorage,
   options: { webhookRetryMs?: number | undefined; webhookTimeoutMs?: number | undefined },
   now: () => Date,
 ): Webhooks {
