@@ -18,6 +18,7 @@ import { postJson, startTestServer } from '../testing.ts';
 import { startPostgres, type PostgresCluster } from '../testPostgres.ts';
 import { PostgresStorage } from './postgres.ts';
 import { SqliteStorage } from './sqlite.ts';
+import { WorkerStorage } from './worker.ts';
 import type { ReportQuery } from './consoleTypes.ts';
 import type { IncomingReport, Storage } from './types.ts';
 import { allReports } from './pages.ts';
@@ -60,19 +61,20 @@ afterAll(async () => {
 const TRIGGER_SQLITE = (table: string) =>
   `CREATE TRIGGER fail BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`;
 
-const engines: Engine[] = [
-  {
-    name: 'SQLite',
+/** SQLite in the caller's thread, or in the server's threads (reads beside the writes). */
+function sqliteEngine(name: string, make: (dir: string) => Promise<Storage>): Engine {
+  return {
+    name,
     async open() {
       const dir = mkdtempSync(join(tmpdir(), 'mirel-contract-'));
       const photoDir = join(dir, 'photos');
-      let storage: Storage = new SqliteStorage(dir);
+      let storage: Storage = await make(dir);
       return {
         storage,
         photoDir,
         async reopen() {
           await storage.close();
-          storage = new SqliteStorage(dir);
+          storage = await make(dir);
           return storage;
         },
         async columns(table) {
@@ -112,7 +114,16 @@ const engines: Engine[] = [
         },
       };
     },
-  },
+  };
+}
+
+const engines: Engine[] = [
+  sqliteEngine('SQLite', async (dir) => new SqliteStorage(dir)),
+  sqliteEngine('SQLite in its threads', async (dir) => {
+    const storage = new WorkerStorage(dir);
+    await storage.ready;
+    return storage;
+  }),
   {
     name: 'PostgreSQL',
     async open() {
@@ -438,7 +449,9 @@ describe.each(engines)('storage on $name', (engine) => {
       // escaped slashes, as some JSON writers send them
       `{"report":{"store_photo":"${first?.replaceAll('/', '\\/')}","photo_shoppers":"${second}"}}`,
     ];
-    for (const body of bodies) await storage.saveReport(report(body, { photos }));
+    // each save is given buffers of its own: a save in the storage's threads takes them over
+    const copies = () => photos.map((p) => ({ ...p, jpeg: Buffer.from(p.jpeg) }));
+    for (const body of bodies) await storage.saveReport(report(body, { photos: copies() }));
     const stored = await allReports(storage);
     expect(stored.map((r) => r.body)).toEqual(bodies);
     for (const r of stored) {
@@ -842,7 +855,12 @@ describe.each(engines)('accounts, teams and the activity log on $name', (engine)
   });
 });
 
-it('gives the console the same answers on both engines', () => {
-  expect(consoleAnswers.size).toBe(2);
+it('gives the console the same answers on both engines, in threads or not', () => {
+  expect([...consoleAnswers.keys()].sort()).toEqual([
+    'PostgreSQL',
+    'SQLite',
+    'SQLite in its threads',
+  ]);
   expect(consoleAnswers.get('PostgreSQL')).toEqual(consoleAnswers.get('SQLite'));
+  expect(consoleAnswers.get('SQLite in its threads')).toEqual(consoleAnswers.get('SQLite'));
 });

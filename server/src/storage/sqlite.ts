@@ -81,6 +81,12 @@ export interface SqliteStorageOptions {
    * which opens the store beside a running server and leaves that to it
    */
   sweep?: boolean;
+  /**
+   * A reader beside the storage that writes (the server's reader threads): only a read-only
+   * connection, to a database whose schema is up to date; it takes no schema steps, mends and
+   * sweeps nothing, and refuses every write
+   */
+  readOnly?: boolean;
   /** reports a batch of the catching up after opening does at most (tests make it small) */
   catchUpBatch?: number;
 }
@@ -102,6 +108,7 @@ export class SqliteStorage extends DelegatingStorage implements Storage {
   protected readonly results: SqliteResults;
   protected readonly stores: EngineStores;
   private readonly busyLimitMs: number;
+  private readonly readOnly: boolean;
   private readonly catchingUp: CatchUp;
 
   constructor(dataDir: string, options: SqliteStorageOptions = {}) {
@@ -110,22 +117,28 @@ export class SqliteStorage extends DelegatingStorage implements Storage {
     this.now = options.now ?? (() => new Date());
     this.busyLimitMs = options.busyLimitMs ?? 30_000;
     const path = join(dataDir, 'mirel.db');
-    this.db = new Database(path);
-    // start-up may wait for another process; afterwards a busy write is retried by writeTransaction
-    this.db.pragma('busy_timeout = 10000');
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.migrate();
-    this.reader = new Database(path, { readonly: true });
+    this.readOnly = options.readOnly ?? false;
+    if (this.readOnly) {
+      this.reader = new Database(path, { readonly: true, fileMustExist: true });
+      this.db = this.reader;
+    } else {
+      this.db = new Database(path);
+      // start-up may wait for another process; afterwards a busy write is retried by write()
+      this.db.pragma('busy_timeout = 10000');
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('foreign_keys = ON');
+      this.migrate();
+      this.reader = new Database(path, { readonly: true });
+    }
     this.reader.pragma('busy_timeout = 1000');
     this.files = new ReportFiles(dataDir);
-    this.files.removeLeftovers();
+    if (!this.readOnly) this.files.removeLeftovers();
     // photos are written again from their body after a power loss (repairPhotos)
     this.photos = new DirectoryPhotoStore(options.photoDir ?? join(dataDir, 'photos'), {
       flush: false,
     });
-    this.photos.removeLeftovers();
+    if (!this.readOnly) this.photos.removeLeftovers();
     this.console = new SqliteConsole(
       this.db,
       this.reader,
@@ -169,7 +182,7 @@ export class SqliteStorage extends DelegatingStorage implements Storage {
       },
       this.now,
     );
-    this.db.pragma('busy_timeout = 0');
+    if (!this.readOnly) this.db.pragma('busy_timeout = 0');
   }
 
   /** Takes the schema steps this database lacks, under the write lock (BEGIN IMMEDIATE). */
@@ -253,6 +266,7 @@ export class SqliteStorage extends DelegatingStorage implements Storage {
    * it, tries again after a pause that grows, up to busyLimitMs.
    */
   private async write<T>(work: () => T): Promise<T> {
+    if (this.readOnly) throw new Error('a read-only reader of the storage was asked to write');
     const transaction = this.db.transaction(work);
     const started = Date.now();
     for (let pause = 2; ; pause = Math.min(pause * 2, 100)) {

@@ -7,84 +7,102 @@ import type { IncomingPhoto, IncomingReport, Storage } from './types.ts';
  */
 
 /**
- * Every operation of the storage but close, listed once: the server's proxy (worker.ts) and the
- * storage thread's dispatch (storageThread.ts) are made from this list. To add an operation,
- * declare it on Storage (types.ts, or consoleTypes.ts for the console's, deviceTypes.ts for the
- * devices'), implement it in both engines (sqlite.ts, postgres.ts) and add its name here; the
- * check below fails to compile until the list and the interface agree. An operation whose arguments hold buffers that should move
- * to the thread instead of being copied says so in `transferOf` (see saveReport).
+ * Whether an operation only reads ('read': it may run on a read connection of its own, beside the
+ * writes) or changes the store ('write': it runs where every write runs, one after another).
  */
-export const OPERATIONS = [
-  'findAuditor',
-  'registerAuditor',
-  'addCustomers',
-  'deviceMonth',
-  'advanceMonth',
-  'customersOf',
-  'deviceCustomer',
-  'listDevices',
-  'saveReport',
-  'reportBatch',
-  'reportSummaryBatch',
-  'countReports',
-  'catchUp',
-  'reportPage',
-  'countMatching',
-  'reportDetail',
-  'exportBatch',
-  'maxTransactions',
-  'photoPath',
-  'mapPoints',
-  'progress',
-  'reportChoices',
-  'refreshReportFacts',
-  'recordPhotoHashes',
-  'storeFixes',
-  'moveStore',
-  'listAccounts',
-  'findAccount',
-  'addAccount',
-  'changeAccount',
-  'addConsoleSession',
-  'consoleSession',
-  'removeConsoleSession',
-  'setDeviceTeam',
-  'recordActivity',
-  'activityPage',
-  'resultFigures',
-  'resultChoices',
-  // the integrations' operations (integrations.ts)
-  'addApiToken',
-  'listApiTokens',
-  'revokeApiToken',
-  'apiTokenSecret',
-  'touchApiToken',
-  'addWebhook',
-  'listWebhooks',
-  'removeWebhook',
-  'enqueueDeliveries',
-  'claimDeliveries',
-  'recordDelivery',
-  'recentDeliveries',
-  'redeliver',
-  'nextDeliveryAt',
-  'reportReview',
-  'decideReport',
-  'commentReport',
-  'decidableSet',
-  'decideAll',
-  'linkRedo',
-  'openRedos',
-  'addEnrolment',
-  'enrolDevice',
-  'findDevice',
-  'touchDevice',
-  'revokeDevice',
-  'deviceRows',
-  'openEnrolments',
-] as const satisfies readonly Exclude<keyof Storage, 'close'>[];
+export type Access = 'read' | 'write';
 
-export type Method = (typeof OPERATIONS)[number];
+/**
+ * Every operation of the storage but close, listed once with its access: the server's proxy
+ * (worker.ts) and the storage threads' dispatch (storageThread.ts) are made from this list, and on
+ * SQLite a 'read' runs on a reader thread while the writes go on. To add an operation, declare it
+ * on Storage (types.ts, or consoleTypes.ts for the console's, deviceTypes.ts for the devices'),
+ * implement it in both engines (sqlite.ts, postgres.ts) and add it here; the check below fails to
+ * compile until the list and the interface agree. An operation that writes anything, even a
+ * time stamp, is a 'write': a reader's connection is read-only and refuses it. An operation whose
+ * arguments hold buffers that should move to the thread instead of being copied says so in
+ * `transferOf` (see saveReport).
+ */
+export const OPERATIONS = {
+  findAuditor: 'read',
+  registerAuditor: 'write',
+  addCustomers: 'write',
+  deviceMonth: 'read',
+  advanceMonth: 'write',
+  customersOf: 'read',
+  deviceCustomer: 'read',
+  listDevices: 'read',
+  saveReport: 'write',
+  reportBatch: 'read',
+  reportSummaryBatch: 'read',
+  countReports: 'read',
+  // start-up work owed since the store opened, a batch at a time (catchUp.ts)
+  catchUp: 'write',
+  reportPage: 'read',
+  countMatching: 'read',
+  reportDetail: 'read',
+  exportBatch: 'read',
+  maxTransactions: 'read',
+  photoPath: 'read',
+  mapPoints: 'read',
+  progress: 'read',
+  reportChoices: 'read',
+  refreshReportFacts: 'write',
+  recordPhotoHashes: 'write',
+  storeFixes: 'read',
+  moveStore: 'write',
+  listAccounts: 'read',
+  findAccount: 'read',
+  addAccount: 'write',
+  changeAccount: 'write',
+  addConsoleSession: 'write',
+  consoleSession: 'read',
+  removeConsoleSession: 'write',
+  setDeviceTeam: 'write',
+  recordActivity: 'write',
+  activityPage: 'read',
+  resultFigures: 'read',
+  resultChoices: 'read',
+  // the integrations' operations (integrations.ts)
+  addApiToken: 'write',
+  listApiTokens: 'read',
+  revokeApiToken: 'write',
+  apiTokenSecret: 'read',
+  touchApiToken: 'write',
+  addWebhook: 'write',
+  listWebhooks: 'read',
+  removeWebhook: 'write',
+  enqueueDeliveries: 'write',
+  claimDeliveries: 'write',
+  recordDelivery: 'write',
+  recentDeliveries: 'read',
+  redeliver: 'write',
+  nextDeliveryAt: 'read',
+  reportReview: 'read',
+  decideReport: 'write',
+  commentReport: 'write',
+  decidableSet: 'read',
+  decideAll: 'write',
+  linkRedo: 'write',
+  openRedos: 'read',
+  addEnrolment: 'write',
+  enrolDevice: 'write',
+  findDevice: 'read',
+  touchDevice: 'write',
+  revokeDevice: 'write',
+  deviceRows: 'read',
+  openEnrolments: 'read',
+} as const satisfies Readonly<Record<Exclude<keyof Storage, 'close'>, Access>>;
+
+export type Method = keyof typeof OPERATIONS;
+
+/** The operations, by name. */
+export const METHODS = Object.keys(OPERATIONS) as Method[];
+
+/** Whether an operation only reads. */
+export function readsOnly(method: Method): boolean {
+  return OPERATIONS[method] === 'read';
+}
 
 /** true only while every operation of Storage but close is in OPERATIONS */
 export const EVERY_OPERATION_LISTED: [Exclude<keyof Storage, 'close' | Method>] extends [never]
@@ -117,6 +135,24 @@ export interface CloseCall {
   method: 'close';
 }
 
+/**
+ * Holds the thread still until the gate's first word is set (for tests: a write that takes as
+ * long as the test wants); answered once the thread goes on.
+ */
+export interface HoldCall {
+  id: number;
+  method: 'hold';
+  gate: SharedArrayBuffer;
+}
+
+/** Tells a reader thread to open the store (the writer has brought its schema up to date). */
+export interface OpenCall {
+  method: 'open';
+}
+
+/** What a storage thread is: the one that writes (and opens the store), or one of its readers. */
+export type ThreadRole = 'writer' | 'reader';
+
 export interface WireError {
   name: string;
   message: string;
@@ -139,7 +175,9 @@ export function isOpened(message: StorageReply | StorageOpened): message is Stor
 }
 
 export type StorageReply =
-  OkReply | { id: number; ok: true; method: 'close' } | { id: number; ok: false; error: WireError };
+  | OkReply
+  | { id: number; ok: true; method: 'close' | 'hold' }
+  | { id: number; ok: false; error: WireError };
 
 /** Whether a reply answers a call of this operation (then its result is that operation's). */
 export function isReplyFor<K extends Method>(
