@@ -411,6 +411,8 @@ test.describe('the month', () => {
     expect(await storage.countReports()).toBe(1);
 
     await page.getByRole('button', { name: 'Get New Month' }).click();
+    // the list's route goes once its leaving is drawn: the chooser is then the only one
+    await expect(page.locator('.route')).toHaveCount(1);
     await expect(page.locator('.route')).toHaveAttribute('data-route', '/homeNoAnimation');
     await openList(page, 'availability');
     expect(await storeNames(page)).toEqual(['February Store']);
