@@ -20,6 +20,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { reportsCsv } from '../server/src/console/export.ts';
 import { PostgresStorage } from '../server/src/storage/postgres.ts';
+import { LATEST_REVIEW_JOIN, REVIEW_COLUMNS } from '../server/src/storage/reviewSql.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
 import type { Storage } from '../server/src/storage/types.ts';
 import { startPostgres } from '../server/src/testPostgres.ts';
@@ -74,19 +75,24 @@ async function sideBySide(
   );
 }
 
+/** What the export reads of each report: its row, its facts, its device and its latest decision. */
 const DETAIL = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_type, f.month,
   f.store, f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
-  f.no_position, a.name AS auditor_name, a.udid, f.photo_lat, f.photo_long, f.store_lat,
-  f.store_long`;
+  f.no_position, f.inaccurate, f.clock_off, f.short_visit, f.photo_accuracy, f.time_in_store,
+  f.clock_skew, a.name AS auditor_name, a.udid, ${REVIEW_COLUMNS}, f.photo_lat, f.photo_long,
+  f.store_lat, f.store_long`;
 
-/** The export's bare work: the same rows, their photos' rows and their bodies, read in big batches. */
+/**
+ * The export's bare work: the same rows with the same columns (its latest decision too), their
+ * photos' rows and their bodies, read in big batches.
+ */
 async function exportFloor(bare: Bare, photoDir: string): Promise<number> {
   let bytes = 0;
   for (let after = 0; ;) {
     const rows = (await bare(
       `SELECT ${DETAIL} FROM report_facts f JOIN reports r ON r.id = f.report_id
-       LEFT JOIN auditors a ON a.id = f.auditor_id WHERE f.report_id > ? AND r.id > ?
-       ORDER BY f.report_id LIMIT 5000`,
+       LEFT JOIN auditors a ON a.id = f.auditor_id ${LATEST_REVIEW_JOIN}
+       WHERE f.report_id > ? AND r.id > ? ORDER BY f.report_id LIMIT 5000`,
       [after, after],
     )) as { id: number | string; photo_set: string }[];
     if (rows.length === 0) return bytes;
