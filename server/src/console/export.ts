@@ -6,7 +6,7 @@ import type { Storage } from '../storage/types.ts';
 import { FLAG_NAMES, FLAG_TEXTS } from './flags.ts';
 
 /** Reports read from the storage per batch while an export is written. */
-export const EXPORT_BATCH = 500;
+export const EXPORT_BATCH = 1000;
 
 /** Reports written out between two looks at the database's and the disk's answers. */
 const PIECE = 100;
