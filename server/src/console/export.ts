@@ -21,21 +21,27 @@ export async function* exportBatches(
   query: ReportQuery,
   size = EXPORT_BATCH,
 ): AsyncGenerator<ReportDetail[]> {
-  let next = storage.exportBatch(query, 0, size);
+  const read = (after: number) => {
+    const batch = storage.exportBatch(query, after, size);
+    // a read that fails while a batch is written out fails the export when it is awaited, and
+    // is no unhandled rejection meanwhile
+    batch.catch(() => undefined);
+    return batch;
+  };
+  let next = read(0);
   try {
     for (;;) {
       const batch = await next;
       const last = batch[batch.length - 1];
       if (last === undefined) return;
-      next =
-        batch.length < size ? Promise.resolve([]) : storage.exportBatch(query, last.row.id, size);
+      next = batch.length < size ? Promise.resolve([]) : read(last.row.id);
       for (let i = 0; i < batch.length; i += PIECE) {
         yield batch.slice(i, i + PIECE);
         await setImmediate();
       }
     }
   } finally {
-    // an export stopped early (the download closed) leaves no read behind unanswered
+    // an export stopped early (the download closed) leaves no read behind still running
     await next.catch(() => undefined);
   }
 }
