@@ -12,6 +12,9 @@
  * - progress over all months against the customers counted per month, joined to their months and
  *   devices (goal 2x);
  * - 20,000 customers added on PostgreSQL against SQLite (goal 2x).
+ *
+ * SCALE_BENCH_ENGINES=postgres (or sqlite) measures one engine only; the customers' floor is
+ * then measured on an empty SQLite.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -232,9 +235,9 @@ export async function run(): Promise<void> {
   const log = (line: string) => console.log(`  ${line}`);
   console.log(`${size.reports} reports, ${size.devices} devices, ${size.months} months`);
   const added: Record<string, number[]> = { sqlite: [], postgres: [] };
+  const engines = (process.env['SCALE_BENCH_ENGINES'] ?? 'sqlite,postgres').split(',');
 
-  // SQLite
-  {
+  if (engines.includes('sqlite')) {
     const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-scale-'));
     const photoDir = join(dataDir, 'photos');
     try {
@@ -257,9 +260,19 @@ export async function run(): Promise<void> {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  } else {
+    // the customers' floor alone, on an empty SQLite
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-scale-'));
+    try {
+      const storage = new SqliteStorage(dataDir);
+      for (let r = 0; r < 3; r++) added['sqlite']?.push(await addCustomers(storage));
+      await storage.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
+  if (!engines.includes('postgres')) return;
 
-  // PostgreSQL
   const cluster = await startPostgres({ durable: true });
   const photoDir = mkdtempSync(join(tmpdir(), 'mirel-bench-scale-pg-'));
   try {
