@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { reportsCsv } from '../server/src/console/export.ts';
+import { EXPORT_BATCH, EXPORT_PIECE, reportsCsv } from '../server/src/console/export.ts';
 import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { LATEST_REVIEW_JOIN, REVIEW_COLUMNS } from '../server/src/storage/reviewSql.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
@@ -120,12 +120,17 @@ async function exportCsv(
   const start = performance.now();
   let last = start;
   let n = 0;
+  // the CSV comes a piece at a time, a batch in several pieces: a batch's time is theirs together
+  const pieces = EXPORT_BATCH / EXPORT_PIECE;
   for await (const piece of reportsCsv(storage, {}, 'https://console.example')) {
     bytes += Buffer.byteLength(piece);
-    const now = performance.now();
-    batches.push(now - last);
-    last = now;
-    if (++n % 50 === 0) peak = Math.max(peak, process.memoryUsage().rss);
+    // the first piece is the header
+    if (n++ % pieces === 0) {
+      const now = performance.now();
+      batches.push(now - last);
+      last = now;
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }
   }
   return {
     ms: performance.now() - start,

@@ -9,7 +9,7 @@ import { FLAG_NAMES, FLAG_TEXTS } from './flags.ts';
 export const EXPORT_BATCH = 1000;
 
 /** Reports written out between two looks at the database's and the disk's answers. */
-const PIECE = 100;
+export const EXPORT_PIECE = 100;
 
 /**
  * The filtered reports in pieces, oldest first. The next batch is read while the one before is
@@ -35,8 +35,8 @@ export async function* exportBatches(
       const last = batch[batch.length - 1];
       if (last === undefined) return;
       next = batch.length < size ? Promise.resolve([]) : read(last.row.id);
-      for (let i = 0; i < batch.length; i += PIECE) {
-        yield batch.slice(i, i + PIECE);
+      for (let i = 0; i < batch.length; i += EXPORT_PIECE) {
+        yield batch.slice(i, i + EXPORT_PIECE);
         await setImmediate();
       }
     }
