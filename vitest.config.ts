@@ -31,7 +31,7 @@ export default defineConfig({
         },
         test: {
           name: 'browser',
-          include: ['src/**/*.browser.test.{ts,tsx}'],
+          include: ['src/**/*.browser.test.{ts,tsx}', 'tests/auditTypes/**/*.browser.test.tsx'],
           testTimeout: 30_000,
           browser: {
             enabled: true,

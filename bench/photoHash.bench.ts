@@ -15,16 +15,43 @@ import { buildServer, photoHashesKept } from '../server/src/app.ts';
 import { encode, storeFront } from '../server/src/console/storeFrontPictures.ts';
 import { sampleRepsReport } from '../server/src/sampleReports.ts';
 import { REPS_PHOTO_MEMBERS } from '../src/shared/auditTypes/repsReport.ts';
+import Database from 'better-sqlite3';
+import { SqliteStorage } from '../server/src/storage/sqlite.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
+import { fillYear } from './lib/scaleData.ts';
 import { listenOnLoopback, SAMPLE_DEVICE, seedSampleDevice } from '../server/src/testing.ts';
 import { hashPassword } from '../src/shared/password.ts';
 import { median } from './lib/stats.ts';
 
 const CONCURRENCY = 8;
-const REQUESTS_PER_ROUND = 40;
-const ROUNDS = 5;
+const REQUESTS_PER_ROUND = 160;
+const ROUNDS = 7;
 const GOAL = 0.9;
 const MARK = '@@counter@@';
+const STORED = Number(process.env['PHOTO_HASH_BENCH_STORED'] ?? 20_000);
+
+/** A year of stored reports, each store photo with a hash of its own. */
+async function storedYear(dataDir: string): Promise<void> {
+  const filling = new SqliteStorage(dataDir);
+  try {
+    await seedSampleDevice(filling);
+    await fillYear({ kind: 'sqlite', dataDir }, filling, join(dataDir, 'photos'), {
+      reports: STORED,
+      devices: 50,
+      months: 12,
+    });
+  } finally {
+    await filling.close();
+  }
+  const db = new Database(join(dataDir, 'mirel.db'));
+  try {
+    db.exec(`INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256, dhash)
+      SELECT report_id, member, 'stored-' || report_id, printf('%016x', abs(random()))
+      FROM report_photos`);
+  } finally {
+    db.close();
+  }
+}
 
 /** A report body of six different pictures, split around the member that makes it unique. */
 function bodyParts(): [string, string] {
@@ -86,8 +113,8 @@ interface Side {
 
 async function side(photoHashes: boolean): Promise<Side> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-hash-'));
+  await storedYear(dataDir);
   const storage = new WorkerStorage(dataDir);
-  await seedSampleDevice(storage);
   const app = await buildServer({
     dataDir,
     storage,
@@ -105,7 +132,7 @@ export async function run(): Promise<void> {
     const parts = bodyParts();
     const size = Buffer.byteLength(parts[0] + parts[1]);
     console.log(
-      `body ${(size / 1024).toFixed(0)} kB with 6 photos of 720 × 480; ` +
+      `${STORED} reports stored; body ${(size / 1024).toFixed(0)} kB with 6 photos of 720 × 480; ` +
         `${CONCURRENCY} requests at a time, ${ROUNDS} rounds of ${REQUESTS_PER_ROUND}`,
     );
     let counter = 0;

@@ -13,7 +13,7 @@ import { choosePlatform } from './platform/choose.ts';
 import { sweepPhotosAtStartUp } from './audit/sweep.ts';
 import { AppDelegate } from './screens/AppDelegate.tsx';
 import { takeEnrolmentLink } from './services/enrolment.ts';
-import { auditScreens, LazyAccountPage, LazyWaitingReports } from './screens/lazyScreens.ts';
+import { auditScreenOfRoute, LazyAccountPage, LazyWaitingReports } from './screens/lazyScreens.ts';
 import { LoginPage } from './screens/login.tsx';
 import { StartupError, StartupWaiting } from './screens/StartupError.tsx';
 import './styles.css';
@@ -37,7 +37,7 @@ export const routes: RouteTable = (name, argument) => {
       return { name, view: () => <LazyWaitingReports /> };
     default: {
       // an audit's route ("/form", "/availabilityForm"), as its audit type names it
-      const audit = Object.hasOwn(auditScreens, name) ? auditScreens[name] : undefined;
+      const audit = auditScreenOfRoute(name);
       if (audit) {
         const customer = customerArgument(argument);
         const Screen = audit.screen;

@@ -143,7 +143,7 @@ function storeOfReport(report: JsonObject): string | undefined {
 }
 
 /**
- * One open audit, reps or availability, without its screen: the answers (its form state), the
+ * One open audit of any registered type, without its screen: the answers (its form state), the
  * photo files, the visit capture, the draft on the phone, and the submission.
  *
  * The draft is written after every change, so an app that is killed or reloaded loses nothing,

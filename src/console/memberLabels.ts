@@ -1,7 +1,5 @@
 import { Constants, type LangTable } from '../constants/Constants.ts';
-import { BRAND_KEY_WORDS } from '../models/availabilityBrands.ts';
 import { auditTypes, labelText, type Label } from '../shared/auditTypes/index.ts';
-import { POSM_MEMBERS } from '../shared/posmMembers.ts';
 import { consoleText, type ConsoleLanguage, type TextKey } from './texts.ts';
 
 /**
@@ -47,10 +45,18 @@ function entryOf(table: LangTable, key: string, index: number): string {
   return Array.isArray(v) ? (v[index] ?? '') : '';
 }
 
-/** The label an audit type gives a member; the first type that names it wins. */
+/** The label an audit type gives a member, by its name or its pattern; the first type wins. */
 function typeLabel(member: string): Label | undefined {
   for (const type of auditTypes()) {
     const label = type.memberLabels[member];
+    if (label) return label;
+  }
+  return undefined;
+}
+
+function patternLabel(member: string): Label | undefined {
+  for (const type of auditTypes()) {
+    const label = type.memberPattern?.(member);
     if (label) return label;
   }
   return undefined;
@@ -61,28 +67,19 @@ export function memberLabel(member: string, language: ConsoleLanguage): string {
   const table = tableOf(language);
   const key = QUESTION_KEYS[member];
   if (key) return textOf(table, key) || member;
+  const read = (label: Label) =>
+    labelText(
+      label,
+      language,
+      (k) => textOf(table, k),
+      (k, i) => entryOf(table, k, i),
+    );
   const label = typeLabel(member);
-  if (label) return labelText(label, language, (k) => textOf(table, k)) || member;
+  if (label) return read(label) || member;
   const own = OWN_TEXTS[member];
   if (own) return consoleText(language, own);
-  const posm = (POSM_MEMBERS as readonly string[]).indexOf(member);
-  if (posm >= 0)
-    return `${textOf(table, 'typesOfMaterials')}: ${entryOf(table, 'salesMaterialsItems', posm)}`;
-  const brand = /^(.+)_(available|price_sr_can)$/.exec(member);
-  const row = brand ? BRAND_KEY_WORDS.indexOf(brand[1] ?? '') : -1;
-  if (brand && row >= 0) {
-    const name = entryOf(table, 'productsLabel', row);
-    return brand[2] === 'available'
-      ? `${name}: ${consoleText(language, 'brandAvailable')}`
-      : `${name}: ${textOf(table, 'price')}`;
-  }
-  const other = /^other([123])_available$/.exec(member);
-  if (other)
-    return `${textOf(table, `product${other[1]}Name`)}: ${consoleText(language, 'brandAvailable')}`;
-  const trans = /^trans(\d+)_(start|end)_time$/.exec(member);
-  if (trans)
-    return `${textOf(table, 'transaction')} ${trans[1]}: ${textOf(table, trans[2] ?? 'start')}`;
-  return member;
+  const pattern = patternLabel(member);
+  return pattern ? read(pattern) || member : member;
 }
 
 /** Report words as the language shows them: "Yes", "No" and the rating words have table texts. */

@@ -9,7 +9,7 @@ import { FormBuilder } from '../Widgets/widgets.tsx';
 import { listStoredReports, offlineStoreChanged } from '../services/offlineStore.ts';
 import { auditTypes, labelText } from '../shared/auditTypes/index.ts';
 import { startAutoSync } from './autoSync.ts';
-import { auditScreens, LazyHomePage } from './lazyScreens.ts';
+import { auditScreenOfRoute, LazyHomePage } from './lazyScreens.ts';
 import { auditEdgeTexts } from './auditEdgeTexts.ts';
 import { draftsOfGoneStores } from './goneStoreDrafts.ts';
 import { OutcomeNotices } from './OutcomeNotices.tsx';
@@ -21,7 +21,7 @@ import './accountPage.css';
 /** The home screen of a logged-in phone: the device identifier, the language, the three ways in. */
 export function AccountPage() {
   const newStores = auditTypes().find((t) => t.newStores);
-  const newStoreScreen = newStores ? auditScreens[newStores.route] : undefined;
+  const newStoreScreen = newStores ? auditScreenOfRoute(newStores.route) : undefined;
   const [, setRevision] = useState(0);
   const [waiting, setWaiting] = useState(0);
   const live = useRef(true);

@@ -1,4 +1,6 @@
 import { lazyScreen } from '../app/lazyScreen.tsx';
+import { availabilityAuditType, repsAuditType } from '../shared/auditTypes/index.ts';
+import { auditScreenOfRoute, registerAuditScreen } from './audit/auditScreens.ts';
 
 // The screens after the login screen: their code is fetched when one is first opened. The
 // chooser is among them, so that a first start fetches only the login screen.
@@ -9,19 +11,15 @@ export const LazyAccountPage = lazyScreen(() =>
 
 export const LazyHomePage = lazyScreen(() => import('./HomePage.tsx').then((m) => m.HomePage));
 
-export const LazyFormPage = lazyScreen(() => import('./FormPage.tsx').then((m) => m.FormPage));
-
-export const LazyAvailabilityAudit = lazyScreen(() =>
-  import('./AvailabilityAudit.tsx').then((m) => m.AvailabilityAudit),
+// the shipped audit types' screens, each in a file of its type's own
+registerAuditScreen(repsAuditType.kind, 'FormPage', () =>
+  import('../audit/types/reps/FormPage.tsx').then((m) => m.FormPage),
+);
+registerAuditScreen(availabilityAuditType.kind, 'AvailabilityAudit', () =>
+  import('../audit/types/availability/AvailabilityAudit.tsx').then((m) => m.AvailabilityAudit),
 );
 
-/** The screen of each audit route, with the name it is pushed under. */
-export const auditScreens: Readonly<
-  Record<string, { name: string; screen: typeof LazyFormPage | typeof LazyAvailabilityAudit }>
-> = {
-  '/form': { name: 'FormPage', screen: LazyFormPage },
-  '/availabilityForm': { name: 'AvailabilityAudit', screen: LazyAvailabilityAudit },
-};
+export { auditScreenOfRoute };
 
 export const LazyWaitingReports = lazyScreen(() =>
   import('./WaitingReports.tsx').then((m) => m.WaitingReports),

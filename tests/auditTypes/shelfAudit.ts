@@ -5,6 +5,7 @@
  */
 import type { AuditModule } from '../../src/audit/auditModule.ts';
 import { fitsShape, type DraftValue } from '../../src/audit/drafts.ts';
+import { isEnglish } from '../../src/constants/Constants.ts';
 import type { SessionForm } from '../../src/audit/session.ts';
 import type { Customer } from '../../src/models/Customer.ts';
 import type { JsonObject, JsonValue } from '../../src/models/json.ts';
@@ -15,6 +16,23 @@ import { Services } from '../../src/services/Services.ts';
 import { registerAuditType, type AuditTypeDefinition } from '../../src/shared/auditTypes/index.ts';
 import { id, photo, text, textOrNull } from '../../src/shared/auditTypes/reportWords.ts';
 import { VISIT_KEYS } from '../../src/shared/auditTypes/visitKeys.ts';
+
+const texts = {
+  en: {
+    shelf: 'Take photo of the shelf',
+    facings: 'Facings of the brand on the shelf',
+    remark: 'Remark',
+    leave: 'Leave the shelf audit?',
+  },
+  ar: {
+    shelf: 'خذ صورة للرف',
+    facings: 'عدد واجهات الصنف على الرف',
+    remark: 'ملاحظة',
+    leave: 'هل تريد مغادرة تدقيق الرف؟',
+  },
+};
+/** The shelf audit's own texts in the app's language. */
+export const shelfTexts = () => (isEnglish() ? texts.en : texts.ar);
 
 export const SHELF_KEYS = [...VISIT_KEYS, 'facings', 'shelfImage', 'remark', 'loading'] as const;
 export type ShelfKey = (typeof SHELF_KEYS)[number];
@@ -65,6 +83,18 @@ export const shelfAuditType: AuditTypeDefinition = registerAuditType({
     shelf_photo: { en: 'Photo of the shelf', ar: 'صورة الرف' },
     facings: { en: 'Facings on the shelf', ar: 'عدد الواجهات على الرف' },
     remark: { en: 'Remark', ar: 'ملاحظة' },
+  },
+  memberPattern(member) {
+    const row = /^row(\d+)_facings$/.exec(member)?.[1];
+    return row === undefined
+      ? undefined
+      : {
+          join: [
+            { en: 'Facings on row', ar: 'الواجهات في الصف' },
+            { en: row, ar: row },
+          ],
+          with: ' ',
+        };
   },
 });
 
@@ -171,11 +201,11 @@ export class ShelfForm
   }
 }
 
-/** The first answer missing, as the key of its message, or null. */
+/** The first answer missing, as the app's key of its question or its own question, or null. */
 export function validateShelf(form: ShelfForm): string | null {
   if (!isPhotoFile(form.answer('shopImage'))) return 'shopImage';
-  if (!isPhotoFile(form.answer('shelfImage'))) return 'shelfImage';
-  if (typeof form.answer('facings') !== 'number') return 'facings';
+  if (!isPhotoFile(form.answer('shelfImage'))) return shelfTexts().shelf;
+  if (typeof form.answer('facings') !== 'number') return shelfTexts().facings;
   return null;
 }
 

@@ -26,6 +26,7 @@ import {
 import { sampleJpeg } from '../../server/src/sampleReports.ts';
 import { PostgresStorage } from '../../server/src/storage/postgres.ts';
 import { SqliteStorage } from '../../server/src/storage/sqlite.ts';
+import { WorkerStorage } from '../../server/src/storage/worker.ts';
 import type { Storage } from '../../server/src/storage/types.ts';
 import { startPostgres, type PostgresCluster } from '../../server/src/testPostgres.ts';
 import { postJson, startTestServer, type TestServer } from '../../server/src/testing.ts';
@@ -62,6 +63,22 @@ const engines: Engine[] = [
     async open() {
       const dir = mkdtempSync(join(tmpdir(), 'mirel-shelf-'));
       const storage = new SqliteStorage(dir);
+      return {
+        storage,
+        async cleanup() {
+          await storage.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    // the server's own arrangement: SQLite in a thread that loads no audit type of its own
+    name: 'SQLite in its storage thread',
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'mirel-shelf-thread-'));
+      const storage = new WorkerStorage(dir);
+      await storage.ready;
       return {
         storage,
         async cleanup() {
@@ -234,6 +251,7 @@ describe.each(engines)('a shelf audit on $name', (engine) => {
       answer: '14',
     });
     expect(memberLabel('shelf_photo', 'en')).toBe('Photo of the shelf');
+    expect(memberLabel('row3_facings', 'ar')).toBe('الواجهات في الصف 3');
   });
 
   it('is checked against its own report, not the reps audit’s', async () => {

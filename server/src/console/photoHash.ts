@@ -1,4 +1,5 @@
 import jpeg from 'jpeg-js';
+import { jpegLumaBlocks, type LumaBlocks } from './jpegLuma.ts';
 
 /**
  * A perceptual hash of a photo: the difference hash of a small greyscale copy. The picture is
@@ -41,23 +42,34 @@ export function decodeJpeg(bytes: Uint8Array): Pixels {
   }
 }
 
-/** The mean grey of each of 9 × 8 cells of the picture (each pixel's area shared by the cells it falls in). */
-function greyCells({ width, height, data }: Pixels): Float64Array {
+/** One grey value (0–255) a pixel, row by row. */
+interface GreyPicture {
+  width: number;
+  height: number;
+  grey: Float64Array;
+}
+
+function greyOf({ width, height, data }: Pixels): GreyPicture {
+  const grey = new Float64Array(width * height);
+  for (let p = 0, i = 0; p < grey.length; p++, i += 4)
+    grey[p] = 0.299 * (data[i] ?? 0) + 0.587 * (data[i + 1] ?? 0) + 0.114 * (data[i + 2] ?? 0);
+  return { width, height, grey };
+}
+
+/** The mean grey of each of 9 × 8 cells of the picture (each pixel counted in the cell it falls in). */
+function greyCells({ width, height, grey }: GreyPicture): Float64Array {
   if (width < 1 || height < 1) throw new PhotoHashError('the photo has no pixels');
   const cells = new Float64Array(COLUMNS * ROWS);
   const weights = new Float64Array(COLUMNS * ROWS);
   const cellOfX = new Int32Array(width);
-  const cellOfY = new Int32Array(height);
   for (let x = 0; x < width; x++)
     cellOfX[x] = Math.min(COLUMNS - 1, Math.floor((x * COLUMNS) / width));
-  for (let y = 0; y < height; y++) cellOfY[y] = Math.min(ROWS - 1, Math.floor((y * ROWS) / height));
   for (let y = 0; y < height; y++) {
-    const row = (cellOfY[y] ?? 0) * COLUMNS;
-    let i = y * width * 4;
-    for (let x = 0; x < width; x++, i += 4) {
-      const grey = 0.299 * (data[i] ?? 0) + 0.587 * (data[i + 1] ?? 0) + 0.114 * (data[i + 2] ?? 0);
+    const row = Math.min(ROWS - 1, Math.floor((y * ROWS) / height)) * COLUMNS;
+    let i = y * width;
+    for (let x = 0; x < width; x++, i++) {
       const cell = row + (cellOfX[x] ?? 0);
-      cells[cell] = (cells[cell] ?? 0) + grey;
+      cells[cell] = (cells[cell] ?? 0) + (grey[i] ?? 0);
       weights[cell] = (weights[cell] ?? 0) + 1;
     }
   }
@@ -67,7 +79,11 @@ function greyCells({ width, height, data }: Pixels): Float64Array {
 
 /** The difference hash of decoded pixels. */
 export function pixelsHash(pixels: Pixels): string {
-  const cells = greyCells(pixels);
+  return greyHash(greyOf(pixels));
+}
+
+function greyHash(picture: GreyPicture): string {
+  const cells = greyCells(picture);
   let hex = '';
   for (let y = 0; y < ROWS; y++) {
     let byte = 0;
@@ -83,6 +99,14 @@ export function pixelsHash(pixels: Pixels): string {
 
 /** The difference hash of a JPEG photo. Throws PhotoHashError for bytes that are no picture. */
 export function differenceHash(bytes: Uint8Array): string {
+  let blocks: LumaBlocks | undefined;
+  try {
+    blocks = jpegLumaBlocks(bytes);
+  } catch {
+    // a picture the block reader finds broken may still be read by the tolerant full decoder
+  }
+  // the 8 × 8 block means are a small grey copy already; small pictures are read pixel by pixel
+  if (blocks && blocks.width >= COLUMNS * 3 && blocks.height >= ROWS * 3) return greyHash(blocks);
   return pixelsHash(decodeJpeg(bytes));
 }
 

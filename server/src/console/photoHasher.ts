@@ -20,10 +20,13 @@ type Log = (message: string, error?: unknown) => void;
  */
 export const MAX_WAITING_REPORTS = 200;
 
+/** Reports whose hashes are kept in one transaction at most. */
+const MAX_BATCH = 100;
+
 /**
- * Finds near copies of stored photos after the report was answered: decoding a photo takes tens
- * of milliseconds, so a thread of its own works out the perceptual hashes, one report after the
- * other, and the storage then flags the reports that share a picture. A report whose hashes are
+ * Finds near copies of stored photos after the report was answered: a thread of its own works
+ * out the perceptual hashes, one report after the other, and the storage then flags the reports
+ * that share a picture with an earlier visit of the store. A report whose hashes are
  * lost with a stopping server gets them from `npm run admin -- flags`.
  */
 export class PhotoHasher {
@@ -32,6 +35,9 @@ export class PhotoHasher {
   /** the reports whose hashes are being worked out */
   private readonly waiting = new Set<number>();
   private readonly idleWaiters: (() => void)[] = [];
+  /** answers of the thread not kept yet, and whether they are being kept */
+  private readonly answered: HashAnswer[] = [];
+  private recording = false;
   private closed = false;
 
   constructor(
@@ -43,7 +49,10 @@ export class PhotoHasher {
     if (this.thread) return this.thread;
     const thread = new Worker(new URL('./photoHashThread.mjs', import.meta.url));
     thread.unref();
-    thread.on('message', (answer: HashAnswer) => void this.record(answer));
+    thread.on('message', (answer: HashAnswer) => {
+      this.answered.push(answer);
+      void this.record();
+    });
     thread.on('error', (e) => {
       this.log('the photo hash thread failed', e);
       this.thread = undefined;
@@ -66,19 +75,37 @@ export class PhotoHasher {
     this.worker.postMessage({ id: reportId, photos } satisfies HashJob, [...buffers]);
   }
 
-  private async record({ id, hashes }: HashAnswer): Promise<void> {
+  /**
+   * Keeps the answers come in so far, in one storage call: the answers that arrive while one is
+   * kept wait for the next, so a busy server writes many reports' hashes in one transaction
+   * (one flush to disk) instead of one transaction each.
+   */
+  private async record(): Promise<void> {
+    if (this.recording) return;
+    this.recording = true;
     try {
-      if (!this.closed && hashes.length > 0) await this.storage.recordPhotoHashes(id, hashes);
-    } catch (e) {
-      this.log(`the photo hashes of report ${id} were not kept`, e);
+      while (this.answered.length > 0) {
+        const batch = this.answered.splice(0, MAX_BATCH);
+        try {
+          const kept = batch
+            .filter((a) => a.hashes.length > 0)
+            .map((a) => ({ reportId: a.id, hashes: a.hashes }));
+          if (!this.closed && kept.length > 0) await this.storage.recordPhotoHashes(kept);
+        } catch (e) {
+          const ids = batch.map((a) => a.id).join(', ');
+          this.log(`the photo hashes of reports ${ids} were not kept`, e);
+        } finally {
+          for (const a of batch) this.waiting.delete(a.id);
+        }
+      }
     } finally {
-      this.waiting.delete(id);
+      this.recording = false;
       this.settle();
     }
   }
 
   private settle(): void {
-    if (this.waiting.size > 0) return;
+    if (this.waiting.size > 0 || this.recording) return;
     for (const done of this.idleWaiters.splice(0)) done();
   }
 

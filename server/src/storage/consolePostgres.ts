@@ -19,7 +19,7 @@ import {
 import { asRow, int, optInt, str, type Row } from './rows.ts';
 import { numberPlaceholders } from './sql.ts';
 import { isPhotoHash, SAME_PICTURE_BITS } from '../console/photoHash.ts';
-import type { PhotoHashes, StoreMove } from './consoleTypes.ts';
+import type { PhotoHashes, ReportPhotoHashes, StoreMove } from './consoleTypes.ts';
 
 /**
  * The console's side of the PostgreSQL storage: its reads (consoleQueries.ts, shared with
@@ -81,38 +81,50 @@ export class PostgresConsole extends ConsoleQueries {
     return result.rowCount ?? 0;
   }
 
-  async recordPhotoHashes(reportId: number, hashes: PhotoHashes): Promise<void> {
-    const known = hashes.filter((h) => isPhotoHash(h.dhash));
+  async recordPhotoHashes(batch: readonly ReportPhotoHashes[]): Promise<void> {
+    const known = batch
+      .map(({ reportId, hashes }) => ({
+        reportId,
+        hashes: hashes.filter((h) => isPhotoHash(h.dhash)),
+      }))
+      .filter((r) => r.hashes.length > 0);
     if (known.length === 0) return;
     await this.transaction(async (c) => {
-      await c.query(
-        `UPDATE photo_hashes p SET dhash = h.dhash
-         FROM unnest($2::text[], $3::text[]) AS h(member, dhash)
-         WHERE p.report_id = $1 AND p.member = h.member`,
-        [reportId, known.map((h) => h.member), known.map((h) => h.dhash)],
-      );
-      const near = await c.query(
-        `SELECT DISTINCT p.report_id FROM photo_hashes p, unnest($2::text[]) AS h(dhash)
-         WHERE p.dhash IS NOT NULL AND p.report_id <> $1
-           AND ${HAMMING('p.dhash', 'h.dhash')} <= ${SAME_PICTURE_BITS}
-         LIMIT ${REUSED_LINKS}`,
-        [reportId, known.map((h) => h.dhash)],
-      );
-      const others = near.rows.map((r) => int(asRow(r), 'report_id'));
-      if (others.length === 0) return;
-      await c.query(
-        `INSERT INTO similar_photos (report_id, other_id)
-         SELECT $1, o FROM unnest($2::bigint[]) AS o
-         UNION SELECT o, $1 FROM unnest($2::bigint[]) AS o
-         ON CONFLICT DO NOTHING`,
-        [reportId, others],
-      );
-      await c.query(
-        `UPDATE report_facts SET reused = 1, flagged = 1
-         WHERE reused = 0 AND (report_id = $1 OR report_id = ANY($2::bigint[]))`,
-        [reportId, others],
-      );
+      for (const { reportId, hashes } of known) await this.keepPhotoHashes(c, reportId, hashes);
     });
+  }
+
+  private async keepPhotoHashes(c: Client, reportId: number, known: PhotoHashes): Promise<void> {
+    await c.query(
+      `UPDATE photo_hashes p SET dhash = h.dhash
+       FROM unnest($2::text[], $3::text[]) AS h(member, dhash)
+       WHERE p.report_id = $1 AND p.member = h.member`,
+      [reportId, known.map((h) => h.member), known.map((h) => h.dhash)],
+    );
+    const near = await c.query(
+      `SELECT DISTINCT p.report_id
+       FROM report_facts f JOIN photo_hashes p ON p.report_id = f.report_id,
+         unnest($2::text[]) AS h(dhash)
+       WHERE f.customer_number = (SELECT customer_number FROM report_facts WHERE report_id = $1)
+         AND p.dhash IS NOT NULL AND p.report_id <> $1
+         AND ${HAMMING('p.dhash', 'h.dhash')} <= ${SAME_PICTURE_BITS}
+       LIMIT ${REUSED_LINKS}`,
+      [reportId, known.map((h) => h.dhash)],
+    );
+    const others = near.rows.map((r) => int(asRow(r), 'report_id'));
+    if (others.length === 0) return;
+    await c.query(
+      `INSERT INTO similar_photos (report_id, other_id)
+       SELECT $1, o FROM unnest($2::bigint[]) AS o
+       UNION SELECT o, $1 FROM unnest($2::bigint[]) AS o
+       ON CONFLICT DO NOTHING`,
+      [reportId, others],
+    );
+    await c.query(
+      `UPDATE report_facts SET reused = 1, flagged = 1
+       WHERE reused = 0 AND (report_id = $1 OR report_id = ANY($2::bigint[]))`,
+      [reportId, others],
+    );
   }
 
   private async writeFacts(
@@ -195,12 +207,15 @@ export class PostgresConsole extends ConsoleQueries {
           await all(c, WRITE_HASH, [id, str(p, 'member'), sha256(bytes), fileHash(bytes)]);
         }
       }
-      // near copies again, among every photo
+      // near copies again, each store's visits among themselves
       await c.query('DELETE FROM similar_photos');
       await c.query(`INSERT INTO similar_photos (report_id, other_id)
-        SELECT DISTINCT p.report_id, q.report_id FROM photo_hashes p JOIN photo_hashes q
-          ON q.report_id <> p.report_id AND ${HAMMING('p.dhash', 'q.dhash')} <= ${SAME_PICTURE_BITS}
-        WHERE p.dhash IS NOT NULL AND q.dhash IS NOT NULL`);
+        SELECT DISTINCT p.report_id, q.report_id
+        FROM report_facts a JOIN photo_hashes p ON p.report_id = a.report_id
+          JOIN report_facts b ON b.customer_number = a.customer_number AND b.report_id <> a.report_id
+          JOIN photo_hashes q ON q.report_id = b.report_id
+        WHERE p.dhash IS NOT NULL AND q.dhash IS NOT NULL
+          AND ${HAMMING('p.dhash', 'q.dhash')} <= ${SAME_PICTURE_BITS}`);
       await c.query(RECOUNT_REUSED);
       await c.query(RECOUNT_FLAGGED);
       return ids.length;

@@ -18,7 +18,7 @@ import {
 } from './consoleQueries.ts';
 import { asRow, int, optInt, str } from './rows.ts';
 import { hammingDistance, isPhotoHash, SAME_PICTURE_BITS } from '../console/photoHash.ts';
-import type { PhotoHashes, StoreMove } from './consoleTypes.ts';
+import type { ReportPhotoHashes, StoreMove } from './consoleTypes.ts';
 
 /**
  * The console's side of the SQLite storage: its reads (consoleQueries.ts, shared with
@@ -69,13 +69,15 @@ export class SqliteConsole extends ConsoleQueries {
     return this.db.prepare(MOVE_STORE).run(lat, long, at, customerNumber, month).changes;
   }
 
-  async recordPhotoHashes(reportId: number, hashes: PhotoHashes): Promise<void> {
+  async recordPhotoHashes(batch: readonly ReportPhotoHashes[]): Promise<void> {
     const keep = this.db.prepare(
       'UPDATE photo_hashes SET dhash = ? WHERE report_id = ? AND member = ?',
     );
     const near = this.db.prepare(
-      `SELECT DISTINCT report_id FROM photo_hashes
-       WHERE dhash IS NOT NULL AND report_id <> ? AND hamming(dhash, ?) <= ${SAME_PICTURE_BITS}
+      `SELECT DISTINCT h.report_id FROM report_facts f
+         JOIN photo_hashes h ON h.report_id = f.report_id
+       WHERE f.customer_number = (SELECT customer_number FROM report_facts WHERE report_id = ?)
+         AND h.report_id <> ? AND h.dhash IS NOT NULL AND hamming(h.dhash, ?) <= ${SAME_PICTURE_BITS}
        LIMIT ${REUSED_LINKS}`,
     );
     const pair = this.db.prepare(
@@ -86,20 +88,24 @@ export class SqliteConsole extends ConsoleQueries {
     );
     // a photo many reports share links each new one to the few a report page shows: its cost
     // stays the same however often the photo comes again
+    const exists = this.db.prepare('SELECT 1 FROM reports WHERE id = ?');
     this.db.transaction(() => {
-      // a report removed meanwhile has no rows to keep them in
-      if (this.db.prepare('SELECT 1 FROM reports WHERE id = ?').get(reportId) === undefined) return;
-      const others = new Set<number>();
-      for (const { member, dhash } of hashes) {
-        if (!isPhotoHash(dhash)) continue;
-        keep.run(dhash, reportId, member);
-        for (const r of near.all(reportId, dhash).map(asRow)) others.add(int(r, 'report_id'));
+      for (const { reportId, hashes } of batch) {
+        // a report removed meanwhile has no rows to keep them in
+        if (exists.get(reportId) === undefined) continue;
+        const others = new Set<number>();
+        for (const { member, dhash } of hashes) {
+          if (!isPhotoHash(dhash)) continue;
+          keep.run(dhash, reportId, member);
+          for (const r of near.all(reportId, reportId, dhash).map(asRow))
+            others.add(int(r, 'report_id'));
+        }
+        for (const other of others) {
+          pair.run(reportId, other, other, reportId);
+          flag.run(other);
+        }
+        if (others.size > 0) flag.run(reportId);
       }
-      for (const other of others) {
-        pair.run(reportId, other, other, reportId);
-        flag.run(other);
-      }
-      if (others.size > 0) flag.run(reportId);
     })();
   }
 
@@ -185,12 +191,15 @@ export class SqliteConsole extends ConsoleQueries {
           insert.run(id, str(p, 'member'), sha256(bytes), fileHash(bytes));
         }
       }
-      // near copies again, among every photo
+      // near copies again, each store's visits among themselves
       this.db.exec(`DELETE FROM similar_photos;
         INSERT INTO similar_photos (report_id, other_id)
-          SELECT DISTINCT p.report_id, q.report_id FROM photo_hashes p JOIN photo_hashes q
-            ON q.report_id <> p.report_id AND hamming(p.dhash, q.dhash) <= ${SAME_PICTURE_BITS}
-          WHERE p.dhash IS NOT NULL AND q.dhash IS NOT NULL;`);
+          SELECT DISTINCT p.report_id, q.report_id
+          FROM report_facts a JOIN photo_hashes p ON p.report_id = a.report_id
+            JOIN report_facts b ON b.customer_number = a.customer_number AND b.report_id <> a.report_id
+            JOIN photo_hashes q ON q.report_id = b.report_id
+          WHERE p.dhash IS NOT NULL AND q.dhash IS NOT NULL
+            AND hamming(p.dhash, q.dhash) <= ${SAME_PICTURE_BITS};`);
       this.db.exec(RECOUNT_REUSED);
       this.db.exec(RECOUNT_FLAGGED);
     })();

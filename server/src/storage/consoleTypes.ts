@@ -30,6 +30,12 @@ export interface StoreMove {
 /** The perceptual hash of each photo member of a report (16 hexadecimal digits). */
 export type PhotoHashes = { member: string; dhash: string }[];
 
+/** The perceptual hashes of one stored report's photos. */
+export interface ReportPhotoHashes {
+  reportId: number;
+  hashes: PhotoHashes;
+}
+
 export interface ConsoleStorage {
   reportPage(request: ReportPageRequest): Promise<ReportPage>;
   countMatching(query: ReportQuery): Promise<number>;
@@ -55,10 +61,11 @@ export interface ConsoleStorage {
    */
   refreshReportFacts(all?: boolean): Promise<number>;
   /**
-   * Keeps the perceptual hashes of a stored report's photos (worked out after it was stored)
-   * and flags it, and each report with a near copy of one of them, as reusing a photo.
+   * Keeps the perceptual hashes of stored reports' photos (worked out after they were stored),
+   * all in one transaction, and flags each report, and each earlier visit of its store with a
+   * near copy of one of them, as reusing a photo.
    */
-  recordPhotoHashes(reportId: number, hashes: PhotoHashes): Promise<void>;
+  recordPhotoHashes(batch: readonly ReportPhotoHashes[]): Promise<void>;
   /** The fixes of the visits of listed stores, oldest first (a team's devices' only, with `team`). */
   storeFixes(team?: string): Promise<StoreFix[]>;
   /** Moves a store to a new position for a month and the months after; how many customers changed. */

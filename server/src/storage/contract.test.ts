@@ -223,13 +223,26 @@ describe.each(engines)('storage on $name', (engine) => {
       const photos = [{ member: 'store_photo', jpeg: sampleJpeg(500, 10 + n) }];
       await storage.saveReport(report(`near ${n}`, { photos }));
     }
-    await storage.recordPhotoHashes(1, [{ member: 'store_photo', dhash: '00ff00ff00ff00ff' }]);
-    await storage.recordPhotoHashes(3, [{ member: 'store_photo', dhash: 'ff00ff00ff00ff00' }]);
-    await storage.recordPhotoHashes(2, [{ member: 'store_photo', dhash: '00ff00ff00ff01fe' }]);
+    await storage.recordPhotoHashes([
+      { reportId: 1, hashes: [{ member: 'store_photo', dhash: '00ff00ff00ff00ff' }] },
+    ]);
+    // another store's visit: its near copy is not sought among this store's
+    await storage.saveReport(
+      report(JSON.stringify({ report: { customer_number: 'C-7' } }), {
+        photos: [{ member: 'store_photo', jpeg: sampleJpeg(500, 14) }],
+      }),
+    );
+    // several reports kept at once: a later one finds its near copy in an earlier one
+    await storage.recordPhotoHashes([
+      { reportId: 3, hashes: [{ member: 'store_photo', dhash: 'ff00ff00ff00ff00' }] },
+      { reportId: 4, hashes: [{ member: 'store_photo', dhash: '00ff00ff00ff00fe' }] },
+      { reportId: 2, hashes: [{ member: 'store_photo', dhash: '00ff00ff00ff01fe' }] },
+    ]);
     const detail = (id: number) => storage.reportDetail(id);
     expect((await detail(1))?.reusedWith).toEqual([2]);
     expect((await detail(2))?.reusedWith).toEqual([1]);
     expect((await detail(3))?.reusedWith).toEqual([]);
+    expect((await detail(4))?.reusedWith).toEqual([]);
     expect(
       await Promise.all([1, 2, 3].map(async (id) => (await detail(id))?.row.flags.reused)),
     ).toEqual([true, true, false]);

@@ -376,6 +376,11 @@ CREATE TABLE IF NOT EXISTS device_enrolments (
 DROP INDEX IF EXISTS reports_by_idempotency_key;
 CREATE UNIQUE INDEX IF NOT EXISTS reports_by_device_key ON reports (auditor_id, idempotency_key);`,
   },
+  {
+    version: 14,
+    name: 'near copies of photos sought among the visits of a store',
+    sql: `CREATE INDEX IF NOT EXISTS report_facts_by_customer ON report_facts (customer_number, report_id);`,
+  },
 ];
 
 /** PostgreSQL: the same tables, steps and names. */
@@ -710,6 +715,11 @@ CREATE TABLE device_enrolments (
 );
 DROP INDEX reports_by_idempotency_key;
 CREATE UNIQUE INDEX reports_by_device_key ON reports (auditor_id, idempotency_key);`,
+  },
+  {
+    version: 15,
+    name: 'near copies of photos sought among the visits of a store',
+    sql: `CREATE INDEX report_facts_by_customer ON report_facts (customer_number, report_id);`,
   },
 ];
 

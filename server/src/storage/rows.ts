@@ -1,6 +1,6 @@
 import { CUSTOMER_COLUMN_KINDS, customerMapKeys } from '../../../src/shared/customerColumns.ts';
 import { readJson } from '../json/readJson.ts';
-import { isAuditKind } from '../../../src/shared/auditTypes/index.ts';
+import { isKindName } from '../../../src/shared/auditTypes/registry.ts';
 import { PhotoRepairError } from './reportFiles.ts';
 import type {
   AuditorRecord,
@@ -97,8 +97,8 @@ export function customerOf(row: Row): CustomerRecord {
 
 export function kindOf(row: Row): ReportKind {
   const k = text(row, 'kind');
-  if (isAuditKind(k)) return k;
-  throw new StorageFormatError(`report kind ${k} is unknown`);
+  if (isKindName(k)) return k;
+  throw new StorageFormatError(`report kind ${k} is no audit kind`);
 }
 
 /**

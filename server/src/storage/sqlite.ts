@@ -660,8 +660,8 @@ export class SqliteStorage implements Storage {
   reportChoices: Storage['reportChoices'] = (t) => this.console.reportChoices(t);
   storeFixes: Storage['storeFixes'] = (team) => this.console.storeFixes(team);
   moveStore: Storage['moveStore'] = (move) => this.console.moveStore(move);
-  recordPhotoHashes: Storage['recordPhotoHashes'] = (id, hashes) =>
-    this.console.recordPhotoHashes(id, hashes);
+  recordPhotoHashes: Storage['recordPhotoHashes'] = (batch) =>
+    this.console.recordPhotoHashes(batch);
 
   // accounts, sessions, teams and the activity log (accounts.ts)
   listAccounts: Storage['listAccounts'] = () => this.accounts.listAccounts();

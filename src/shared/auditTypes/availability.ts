@@ -1,6 +1,6 @@
 import { BRAND_KEY_WORDS } from '../brands.ts';
 import { AVAILABILITY_PHOTO_MEMBERS, availabilityReportSchema } from './availabilityReport.ts';
-import type { AuditTypeDefinition } from './registry.ts';
+import type { AuditTypeDefinition, Label } from './registry.ts';
 import { VISIT_KEYS } from './visitKeys.ts';
 
 /** The three other products the auditor may name, with their prices. */
@@ -78,6 +78,21 @@ export function availabilityInitialAnswers(): [
 
 const t = (table: string) => ({ table });
 
+const AVAILABLE: Label = { en: 'available', ar: 'متوفر' };
+
+/** A brand's availability or price by the brand's name; another product's by its question. */
+function availabilityMemberPattern(member: string): Label | undefined {
+  const brand = /^(.+)_(available|price_sr_can)$/.exec(member);
+  const row = brand ? (BRAND_KEY_WORDS as readonly string[]).indexOf(brand[1] ?? '') : -1;
+  if (brand && row >= 0) {
+    const name = { list: 'productsLabel', entry: row };
+    return { join: [name, brand[2] === 'available' ? AVAILABLE : t('price')], with: ': ' };
+  }
+  const other = /^other([123])_available$/.exec(member);
+  if (other) return { join: [t(`product${other[1]}Name`), AVAILABLE], with: ': ' };
+  return undefined;
+}
+
 /** The availability audit of a listed or a new store: which brands it sells, at which price. */
 export const availabilityAuditType: AuditTypeDefinition = {
   kind: 'availability',
@@ -109,4 +124,5 @@ export const availabilityAuditType: AuditTypeDefinition = {
     new_cust_landline: t('landPhoneNumber'),
     new_cust_mobile: t('mobilePhoneNumber'),
   },
+  memberPattern: availabilityMemberPattern,
 };

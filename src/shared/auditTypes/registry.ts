@@ -10,8 +10,15 @@ export interface TextPair {
   readonly ar: string;
 }
 
-/** A text: the key of one of the app's localisation tables, or the text itself in both languages. */
-export type Label = { readonly table: string } | TextPair;
+/**
+ * A text: the key of one of the app's localisation tables, an entry of one of its lists, the
+ * text itself in both languages, or texts joined.
+ */
+export type Label =
+  | { readonly table: string }
+  | { readonly list: string; readonly entry: number }
+  | TextPair
+  | { readonly join: readonly Label[]; readonly with: string };
 
 /** An answer before the auditor gave one (photo answers start as null). */
 export type InitialAnswer =
@@ -53,6 +60,11 @@ export interface AuditTypeDefinition {
   readonly route: string;
   /** the questions of its report members, as the console shows them beside the answers */
   readonly memberLabels: Readonly<Record<string, Label>>;
+  /**
+   * The question of a member its report names after a pattern (one per brand, per transaction,
+   * per kind of material), or undefined for a member it does not name so.
+   */
+  memberPattern?(member: string): Label | undefined;
 }
 
 export class AuditTypeError extends Error {
@@ -61,11 +73,19 @@ export class AuditTypeError extends Error {
 
 const KIND = /^[a-z][a-z0-9]{0,31}$/;
 
+/**
+ * Whether a text has the shape of an audit kind. The storage checks a stored kind by its shape
+ * alone: it keeps what the report route accepted, whichever types that process registered.
+ */
+export function isKindName(kind: unknown): kind is string {
+  return typeof kind === 'string' && KIND.test(kind);
+}
+
 const registered: AuditTypeDefinition[] = [];
 
 /** Adds an audit type; its kind and its audit type text must be new. */
 export function registerAuditType(definition: AuditTypeDefinition): AuditTypeDefinition {
-  if (!KIND.test(definition.kind)) {
+  if (!isKindName(definition.kind)) {
     throw new AuditTypeError(
       `the audit kind "${definition.kind}" is not lower-case letters and digits`,
     );
@@ -116,11 +136,16 @@ export function auditTypeOfCustomer(auditType: string): AuditTypeDefinition | un
   return auditType === '' ? undefined : auditTypeOfText(auditType);
 }
 
-/** A label's text in a language, looked up in the app's table of that language where it is a key. */
+/** A label's text in a language, looked up in the app's tables of that language where it names them. */
 export function labelText(
   label: Label,
   language: 'en' | 'ar',
   table: (key: string) => string,
+  list: (key: string, index: number) => string = () => '',
 ): string {
-  return 'table' in label ? table(label.table) : label[language];
+  if ('table' in label) return table(label.table);
+  if ('list' in label) return list(label.list, label.entry);
+  if ('join' in label)
+    return label.join.map((l) => labelText(l, language, table, list)).join(label.with);
+  return label[language];
 }

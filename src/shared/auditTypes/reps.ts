@@ -1,4 +1,5 @@
-import type { AuditTypeDefinition } from './registry.ts';
+import { POSM_MEMBERS } from '../posmMembers.ts';
+import type { AuditTypeDefinition, Label } from './registry.ts';
 import { REPS_PHOTO_MEMBERS, repsReportSchema } from './repsReport.ts';
 import { VISIT_KEYS } from './visitKeys.ts';
 
@@ -97,6 +98,26 @@ export function repsInitialAnswers(): [RepsKey, null | boolean | boolean[] | str
 
 const t = (table: string) => ({ table });
 
+/** A POSM count by its kind of material; a transaction's start or end by its number. */
+function repsMemberPattern(member: string): Label | undefined {
+  const posm = (POSM_MEMBERS as readonly string[]).indexOf(member);
+  if (posm >= 0) {
+    return {
+      join: [t('typesOfMaterials'), { list: 'salesMaterialsItems', entry: posm }],
+      with: ': ',
+    };
+  }
+  const trans = /^trans(\d+)_(start|end)_time$/.exec(member);
+  if (trans) {
+    const n = trans[1] ?? '';
+    return {
+      join: [{ join: [t('transaction'), { en: n, ar: n }], with: ' ' }, t(trans[2] ?? 'start')],
+      with: ': ',
+    };
+  }
+  return undefined;
+}
+
 /** The reps audit of a listed store: its counters, its reps and its queue. */
 export const repsAuditType: AuditTypeDefinition = {
   kind: 'reps',
@@ -140,4 +161,5 @@ export const repsAuditType: AuditTypeDefinition = {
     remark2: t('note2'),
     remark3: t('note3'),
   },
+  memberPattern: repsMemberPattern,
 };

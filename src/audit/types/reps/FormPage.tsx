@@ -1,26 +1,21 @@
 import type { VNode } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { isArabic, list, text } from '../constants/Constants.ts';
-import { globals } from '../constants/globals.ts';
-import { browsingTexts } from './browsingTexts.ts';
-import { showDialog } from '../app/dialogs.tsx';
-import { useNotifier } from '../app/useNotifier.ts';
-import { useRoute, type RouteControl } from '../app/routeContext.ts';
-import type { Customer } from '../models/Customer.ts';
-import { logTime } from '../models/Form.ts';
-import { fileDraftStore } from '../audit/drafts.ts';
-import type { RepsKey } from '../audit/keys.ts';
-import { repsAudit } from '../audit/types/reps.ts';
-import { AuditSession } from '../audit/session.ts';
-import { DBProvider } from '../services/db_provider.ts';
-import { imagePick } from '../services/imagePick.ts';
-import { Services } from '../services/Services.ts';
-import { FormBuilder, TextController } from '../Widgets/widgets.tsx';
-import { appAuditDialogs, DraftNotice, UnreadableDraftNotice } from './auditDialogs.tsx';
-import { sendingTexts } from '../constants/sendingTexts.ts';
-import { UploadLine } from './UploadLine.tsx';
+import { showDialog } from '../../../app/dialogs.tsx';
+import { isArabic, list, text } from '../../../constants/Constants.ts';
+import { globals } from '../../../constants/globals.ts';
+import { sendingTexts } from '../../../constants/sendingTexts.ts';
+import type { Customer } from '../../../models/Customer.ts';
+import { logTime, type FormNotifier } from '../../../models/Form.ts';
+import { AuditScreen } from '../../../screens/audit/AuditScreen.tsx';
+import type {
+  AuditScreenModule,
+  AuditSections,
+  SectionContext,
+} from '../../../screens/audit/screenModule.ts';
+import { imagePick } from '../../../services/imagePick.ts';
+import type { RepsKey } from '../../../shared/auditTypes/reps.ts';
+import { FormBuilder, TextController } from '../../../Widgets/widgets.tsx';
+import { repsAudit } from './audit.ts';
 import './FormPage.css';
-import { BackArrowIcon } from './icons.tsx';
 
 /** Direction of a text of the table in use. */
 function dir(): 'ltr' | 'rtl' {
@@ -44,50 +39,41 @@ function ErrorIcon() {
   );
 }
 
-/** The state of one opened reps audit screen: its session, comment fields and handlers. */
-class FormPageState {
-  readonly Form = repsAudit.createForm();
+/** The sections of one open reps audit: its questions, comment fields and handlers. */
+class RepsSections implements AuditSections<void> {
+  readonly Form: FormNotifier;
   readonly notes = [new TextController(), new TextController(), new TextController()] as const;
-  readonly session: AuditSession<RepsKey>;
-  /** the draft, if any, has been read; the questions show from then on */
-  opened = false;
+  private readonly takeShopPhoto: () => void;
 
-  constructor(
-    readonly customer: Customer,
-    route: RouteControl,
-  ) {
-    const form = this.Form;
-    this.session = new AuditSession<RepsKey>({
-      rules: repsAudit.rules(form, customer, () => undefined),
-      form,
-      customer,
-      dialogs: appAuditDialogs,
-      reports: {
-        submitOnline: (report, onProgress) => Services.submitOnline(report, onProgress),
-        saveLocally: (id, report) => form.saveLocally(id, report),
-      },
-      completeCustomer: (id) => DBProvider.instance.completeCustomerDB(id),
-      drafts: fileDraftStore(),
-      close: (result) => route.close(result),
-    });
+  constructor({ form, takeShopPhoto }: SectionContext<FormNotifier>) {
+    this.Form = form;
+    this.takeShopPhoto = takeShopPhoto;
   }
 
-  // ---- lifecycle
+  typed(): void {}
 
-  /** Puts back a draft of this customer's audit; the comment fields show its texts. */
-  async open(): Promise<void> {
-    await this.session.open();
+  /** The comment fields show a restored draft's texts. */
+  restored(): void {
     (['note1', 'note2', 'note3'] as const).forEach((key, i) => {
       const controller = this.notes[i];
       if (controller) controller.text = this.Form.text(key) ?? '';
     });
-    this.opened = true;
-    this.Form.notifyListeners();
   }
 
-  /** The screen closed, whatever the way: the clock, the capture and the draft end. */
-  dispose(): void {
-    this.session.dispose();
+  render(): VNode {
+    return (
+      <>
+        {this.IntialInfo()}
+        {FormBuilder.vSpace(0.05)}
+        {this.SalesMaterials()}
+        {FormBuilder.vSpace(0.05)}
+        {this.TarvokRep()}
+        {FormBuilder.vSpace(0.05)}
+        {this.SalesProcess()}
+        {FormBuilder.vSpace(0.05)}
+        {this.Notes()}
+      </>
+    );
   }
 
   // ---- photo questions
@@ -105,12 +91,6 @@ class FormPageState {
       })();
     };
   }
-
-  private takeShopPhoto = (): void => {
-    this.session.takeShopPhoto().catch((e: unknown) => {
-      console.log('photo capture failed: ' + String(e));
-    });
-  };
 
   private store =
     (key: RepsKey) =>
@@ -491,136 +471,67 @@ class FormPageState {
     );
     return answer === true;
   }
-
-  /** The leave confirmation of the back arrow. */
-  leaveError(close: (leave: boolean) => void): VNode {
-    const buttonFont = { fontSize: `${globals.fontSize ?? 16}px` };
-    return (
-      <div class="leave-dialog">
-        <div class="leave-title">
-          <ErrorIcon />
-          <span class="leave-title-text">{text('error')}</span>
-          <ErrorIcon />
-        </div>
-        <hr class="leave-divider" />
-        <div class="leave-content" dir={dir()}>
-          {text('leaveError')}
-        </div>
-        <div class="dialog-actions">
-          <button
-            type="button"
-            class="dialog-button red"
-            style={buttonFont}
-            onClick={() => close(false)}
-          >
-            {text('cancel')}
-          </button>
-          <button
-            type="button"
-            class="dialog-button green"
-            style={buttonFont}
-            onClick={() => close(true)}
-          >
-            {text('yes')}
-          </button>
-        </div>
-      </div>
-    );
-  }
-
-  async tryBack(): Promise<void> {
-    const leave = await showDialog<boolean>((close) => this.leaveError(close), {
-      label: text('error'),
-    });
-    if (leave === true) this.session.leave();
-  }
-
-  // ---- submission
-
-  async submit(): Promise<void> {
-    await this.session.submit();
-  }
-
-  build(onStartOver: () => void): VNode {
-    return (
-      <div class="screen form-page">
-        <header class="app-bar">
-          <button
-            type="button"
-            class="app-bar-leading"
-            aria-label={browsingTexts().back}
-            onClick={() => void this.tryBack()}
-          >
-            <BackArrowIcon />
-          </button>
-          <h1 class="app-bar-title">{this.customer.customerNumber ?? ''}</h1>
-          <div class="app-bar-end" />
-        </header>
-        <main class="screen-body form-body">
-          {this.opened ? (
-            this.body(onStartOver)
-          ) : (
-            <div class="progress" role="progressbar" aria-label={text('processing')} />
-          )}
-        </main>
-      </div>
-    );
-  }
-
-  private body(onStartOver: () => void): VNode {
-    const f = this.Form;
-    return (
-      <>
-        {this.session.unreadableDraft && <UnreadableDraftNotice />}
-        {this.session.restored && (
-          <DraftNotice
-            onStartOver={onStartOver}
-            mayBeOnServer={this.session.mayBeOnServer}
-            busy={f.isLoading || this.session.isSubmitting}
-          />
-        )}
-        {this.IntialInfo()}
-        {FormBuilder.vSpace(0.05)}
-        {this.SalesMaterials()}
-        {FormBuilder.vSpace(0.05)}
-        {this.TarvokRep()}
-        {FormBuilder.vSpace(0.05)}
-        {this.SalesProcess()}
-        {FormBuilder.vSpace(0.05)}
-        {this.Notes()}
-        {FormBuilder.vSpace(0.05)}
-        {f.isLoading ? (
-          <>
-            <div class="progress" role="progressbar" aria-label={text('processing')} />
-            <UploadLine upload={this.session.upload} />
-          </>
-        ) : (
-          <button
-            type="button"
-            class="form-button primary submit-button"
-            onClick={() => void this.submit()}
-          >
-            {text('submitbutton')}
-          </button>
-        )}
-      </>
-    );
-  }
 }
+
+/** The leave confirmation of the back arrow: true leaves the audit. */
+async function askToLeave(): Promise<boolean> {
+  const leave = await showDialog<boolean>((close) => leaveError(close), {
+    label: text('error'),
+  });
+  return leave === true;
+}
+
+/** The leave question of the back arrow. */
+function leaveError(close: (leave: boolean) => void): VNode {
+  const buttonFont = { fontSize: `${globals.fontSize ?? 16}px` };
+  return (
+    <div class="leave-dialog">
+      <div class="leave-title">
+        <ErrorIcon />
+        <span class="leave-title-text">{text('error')}</span>
+        <ErrorIcon />
+      </div>
+      <hr class="leave-divider" />
+      <div class="leave-content" dir={dir()}>
+        {text('leaveError')}
+      </div>
+      <div class="dialog-actions">
+        <button
+          type="button"
+          class="dialog-button red"
+          style={buttonFont}
+          onClick={() => close(false)}
+        >
+          {text('cancel')}
+        </button>
+        <button
+          type="button"
+          class="dialog-button green"
+          style={buttonFont}
+          onClick={() => close(true)}
+        >
+          {text('yes')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The reps audit's screen: its sections, title and look in the shared audit screen. */
+export const repsScreen: AuditScreenModule<RepsKey, FormNotifier> = {
+  audit: repsAudit,
+  look: {
+    screen: 'form-page',
+    body: 'form-body',
+    submitButton: 'form-button primary submit-button',
+    submittingLabel: 'processing',
+  },
+  title: (customer) => ({ text: customer.customerNumber ?? '' }),
+  sections: (context) => new RepsSections(context),
+  askToLeave,
+};
 
 /** The reps audit of one customer; closes with true (sent), false (kept on the phone) or nothing. */
 export function FormPage({ customer }: { customer: Customer }) {
-  const route = useRoute();
-  const [state, setState] = useState(() => new FormPageState(customer, route));
-  useNotifier(state.Form);
-  useEffect(() => {
-    void state.open().catch((e: unknown) => console.log('audit not opened: ' + String(e)));
-    return () => state.dispose();
-  }, [state]);
-  const startOver = () => {
-    void state.session
-      .startOver()
-      .then((done) => done && setState(new FormPageState(customer, route)));
-  };
-  return state.build(startOver);
+  return <AuditScreen type={repsScreen} customer={customer} />;
 }

@@ -1,16 +1,16 @@
-import { isEnglish, text } from '../../constants/Constants.ts';
-import { AvaFormInfo, AvailabilityForm } from '../../models/AvailabilityAuditForm.ts';
+import { isEnglish, text } from '../../../constants/Constants.ts';
+import { AvaFormInfo, AvailabilityForm } from '../../../models/AvailabilityAuditForm.ts';
 import {
   validateAvailability,
   validateNewCustomer,
   type TypedTexts,
-} from '../../models/availabilityValidation.ts';
-import type { JsonObject } from '../../models/json.ts';
-import { NoAuditorKnownError } from '../../services/auditorRecord.ts';
-import { availabilityAuditType } from '../../shared/auditTypes/index.ts';
-import type { AvailabilityKey } from '../../shared/auditTypes/availability.ts';
-import { keysOf, type AuditModule } from '../auditModule.ts';
-import type { Notice } from '../session.ts';
+} from '../../../models/availabilityValidation.ts';
+import type { JsonObject } from '../../../models/json.ts';
+import { NoAuditorKnownError } from '../../../services/auditorRecord.ts';
+import { availabilityAuditType } from '../../../shared/auditTypes/index.ts';
+import type { AvailabilityKey } from '../../../shared/auditTypes/availability.ts';
+import { keysOf, type AuditModule } from '../../auditModule.ts';
+import type { Notice } from '../../session.ts';
 
 /** Shown instead of the general submission error when no auditor was ever read on this phone. */
 const noAuditorTexts = {

@@ -1,9 +1,9 @@
-import { text } from '../../constants/Constants.ts';
-import { FormInfo, FormNotifier } from '../../models/Form.ts';
-import { RepsValidation } from '../../models/repsValidation.ts';
-import { repsAuditType } from '../../shared/auditTypes/index.ts';
-import type { RepsKey } from '../../shared/auditTypes/reps.ts';
-import { keysOf, type AuditModule } from '../auditModule.ts';
+import { text } from '../../../constants/Constants.ts';
+import { FormInfo, FormNotifier } from '../../../models/Form.ts';
+import { RepsValidation } from '../../../models/repsValidation.ts';
+import { repsAuditType } from '../../../shared/auditTypes/index.ts';
+import type { RepsKey } from '../../../shared/auditTypes/reps.ts';
+import { keysOf, type AuditModule } from '../../auditModule.ts';
 
 /** The reps audit: `FormNotifier`, its validation and report, the submission's console lines. */
 export const repsAudit: AuditModule<RepsKey, FormNotifier> = {

@@ -1,17 +1,17 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { DialogHost } from '../app/dialogs.tsx';
-import { RouteContext } from '../app/routeContext.ts';
-import { Constants } from '../constants/Constants.ts';
-import { globals } from '../constants/globals.ts';
-import { Audit, Customer } from '../models/Customer.ts';
-import { TestCamera } from '../platform/camera/testing.ts';
-import { TestFiles } from '../platform/files/testing.ts';
-import { useTestPlatform } from '../platform/testing.ts';
-import { fileDraftStore } from '../audit/drafts.ts';
+import { DialogHost } from '../../../app/dialogs.tsx';
+import { RouteContext } from '../../../app/routeContext.ts';
+import { Constants } from '../../../constants/Constants.ts';
+import { globals } from '../../../constants/globals.ts';
+import { Audit, Customer } from '../../../models/Customer.ts';
+import { TestCamera } from '../../../platform/camera/testing.ts';
+import { TestFiles } from '../../../platform/files/testing.ts';
+import { useTestPlatform } from '../../../platform/testing.ts';
+import { fileDraftStore } from '../../../audit/drafts.ts';
 import { AvailabilityAudit } from './AvailabilityAudit.tsx';
-import '../styles.css';
+import '../../../styles.css';
 
 let host: HTMLElement;
 let close: ReturnType<typeof vi.fn<(result?: unknown) => void>>;
