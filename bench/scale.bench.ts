@@ -12,14 +12,18 @@
  * - progress over all months against the customers counted per month, joined to their months and
  *   devices (goal 2x);
  * - 20,000 customers added on PostgreSQL against SQLite (goal 2x).
+ *
+ * SCALE_BENCH_ENGINES=postgres (or sqlite) measures one engine only; the customers' floor is
+ * then measured on an empty SQLite.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { reportsCsv } from '../server/src/console/export.ts';
+import { EXPORT_BATCH, EXPORT_PIECE, reportsCsv } from '../server/src/console/export.ts';
 import { PostgresStorage } from '../server/src/storage/postgres.ts';
+import { LATEST_REVIEW_JOIN, REVIEW_COLUMNS } from '../server/src/storage/reviewSql.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
 import type { Storage } from '../server/src/storage/types.ts';
 import { startPostgres } from '../server/src/testPostgres.ts';
@@ -74,19 +78,24 @@ async function sideBySide(
   );
 }
 
+/** What the export reads of each report: its row, its facts, its device and its latest decision. */
 const DETAIL = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_type, f.month,
   f.store, f.customer_number, f.visit_date, f.visit_time, f.distance, f.far, f.reused, f.late,
-  f.no_position, a.name AS auditor_name, a.udid, f.photo_lat, f.photo_long, f.store_lat,
-  f.store_long`;
+  f.no_position, f.inaccurate, f.clock_off, f.short_visit, f.photo_accuracy, f.time_in_store,
+  f.clock_skew, a.name AS auditor_name, a.udid, ${REVIEW_COLUMNS}, f.photo_lat, f.photo_long,
+  f.store_lat, f.store_long`;
 
-/** The export's bare work: the same rows, their photos' rows and their bodies, read in big batches. */
+/**
+ * The export's bare work: the same rows with the same columns (its latest decision too), their
+ * photos' rows and their bodies, read in big batches.
+ */
 async function exportFloor(bare: Bare, photoDir: string): Promise<number> {
   let bytes = 0;
   for (let after = 0; ;) {
     const rows = (await bare(
       `SELECT ${DETAIL} FROM report_facts f JOIN reports r ON r.id = f.report_id
-       LEFT JOIN auditors a ON a.id = f.auditor_id WHERE f.report_id > ? AND r.id > ?
-       ORDER BY f.report_id LIMIT 5000`,
+       LEFT JOIN auditors a ON a.id = f.auditor_id ${LATEST_REVIEW_JOIN}
+       WHERE f.report_id > ? AND r.id > ? ORDER BY f.report_id LIMIT 5000`,
       [after, after],
     )) as { id: number | string; photo_set: string }[];
     if (rows.length === 0) return bytes;
@@ -111,12 +120,17 @@ async function exportCsv(
   const start = performance.now();
   let last = start;
   let n = 0;
+  // the CSV comes a piece at a time, a batch in several pieces: a batch's time is theirs together
+  const pieces = EXPORT_BATCH / EXPORT_PIECE;
   for await (const piece of reportsCsv(storage, {}, 'https://console.example')) {
     bytes += Buffer.byteLength(piece);
-    const now = performance.now();
-    batches.push(now - last);
-    last = now;
-    if (++n % 50 === 0) peak = Math.max(peak, process.memoryUsage().rss);
+    // the first piece is the header
+    if (n++ % pieces === 0) {
+      const now = performance.now();
+      batches.push(now - last);
+      last = now;
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }
   }
   return {
     ms: performance.now() - start,
@@ -226,9 +240,9 @@ export async function run(): Promise<void> {
   const log = (line: string) => console.log(`  ${line}`);
   console.log(`${size.reports} reports, ${size.devices} devices, ${size.months} months`);
   const added: Record<string, number[]> = { sqlite: [], postgres: [] };
+  const engines = (process.env['SCALE_BENCH_ENGINES'] ?? 'sqlite,postgres').split(',');
 
-  // SQLite
-  {
+  if (engines.includes('sqlite')) {
     const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-scale-'));
     const photoDir = join(dataDir, 'photos');
     try {
@@ -251,9 +265,19 @@ export async function run(): Promise<void> {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  } else {
+    // the customers' floor alone, on an empty SQLite
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-scale-'));
+    try {
+      const storage = new SqliteStorage(dataDir);
+      for (let r = 0; r < 3; r++) added['sqlite']?.push(await addCustomers(storage));
+      await storage.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
+  if (!engines.includes('postgres')) return;
 
-  // PostgreSQL
   const cluster = await startPostgres({ durable: true });
   const photoDir = mkdtempSync(join(tmpdir(), 'mirel-bench-scale-pg-'));
   try {

@@ -66,6 +66,17 @@ export function parseCsv(text: string): string[][] {
   return records;
 }
 
+/** Whether csvField changes a text: it holds a control character, a quote or a comma. */
+function needsCare(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c <= 0x1f || (c >= 0x7f && c <= 0x9f) || c === 0x22 || c === 0x2c) return true;
+  }
+  return false;
+}
+
+const FORMULA_START = /^[=+\-@]/;
+
 function isPlainNumber(value: string): boolean {
   return /^-?\d+(\.\d+)?$/.test(value);
 }
@@ -77,6 +88,8 @@ function isPlainNumber(value: string): boolean {
  * \xHH, since the export may go to a terminal.
  */
 export function csvField(text: string): string {
+  // most fields need none of this: no control character, quote or comma, no formula's start
+  if (!needsCare(text) && !FORMULA_START.test(text)) return text;
   const value = printableField(text);
   const safe = /^[=+\-@\t\r]/.test(value) && !isPlainNumber(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;

@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers/promises';
 import { csvField } from '../../../src/shared/csv.ts';
 import { auditTypes } from '../../../src/shared/auditTypes/index.ts';
 import type { ReportDetail, ReportQuery } from '../storage/consoleTypes.ts';
@@ -5,7 +6,45 @@ import type { Storage } from '../storage/types.ts';
 import { FLAG_NAMES, FLAG_TEXTS } from './flags.ts';
 
 /** Reports read from the storage per batch while an export is written. */
-export const EXPORT_BATCH = 200;
+export const EXPORT_BATCH = 1000;
+
+/** Reports written out between two looks at the database's and the disk's answers. */
+export const EXPORT_PIECE = 100;
+
+/**
+ * The filtered reports in pieces, oldest first. The next batch is read while the one before is
+ * written out, and each piece lets the answers in, so that the next batch's bodies are read (on
+ * the store's thread) while this one's rows are written; at most two batches are held.
+ */
+export async function* exportBatches(
+  storage: Pick<Storage, 'exportBatch'>,
+  query: ReportQuery,
+  size = EXPORT_BATCH,
+): AsyncGenerator<ReportDetail[]> {
+  const read = (after: number) => {
+    const batch = storage.exportBatch(query, after, size);
+    // a read that fails while a batch is written out fails the export when it is awaited, and
+    // is no unhandled rejection meanwhile
+    batch.catch(() => undefined);
+    return batch;
+  };
+  let next = read(0);
+  try {
+    for (;;) {
+      const batch = await next;
+      const last = batch[batch.length - 1];
+      if (last === undefined) return;
+      next = batch.length < size ? Promise.resolve([]) : read(last.row.id);
+      for (let i = 0; i < batch.length; i += EXPORT_PIECE) {
+        yield batch.slice(i, i + EXPORT_PIECE);
+        await setImmediate();
+      }
+    }
+  } finally {
+    // an export stopped early (the download closed) leaves no read behind still running
+    await next.catch(() => undefined);
+  }
+}
 
 export const FIXED_COLUMNS = [
   'report_id',
@@ -65,15 +104,21 @@ export async function* reportsCsv(
 ): AsyncGenerator<string> {
   const columns = memberColumns(await storage.maxTransactions(query));
   yield '\ufeff' + line([...FIXED_COLUMNS, ...columns]);
-  let after = 0;
-  for (;;) {
-    const batch = await storage.exportBatch(query, after, EXPORT_BATCH);
-    if (batch.length === 0) return;
+  // where each member goes in a row
+  const at = new Map(columns.map((key, i) => [key, i]));
+  for await (const batch of exportBatches(storage, query)) {
     let text = '';
     for (const detail of batch) {
       const { row } = detail;
-      const members = new Map(detail.members);
-      const photos = new Set(detail.photos);
+      const cells = new Array<string>(columns.length).fill('');
+      for (const [key, value] of detail.members) {
+        const i = at.get(key);
+        if (i !== undefined) cells[i] = cell(value);
+      }
+      for (const key of detail.photos) {
+        const i = at.get(key);
+        if (i !== undefined) cells[i] = `${origin}/console/photos/${row.id}/${key}`;
+      }
       text += line([
         String(row.id),
         row.kind,
@@ -86,11 +131,8 @@ export async function* reportsCsv(
         row.review.reason,
         row.review.by,
         row.review.at,
-        ...columns.map((key) =>
-          photos.has(key) ? `${origin}/console/photos/${row.id}/${key}` : cell(members.get(key)),
-        ),
+        ...cells,
       ]);
-      after = row.id;
     }
     yield text;
   }

@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
-import { EXPORT_BATCH, FIXED_COLUMNS, flagsText, memberColumns } from '../console/export.ts';
+import { exportBatches, FIXED_COLUMNS, flagsText, memberColumns } from '../console/export.ts';
 import type { ReportQuery } from '../storage/consoleTypes.ts';
 import type { Storage } from '../storage/types.ts';
 
@@ -33,10 +33,7 @@ export async function writeReportsXlsx(
     width: key === 'received_at' ? 20 : 14,
     ...(key === 'received_at' ? { style: { numFmt: 'yyyy-mm-dd hh:mm:ss' } } : {}),
   }));
-  let after = 0;
-  for (;;) {
-    const batch = await storage.exportBatch(query, after, EXPORT_BATCH);
-    if (batch.length === 0) break;
+  for await (const batch of exportBatches(storage, query)) {
     for (const detail of batch) {
       const { row } = detail;
       const members = new Map(detail.members);
@@ -65,7 +62,6 @@ export async function writeReportsXlsx(
         }),
       ];
       sheet.addRow(values).commit();
-      after = row.id;
     }
   }
   sheet.commit();

@@ -398,13 +398,16 @@ export class ConsoleQueries implements Omit<
         ? ['= ANY(?::bigint[])', [ids]]
         : [`IN (${ids.map(() => '?')})`, ids];
     const order = this.dialect === 'postgres' ? 'position' : 'rowid';
-    // the ids' range too: with a list alone PostgreSQL reads every photo row of every report
-    const photos = await this.all(
-      `SELECT report_id, member FROM report_photos
-       WHERE report_id >= ? AND report_id <= ? AND report_id ${inIds} ORDER BY report_id, ${order}`,
-      [Math.min(...ids), Math.max(...ids), ...idArgs],
-    );
-    const bodies = await this.bodiesOf(rows);
+    // the ids' range too: with a list alone PostgreSQL reads every photo row of every report.
+    // The bodies are read while the database answers
+    const [photos, bodies] = await Promise.all([
+      this.all(
+        `SELECT report_id, member FROM report_photos
+         WHERE report_id >= ? AND report_id <= ? AND report_id ${inIds} ORDER BY report_id, ${order}`,
+        [Math.min(...ids), Math.max(...ids), ...idArgs],
+      ),
+      this.bodiesOf(rows),
+    ]);
     const storedOf = new Map<number, Set<string>>();
     for (const p of photos) {
       const id = int(p, 'report_id');
@@ -511,16 +514,17 @@ export class ConsoleQueries implements Omit<
     }
     const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
     // the customers of the months shown are counted per month first, then joined to them: one
-    // pass over those customers, however many months and devices there are
+    // pass over those customers, however many months and devices there are (over all of them
+    // when every month is shown, without looking each one's month up); a device's first month is
+    // one pass over the months, fewer than its customers by far
+    const ofShown = filter ? 'AND c.month_id IN (SELECT id FROM shown)' : '';
     const rows = await this.all(
       `WITH shown AS (SELECT m.id, m.name, m.auditor_id FROM months m
            JOIN auditors a ON a.id = m.auditor_id ${filter}),
          counts AS (SELECT c.month_id, COUNT(*) AS assigned,
              SUM(CASE WHEN c.status = 1 THEN 1 ELSE 0 END) AS audited
-           FROM customers c WHERE c.deleted = 0 AND c.month_id IN (SELECT id FROM shown)
-           GROUP BY c.month_id),
-         firsts AS (SELECT auditor_id, MIN(id) AS first_id FROM months
-           WHERE auditor_id IN (SELECT auditor_id FROM shown) GROUP BY auditor_id)
+           FROM customers c WHERE c.deleted = 0 ${ofShown} GROUP BY c.month_id),
+         firsts AS (SELECT auditor_id, MIN(id) AS first_id FROM months GROUP BY auditor_id)
        SELECT a.id AS auditor_id, a.name, a.udid, m.id AS month_id, m.name AS month,
          COALESCE(a.current_month_id, fm.first_id) AS current_id,
          COALESCE(n.assigned, 0) AS assigned, COALESCE(n.audited, 0) AS audited

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CUSTOMER_COLUMN_KINDS, customerMapKeys } from '../../../src/shared/customerColumns.ts';
 import { postConsoleReports } from '../console/consoleFixture.ts';
 import { createEnrolment } from '../devices/enrolment.ts';
@@ -19,7 +19,8 @@ import { startPostgres, type PostgresCluster } from '../testPostgres.ts';
 import { PostgresStorage } from './postgres.ts';
 import { SqliteStorage } from './sqlite.ts';
 import { WorkerStorage } from './worker.ts';
-import type { ReportQuery } from './consoleTypes.ts';
+import { exportBatches } from '../console/export.ts';
+import type { ReportDetail, ReportQuery } from './consoleTypes.ts';
 import type { IncomingReport, Storage } from './types.ts';
 import { allReports } from './pages.ts';
 
@@ -463,6 +464,36 @@ describe.each(engines)('storage on $name', (engine) => {
         ),
       ).toEqual([true, true]);
     }
+  });
+
+  it('exports every report once and in order while the next batch is read, one whose body is gone with its row', async () => {
+    await open();
+    for (let n = 1; n <= 90; n++) {
+      const photos = n === 50 ? [{ member: 'store_photo', jpeg: sampleJpeg(500, 5) }] : [];
+      await storage.saveReport(
+        report(`{"report":{"store":"Store ${n}","remark1":"visit ${n}"}}`, { photos }),
+      );
+    }
+    const gone = await storage.photoPath(50, 'store_photo');
+    rmSync(join(dirname(gone ?? ''), 'report.json'));
+    const errors: string[] = [];
+    const logged = vi.spyOn(console, 'error').mockImplementation((m: string) => errors.push(m));
+    try {
+      const pieces: ReportDetail[][] = [];
+      for await (const piece of exportBatches(storage, {}, 40)) pieces.push(piece);
+      const details = pieces.flat();
+      expect(details.map((d) => d.row.id)).toEqual(Array.from({ length: 90 }, (_, i) => i + 1));
+      const remark = (d: ReportDetail) => d.members.find(([k]) => k === 'remark1')?.[1];
+      expect(details.map(remark)).toEqual(
+        details.map((d) => (d.row.id === 50 ? undefined : `visit ${d.row.id}`)),
+      );
+      expect(details[49]?.photos).toEqual(['store_photo']);
+    } finally {
+      logged.mockRestore();
+    }
+    expect(errors.filter((m) => m.startsWith('report 50: its body cannot be read'))).toHaveLength(
+      1,
+    );
   });
 
   it('leaves neither rows, photos nor a marked customer when the transaction fails', async () => {

@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { BodyReader } from './bodyReader.ts';
 import type { IncomingPhoto } from './types.ts';
 
 /** A photo as its report row records it: the name the store gave it and its size. */
@@ -46,6 +47,10 @@ export interface PhotoStore {
   read(file: string): Promise<Buffer>;
   /** A set's body as text. */
   readBody(set: string): Promise<string>;
+  /** The bodies of many sets, in the order given; one that cannot be read is its Error. */
+  readBodies(sets: readonly string[]): Promise<(string | Error)[]>;
+  /** Ends what the store keeps running (its reading thread). */
+  close(): Promise<void>;
   /** True when the photo is in place whole (of the size its row records). */
   isWhole(file: string, bytes: number): boolean;
   /** Writes a photo again (after a power loss cut it short). */
@@ -80,6 +85,9 @@ function isSetName(set: string): boolean {
   return parts.every((p) => p !== '' && p !== '.' && p !== '..' && p !== '.incoming');
 }
 
+/** From this many bodies at once on, they are read on the store's reading thread. */
+const READ_ON_THREAD_FROM = 32;
+
 /** Temporary sets older than this belong to no save still running (a save takes seconds). */
 export const LEFTOVER_AGE_MS = 60 * 60 * 1000;
 
@@ -107,6 +115,7 @@ async function syncDir(dir: string): Promise<void> {
  */
 export class DirectoryPhotoStore implements PhotoStore {
   private readonly incoming: string;
+  private readonly reader = new BodyReader();
 
   constructor(
     readonly dir: string,
@@ -194,6 +203,26 @@ export class DirectoryPhotoStore implements PhotoStore {
    */
   async readBody(set: string): Promise<string> {
     return this.readBodySync(set);
+  }
+
+  /**
+   * Many sets' bodies (an export's batch) are read on the store's reading thread, a few (a
+   * report's page) at once here.
+   */
+  async readBodies(sets: readonly string[]): Promise<(string | Error)[]> {
+    const paths = sets.map((set) => this.locate(`${set}/${BODY_FILE}`));
+    if (paths.length >= READ_ON_THREAD_FROM) return this.reader.read(paths);
+    return paths.map((path) => {
+      try {
+        return readFileSync(path, 'utf8');
+      } catch (e) {
+        return e instanceof Error ? e : new Error(String(e));
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.reader.close();
   }
 
   /** A set's body, synchronously (for an engine whose reads are synchronous). */

@@ -52,13 +52,13 @@ const CUSTOMER_ID_LOCK = 0x6d6972_02;
 const CUSTOMER_COLUMNS = SQL.customerColumns;
 /**
  * Customers inserted in one statement, a column at a time: one array per column (unnest), so
- * that an import of any size is one round trip and one plan.
+ * that an import of any size is one round trip and one plan. The records are the values given,
+ * not read back: a column holds what it was given.
  */
 const INSERT_CUSTOMERS = `INSERT INTO customers (month_id, ${CUSTOMER_COLUMNS})
   SELECT * FROM unnest($1::integer[], ${customerMapKeys
     .map((k, i) => `$${i + 2}::${CUSTOMER_COLUMN_KINDS[k] === 'integer' ? 'integer' : 'text'}[]`)
-    .join(', ')})
-  RETURNING ${CUSTOMER_COLUMNS}`;
+    .join(', ')})`;
 
 type Client = pg.PoolClient;
 type Value = string | number | null | Buffer | readonly (string | number)[];
@@ -300,6 +300,7 @@ export class PostgresStorage extends DelegatingStorage implements Storage {
     let next = (top ? int(top, 'id') : 0) + 1;
     const at = this.stamp();
     const values: (string | number | null)[][] = [];
+    const records: CustomerRecord[] = [];
     for (const customer of customers) {
       const id = customer.id ?? next;
       next = Math.max(next, id + 1);
@@ -315,23 +316,14 @@ export class PostgresStorage extends DelegatingStorage implements Storage {
       fields['updated_at'] = customer.updated_at ?? at;
       fields['auditor_name'] = customer.auditor_name ?? auditor.name;
       fields['auditor_udid'] = customer.auditor_udid ?? auditor.udid;
+      records.push(customerOf(fields));
       values.push([monthId, ...customerMapKeys.map((k) => fields[k] ?? null)]);
     }
-    const byId = new Map<number, CustomerRecord>();
     if (values.length > 0) {
       const columns = values[0]?.map((_, c) => values.map((v) => v[c] ?? null)) ?? [];
-      for (const row of await query(c, INSERT_CUSTOMERS, columns as Value[])) {
-        const record = customerOf(row);
-        byId.set(record.id, record);
-      }
+      await c.query(INSERT_CUSTOMERS, columns);
     }
-    // in the order given
-    return values.map((v) => {
-      const id = Number(v[1 + customerMapKeys.indexOf('id')]);
-      const record = byId.get(id);
-      if (!record) throw new Error(`customer ${id} was not stored`);
-      return record;
-    });
+    return records;
   }
 
   addCustomers(
@@ -548,12 +540,16 @@ export class PostgresStorage extends DelegatingStorage implements Storage {
       );
       return joinPhotoTexts(stored, photos).toString('utf8');
     } catch (e) {
-      const error = e instanceof Error ? e : new Error(String(e));
-      console.error(
-        `report ${id}: its body cannot be read (${error.message}); npm run admin -- verify lists every such report`,
-      );
-      return error;
+      return this.unreadable(id, e);
     }
+  }
+
+  private unreadable(id: number, e: unknown): Error {
+    const error = e instanceof Error ? e : new Error(String(e));
+    console.error(
+      `report ${id}: its body cannot be read (${error.message}); npm run admin -- verify lists every such report`,
+    );
+    return error;
   }
 
   /** The legacy bodies (and where their photo texts were cut out) of reports without a set. */
@@ -584,19 +580,22 @@ export class PostgresStorage extends DelegatingStorage implements Storage {
 
   /** The bodies of reports (rows with id and photo_set) for the console. */
   private async bodiesOf(found: readonly Row[]): Promise<Map<number, string>> {
-    const setOf = (r: Row) => (r['photo_set'] === null ? undefined : text(r, 'photo_set'));
-    const legacy = await this.legacyBodies(
-      this.pool,
-      found.filter((r) => setOf(r) === undefined).map((r) => int(r, 'id')),
-    );
+    const inSets = found.filter((r) => r['photo_set'] !== null);
+    const before = found.filter((r) => r['photo_set'] === null).map((r) => int(r, 'id'));
+    const [read, legacy] = await Promise.all([
+      this.photos.readBodies(inSets.map((r) => text(r, 'photo_set'))),
+      this.legacyBodies(this.pool, before),
+    ]);
     const bodies = new Map<number, string>();
-    for (let i = 0; i < found.length; i += BODIES_AT_ONCE) {
-      const read = found.slice(i, i + BODIES_AT_ONCE).map(async (r) => {
-        const id = int(r, 'id');
-        const body = await this.bodyOf(id, setOf(r), legacy.get(id));
-        if (typeof body === 'string') bodies.set(id, body);
-      });
-      await Promise.all(read);
+    inSets.forEach((r, i) => {
+      const id = int(r, 'id');
+      const body = read[i];
+      if (typeof body === 'string') bodies.set(id, body);
+      else this.unreadable(id, body);
+    });
+    for (const id of before) {
+      const body = await this.bodyOf(id, undefined, legacy.get(id));
+      if (typeof body === 'string') bodies.set(id, body);
     }
     return bodies;
   }
@@ -691,6 +690,7 @@ export class PostgresStorage extends DelegatingStorage implements Storage {
 
   async close(): Promise<void> {
     await this.pool.end();
+    await this.photos.close();
   }
 
   // using an enrolment link: the link's row stays locked until the commit
