@@ -2,16 +2,7 @@ import { Constants } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { showDialog } from '../app/dialogs.tsx';
 import { MixedText } from '../app/language.tsx';
-
-function ErrorIcon() {
-  return (
-    <svg class="error-icon" width="25" height="25" viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
-      <rect x="11" y="6.5" width="2" height="7" fill="currentColor" />
-      <rect x="11" y="15.5" width="2" height="2" fill="currentColor" />
-    </svg>
-  );
-}
+import { ErrorIcon } from './ErrorIcon.tsx';
 
 /** The app's message dialog: a title (when shown), a message and one button that alone closes it. */
 export class ErrorDialog {
@@ -37,11 +28,11 @@ export class ErrorDialog {
       <div class="error-dialog-box">
         {this.showErrorTitle ? (
           <div class="error-dialog-title" dir={dir}>
-            <ErrorIcon />
+            <ErrorIcon className="error-icon" />
             <span class="error-dialog-title-text">
               <MixedText text={this.title} />
             </span>
-            <ErrorIcon />
+            <ErrorIcon className="error-icon" />
           </div>
         ) : null}
         <div class="error-dialog-message" style={{ padding: 0.05 * globals.screenWidth }}>

@@ -19,16 +19,7 @@ import { AvailabilityNewTable, OtherBrands } from '../../../Widgets/Availability
 import { FormBuilder, TextController } from '../../../Widgets/widgets.tsx';
 import { availabilityAudit } from './audit.ts';
 import './AvailabilityAudit.css';
-
-function ErrorIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
-      <rect x="11" y="6.5" width="2" height="7" fill="currentColor" />
-      <rect x="11" y="15.5" width="2" height="2" fill="currentColor" />
-    </svg>
-  );
-}
+import { ErrorIcon } from '../../../Widgets/ErrorIcon.tsx';
 
 /** The sections of one open availability audit: its questions, typed texts and handlers. */
 class AvailabilitySections implements AuditSections<TypedTexts> {
@@ -271,9 +262,9 @@ function leaveError(close: (leave: boolean) => void): VNode {
   return (
     <div class="leave-box">
       <div class="leave-title" style={{ fontSize: `${1.2 * size}px` }} dir={dir}>
-        <ErrorIcon />
+        <ErrorIcon size={24} />
         <span>{text('error')}</span>
-        <ErrorIcon />
+        <ErrorIcon size={24} />
       </div>
       <hr class="leave-divider" />
       <div class="leave-content" dir={dir}>

@@ -16,6 +16,7 @@ import type { RepsKey } from '../../../shared/auditTypes/reps.ts';
 import { FormBuilder, TextController } from '../../../Widgets/widgets.tsx';
 import { repsAudit } from './audit.ts';
 import './FormPage.css';
+import { ErrorIcon } from '../../../Widgets/ErrorIcon.tsx';
 
 /** Direction of a text of the table in use. */
 function dir(): 'ltr' | 'rtl' {
@@ -28,16 +29,6 @@ type PhotoKey =
   | 'takePhotoSalesMaterialsecond'
   | 'takePhotoSalesMaterialThird'
   | 'takePhotoSalesMaterialFourth';
-
-function ErrorIcon() {
-  return (
-    <svg class="leave-icon" width="25" height="25" viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
-      <rect x="11" y="6.5" width="2" height="7" fill="currentColor" />
-      <rect x="11" y="15.5" width="2" height="2" fill="currentColor" />
-    </svg>
-  );
-}
 
 /** The sections of one open reps audit: its questions, comment fields and handlers. */
 class RepsSections implements AuditSections<void> {
@@ -487,9 +478,9 @@ function leaveError(close: (leave: boolean) => void): VNode {
   return (
     <div class="leave-dialog">
       <div class="leave-title">
-        <ErrorIcon />
+        <ErrorIcon className="leave-icon" />
         <span class="leave-title-text">{text('error')}</span>
-        <ErrorIcon />
+        <ErrorIcon className="leave-icon" />
       </div>
       <hr class="leave-divider" />
       <div class="leave-content" dir={dir()}>
