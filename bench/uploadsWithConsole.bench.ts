@@ -296,8 +296,16 @@ export async function run(): Promise<void> {
         perRound: COMPARED_PER_ROUND,
       },
     ];
-    for (const layout of layouts) {
-      report(layout, await measure(dataDir, layout, template, counter));
+    const [asRun, compared] = layouts;
+    if (asRun) report(asRun, await measure(dataDir, asRun, template, counter));
+    // the old layout is shown for information: where its starved requests fail, the figures
+    // above still stand
+    if (compared) {
+      try {
+        report(compared, await measure(dataDir, compared, template, counter));
+      } catch (e) {
+        console.log(`-- ${compared.name}: failed (${e instanceof Error ? e.message : String(e)})`);
+      }
     }
     console.log(
       `load average at the end ${loadavg()
