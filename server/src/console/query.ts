@@ -11,7 +11,7 @@ export class ConsoleQueryError extends Error {
 
 type Params = Readonly<Record<string, unknown>>;
 
-function textParam(params: Params, key: string, max = 200): string | undefined {
+export function textParam(params: Params, key: string, max = 200): string | undefined {
   const v = params[key];
   if (v === undefined || v === '') return undefined;
   if (typeof v !== 'string' || v.length > max) {
@@ -20,7 +20,7 @@ function textParam(params: Params, key: string, max = 200): string | undefined {
   return v;
 }
 
-function dayParam(params: Params, key: string): string | undefined {
+export function dayParam(params: Params, key: string): string | undefined {
   const v = textParam(params, key);
   if (v !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(v)) {
     throw new ConsoleQueryError(`"${key}" must be a day like 2025-05-14`);

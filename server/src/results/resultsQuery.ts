@@ -1,24 +1,7 @@
-import { ConsoleQueryError, positiveInt } from '../console/query.ts';
+import { ConsoleQueryError, dayParam, positiveInt, textParam } from '../console/query.ts';
 import type { ResultsRequest } from '../../../src/shared/resultTypes.ts';
 
 type Params = Readonly<Record<string, unknown>>;
-
-function textParam(params: Params, key: string, max = 200): string | undefined {
-  const v = params[key];
-  if (v === undefined || v === '') return undefined;
-  if (typeof v !== 'string' || v.length > max) {
-    throw new ConsoleQueryError(`"${key}" must be a text of at most ${max} characters`);
-  }
-  return v;
-}
-
-function dayParam(params: Params, key: string): string | undefined {
-  const v = textParam(params, key);
-  if (v !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(v)) {
-    throw new ConsoleQueryError(`"${key}" must be a day like 2025-05-14`);
-  }
-  return v;
-}
 
 /** The results page's query string: from, to, auditor, month, city, account, latest, brand. */
 export function resultsRequest(params: Params): ResultsRequest {
