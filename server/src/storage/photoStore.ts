@@ -9,7 +9,7 @@ import {
   statSync,
   type Dir,
 } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { BodyReader } from './bodyReader.ts';
 import type { IncomingPhoto } from './types.ts';
@@ -163,7 +163,6 @@ export class DirectoryPhotoStore implements PhotoStore {
     if (!isSetName(set)) throw new Error(`no set of this store: ${set}`);
     const temporary = join(this.incoming, basename(set));
     const target = join(this.dir, set);
-    const files: { handle: FileHandle; flush: boolean }[] = [];
     let renamed = false;
     try {
       await mkdir(temporary);
@@ -175,27 +174,20 @@ export class DirectoryPhotoStore implements PhotoStore {
           flush: this.options.flush,
         })),
       ];
-      await Promise.all(
-        written.map(async ({ name, bytes, flush }) => {
-          const handle = await open(join(temporary, name), 'wx');
-          files.push({ handle, flush });
-          await handle.writeFile(bytes);
-        }),
+      await settled(
+        written.map(({ name, bytes }) => writeFileWhole(join(temporary, name), bytes, false)),
       );
       const made = await mkdir(dirname(target), { recursive: true });
       await rename(temporary, target);
       renamed = true;
-      await Promise.all([
-        ...files.filter((f) => f.flush).map((f) => f.handle.datasync()),
+      await settled([
+        ...written.filter((f) => f.flush).map((f) => flushFile(join(target, f.name))),
         syncDir(target),
         syncDir(dirname(target)),
         // a fan-out directory made just now is a name in its parent's (and maybe the store's)
         ...(made === undefined ? [] : [syncDir(dirname(dirname(target))), syncDir(this.dir)]),
       ]);
-      // a close may report what the disk failed to write (a shared mount writes on close)
-      await Promise.all(files.map((f) => f.handle.close()));
     } catch (e) {
-      await closeAll(files);
       await rm(renamed ? target : temporary, { recursive: true, force: true });
       throw e;
     }
@@ -269,9 +261,20 @@ export class DirectoryPhotoStore implements PhotoStore {
   }
 }
 
-/** Closes every handle, whatever becomes of the others. */
-async function closeAll(files: readonly { handle: FileHandle }[]): Promise<void> {
-  await Promise.allSettled(files.map((f) => f.handle.close()));
+/** Waits for every one of the work, then fails with the first failure, if any. */
+async function settled(work: readonly Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(work)).find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/** Flushes a written file's data to the disk (its bytes, whichever handle wrote them). */
+async function flushFile(path: string): Promise<void> {
+  const file = await open(path, 'r+');
+  try {
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
 }
 
 async function writeFileWhole(path: string, bytes: Buffer, flush: boolean): Promise<void> {
