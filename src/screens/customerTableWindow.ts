@@ -32,7 +32,7 @@ export class CustomerTableWindow {
   private estimate = FIRST_ESTIMATE_PX;
   /** the row height taken for undrawn rows comes from this list's first rows */
   private estimated = false;
-  /** the rows beyond the screen are drawn: not in the first frame of a list */
+  /** the rows beyond the screen are drawn: not in the first frame of a list, but when idle */
   private warm = false;
   /** the rows drawn around the screen, and the focused row drawn with them */
   private drawnFrom = -1;
@@ -48,8 +48,11 @@ export class CustomerTableWindow {
   private readonly resize = new ResizeObserver((entries) => {
     const entry = entries[entries.length - 1];
     if (!entry || entry.contentRect.width === this.width) return;
-    // a new width (a turned phone, a route shown again) wraps store names anew
+    const first = this.width === -1;
     this.width = entry.contentRect.width;
+    // the first width of a body is the one its rows were measured at
+    if (first) return;
+    // a new width (a turned phone, a route shown again) wraps store names anew
     this.measured.fill(0);
     this.schedule();
   });
@@ -333,10 +336,12 @@ export class CustomerTableWindow {
       }
       return;
     }
-    // the rows beyond the screen come in the next frame, and new rows are measured there
+    // the rows beyond the screen come once the page is idle (or with the first scroll, whichever
+    // is first), so that the frame after the first screenful is not held up by them; new rows
+    // are measured in the next frame
     if (!this.warm) {
       this.warm = true;
-      this.schedule();
+      this.scheduleIdle();
     } else if (made) {
       this.schedule();
     }
