@@ -65,7 +65,22 @@ describe('rows of the customer list', () => {
     ['with a letter whose lowercase is longer', [...numbers, 'İ12', 'x']],
   ])('a search keeps what a plain search keeps: %s', (_case, list) => {
     const rows = new SearchableRows(list.map((customerNumber) => ({ customerNumber })));
-    for (const text of ['12', '1', 'ab', 'AB', '', '١٢', 'ος', 'ΟΣ', 'i', 'i\u0307', '34', '\n', 'x', '99123']) {
+    for (const text of [
+      '12',
+      '1',
+      'ab',
+      'AB',
+      '',
+      '١٢',
+      'ος',
+      'ΟΣ',
+      'i',
+      'i\u0307',
+      '34',
+      '\n',
+      'x',
+      '99123',
+    ]) {
       const found = rows.matching(text).map((r) => r.customerNumber);
       expect(found, JSON.stringify(text)).toEqual(plainSearch(list, text));
     }

@@ -81,7 +81,7 @@ export class SearchableRows<C extends Pick<Customer, 'customerNumber'>> {
     const { text, starts } = index;
     const found: C[] = [];
     let row = 0;
-    for (let at = text.indexOf(needle); at !== -1; ) {
+    for (let at = text.indexOf(needle); at !== -1;) {
       // the row whose number holds `at`: the last one starting at or before it
       let high = starts.length - 1;
       while (row < high) {
