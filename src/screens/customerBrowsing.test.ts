@@ -63,6 +63,11 @@ describe('rows of the customer list', () => {
     ['numbers, letters, Arabic-Indic digits, Greek, a line break', numbers],
     // lowercasing U+0130 gives two characters
     ['with a letter whose lowercase is longer', [...numbers, 'İ12', 'x']],
+    // texts that most rows hold, that a few rows far apart hold, and the last row
+    [
+      'a month of 3,000 numbers, some missing',
+      Array.from({ length: 3000 }, (_, i) => (i % 97 === 0 ? null : String(i))),
+    ],
   ])('a search keeps what a plain search keeps: %s', (_case, list) => {
     const rows = new SearchableRows(list.map((customerNumber) => ({ customerNumber })));
     for (const text of [
@@ -80,6 +85,9 @@ describe('rows of the customer list', () => {
       '\n',
       'x',
       '99123',
+      '2999',
+      '0',
+      '777',
     ]) {
       const found = rows.matching(text).map((r) => r.customerNumber);
       expect(found, JSON.stringify(text)).toEqual(plainSearch(list, text));

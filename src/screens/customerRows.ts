@@ -81,9 +81,17 @@ export class SearchableRows<C extends Pick<Customer, 'customerNumber'>> {
     const { text, starts } = index;
     const found: C[] = [];
     let row = 0;
+    const last = starts.length - 1;
     for (let at = text.indexOf(needle); at !== -1;) {
-      // the row whose number holds `at`: the last one starting at or before it
-      let high = starts.length - 1;
+      // the row whose number holds `at`: the last one starting at or before it, looked for in
+      // steps that double from the row before, so that a text most rows hold (a first digit)
+      // costs a step a row, and a rare one a few steps a hit
+      let step = 1;
+      while (row + step <= last && (starts[row + step] ?? 0) <= at) {
+        row += step;
+        step *= 2;
+      }
+      let high = Math.min(row + step - 1, last);
       while (row < high) {
         const mid = (row + high + 1) >> 1;
         if ((starts[mid] ?? 0) <= at) row = mid;
@@ -92,7 +100,7 @@ export class SearchableRows<C extends Pick<Customer, 'customerNumber'>> {
       found.push(this.rows[row] as C);
       // one hit a row: go on from the start of the next row
       row++;
-      if (row >= starts.length) break;
+      if (row > last) break;
       at = text.indexOf(needle, starts[row]);
     }
     return found;
