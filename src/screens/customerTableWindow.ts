@@ -8,6 +8,10 @@ const MARGIN_ROWS = 4;
 const SLACK_ROWS = 4;
 /** a list drawn whole: a month of a small shop */
 export const SHORT_LIST = 100;
+/** the longest a drawing left for an idle time waits for one */
+const IDLE_WAIT_MS = 100;
+/** an idle time this long has no frame due in it (the browser gives at most 50 ms) */
+const LONG_IDLE_MS = 20;
 /** the height of a row of one line, until rows have been measured */
 const FIRST_ESTIMATE_PX = 48;
 
@@ -44,6 +48,8 @@ export class CustomerTableWindow {
   private focused: number | undefined;
   private frame = 0;
   private idle = 0;
+  /** the idle drawing waits for an idle time with no frame due */
+  private idleWaits = false;
   private width = -1;
   private readonly resize = new ResizeObserver((entries) => {
     const entry = entries[entries.length - 1];
@@ -336,26 +342,46 @@ export class CustomerTableWindow {
       }
       return;
     }
-    // the rows beyond the screen come once the page is idle (or with the first scroll, whichever
-    // is first), so that the frame after the first screenful is not held up by them; new rows
-    // are measured in the next frame
+    // the rows beyond the screen come once the page is idle with no frame due (at most
+    // IDLE_WAIT_MS later) or with the first scroll, whichever is first, so that the frames after
+    // the first screenful are not held up by them; new rows are measured in the next frame
     if (!this.warm) {
       this.warm = true;
-      this.scheduleIdle();
+      this.scheduleIdle(true);
     } else if (made) {
       this.schedule();
     }
   }
 
-  private scheduleIdle(): void {
+  /**
+   * Draws between frames. `untilNoFrameIsDue`: only in an idle time long enough to hold the
+   * drawing, one with no frame due (what the page draws meanwhile, such as a dialog that closes,
+   * keeps its frames on time), or else after IDLE_WAIT_MS.
+   */
+  private scheduleIdle(untilNoFrameIsDue = false): void {
+    if (!untilNoFrameIsDue) this.idleWaits = false;
     if (this.idle !== 0) return;
-    const run = () => {
+    this.idleWaits = untilNoFrameIsDue;
+    const asked = performance.now();
+    const run = (deadline?: IdleDeadline) => {
       this.idle = 0;
+      const left = IDLE_WAIT_MS - (performance.now() - asked);
+      if (
+        this.idleWaits &&
+        deadline &&
+        !deadline.didTimeout &&
+        left > 0 &&
+        deadline.timeRemaining() < LONG_IDLE_MS
+      ) {
+        this.idle = requestIdleCallback(run, { timeout: left });
+        return;
+      }
+      this.idleWaits = false;
       this.draw(true);
     };
     this.idle =
       typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(run, { timeout: 100 })
+        ? requestIdleCallback(run, { timeout: IDLE_WAIT_MS })
         : window.setTimeout(run, 0);
   }
 
