@@ -60,13 +60,8 @@ async function main(): Promise<void> {
   // the page preloads settings.json: read it while the service worker is asked about updates
   const settingsLoaded = loadSettings(appRoot(), window.location.origin);
   settingsLoaded.catch(() => undefined);
-  if (!(await startServiceWorker())) return;
-  // shown only when the settings take a while: painted at once, it would hold back the first screen
-  const waiting = setTimeout(() => render(<StartupWaiting />, root), WAITING_SHOWN_AFTER_MS);
   let chosen: Awaited<ReturnType<typeof choosePlatform>>;
   try {
-    const s = await settingsLoaded.finally(() => clearTimeout(waiting));
-    globals.apiBaseUrl = s.apiBaseUrl;
     chosen = await choosePlatform();
     setPlatform(chosen.platform);
     await platform().preferences.init();
@@ -74,13 +69,29 @@ async function main(): Promise<void> {
     render(<StartupError message={e instanceof Error ? e.message : String(e)} />, root);
     return;
   }
-  // a phone that is logged in starts on the chooser: fetch its code while start-up goes on
-  if (platform().preferences.getBool('logged') === true) void LazyAccountPage.preload();
-  whenIdle(() => {
-    import('./audit/sweep.ts')
-      .then((m) => m.sweepPhotosAtStartUp())
-      .catch((e: unknown) => console.log('photo sweep: ' + String(e)));
-  });
+  // a phone that is logged in starts on the chooser: its code is fetched from here on, beside the
+  // service worker's answer and the settings, so that it is ready when the start page picks it
+  const logged = platform().preferences.getBool('logged') === true;
+  if (logged) void LazyAccountPage.preload();
+  if (!(await startServiceWorker())) return;
+  // shown only when the settings take a while: painted at once, it would hold back the first screen
+  const waiting = setTimeout(() => render(<StartupWaiting />, root), WAITING_SHOWN_AFTER_MS);
+  try {
+    const s = await settingsLoaded.finally(() => clearTimeout(waiting));
+    globals.apiBaseUrl = s.apiBaseUrl;
+  } catch (e) {
+    render(<StartupError message={e instanceof Error ? e.message : String(e)} />, root);
+    return;
+  }
+  // Only a phone that has logged in can have taken photos; the sweep's code comes with the
+  // chooser's.
+  if (logged) {
+    whenIdle(() => {
+      import('./audit/sweep.ts')
+        .then((m) => m.sweepPhotosAtStartUp())
+        .catch((e: unknown) => console.log('photo sweep: ' + String(e)));
+    });
+  }
   navigator.setRouteTable(routes);
   navigator.clearAndShow('/');
   if (chosen.bindBackButton) chosen.bindBackButton(() => handleBackAction(navigator));
