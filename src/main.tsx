@@ -83,8 +83,10 @@ async function main(): Promise<void> {
     render(<StartupError message={e instanceof Error ? e.message : String(e)} />, root);
     return;
   }
-  // Only a phone that has logged in can have taken photos; the sweep's code comes with the
-  // chooser's.
+  // This tab holds the app from its start on, so that a second tab opened later spares what this
+  // one keeps. Only a phone that has logged in can have taken photos to sweep; the sweep's code
+  // comes with the chooser's.
+  void platform().instance?.claim();
   if (logged) {
     whenIdle(() => {
       import('./audit/sweep.ts')
