@@ -133,7 +133,7 @@ function cell(value: unknown): string {
 }
 
 /** The storage operations the CSV export uses. */
-export type CsvExportStorage = Pick<Storage, 'maxTransactions' | 'exportBatch'>;
+export type CsvExportStorage = Pick<Storage, 'maxTransactions' | 'exportBatch' | 'exportBoundary'>;
 
 /**
  * The filtered reports as CSV, written a batch at a time: UTF-8 with a byte-order mark (so that
