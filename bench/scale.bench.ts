@@ -26,9 +26,9 @@ import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { LATEST_REVIEW_JOIN, REVIEW_COLUMNS } from '../server/src/storage/reviewSql.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
 import type { Storage } from '../server/src/storage/types.ts';
-import { startPostgres } from '../server/src/testPostgres.ts';
 import { median } from './lib/stats.ts';
-import { fillYear, scaleSize, type ScaleSize } from './lib/scaleData.ts';
+import { scaleSize, type ScaleSize } from './lib/scaleData.ts';
+import { postgresYear, scaleEngines, sqliteYear } from './lib/scaleStore.ts';
 
 const ROUNDS = 5;
 /** each round of a quick query repeats it for at least this long */
@@ -235,35 +235,44 @@ async function addCustomers(storage: Storage): Promise<number> {
   return timeOnce(() => storage.addCustomers(auditor.id, '2026-01', customers));
 }
 
+/** The devices the customers' case added, gone again, so that a kept year stays as it was made. */
+const FORGET_ADDED = [
+  "UPDATE auditors SET current_month_id = NULL WHERE udid LIKE 'added-%'",
+  ...['customers', 'months', 'device_enrolments'].map(
+    (t) =>
+      `DELETE FROM ${t} WHERE auditor_id IN (SELECT id FROM auditors WHERE udid LIKE 'added-%')`,
+  ),
+  "DELETE FROM auditors WHERE udid LIKE 'added-%'",
+];
+
 export async function run(): Promise<void> {
   const size = scaleSize(50_000);
   const log = (line: string) => console.log(`  ${line}`);
   console.log(`${size.reports} reports, ${size.devices} devices, ${size.months} months`);
   const added: Record<string, number[]> = { sqlite: [], postgres: [] };
-  const engines = (process.env['SCALE_BENCH_ENGINES'] ?? 'sqlite,postgres').split(',');
+  const engines = scaleEngines();
 
-  if (engines.includes('sqlite')) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-scale-'));
-    const photoDir = join(dataDir, 'photos');
+  if (engines.sqlite) {
+    const year = await sqliteYear(size, 'scale', log);
     try {
-      const filling = new SqliteStorage(dataDir);
-      await fillYear({ kind: 'sqlite', dataDir }, filling, photoDir, size, log);
-      await filling.close();
       const opened = performance.now();
-      const storage = new SqliteStorage(dataDir);
+      const storage = new SqliteStorage(year.dataDir);
       console.log(`SQLite: opened in ${((performance.now() - opened) / 1000).toFixed(2)} s`);
-      const db = new Database(join(dataDir, 'mirel.db'), { readonly: true });
+      const db = new Database(join(year.dataDir, 'mirel.db'), { readonly: true });
       const bare: Bare = async (sql, args = []) => db.prepare(sql).all(...args);
       try {
-        await exportCase(storage, bare, photoDir, size);
+        await exportCase(storage, bare, year.photoDir, size);
         await queryCases(storage, bare);
         for (let r = 0; r < 3; r++) added['sqlite']?.push(await addCustomers(storage));
       } finally {
         db.close();
         await storage.close();
       }
+      const writer = new Database(join(year.dataDir, 'mirel.db'));
+      for (const sql of FORGET_ADDED) writer.exec(sql);
+      writer.close();
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      year.release();
     }
   } else {
     // the customers' floor alone, on an empty SQLite
@@ -276,19 +285,14 @@ export async function run(): Promise<void> {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }
-  if (!engines.includes('postgres')) return;
+  if (!engines.postgres) return;
 
-  const cluster = await startPostgres({ durable: true });
-  const photoDir = mkdtempSync(join(tmpdir(), 'mirel-bench-scale-pg-'));
+  const year = await postgresYear(size, 'scale', log);
   try {
-    const url = await cluster.createDatabase('scale');
-    const filling = await PostgresStorage.open(url, { photoDir });
-    await fillYear({ kind: 'postgres', url }, filling, photoDir, size, log);
-    await filling.close();
     const opened = performance.now();
-    const storage = await PostgresStorage.open(url, { photoDir });
+    const storage = await PostgresStorage.open(year.url, { photoDir: year.photoDir });
     console.log(`PostgreSQL: opened in ${((performance.now() - opened) / 1000).toFixed(2)} s`);
-    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    const pool = new pg.Pool({ connectionString: year.url, max: 2 });
     const bare: Bare = async (sql, args = []) => {
       let n = 0;
       return (
@@ -299,16 +303,16 @@ export async function run(): Promise<void> {
       ).rows;
     };
     try {
-      await exportCase(storage, bare, photoDir, size);
+      await exportCase(storage, bare, year.photoDir, size);
       await queryCases(storage, bare);
       for (let r = 0; r < 3; r++) added['postgres']?.push(await addCustomers(storage));
+      for (const sql of FORGET_ADDED) await pool.query(sql);
     } finally {
       await pool.end();
       await storage.close();
     }
   } finally {
-    await cluster.stop();
-    rmSync(photoDir, { recursive: true, force: true });
+    await year.release();
   }
   const pgMs = median(added['postgres'] ?? []);
   const sqliteMs = median(added['sqlite'] ?? []);
