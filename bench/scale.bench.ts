@@ -4,8 +4,9 @@
  * photo of its own per report; see bench/lib/scaleData.ts). Each case is measured side by side
  * with its bare work in the same rounds and prints the ratio:
  *
- * - the CSV export against reading the same rows and bodies (goal 3x), its batches' cost at its
- *   end against its start (constant: goal 1.5x), and the memory it holds;
+ * - the CSV export, through the storage in its threads as the server runs it, against reading the
+ *   same rows and bodies (goal 3x), its batches' cost at its end against its start (constant:
+ *   goal 1.5x), and the memory it holds;
  * - a date range's first page and map against the same rows read through the visit-day index
  *   (goal 2x);
  * - the report filters' choices against the months and devices they list (goal 2x);
@@ -21,10 +22,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { EXPORT_BATCH, EXPORT_PIECE, reportsCsv } from '../server/src/console/export.ts';
+import {
+  EXPORT_AHEAD,
+  EXPORT_BATCH,
+  EXPORT_PIECE,
+  exportBatches,
+  reportsCsv,
+} from '../server/src/console/export.ts';
 import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { LATEST_REVIEW_JOIN, REVIEW_COLUMNS } from '../server/src/storage/reviewSql.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
+import { WorkerStorage } from '../server/src/storage/worker.ts';
 import type { Storage } from '../server/src/storage/types.ts';
 import { median } from './lib/stats.ts';
 import { scaleSize, type ScaleSize } from './lib/scaleData.ts';
@@ -140,7 +148,33 @@ async function exportCsv(
   };
 }
 
-async function exportCase(storage: Storage, bare: Bare, photoDir: string, size: ScaleSize) {
+/**
+ * The export as the server runs it: through the storage in its threads (on SQLite, its batches
+ * on the reader threads), opened on the same store.
+ */
+async function exportCase(
+  open: () => WorkerStorage,
+  bare: Bare,
+  photoDir: string,
+  size: ScaleSize,
+) {
+  const storage = open();
+  try {
+    await storage.ready;
+    // the threads that read the batches started, as in a server that has exported before
+    let warming = 0;
+    for await (const piece of exportBatches(storage, {})) {
+      if (piece.length === 0 || ++warming >= (EXPORT_AHEAD + 1) * (EXPORT_BATCH / EXPORT_PIECE)) {
+        break;
+      }
+    }
+    await exportRounds(storage, bare, photoDir, size);
+  } finally {
+    await storage.close();
+  }
+}
+
+async function exportRounds(storage: Storage, bare: Bare, photoDir: string, size: ScaleSize) {
   const rounds = size.reports >= 500_000 ? 1 : 3;
   const ratios: number[] = [];
   // every body read once first, so that the export and its floor both find them in the cache
@@ -261,7 +295,7 @@ export async function run(): Promise<void> {
       const db = new Database(join(year.dataDir, 'mirel.db'), { readonly: true });
       const bare: Bare = async (sql, args = []) => db.prepare(sql).all(...args);
       try {
-        await exportCase(storage, bare, year.photoDir, size);
+        await exportCase(() => new WorkerStorage(year.dataDir), bare, year.photoDir, size);
         await queryCases(storage, bare);
         for (let r = 0; r < 3; r++) added['sqlite']?.push(await addCustomers(storage));
       } finally {
@@ -303,7 +337,16 @@ export async function run(): Promise<void> {
       ).rows;
     };
     try {
-      await exportCase(storage, bare, year.photoDir, size);
+      await exportCase(
+        () =>
+          new WorkerStorage(year.photoDir, undefined, {
+            databaseUrl: year.url,
+            photoDir: year.photoDir,
+          }),
+        bare,
+        year.photoDir,
+        size,
+      );
       await queryCases(storage, bare);
       for (let r = 0; r < 3; r++) added['postgres']?.push(await addCustomers(storage));
       for (const sql of FORGET_ADDED) await pool.query(sql);

@@ -26,3 +26,49 @@ describe('the export read ahead', () => {
     expect(seen).toEqual([1, 2, 3, 4]);
   });
 });
+
+describe('the export read several batches ahead', () => {
+  /**
+   * A storage whose batches end where `ends` says and whose batches read `ids`: the reports as
+   * they stand when the ends were asked and when each batch is read.
+   */
+  const storageOver = (ends: readonly number[], ids: readonly number[]) => {
+    const reads: number[] = [];
+    return {
+      reads,
+      exportBatch: async (_query: ReportQuery, after: number, limit: number) => {
+        reads.push(after);
+        return ids
+          .filter((id) => id > after)
+          .slice(0, limit)
+          .map((id) => ({ row: { id } }) as ReportDetail);
+      },
+      exportBoundary: async (_query: ReportQuery, after: number, n: number) =>
+        ends.filter((id) => id > after)[n - 1],
+    };
+  };
+  const exportedIds = async (storage: ReturnType<typeof storageOver>, size: number) => {
+    const seen: number[] = [];
+    for await (const piece of exportBatches(storage, {}, size)) {
+      seen.push(...piece.map((d) => d.row.id));
+    }
+    return seen;
+  };
+
+  it('asks for the next batches before the one in hand is written, each report once', async () => {
+    const ids = Array.from({ length: 10 }, (_, i) => i + 1);
+    const storage = storageOver(ids, ids);
+    expect(await exportedIds(storage, 3)).toEqual(ids);
+    expect(storage.reads).toEqual([0, 3, 6, 9]);
+  });
+
+  it('keeps each report once and in order when reports come, go or get their facts', async () => {
+    // between asking where the batches end and reading them: 4, 7 and 11 got their facts
+    // within batches, 8 was removed, 14 and 15 came after the last
+    const storage = storageOver(
+      [1, 2, 3, 5, 6, 8, 9, 10, 12, 13],
+      [1, 2, 3, 4, 5, 6, 7, 9, 10, 11, 12, 13, 14, 15],
+    );
+    expect(await exportedIds(storage, 3)).toEqual([1, 2, 3, 4, 5, 6, 7, 9, 10, 11, 12, 13, 14, 15]);
+  });
+});

@@ -11,15 +11,29 @@ export const EXPORT_BATCH = 1000;
 /** Reports written out between two looks at the database's and the disk's answers. */
 export const EXPORT_PIECE = 100;
 
+/** Batches asked for ahead of the one being written out (each read by a reader of its own). */
+export const EXPORT_AHEAD = 2;
+
+/** A batch asked for: the reports after `after`, of which those up to `through` are its own. */
+interface Asked {
+  after: number;
+  /** where the batch ends; none for the last one, which takes whatever there is */
+  through: number | undefined;
+  batch: Promise<ReportDetail[]>;
+}
+
 /**
- * The filtered reports in pieces, oldest first. The next batch is read while the one before is
- * written out, and each piece lets the answers in, so that the next batch's bodies are read (on
- * the store's thread) while this one's rows are written; at most two batches are held.
+ * The filtered reports in pieces, oldest first. Where each batch ends is asked first (a quick
+ * look at the index), so that the next batches are read while the one before is written out,
+ * each on a reader of its own (on PostgreSQL, a connection of its own); each piece lets the
+ * answers in. At most EXPORT_AHEAD + 1 batches are held. A storage that cannot say where a batch
+ * ends is read one batch ahead.
  */
 export async function* exportBatches(
-  storage: Pick<Storage, 'exportBatch'>,
+  storage: Pick<Storage, 'exportBatch'> & Partial<Pick<Storage, 'exportBoundary'>>,
   query: ReportQuery,
   size = EXPORT_BATCH,
+  ahead = EXPORT_AHEAD,
 ): AsyncGenerator<ReportDetail[]> {
   const read = (after: number) => {
     const batch = storage.exportBatch(query, after, size);
@@ -28,13 +42,42 @@ export async function* exportBatches(
     batch.catch(() => undefined);
     return batch;
   };
-  let next = read(0);
+  const boundary = storage.exportBoundary?.bind(storage);
+  const asked: Asked[] = [];
+  // the end of the last batch asked for, and whether reports may remain after it
+  let end = 0;
+  let more = true;
+  const askAhead = async (depth: number) => {
+    while (more && asked.length < depth) {
+      const after = end;
+      const through = boundary ? await boundary(query, after, size) : undefined;
+      asked.push({ after, through, batch: read(after) });
+      if (through === undefined) more = false;
+      else end = through;
+    }
+  };
   try {
-    for (;;) {
-      const batch = await next;
-      const last = batch[batch.length - 1];
-      if (last === undefined) return;
-      next = batch.length < size ? Promise.resolve([]) : read(last.row.id);
+    await askAhead(boundary ? ahead : 1);
+    for (let first = asked.shift(); first !== undefined; first = asked.shift()) {
+      const { through } = first;
+      const got = await first.batch;
+      let batch = got;
+      const last = got[got.length - 1]?.row.id;
+      if (through === undefined) {
+        // the last batch: reports stored since the export began come after it
+        if (last !== undefined && got.length >= size) {
+          end = last;
+          more = true;
+        }
+      } else {
+        batch = got.filter((d) => d.row.id <= through);
+        // a batch that came back full before its end (reports that got their facts since the
+        // end was asked): the rest of it is read next
+        if (got.length >= size && last !== undefined && last < through) {
+          asked.unshift({ after: last, through, batch: read(last) });
+        }
+      }
+      await askAhead(boundary ? ahead : 1);
       for (let i = 0; i < batch.length; i += EXPORT_PIECE) {
         yield batch.slice(i, i + EXPORT_PIECE);
         await setImmediate();
@@ -42,7 +85,7 @@ export async function* exportBatches(
     }
   } finally {
     // an export stopped early (the download closed) leaves no read behind still running
-    await next.catch(() => undefined);
+    await Promise.all(asked.map((a) => a.batch.catch(() => undefined)));
   }
 }
 

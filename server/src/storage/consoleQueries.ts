@@ -471,6 +471,15 @@ export class ConsoleQueries implements Omit<
     return this.detailsOf(rows);
   }
 
+  async exportBoundary(query: ReportQuery, after: number, n: number): Promise<number | undefined> {
+    const [where, args] = whereOf(this.dialect, query, { after });
+    const [row] = await this.all(
+      `SELECT f.report_id AS id FROM report_facts f ${where} ORDER BY f.report_id LIMIT 1 OFFSET ?`,
+      [...args, Math.max(0, n - 1)],
+    );
+    return row === undefined ? undefined : int(row, 'id');
+  }
+
   maxTransactions(query: ReportQuery): Promise<number> {
     const [where, args] = whereOf(this.dialect, query);
     return this.count(

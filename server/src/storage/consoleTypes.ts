@@ -46,6 +46,12 @@ export interface ConsoleStorage {
    * filtered set a batch at a time.
    */
   exportBatch(query: ReportQuery, after: number, limit: number): Promise<ReportDetail[]>;
+  /**
+   * The id of the `n`th report after `after` (oldest first) that the query finds, where a batch
+   * of `n` from `after` ends; none when fewer remain. An export asks for the next batches with
+   * it before the one in hand has come back.
+   */
+  exportBoundary(query: ReportQuery, after: number, n: number): Promise<number | undefined>;
   /** the largest transaction log among the reports of a query */
   maxTransactions(query: ReportQuery): Promise<number>;
   /** absolute path of a stored photo, when the report has that photo (with `team`: and is that team's) */

@@ -719,6 +719,14 @@ describe.each(engines)('storage on $name', (engine) => {
         expect(await inBatches({}, limit)).toEqual([1, 2, 3, 4, 5]);
         expect(await inBatches({ flag: 'any' }, limit)).toEqual(anyFlag);
       }
+      // where a batch ends: the nth report of the query after a report, none when fewer remain
+      expect(await storage.exportBoundary({}, 0, 2)).toBe(2);
+      expect(await storage.exportBoundary({}, 2, 3)).toBe(5);
+      expect(await storage.exportBoundary({}, 2, 4)).toBeUndefined();
+      expect(anyFlag).toHaveLength(4);
+      expect(await storage.exportBoundary({ flag: 'any' }, 0, 2)).toBe(anyFlag[1]);
+      expect(await storage.exportBoundary({ flag: 'any' }, anyFlag[0] ?? 0, 3)).toBe(anyFlag[3]);
+      expect(await storage.exportBoundary({ flag: 'any' }, 0, 5)).toBeUndefined();
       // a date range, read through the visit days, newest first
       const ranged = await storage.reportPage({ limit: 10, from: '2025-05-14', to: '2025-05-14' });
       expect(ranged.rows.map((r) => r.id)).toEqual(

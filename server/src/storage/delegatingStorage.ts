@@ -52,6 +52,7 @@ export abstract class DelegatingStorage {
   countMatching: Storage['countMatching'] = (...a) => this.console.countMatching(...a);
   reportDetail: Storage['reportDetail'] = (...a) => this.console.reportDetail(...a);
   exportBatch: Storage['exportBatch'] = (...a) => this.console.exportBatch(...a);
+  exportBoundary: Storage['exportBoundary'] = (...a) => this.console.exportBoundary(...a);
   maxTransactions: Storage['maxTransactions'] = (...a) => this.console.maxTransactions(...a);
   photoPath: Storage['photoPath'] = (...a) => this.console.photoPath(...a);
   mapPoints: Storage['mapPoints'] = (...a) => this.console.mapPoints(...a);

@@ -143,15 +143,7 @@ export class SqliteStorage extends DelegatingStorage implements Storage {
       this.db,
       this.reader,
       (file) => this.photos.locate(file),
-      async (found) => {
-        const bodies = new Map<number, string>();
-        for (const r of found) {
-          const id = int(r, 'id');
-          const body = this.readBody(id, optText(r, 'photo_set'));
-          if (typeof body === 'string') bodies.set(id, body);
-        }
-        return bodies;
-      },
+      (found) => this.bodiesOf(found),
       (id, set) => this.bodyOf(id, set),
     );
     this.results = new SqliteResults(this.db, this.reader, (id, set) => this.bodyOf(id, set));
@@ -244,16 +236,46 @@ export class SqliteStorage extends DelegatingStorage implements Storage {
       : this.photos.readBodySync(photoSet);
   }
 
+  /**
+   * The bodies of reports (rows with id and photo_set) for the console: those in sets on the
+   * photo store's reading threads (an export's batch, side by side), those stored before sets
+   * held bodies here.
+   */
+  private async bodiesOf(found: readonly Row[]): Promise<Map<number, string>> {
+    const inSets: { id: number; set: string }[] = [];
+    const before: number[] = [];
+    for (const r of found) {
+      const set = optText(r, 'photo_set');
+      if (set === undefined) before.push(int(r, 'id'));
+      else inSets.push({ id: int(r, 'id'), set });
+    }
+    const read = await this.photos.readBodies(inSets.map((r) => r.set));
+    const bodies = new Map<number, string>();
+    inSets.forEach(({ id }, i) => {
+      const body = read[i];
+      if (typeof body === 'string') bodies.set(id, body);
+      else this.unreadable(id, body ?? new Error('no answer from the reading thread'));
+    });
+    for (const id of before) {
+      const body = this.readBody(id, undefined);
+      if (typeof body === 'string') bodies.set(id, body);
+    }
+    return bodies;
+  }
+
+  private unreadable(id: number, error: Error): Error {
+    console.error(
+      `report ${id}: its body cannot be read (${error.message}); npm run admin -- verify lists every such report`,
+    );
+    return error;
+  }
+
   /** A report's body, or why it cannot be read (logged, naming the report). */
   private readBody(id: number, photoSet: string | undefined): string | Error {
     try {
       return this.bodyOf(id, photoSet);
     } catch (e) {
-      const error = e instanceof Error ? e : new Error(String(e));
-      console.error(
-        `report ${id}: its body cannot be read (${error.message}); npm run admin -- verify lists every such report`,
-      );
-      return error;
+      return this.unreadable(id, e instanceof Error ? e : new Error(String(e)));
     }
   }
 
@@ -579,6 +601,7 @@ export class SqliteStorage extends DelegatingStorage implements Storage {
   async close(): Promise<void> {
     if (this.reader.open) this.reader.close();
     if (this.db.open) this.db.close();
+    await this.photos.close();
   }
 
   // using an enrolment link: read and written under the write lock

@@ -42,6 +42,7 @@ export const OPERATIONS = {
   countMatching: 'read',
   reportDetail: 'read',
   exportBatch: 'read',
+  exportBoundary: 'read',
   maxTransactions: 'read',
   photoPath: 'read',
   mapPoints: 'read',
