@@ -194,6 +194,41 @@ async function exportRounds(storage: Storage, bare: Bare, photoDir: string, size
     );
   }
   console.log(`  export against its floor: ratio ${verdict(median(ratios), 3)}`);
+  await batchCost(storage, bare);
+}
+
+/**
+ * A batch's cost where the year begins, in its middle and at its end, with its bodies in the
+ * cache (twenty batches read, then read again and timed): a batch costs the same wherever it lies.
+ * A whole pass at a million reports reads its bodies from the disk, where the machine's other
+ * work sways a batch far more than its place in the year does.
+ */
+async function batchCost(storage: Storage, bare: Bare): Promise<void> {
+  const [top] = (await bare('SELECT MAX(id) AS id FROM reports')) as { id: number | string }[];
+  const last = Number(top?.id ?? 0);
+  const span = 20;
+  const pass = async (after: number) => {
+    let batches = 0;
+    for (let a = after; batches < span; batches++) {
+      const batch = await storage.exportBatch({}, a, EXPORT_BATCH);
+      const end = batch[batch.length - 1];
+      if (!end) break;
+      a = end.row.id;
+    }
+    return Math.max(1, batches);
+  };
+  const costs: number[] = [];
+  for (const after of [0, Math.floor(last / 2), Math.max(0, last - (span + 1) * EXPORT_BATCH)]) {
+    await pass(after);
+    let batches = 0;
+    const ms = await timeOnce(async () => (batches = await pass(after)));
+    costs.push(ms / batches);
+  }
+  const [start = NaN, middle = NaN, end = NaN] = costs;
+  console.log(
+    `  a batch with its bodies cached: ${start.toFixed(1)} ms at the start, ${middle.toFixed(1)} ms ` +
+      `in the middle, ${end.toFixed(1)} ms at the end, ratio ${verdict(Math.max(middle, end) / start, 1.5)}`,
+  );
 }
 
 async function queryCases(storage: Storage, bare: Bare): Promise<void> {
