@@ -100,8 +100,15 @@ async function compare(
   const floor: Start[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await large.reset();
-    big.push(await startOnce(large.env, round < ROUNDS - 1));
+    const last = round === ROUNDS - 1;
+    big.push(await startOnce(large.env, !last));
     floor.push(await startOnce(empty));
+    // each round as it ends: the last one's catching up can take many minutes
+    console.log(
+      `  ${engine}, round ${round + 1}: listening ${((big[round]?.listeningMs ?? NaN) / 1000).toFixed(2)} s ` +
+        `against ${((floor[round]?.listeningMs ?? NaN) / 1000).toFixed(2)} s empty` +
+        (last ? `, caught up after ${((big[round]?.caughtUpMs ?? NaN) / 1000).toFixed(1)} s` : ''),
+    );
   }
   const m = (xs: Start[], k: keyof Start) => median(xs.map((x) => x[k]));
   const full = big[big.length - 1];
