@@ -14,10 +14,9 @@ export const EXPORT_PIECE = 100;
 /** Batches asked for ahead of the one being written out (each read by a reader of its own). */
 export const EXPORT_AHEAD = 2;
 
-/** A batch asked for: the reports after `after`, of which those up to `through` are its own. */
+/** A batch asked for, and where it ends: the reports it reads after that are the next one's. */
 interface Asked {
-  after: number;
-  /** where the batch ends; none for the last one, which takes whatever there is */
+  /** none for the last batch, which takes whatever there is */
   through: number | undefined;
   batch: Promise<ReportDetail[]>;
 }
@@ -25,9 +24,9 @@ interface Asked {
 /**
  * The filtered reports in pieces, oldest first. Where each batch ends is asked first (a quick
  * look at the index), so that the next batches are read while the one before is written out,
- * each on a reader of its own (on PostgreSQL, a connection of its own); each piece lets the
- * answers in. At most EXPORT_AHEAD + 1 batches are held. A storage that cannot say where a batch
- * ends is read one batch ahead.
+ * each on a reader of its own (on PostgreSQL, a connection of its own); the look-ups go on while
+ * a batch is written out, and each piece lets the answers in. At most EXPORT_AHEAD + 1 batches
+ * are held. A storage that cannot say where a batch ends is read one batch ahead.
  */
 export async function* exportBatches(
   storage: Pick<Storage, 'exportBatch'> & Partial<Pick<Storage, 'exportBoundary'>>,
@@ -51,14 +50,19 @@ export async function* exportBatches(
     while (more && asked.length < depth) {
       const after = end;
       const through = boundary ? await boundary(query, after, size) : undefined;
-      asked.push({ after, through, batch: read(after) });
+      asked.push({ through, batch: read(after) });
       if (through === undefined) more = false;
       else end = through;
     }
   };
+  const depth = boundary ? ahead : 1;
+  // the look-ups of where the next batches end, made while a batch is written out
+  let planning = askAhead(depth);
   try {
-    await askAhead(boundary ? ahead : 1);
-    for (let first = asked.shift(); first !== undefined; first = asked.shift()) {
+    for (;;) {
+      await planning;
+      const first = asked.shift();
+      if (first === undefined) return;
       const { through } = first;
       const got = await first.batch;
       let batch = got;
@@ -74,10 +78,12 @@ export async function* exportBatches(
         // a batch that came back full before its end (reports that got their facts since the
         // end was asked): the rest of it is read next
         if (got.length >= size && last !== undefined && last < through) {
-          asked.unshift({ after: last, through, batch: read(last) });
+          asked.unshift({ through, batch: read(last) });
         }
       }
-      await askAhead(boundary ? ahead : 1);
+      planning = askAhead(depth);
+      // a look-up that fails while a batch is written out fails the export when it is awaited
+      planning.catch(() => undefined);
       for (let i = 0; i < batch.length; i += EXPORT_PIECE) {
         yield batch.slice(i, i + EXPORT_PIECE);
         await setImmediate();
@@ -85,6 +91,7 @@ export async function* exportBatches(
     }
   } finally {
     // an export stopped early (the download closed) leaves no read behind still running
+    await planning.catch(() => undefined);
     await Promise.all(asked.map((a) => a.batch.catch(() => undefined)));
   }
 }
@@ -133,7 +140,7 @@ function cell(value: unknown): string {
 }
 
 /** The storage operations the CSV export uses. */
-export type CsvExportStorage = Pick<Storage, 'maxTransactions' | 'exportBatch'>;
+export type CsvExportStorage = Pick<Storage, 'maxTransactions' | 'exportBatch' | 'exportBoundary'>;
 
 /**
  * The filtered reports as CSV, written a batch at a time: UTF-8 with a byte-order mark (so that

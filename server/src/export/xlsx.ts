@@ -4,7 +4,7 @@ import { exportBatches, FIXED_COLUMNS, flagsText, memberColumns } from '../conso
 import type { ReportQuery } from '../storage/consoleTypes.ts';
 import type { Storage } from '../storage/types.ts';
 
-export type XlsxStorage = Pick<Storage, 'exportBatch' | 'maxTransactions'>;
+export type XlsxStorage = Pick<Storage, 'exportBatch' | 'exportBoundary' | 'maxTransactions'>;
 
 type Cell = string | number | boolean | Date | null | { text: string; hyperlink: string };
 
