@@ -160,6 +160,19 @@ async function measure(
   });
   try {
     const base = await listenOnLoopback(app);
+    // a server on a store it has not run on before catches up first (the photo check and the
+    // sweep over every report): measured beside the uploads, that work would weigh on every
+    // phase, and at a million reports for most of an hour
+    const began = performance.now();
+    for (;;) {
+      const health = (await (await fetch(`${base}/healthz`)).json()) as { status?: unknown };
+      if (health.status === 'ok') break;
+      if (health.status !== 'catching up') {
+        throw new Error(`the server is ${String(health.status)} before the uploads`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    console.log(`caught up after ${((performance.now() - began) / 1000).toFixed(1)} s`);
     const signIn = await fetch(base + '/console/api/session', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
