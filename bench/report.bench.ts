@@ -10,9 +10,12 @@
  * with its photo hash thread, whose backlog is worked off before it closes. Floor and report take turns in
  * both orders, each round's ratio against its own floor, and the median of them is the figure.
  * For information, a second floor writes each body to a file of its own and flushes it (what a
- * store must at least do to keep the report), so a low ratio tells the disk from the storage.
+ * store must at least do to keep the report), so a low ratio tells the disk from the storage; that
+ * floor against the parse floor is the most any store that keeps the body as received can reach
+ * on this disk, and the bytes a report leaves on disk (its body and its decoded photos) say how
+ * much more than that body a save writes.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +87,15 @@ function diskFloor(app: FastifyInstance, dir: string): void {
   });
 }
 
+/** The bytes of the files under a directory. */
+function bytesUnder(dir: string): number {
+  let total = 0;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) total += statSync(join(entry.parentPath, entry.name)).size;
+  }
+  return total;
+}
+
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-report-'));
   const diskDir = join(dataDir, 'floor');
@@ -150,6 +162,17 @@ export async function run(): Promise<void> {
     console.log(
       `against the flushed body, for information: ${diskRatios.map((r) => r.toFixed(2)).join(' ')} ` +
         `(median ${median(diskRatios).toFixed(2)})`,
+    );
+    const diskAgainstParse = disk.map((d, i) => d / (parse[i] ?? NaN));
+    console.log(
+      `the flushed body against the parse floor (the most a store keeping the body can reach): ` +
+        `${diskAgainstParse.map((r) => r.toFixed(2)).join(' ')} (median ${median(diskAgainstParse).toFixed(2)})`,
+    );
+    const stored = await storage.countReports();
+    const onDisk = bytesUnder(join(dataDir, 'photos'));
+    console.log(
+      `${stored} reports stored, ${(onDisk / Math.max(stored, 1) / 1024 / 1024).toFixed(2)} MB ` +
+        `a report in its set (the body as received and its photos)`,
     );
     const ratio = median(ratios);
     console.log(

@@ -22,7 +22,7 @@ import { Services, type CustomerList } from '../services/Services.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { openSearchDialog } from '../Widgets/SearchDialog.tsx';
 import { browsingTexts } from './browsingTexts.ts';
-import { showsProgress, shownRows } from './customerRows.ts';
+import { listRows, SearchableRows, showsProgress } from './customerRows.ts';
 import { CustomerTableWindow } from './customerTableWindow.ts';
 import { auditEdgeTexts } from './auditEdgeTexts.ts';
 import { BackArrowIcon, MapIcon, SearchIcon } from './icons.tsx';
@@ -461,10 +461,24 @@ export function HomePage({ auditTypeIndex }: { auditTypeIndex: number }) {
       : fetch.state === 'ready' && fetch.from === 'saved'
         ? t.savedListOffline(when(fetch.savedAt))
         : undefined;
-  const rows = useMemo(
-    () => (listed ? shownRows(listed, auditTypeIndex, searchText) : []),
-    [listed, auditTypeIndex, searchText],
+  // the list's rows are picked once per list; a search only compares customer numbers
+  const searchable = useMemo(
+    () => new SearchableRows(listed ? listRows(listed, auditTypeIndex) : []),
+    [listed, auditTypeIndex],
   );
+  const rows = useMemo(() => searchable.matching(searchText), [searchable, searchText]);
+  // made ready while the auditor looks at the list, not when the search is asked; not while the
+  // list is still being fetched and written
+  const settled = fetch.state === 'ready';
+  useEffect(() => {
+    if (!settled || searchable.rows.length === 0) return;
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = window.setTimeout(() => searchable.prepare(), 0);
+      return () => window.clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(() => searchable.prepare(), { timeout: 2000 });
+    return () => cancelIdleCallback(idle);
+  }, [searchable, settled]);
   const shown = useRef(rows);
   shown.current = rows;
   const tableBody = useRef<HTMLTableSectionElement>(null);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowColour, shownRows } from './customerRows.ts';
+import { rowColour, SearchableRows, shownRows } from './customerRows.ts';
 import {
   coordinateText,
   customerPosition,
@@ -52,6 +52,47 @@ describe('rows of the customer list', () => {
     ['an unknown list index shows nothing', 2, undefined, []],
   ])('%s', (_case, index, search, expected) => {
     expect(names(shownRows(customers, index, search))).toEqual(expected);
+  });
+
+  // what a search keeps: the numbers that contain the text, letter case ignored, each row once,
+  // in the list's order
+  const plainSearch = (numbers: (string | null)[], text: string) =>
+    numbers.filter((n) => n !== null && n.toLowerCase().includes(text.toLowerCase()));
+  const numbers = ['512', '1212', null, '', 'AB12', 'ab-7', '١٢٣', '٤١٢', 'ΟΔΟΣ', '12\n34', '9912'];
+  it.each<[string, (string | null)[]]>([
+    ['numbers, letters, Arabic-Indic digits, Greek, a line break', numbers],
+    // lowercasing U+0130 gives two characters
+    ['with a letter whose lowercase is longer', [...numbers, 'İ12', 'x']],
+    // texts that most rows hold, that a few rows far apart hold, and the last row
+    [
+      'a month of 3,000 numbers, some missing',
+      Array.from({ length: 3000 }, (_, i) => (i % 97 === 0 ? null : String(i))),
+    ],
+  ])('a search keeps what a plain search keeps: %s', (_case, list) => {
+    const rows = new SearchableRows(list.map((customerNumber) => ({ customerNumber })));
+    for (const text of [
+      '12',
+      '1',
+      'ab',
+      'AB',
+      '',
+      '١٢',
+      'ος',
+      'ΟΣ',
+      'i',
+      'i\u0307',
+      '34',
+      '\n',
+      'x',
+      '99123',
+      '2999',
+      '0',
+      '777',
+    ]) {
+      const found = rows.matching(text).map((r) => r.customerNumber);
+      expect(found, JSON.stringify(text)).toEqual(plainSearch(list, text));
+    }
+    expect(rows.matching(undefined)).toBe(rows.rows);
   });
 
   it.each<[string, string, number, string | undefined]>([

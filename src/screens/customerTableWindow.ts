@@ -8,6 +8,10 @@ const MARGIN_ROWS = 4;
 const SLACK_ROWS = 4;
 /** a list drawn whole: a month of a small shop */
 export const SHORT_LIST = 100;
+/** the longest a drawing left for an idle time waits for one */
+const IDLE_WAIT_MS = 100;
+/** an idle time this long has no frame due in it (the browser gives at most 50 ms) */
+const LONG_IDLE_MS = 20;
 /** the height of a row of one line, until rows have been measured */
 const FIRST_ESTIMATE_PX = 48;
 
@@ -32,7 +36,7 @@ export class CustomerTableWindow {
   private estimate = FIRST_ESTIMATE_PX;
   /** the row height taken for undrawn rows comes from this list's first rows */
   private estimated = false;
-  /** the rows beyond the screen are drawn: not in the first frame of a list */
+  /** the rows beyond the screen are drawn: not in the first frame of a list, but when idle */
   private warm = false;
   /** the rows drawn around the screen, and the focused row drawn with them */
   private drawnFrom = -1;
@@ -44,12 +48,17 @@ export class CustomerTableWindow {
   private focused: number | undefined;
   private frame = 0;
   private idle = 0;
+  /** the idle drawing waits for an idle time with no frame due */
+  private idleWaits = false;
   private width = -1;
   private readonly resize = new ResizeObserver((entries) => {
     const entry = entries[entries.length - 1];
     if (!entry || entry.contentRect.width === this.width) return;
-    // a new width (a turned phone, a route shown again) wraps store names anew
+    const first = this.width === -1;
     this.width = entry.contentRect.width;
+    // the first width of a body is the one its rows were measured at
+    if (first) return;
+    // a new width (a turned phone, a route shown again) wraps store names anew
     this.measured.fill(0);
     this.schedule();
   });
@@ -333,24 +342,46 @@ export class CustomerTableWindow {
       }
       return;
     }
-    // the rows beyond the screen come in the next frame, and new rows are measured there
+    // the rows beyond the screen come once the page is idle with no frame due (at most
+    // IDLE_WAIT_MS later) or with the first scroll, whichever is first, so that the frames after
+    // the first screenful are not held up by them; new rows are measured in the next frame
     if (!this.warm) {
       this.warm = true;
-      this.schedule();
+      this.scheduleIdle(true);
     } else if (made) {
       this.schedule();
     }
   }
 
-  private scheduleIdle(): void {
+  /**
+   * Draws between frames. `untilNoFrameIsDue`: only in an idle time long enough to hold the
+   * drawing, one with no frame due (what the page draws meanwhile, such as a dialog that closes,
+   * keeps its frames on time), or else after IDLE_WAIT_MS.
+   */
+  private scheduleIdle(untilNoFrameIsDue = false): void {
+    if (!untilNoFrameIsDue) this.idleWaits = false;
     if (this.idle !== 0) return;
-    const run = () => {
+    this.idleWaits = untilNoFrameIsDue;
+    const asked = performance.now();
+    const run = (deadline?: IdleDeadline) => {
       this.idle = 0;
+      const left = IDLE_WAIT_MS - (performance.now() - asked);
+      if (
+        this.idleWaits &&
+        deadline &&
+        !deadline.didTimeout &&
+        left > 0 &&
+        deadline.timeRemaining() < LONG_IDLE_MS
+      ) {
+        this.idle = requestIdleCallback(run, { timeout: left });
+        return;
+      }
+      this.idleWaits = false;
       this.draw(true);
     };
     this.idle =
       typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(run, { timeout: 100 })
+        ? requestIdleCallback(run, { timeout: IDLE_WAIT_MS })
         : window.setTimeout(run, 0);
   }
 

@@ -109,9 +109,9 @@ async function syncDir(dir: string): Promise<void> {
 /**
  * Reports as files under one directory (PHOTO_DIR), which several servers may share through one
  * mounted directory: a set is written under .incoming/<uuid>/ and renamed to <uuid>/, so a reader
- * sees a set whole or not at all, and names never collide between servers. The set directory is
- * flushed before the rename and the store's directory after it, so that a set that a committed
- * row names survives a power loss with its names.
+ * sees a set whole or not at all, and names never collide between servers. After the rename the
+ * body, the set's directory and the directory it went into are flushed, so that a set that a
+ * committed row names survives a power loss with its names.
  */
 export class DirectoryPhotoStore implements PhotoStore {
   private readonly incoming: string;
@@ -151,29 +151,44 @@ export class DirectoryPhotoStore implements PhotoStore {
     return fannedSetName(randomUUID());
   }
 
+  /**
+   * The set's files are written under .incoming and renamed into place whole; then, all at once,
+   * the body (and the photos, with `flush`) is flushed and so are the set's directory and the
+   * directory it was renamed into. Flushes asked together end in one journal commit of the disk,
+   * where each waited for the one before it when they were asked one after another. A power loss
+   * before they end can leave a set in place that is not whole, but no row names it (its row is
+   * committed after `put` resolves), and the sweep of unnamed sets removes it.
+   */
   async put(set: string, body: Buffer, photos: readonly IncomingPhoto[]): Promise<PhotoFile[]> {
     if (!isSetName(set)) throw new Error(`no set of this store: ${set}`);
     const temporary = join(this.incoming, basename(set));
     const target = join(this.dir, set);
+    let renamed = false;
     try {
       await mkdir(temporary);
-      await Promise.all([
-        writeFileWhole(join(temporary, BODY_FILE), body, true),
-        ...photos.map(({ member, jpeg }) =>
-          writeFileWhole(join(temporary, `${member}.jpg`), jpeg, this.options.flush),
-        ),
-      ]);
-      await syncDir(temporary);
+      const written = [
+        { name: BODY_FILE, bytes: body, flush: true },
+        ...photos.map(({ member, jpeg }) => ({
+          name: `${member}.jpg`,
+          bytes: jpeg,
+          flush: this.options.flush,
+        })),
+      ];
+      await settled(
+        written.map(({ name, bytes }) => writeFileWhole(join(temporary, name), bytes, false)),
+      );
       const made = await mkdir(dirname(target), { recursive: true });
       await rename(temporary, target);
-      await syncDir(dirname(target));
-      // a fan-out directory made just now is a name in its parent's (and maybe the store's)
-      if (made !== undefined) {
-        await syncDir(dirname(dirname(target)));
-        await syncDir(this.dir);
-      }
+      renamed = true;
+      await settled([
+        ...written.filter((f) => f.flush).map((f) => flushFile(join(target, f.name))),
+        syncDir(target),
+        syncDir(dirname(target)),
+        // a fan-out directory made just now is a name in its parent's (and maybe the store's)
+        ...(made === undefined ? [] : [syncDir(dirname(dirname(target))), syncDir(this.dir)]),
+      ]);
     } catch (e) {
-      await rm(temporary, { recursive: true, force: true });
+      await rm(renamed ? target : temporary, { recursive: true, force: true });
       throw e;
     }
     return photos.map(({ member, jpeg }) => ({
@@ -243,6 +258,22 @@ export class DirectoryPhotoStore implements PhotoStore {
     await mkdir(dir, { recursive: true });
     await rename(temporary, path);
     await syncDir(dir);
+  }
+}
+
+/** Waits for every one of the work, then fails with the first failure, if any. */
+async function settled(work: readonly Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(work)).find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/** Flushes a written file's data to the disk (its bytes, whichever handle wrote them). */
+async function flushFile(path: string): Promise<void> {
+  const file = await open(path, 'r+');
+  try {
+    await file.datasync();
+  } finally {
+    await file.close();
   }
 }
 
