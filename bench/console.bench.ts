@@ -7,10 +7,10 @@
  * same database in the same rounds (the same SQL reading the same rows, rows as the driver gives
  * them); the median of the rounds' ratios is the figure. Goal: each within 2x of its bare query.
  * For information, the whole request of the first page (session check, route, JSON) on SQLite.
+ * SCALE_BENCH_ENGINES and SCALE_BENCH_DIR choose the engines and keep the stores (lib/scaleStore.ts).
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { buildServer } from '../server/src/app.ts';
@@ -19,9 +19,9 @@ import { BODY_FILE } from '../server/src/storage/photoStore.ts';
 import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
 import type { Storage } from '../server/src/storage/types.ts';
-import { startPostgres } from '../server/src/testPostgres.ts';
 import { hashPassword, parsePasswordHash } from '../src/shared/password.ts';
-import { fillYear, type ScaleSize } from './lib/scaleData.ts';
+import { type ScaleSize } from './lib/scaleData.ts';
+import { postgresYear, scaleEngines, sqliteYear } from './lib/scaleStore.ts';
 import { median } from './lib/stats.ts';
 
 const PAGE = 50;
@@ -249,59 +249,52 @@ export async function run(): Promise<void> {
       `${ROUNDS} rounds of at least ${ROUND_MS} ms a side`,
   );
   let met = true;
+  const engines = scaleEngines();
 
-  {
-    const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-console-'));
-    const photoDir = join(dataDir, 'photos');
+  if (engines.sqlite) {
+    const year = await sqliteYear(scale, 'console', log);
     try {
-      const filling = new SqliteStorage(dataDir);
-      await fillYear({ kind: 'sqlite', dataDir }, filling, photoDir, scale, log);
-      await filling.close();
-      const storage = new SqliteStorage(dataDir);
-      const db = new Database(join(dataDir, 'mirel.db'), { readonly: true });
+      const storage = new SqliteStorage(year.dataDir);
+      const db = new Database(join(year.dataDir, 'mirel.db'), { readonly: true });
       const bare: Bare = async (sql, args = []) =>
         db.prepare(sql).all(...args) as Record<string, unknown>[];
       try {
         const ids = await spreadIds(bare, scale.reports);
-        met = (await sideBySide('SQLite', cases(storage, bare, photoDir, ids))) && met;
-        await wholeRequest(dataDir, bare);
+        met = (await sideBySide('SQLite', cases(storage, bare, year.photoDir, ids))) && met;
+        await wholeRequest(year.dataDir, bare);
       } finally {
         db.close();
         await storage.close();
       }
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      year.release();
     }
   }
 
-  const cluster = await startPostgres({ durable: true });
-  const photoDir = mkdtempSync(join(tmpdir(), 'mirel-bench-console-pg-'));
-  try {
-    const url = await cluster.createDatabase('console');
-    const filling = await PostgresStorage.open(url, { photoDir });
-    await fillYear({ kind: 'postgres', url }, filling, photoDir, scale, log);
-    await filling.close();
-    const storage = await PostgresStorage.open(url, { photoDir });
-    const pool = new pg.Pool({ connectionString: url, max: 2 });
-    const bare: Bare = async (sql, args = []) => {
-      let n = 0;
-      return (
-        await pool.query(
-          sql.replaceAll('?', () => `$${++n}`),
-          args,
-        )
-      ).rows as Record<string, unknown>[];
-    };
+  if (engines.postgres) {
+    const year = await postgresYear(scale, 'console', log);
     try {
-      const ids = await spreadIds(bare, scale.reports);
-      met = (await sideBySide('PostgreSQL', cases(storage, bare, photoDir, ids))) && met;
+      const storage = await PostgresStorage.open(year.url, { photoDir: year.photoDir });
+      const pool = new pg.Pool({ connectionString: year.url, max: 2 });
+      const bare: Bare = async (sql, args = []) => {
+        let n = 0;
+        return (
+          await pool.query(
+            sql.replaceAll('?', () => `$${++n}`),
+            args,
+          )
+        ).rows as Record<string, unknown>[];
+      };
+      try {
+        const ids = await spreadIds(bare, scale.reports);
+        met = (await sideBySide('PostgreSQL', cases(storage, bare, year.photoDir, ids))) && met;
+      } finally {
+        await pool.end();
+        await storage.close();
+      }
     } finally {
-      await pool.end();
-      await storage.close();
+      await year.release();
     }
-  } finally {
-    await cluster.stop();
-    rmSync(photoDir, { recursive: true, force: true });
   }
   console.log(`every console read within ${GOAL}x its bare query: ${met ? 'met' : 'NOT met'}`);
 }

@@ -34,9 +34,9 @@ import { LATEST_REVIEW_JOIN, REVIEW_COLUMNS } from '../server/src/storage/review
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
 import type { Storage } from '../server/src/storage/types.ts';
-import { startPostgres } from '../server/src/testPostgres.ts';
 import { median } from './lib/stats.ts';
-import { fillYear, scaleSize, type ScaleSize } from './lib/scaleData.ts';
+import { scaleSize, type ScaleSize } from './lib/scaleData.ts';
+import { postgresYear, scaleEngines, sqliteYear } from './lib/scaleStore.ts';
 
 const ROUNDS = 5;
 /** each round of a quick query repeats it for at least this long */
@@ -194,6 +194,41 @@ async function exportRounds(storage: Storage, bare: Bare, photoDir: string, size
     );
   }
   console.log(`  export against its floor: ratio ${verdict(median(ratios), 3)}`);
+  await batchCost(storage, bare);
+}
+
+/**
+ * A batch's cost where the year begins, in its middle and at its end, with its bodies in the
+ * cache (twenty batches read, then read again and timed): a batch costs the same wherever it lies.
+ * A whole pass at a million reports reads its bodies from the disk, where the machine's other
+ * work sways a batch far more than its place in the year does.
+ */
+async function batchCost(storage: Storage, bare: Bare): Promise<void> {
+  const [top] = (await bare('SELECT MAX(id) AS id FROM reports')) as { id: number | string }[];
+  const last = Number(top?.id ?? 0);
+  const span = 20;
+  const pass = async (after: number) => {
+    let batches = 0;
+    for (let a = after; batches < span; batches++) {
+      const batch = await storage.exportBatch({}, a, EXPORT_BATCH);
+      const end = batch[batch.length - 1];
+      if (!end) break;
+      a = end.row.id;
+    }
+    return Math.max(1, batches);
+  };
+  const costs: number[] = [];
+  for (const after of [0, Math.floor(last / 2), Math.max(0, last - (span + 1) * EXPORT_BATCH)]) {
+    await pass(after);
+    let batches = 0;
+    const ms = await timeOnce(async () => (batches = await pass(after)));
+    costs.push(ms / batches);
+  }
+  const [start = NaN, middle = NaN, end = NaN] = costs;
+  console.log(
+    `  a batch with its bodies cached: ${start.toFixed(1)} ms at the start, ${middle.toFixed(1)} ms ` +
+      `in the middle, ${end.toFixed(1)} ms at the end, ratio ${verdict(Math.max(middle, end) / start, 1.5)}`,
+  );
 }
 
 async function queryCases(storage: Storage, bare: Bare): Promise<void> {
@@ -269,35 +304,44 @@ async function addCustomers(storage: Storage): Promise<number> {
   return timeOnce(() => storage.addCustomers(auditor.id, '2026-01', customers));
 }
 
+/** The devices the customers' case added, gone again, so that a kept year stays as it was made. */
+const FORGET_ADDED = [
+  "UPDATE auditors SET current_month_id = NULL WHERE udid LIKE 'added-%'",
+  ...['customers', 'months', 'device_enrolments'].map(
+    (t) =>
+      `DELETE FROM ${t} WHERE auditor_id IN (SELECT id FROM auditors WHERE udid LIKE 'added-%')`,
+  ),
+  "DELETE FROM auditors WHERE udid LIKE 'added-%'",
+];
+
 export async function run(): Promise<void> {
   const size = scaleSize(50_000);
   const log = (line: string) => console.log(`  ${line}`);
   console.log(`${size.reports} reports, ${size.devices} devices, ${size.months} months`);
   const added: Record<string, number[]> = { sqlite: [], postgres: [] };
-  const engines = (process.env['SCALE_BENCH_ENGINES'] ?? 'sqlite,postgres').split(',');
+  const engines = scaleEngines();
 
-  if (engines.includes('sqlite')) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-scale-'));
-    const photoDir = join(dataDir, 'photos');
+  if (engines.sqlite) {
+    const year = await sqliteYear(size, 'scale', log);
     try {
-      const filling = new SqliteStorage(dataDir);
-      await fillYear({ kind: 'sqlite', dataDir }, filling, photoDir, size, log);
-      await filling.close();
       const opened = performance.now();
-      const storage = new SqliteStorage(dataDir);
+      const storage = new SqliteStorage(year.dataDir);
       console.log(`SQLite: opened in ${((performance.now() - opened) / 1000).toFixed(2)} s`);
-      const db = new Database(join(dataDir, 'mirel.db'), { readonly: true });
+      const db = new Database(join(year.dataDir, 'mirel.db'), { readonly: true });
       const bare: Bare = async (sql, args = []) => db.prepare(sql).all(...args);
       try {
-        await exportCase(() => new WorkerStorage(dataDir), bare, photoDir, size);
+        await exportCase(() => new WorkerStorage(year.dataDir), bare, year.photoDir, size);
         await queryCases(storage, bare);
         for (let r = 0; r < 3; r++) added['sqlite']?.push(await addCustomers(storage));
       } finally {
         db.close();
         await storage.close();
       }
+      const writer = new Database(join(year.dataDir, 'mirel.db'));
+      for (const sql of FORGET_ADDED) writer.exec(sql);
+      writer.close();
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      year.release();
     }
   } else {
     // the customers' floor alone, on an empty SQLite
@@ -310,19 +354,14 @@ export async function run(): Promise<void> {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }
-  if (!engines.includes('postgres')) return;
+  if (!engines.postgres) return;
 
-  const cluster = await startPostgres({ durable: true });
-  const photoDir = mkdtempSync(join(tmpdir(), 'mirel-bench-scale-pg-'));
+  const year = await postgresYear(size, 'scale', log);
   try {
-    const url = await cluster.createDatabase('scale');
-    const filling = await PostgresStorage.open(url, { photoDir });
-    await fillYear({ kind: 'postgres', url }, filling, photoDir, size, log);
-    await filling.close();
     const opened = performance.now();
-    const storage = await PostgresStorage.open(url, { photoDir });
+    const storage = await PostgresStorage.open(year.url, { photoDir: year.photoDir });
     console.log(`PostgreSQL: opened in ${((performance.now() - opened) / 1000).toFixed(2)} s`);
-    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    const pool = new pg.Pool({ connectionString: year.url, max: 2 });
     const bare: Bare = async (sql, args = []) => {
       let n = 0;
       return (
@@ -334,20 +373,24 @@ export async function run(): Promise<void> {
     };
     try {
       await exportCase(
-        () => new WorkerStorage(photoDir, undefined, { databaseUrl: url, photoDir }),
+        () =>
+          new WorkerStorage(year.photoDir, undefined, {
+            databaseUrl: year.url,
+            photoDir: year.photoDir,
+          }),
         bare,
-        photoDir,
+        year.photoDir,
         size,
       );
       await queryCases(storage, bare);
       for (let r = 0; r < 3; r++) added['postgres']?.push(await addCustomers(storage));
+      for (const sql of FORGET_ADDED) await pool.query(sql);
     } finally {
       await pool.end();
       await storage.close();
     }
   } finally {
-    await cluster.stop();
-    rmSync(photoDir, { recursive: true, force: true });
+    await year.release();
   }
   const pgMs = median(added['postgres'] ?? []);
   const sqliteMs = median(added['sqlite'] ?? []);

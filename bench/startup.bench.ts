@@ -12,15 +12,15 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
-import { startPostgres } from '../server/src/testPostgres.ts';
 import { TEST_PASSWORD_HASH } from '../server/src/testProcess.ts';
-import { fillYear, scaleSize } from './lib/scaleData.ts';
+import { scaleSize } from './lib/scaleData.ts';
+import { postgresYear, scaleEngines, sqliteYear } from './lib/scaleStore.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
@@ -35,8 +35,11 @@ interface Start {
   peakMb: number;
 }
 
-/** Starts the server on a store, waits until it listens and has caught up, stops it. */
-async function startOnce(env: Record<string, string>): Promise<Start> {
+/**
+ * Starts the server on a store, waits until it listens and answers /healthz, and then, unless
+ * `listenOnly`, until it has caught up; stops it.
+ */
+async function startOnce(env: Record<string, string>, listenOnly = false): Promise<Start> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', '--import', PEAK, MAIN], {
     cwd: ROOT,
@@ -68,7 +71,7 @@ async function startOnce(env: Record<string, string>): Promise<Start> {
   // the catching up ends within minutes even at a million reports; bounded all the same
   for (let tries = 0; tries < 20 * 60 * 20; tries++) {
     const health = (await (await fetch(`${url}/healthz`)).json()) as { status: string };
-    if (health.status === 'ok') break;
+    if (health.status === 'ok' || listenOnly) break;
     if (health.status === 'failing') throw new Error(`the server is failing: ${out}${err}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -82,7 +85,12 @@ async function startOnce(env: Record<string, string>): Promise<Start> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
-/** Side by side, a round of each at a time: the large store (reset before each) and the empty one. */
+/**
+ * Side by side, a round of each at a time: the large store (reset before each) and the empty one.
+ * On the large store only the last round waits until it has caught up (at a million reports that
+ * takes many minutes); the earlier ones stop it once it listens, and the store's peak memory and
+ * time to catch up are the last round's.
+ */
 async function compare(
   engine: string,
   large: { env: Record<string, string>; reset: () => Promise<void> },
@@ -92,19 +100,33 @@ async function compare(
   const floor: Start[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await large.reset();
-    big.push(await startOnce(large.env));
+    const last = round === ROUNDS - 1;
+    big.push(await startOnce(large.env, !last));
     floor.push(await startOnce(empty));
+    // each round as it ends: the last one's catching up can take many minutes
+    console.log(
+      `  ${engine}, round ${round + 1}: listening ${((big[round]?.listeningMs ?? NaN) / 1000).toFixed(2)} s ` +
+        `against ${((floor[round]?.listeningMs ?? NaN) / 1000).toFixed(2)} s empty` +
+        (last ? `, caught up after ${((big[round]?.caughtUpMs ?? NaN) / 1000).toFixed(1)} s` : ''),
+    );
   }
   const m = (xs: Start[], k: keyof Start) => median(xs.map((x) => x[k]));
+  const full = big[big.length - 1];
+  if (!full) throw new Error('no rounds');
   const listening = m(big, 'listeningMs');
   const ratio = listening / m(floor, 'listeningMs');
-  const memory = m(big, 'peakMb') / m(floor, 'peakMb');
+  const memory = full.peakMb / m(floor, 'peakMb');
   const later = listening - m(floor, 'listeningMs');
   const met = later <= LISTEN_GOAL_S * 1000 && ratio <= RATIO_GOAL && memory <= RATIO_GOAL;
   console.log(
     `${engine}: listening ${(listening / 1000).toFixed(2)} s against ${(m(floor, 'listeningMs') / 1000).toFixed(2)} s empty ` +
-      `(${ratio.toFixed(2)}x), peak ${m(big, 'peakMb').toFixed(0)} MB against ${m(floor, 'peakMb').toFixed(0)} MB ` +
-      `(${memory.toFixed(2)}x), caught up after ${(m(big, 'caughtUpMs') / 1000).toFixed(1)} s ` +
+      `(${ratio.toFixed(2)}x; rounds ${big.map((b) => (b.listeningMs / 1000).toFixed(2)).join(' ')} ` +
+      `against ${floor.map((f) => (f.listeningMs / 1000).toFixed(2)).join(' ')}), ` +
+      `peak ${full.peakMb.toFixed(0)} MB against ${m(floor, 'peakMb').toFixed(0)} MB ` +
+      `(${memory.toFixed(2)}x), caught up after ${(full.caughtUpMs / 1000).toFixed(1)} s; ` +
+      `load average ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')} ` +
       `— goal listening ≤ ${RATIO_GOAL}x and ≤ ${LISTEN_GOAL_S} s after the floor, memory ≤ ${RATIO_GOAL}x: ${met ? 'met' : 'NOT met'}`,
   );
 }
@@ -116,61 +138,60 @@ export async function run(): Promise<void> {
   const size = scaleSize(20_000);
   const log = (line: string) => console.log(`  ${line}`);
   console.log(`${size.reports} reports, ${size.devices} devices, ${size.months} months`);
+  const engines = scaleEngines();
 
-  // SQLite
-  {
-    const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-start-'));
+  if (engines.sqlite) {
+    const year = await sqliteYear(size, 'start', log);
     const emptyDir = mkdtempSync(join(tmpdir(), 'mirel-bench-start-empty-'));
     try {
-      const filling = new SqliteStorage(dataDir);
-      await fillYear({ kind: 'sqlite', dataDir }, filling, join(dataDir, 'photos'), size, log);
-      await filling.close();
       await new SqliteStorage(emptyDir).close();
+      // a start that failed leaves reports without their facts: a kept year is made again
       await compare(
         'SQLite',
         {
-          env: { DATA_DIR: dataDir },
+          env: { DATA_DIR: year.dataDir },
           reset: async () => {
-            const db = new Database(join(dataDir, 'mirel.db'));
+            const db = new Database(join(year.dataDir, 'mirel.db'));
             db.exec(UNDO_SQL);
             db.close();
           },
         },
         { DATA_DIR: emptyDir },
-      );
+      ).catch((e: unknown) => {
+        year.changed();
+        throw e;
+      });
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      year.release();
       rmSync(emptyDir, { recursive: true, force: true });
     }
   }
 
-  // PostgreSQL
-  const cluster = await startPostgres({ durable: true });
-  const photoDir = mkdtempSync(join(tmpdir(), 'mirel-bench-start-pg-'));
-  const emptyPhotos = mkdtempSync(join(tmpdir(), 'mirel-bench-start-pg-empty-'));
-  try {
-    const url = await cluster.createDatabase('startup');
-    const emptyUrl = await cluster.createDatabase('startup_empty');
-    const filling = await PostgresStorage.open(url, { photoDir });
-    await fillYear({ kind: 'postgres', url }, filling, photoDir, size, log);
-    await filling.close();
-    await (await PostgresStorage.open(emptyUrl, { photoDir: emptyPhotos })).close();
-    await compare(
-      'PostgreSQL',
-      {
-        env: { DATABASE_URL: url, PHOTO_DIR: photoDir },
-        reset: async () => {
-          const client = new pg.Client(url);
-          await client.connect();
-          await client.query(UNDO_SQL);
-          await client.end();
+  if (engines.postgres) {
+    const year = await postgresYear(size, 'start', log);
+    const emptyPhotos = mkdtempSync(join(tmpdir(), 'mirel-bench-start-pg-empty-'));
+    try {
+      const emptyUrl = await year.emptyDatabase('startup_empty');
+      await (await PostgresStorage.open(emptyUrl, { photoDir: emptyPhotos })).close();
+      await compare(
+        'PostgreSQL',
+        {
+          env: { DATABASE_URL: year.url, PHOTO_DIR: year.photoDir },
+          reset: async () => {
+            const client = new pg.Client(year.url);
+            await client.connect();
+            await client.query(UNDO_SQL);
+            await client.end();
+          },
         },
-      },
-      { DATABASE_URL: emptyUrl, PHOTO_DIR: emptyPhotos },
-    );
-  } finally {
-    await cluster.stop();
-    rmSync(photoDir, { recursive: true, force: true });
-    rmSync(emptyPhotos, { recursive: true, force: true });
+        { DATABASE_URL: emptyUrl, PHOTO_DIR: emptyPhotos },
+      ).catch((e: unknown) => {
+        year.changed();
+        throw e;
+      });
+    } finally {
+      await year.release();
+      rmSync(emptyPhotos, { recursive: true, force: true });
+    }
   }
 }

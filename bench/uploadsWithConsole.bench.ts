@@ -13,16 +13,14 @@
  * uploads alone.
  */
 import { loadavg } from 'node:os';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/src/app.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
 import { listenOnLoopback } from '../server/src/testing.ts';
 import { hashPassword, parsePasswordHash } from '../src/shared/password.ts';
-import { REPORT_AUDIT_TYPE, rate, reportTemplate, type ReportTemplate } from './lib/reportLoad.ts';
-import { fillYear, scaleSize } from './lib/scaleData.ts';
+import { rate, reportTemplate, type ReportTemplate } from './lib/reportLoad.ts';
+import { scaleSize } from './lib/scaleData.ts';
+import { sqliteYear, UPLOAD_CUSTOMERS, UPLOAD_DEVICE } from './lib/scaleStore.ts';
 import { median } from './lib/stats.ts';
 
 const CONCURRENCY = 8;
@@ -32,8 +30,8 @@ const ROUNDS = 5;
 const COMPARED_ROUNDS = 2;
 const COMPARED_PER_ROUND = 100;
 const GOAL = 1.25;
-const DEVICE = 'bench-device';
-const CUSTOMERS = 2000;
+const DEVICE = UPLOAD_DEVICE;
+const CUSTOMERS = UPLOAD_CUSTOMERS;
 const PASSWORD = 'bench';
 
 /**
@@ -162,6 +160,19 @@ async function measure(
   });
   try {
     const base = await listenOnLoopback(app);
+    // a server on a store it has not run on before catches up first (the photo check and the
+    // sweep over every report): measured beside the uploads, that work would weigh on every
+    // phase, and at a million reports for most of an hour
+    const began = performance.now();
+    for (;;) {
+      const health = (await (await fetch(`${base}/healthz`)).json()) as { status?: unknown };
+      if (health.status === 'ok') break;
+      if (health.status !== 'catching up') {
+        throw new Error(`the server is ${String(health.status)} before the uploads`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    console.log(`caught up after ${((performance.now() - began) / 1000).toFixed(1)} s`);
     const signIn = await fetch(base + '/console/api/session', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -253,26 +264,13 @@ function report(layout: Layout, f: Figures): void {
 
 export async function run(): Promise<void> {
   const size = scaleSize(50_000);
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-uploads-console-'));
+  const filling = performance.now();
+  // the year begins with the uploading device, its customers 1 to CUSTOMERS
+  const year = await sqliteYear(size, 'uploads-console', (line) => console.log(`  ${line}`));
+  const dataDir = year.dataDir;
   try {
-    const filling = performance.now();
-    {
-      const storage = new WorkerStorage(dataDir);
-      await storage.ready;
-      // the uploading device first, so that its customers are 1 to CUSTOMERS
-      await storage.registerAuditor(DEVICE, 'Bench Auditor', [
-        {
-          month: '2025-05',
-          customers: Array.from({ length: CUSTOMERS }, (_, i) => ({
-            id: i + 1,
-            customer_number: String(i + 1),
-            audit_type: REPORT_AUDIT_TYPE,
-          })),
-        },
-      ]);
-      await fillYear({ kind: 'sqlite', dataDir }, storage, join(dataDir, 'photos'), size);
-      await storage.close();
-    }
+    // the uploads stay in the store: a kept year is made again at its next use
+    year.changed();
     console.log(
       `${size.reports} reports of ${size.devices} devices stored in ` +
         `${((performance.now() - filling) / 1000).toFixed(1)} s; ${CONCURRENCY} uploads in flight, ` +
@@ -313,6 +311,6 @@ export async function run(): Promise<void> {
         .join(' ')}`,
     );
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    year.release();
   }
 }

@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -68,14 +76,28 @@ export interface PostgresOptions {
    * seconds; on for benchmarks, so that they measure what a deployment pays.
    */
   durable?: boolean;
+  /**
+   * A directory the cluster lives in and outlives `stop()`: made on first use, started again
+   * from it after (a benchmark's large data set, made once). Without it the cluster is
+   * temporary.
+   */
+  keptIn?: string;
 }
 
 export async function startPostgres({
   durable = false,
+  keptIn,
 }: PostgresOptions = {}): Promise<PostgresCluster> {
   const bin = binDir();
-  const root = mkdtempSync(join(tmpdir(), 'mirel-pg-'));
+  if (keptIn) mkdirSync(keptIn, { recursive: true });
+  const root = keptIn ?? mkdtempSync(join(tmpdir(), 'mirel-pg-'));
   const data = join(root, 'data');
+  const made = existsSync(join(data, 'PG_VERSION'));
+  // a throwaway cluster goes whole; a kept one only if it was never made
+  const discard = () => {
+    if (!keptIn) rmSync(root, { recursive: true, force: true });
+    else if (!made) rmSync(data, { recursive: true, force: true });
+  };
   if (asRoot) {
     const owner = await run('id', ['-u', 'postgres']);
     const group = await run('id', ['-g', 'postgres']);
@@ -83,9 +105,11 @@ export async function startPostgres({
   }
   chmodSync(root, 0o700);
   try {
-    await tool(bin, 'initdb', ['-D', data, '-U', 'mirel', '--auth=trust', '-N', '-E', 'UTF8']);
+    if (!made) {
+      await tool(bin, 'initdb', ['-D', data, '-U', 'mirel', '--auth=trust', '-N', '-E', 'UTF8']);
+    }
   } catch (e) {
-    rmSync(root, { recursive: true, force: true });
+    discard();
     throw e;
   }
   let port = 0;
@@ -113,7 +137,7 @@ export async function startPostgres({
     } catch (e) {
       // another process took the port between the probe and the start
       if (attempt >= 3) {
-        rmSync(root, { recursive: true, force: true });
+        discard();
         throw e;
       }
     }
@@ -138,6 +162,11 @@ export async function startPostgres({
       return `${base}/${name}`;
     },
     async stop() {
+      if (keptIn) {
+        // shut down cleanly: the next start finds it as it was left
+        await tool(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        return;
+      }
       try {
         await tool(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
