@@ -3,11 +3,14 @@ import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parallelPrecache } from './scripts/vite/parallelPrecache.ts';
 import { precompress } from './scripts/vite/precompress.ts';
+import { screenChunk } from './scripts/vite/screenChunk.ts';
 import { seedTheme } from './scripts/vite/seedTheme.ts';
 
 /** Capacitor and the native adapters: in a folder of their own, which the web never loads. */
 const NATIVE_ONLY = /\/node_modules\/@capacitor[^/]*\/|\/src\/platform\/native\.ts$/;
 const precacheAtOnce = parallelPrecache();
+// a logged-in phone starts on the chooser: its code comes in one file
+const chooser = screenChunk('accountPage', /\/src\/screens\/accountPage\.tsx$/);
 
 export default defineConfig({
   plugins: [
@@ -79,6 +82,7 @@ export default defineConfig({
       },
     }),
     precacheAtOnce.plugin,
+    chooser.plugin,
     precompress(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -101,6 +105,7 @@ export default defineConfig({
       // so that the app's start-up never waits for a chunk the two would share
       input: { main: 'index.html' },
       output: {
+        codeSplitting: { groups: [chooser.group, { name: 'main', tags: ['$initial'] }] },
         chunkFileNames: (chunk) =>
           NATIVE_ONLY.test(chunk.facadeModuleId ?? '')
             ? 'assets/native/[name]-[hash].js'

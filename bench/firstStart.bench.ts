@@ -122,16 +122,23 @@ const MARKER = `(() => {
   });
 })();`;
 
+/**
+ * Waits for a mark, asking the page for it with a bare expression every 50 ms. Not
+ * `page.waitForFunction`: that first puts Playwright's own script of some hundred kilobytes into
+ * each new document, which the throttled CPU takes 60-70 ms to compile and run, on the page's
+ * one thread, right after the load event: after the bare pages have drawn their words, in the
+ * middle of the app's start. No phone runs it.
+ */
 async function waitForMark(page: Page, name: string, timeout = 90_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (n) => {
-      const v = (window as unknown as { __marks?: Record<string, number> }).__marks?.[n];
-      return v !== undefined && v >= 0 ? v : false;
-    },
-    name,
-    { timeout, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
+  const expression = `(() => { const v = window.__marks?.[${JSON.stringify(name)}]; return v !== undefined && v >= 0 ? v : null; })()`;
+  const until = Date.now() + timeout;
+  for (;;) {
+    // a document that is being replaced answers with an error: the next one is asked again
+    const v: unknown = await page.evaluate(expression).catch(() => null);
+    if (typeof v === 'number') return v;
+    if (Date.now() > until) throw new Error(`no "${name}" mark within ${timeout / 1000} s`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 interface Fetched {

@@ -2,9 +2,13 @@
  * What finding near copies of photos costs a report's storing: POST /api/report with a reps
  * report of six real 720 × 480 photos, on two servers side by side, one with the perceptual
  * hash of each photo (worked out in a thread of its own after the answer) and one without it.
- * Requests per second of each, taking turns round by round; after each round of the server with
- * the hash its backlog of hashes is worked off before the next round starts, so that neither
- * side measures with the other's work still running. Goal: the ratio at least 0.9.
+ *
+ * Requests per second of each, in rounds where both servers take requests at the same time for
+ * the same seconds (the first to start changing round by round): the disk load of other jobs on
+ * the machine then weighs on both alike, where rounds taken in turns swing by half under it. After
+ * each round the backlog of hashes is worked off before the next starts. Goal: the median ratio
+ * at least 0.9. For comparison, rounds taken in turns (one server after the other, each with its
+ * backlog worked off) are printed too.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +29,10 @@ import { median } from './lib/stats.ts';
 
 const CONCURRENCY = 8;
 const REQUESTS_PER_ROUND = 160;
+const ROUND_SECONDS = 2;
 const ROUNDS = 7;
+/** report numbers a load client may use from its start */
+const NUMBERS_A_CLIENT = 1_000_000;
 const GOAL = 0.9;
 const MARK = '@@counter@@';
 const STORED = Number(process.env['PHOTO_HASH_BENCH_STORED'] ?? 20_000);
@@ -69,7 +76,8 @@ const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { url, head, tail, start, count, concurrency, device } = workerData;
 let next = start;
-const end = start + count;
+let end = count === undefined ? Infinity : start + count;
+let done = 0;
 async function lane() {
   while (next < end) {
     const n = next++;
@@ -80,28 +88,83 @@ async function lane() {
     });
     const text = await response.text();
     if (response.status !== 200) throw new Error(url + ' answered ' + response.status + ': ' + text);
+    done++;
   }
 }
-const began = performance.now();
-Promise.all(Array.from({ length: concurrency }, lane)).then(
-  () => parentPort.postMessage({ seconds: (performance.now() - began) / 1000 }),
-  (e) => parentPort.postMessage({ error: String(e) }),
-);
+function go(seconds) {
+  const began = performance.now();
+  // for some seconds: the lanes send no more once they are over
+  if (seconds !== undefined) setTimeout(() => (end = next), seconds * 1000);
+  Promise.all(Array.from({ length: concurrency }, lane)).then(
+    () => parentPort.postMessage({ done, seconds: (performance.now() - began) / 1000 }),
+    (e) => parentPort.postMessage({ error: String(e) }),
+  );
+}
+if (count === undefined) {
+  parentPort.once('message', (m) => go(m.seconds));
+  parentPort.postMessage({ ready: true });
+} else {
+  go();
+}
 `;
 
-function rate(url: string, [head, tail]: [string, string], start: number, count: number) {
-  const client = new Worker(CLIENT, {
+interface ClientMessage {
+  ready?: boolean;
+  done?: number;
+  seconds?: number;
+  error?: string;
+}
+
+/** A load client: `count` requests at once, or without one, for the seconds it is told. */
+function client(url: string, [head, tail]: [string, string], start: number, count?: number) {
+  return new Worker(CLIENT, {
     eval: true,
     workerData: { url, head, tail, start, count, concurrency: CONCURRENCY, device: SAMPLE_DEVICE },
   });
+}
+
+/** Reports per second of a client's run, once it has ended. */
+function finished(worker: Worker): Promise<number> {
   return new Promise<number>((resolve, reject) => {
-    client.once('message', (m: { seconds?: number; error?: string }) => {
-      void client.terminate();
-      if (m.seconds !== undefined) resolve(count / m.seconds);
+    const listen = (m: ClientMessage) => {
+      if (m.ready) return;
+      worker.off('message', listen);
+      void worker.terminate();
+      if (m.done !== undefined && m.seconds !== undefined) resolve(m.done / m.seconds);
       else reject(new Error(m.error ?? 'the load client failed'));
-    });
-    client.once('error', reject);
+    };
+    worker.on('message', listen);
+    worker.once('error', reject);
   });
+}
+
+/** `count` requests to one server alone. */
+function rate(url: string, parts: [string, string], start: number, count: number) {
+  return finished(client(url, parts, start, count));
+}
+
+/** Requests to every server at once for the same seconds, each from a client of its own. */
+async function together(
+  urls: string[],
+  parts: [string, string],
+  start: number,
+  seconds: number,
+): Promise<number[]> {
+  const clients = urls.map((url, i) => client(url, parts, start + i * NUMBERS_A_CLIENT));
+  await Promise.all(
+    clients.map(
+      (c) =>
+        new Promise<void>((resolve, reject) => {
+          c.once('message', (m: ClientMessage) =>
+            m.ready ? resolve() : reject(new Error(m.error ?? 'the load client failed')),
+          );
+          c.once('error', reject);
+        }),
+    ),
+  );
+  const rates = clients.map(finished);
+  for (const c of clients) c.postMessage({ seconds });
+  return Promise.all(rates);
 }
 
 interface Side {
@@ -133,7 +196,7 @@ export async function run(): Promise<void> {
     const size = Buffer.byteLength(parts[0] + parts[1]);
     console.log(
       `${STORED} reports stored; body ${(size / 1024).toFixed(0)} kB with 6 photos of 720 × 480; ` +
-        `${CONCURRENCY} requests at a time, ${ROUNDS} rounds of ${REQUESTS_PER_ROUND}`,
+        `${CONCURRENCY} requests at a time to each server`,
     );
     let counter = 0;
     await rate(without.url, parts, counter, 10);
@@ -141,9 +204,8 @@ export async function run(): Promise<void> {
     counter += 10;
     await photoHashesKept(withHash.app);
 
-    const plain: number[] = [];
-    const hashed: number[] = [];
-    const ratios: number[] = [];
+    // in turns: one server after the other
+    const inTurns: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // the two take turns in both orders
       const order = round % 2 === 0 ? [without, withHash] : [withHash, without];
@@ -153,18 +215,43 @@ export async function run(): Promise<void> {
         counter += REQUESTS_PER_ROUND;
         await photoHashesKept(s.app);
       }
-      const a = measured.get(without) ?? NaN;
-      const b = measured.get(withHash) ?? NaN;
+      inTurns.push((measured.get(withHash) ?? NaN) / (measured.get(without) ?? NaN));
+    }
+
+    // at the same time: both servers under the same load of the machine
+    const plain: number[] = [];
+    const hashed: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? [without, withHash] : [withHash, without];
+      const rates = await together(
+        order.map((s) => s.url),
+        parts,
+        counter,
+        ROUND_SECONDS,
+      );
+      counter += order.length * NUMBERS_A_CLIENT;
+      await photoHashesKept(withHash.app);
+      const a = rates[order.indexOf(without)] ?? NaN;
+      const b = rates[order.indexOf(withHash)] ?? NaN;
       plain.push(a);
       hashed.push(b);
       ratios.push(b / a);
     }
     const ratio = median(ratios);
-    console.log(`without the photo hash: ${median(plain).toFixed(1)} reports/s (median)`);
-    console.log(`with the photo hash:    ${median(hashed).toFixed(1)} reports/s (median)`);
-    console.log(`ratios by round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
+    const listed = (values: number[]) => values.map((r) => r.toFixed(2)).join(' ');
     console.log(
-      `ratio ${ratio.toFixed(2)} with the hash to without (goal at least ${GOAL}): ${ratio >= GOAL ? 'met' : 'NOT met'}`,
+      `in turns, ${ROUNDS} rounds of ${REQUESTS_PER_ROUND}: ratio ${median(inTurns).toFixed(2)} ` +
+        `(by round: ${listed(inTurns)})`,
+    );
+    console.log(
+      `at the same time, ${ROUNDS} rounds of ${ROUND_SECONDS} s: ` +
+        `without the photo hash ${median(plain).toFixed(1)} reports/s, ` +
+        `with it ${median(hashed).toFixed(1)} reports/s (medians)`,
+    );
+    console.log(`ratios by round: ${listed(ratios)}`);
+    console.log(
+      `ratio ${ratio.toFixed(2)} with the hash to without, at the same time (goal at least ${GOAL}): ${ratio >= GOAL ? 'met' : 'NOT met'}`,
     );
   } finally {
     for (const s of [without, withHash]) {

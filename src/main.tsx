@@ -7,21 +7,15 @@ import { navigator, type RouteTable } from './app/navigator.ts';
 import { loadSettings } from './app/settings.ts';
 import { startServiceWorker } from './app/updates.ts';
 import { globals } from './constants/globals.ts';
-import { Customer } from './models/Customer.ts';
 import { platform, setPlatform } from './platform/index.ts';
 import { choosePlatform } from './platform/choose.ts';
-import { sweepPhotosAtStartUp } from './audit/sweep.ts';
 import { AppDelegate } from './screens/AppDelegate.tsx';
-import { takeEnrolmentLink } from './services/enrolment.ts';
-import { auditScreenOfRoute, LazyAccountPage, LazyWaitingReports } from './screens/lazyScreens.ts';
+import { takeEnrolmentLink } from './services/enrolmentLink.ts';
+import { auditRoute } from './screens/audit/auditRoutes.ts';
+import { LazyAccountPage, LazyWaitingReports } from './screens/startScreens.ts';
 import { LoginPage } from './screens/login.tsx';
 import { StartupError, StartupWaiting } from './screens/StartupError.tsx';
 import './styles.css';
-
-function customerArgument(argument: unknown): Customer {
-  if (!(argument instanceof Customer)) throw new Error('this route needs a customer');
-  return argument;
-}
 
 /** The route table: the first matching name wins; any other name shows the start page. */
 export const routes: RouteTable = (name, argument) => {
@@ -37,16 +31,21 @@ export const routes: RouteTable = (name, argument) => {
       return { name, view: () => <LazyWaitingReports /> };
     default: {
       // an audit's route ("/form", "/availabilityForm"), as its audit type names it
-      const audit = auditScreenOfRoute(name);
-      if (audit) {
-        const customer = customerArgument(argument);
-        const Screen = audit.screen;
-        return { name, view: () => <Screen customer={customer} /> };
-      }
+      const audit = auditRoute(name, argument);
+      if (audit) return { name, view: audit };
       return { name: '/', view: () => <AppDelegate /> };
     }
   }
 };
+
+/**
+ * Start-up work that no screen waits for (the sweep of left-over photos and its code): once the
+ * first screen is drawn and the page has a moment.
+ */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 500);
+}
 
 /** How long start-up waits for settings.json before it says that it waits. */
 const WAITING_SHOWN_AFTER_MS = 300;
@@ -61,13 +60,8 @@ async function main(): Promise<void> {
   // the page preloads settings.json: read it while the service worker is asked about updates
   const settingsLoaded = loadSettings(appRoot(), window.location.origin);
   settingsLoaded.catch(() => undefined);
-  if (!(await startServiceWorker())) return;
-  // shown only when the settings take a while: painted at once, it would hold back the first screen
-  const waiting = setTimeout(() => render(<StartupWaiting />, root), WAITING_SHOWN_AFTER_MS);
   let chosen: Awaited<ReturnType<typeof choosePlatform>>;
   try {
-    const s = await settingsLoaded.finally(() => clearTimeout(waiting));
-    globals.apiBaseUrl = s.apiBaseUrl;
     chosen = await choosePlatform();
     setPlatform(chosen.platform);
     await platform().preferences.init();
@@ -75,9 +69,31 @@ async function main(): Promise<void> {
     render(<StartupError message={e instanceof Error ? e.message : String(e)} />, root);
     return;
   }
-  // a phone that is logged in starts on the chooser: fetch its code while start-up goes on
-  if (platform().preferences.getBool('logged') === true) void LazyAccountPage.preload();
-  void sweepPhotosAtStartUp().catch((e: unknown) => console.log('photo sweep: ' + String(e)));
+  // a phone that is logged in starts on the chooser: its code is fetched from here on, beside the
+  // service worker's answer and the settings, so that it is ready when the start page picks it
+  const logged = platform().preferences.getBool('logged') === true;
+  if (logged) void LazyAccountPage.preload();
+  if (!(await startServiceWorker())) return;
+  // shown only when the settings take a while: painted at once, it would hold back the first screen
+  const waiting = setTimeout(() => render(<StartupWaiting />, root), WAITING_SHOWN_AFTER_MS);
+  try {
+    const s = await settingsLoaded.finally(() => clearTimeout(waiting));
+    globals.apiBaseUrl = s.apiBaseUrl;
+  } catch (e) {
+    render(<StartupError message={e instanceof Error ? e.message : String(e)} />, root);
+    return;
+  }
+  // This tab holds the app from its start on, so that a second tab opened later spares what this
+  // one keeps. Only a phone that has logged in can have taken photos to sweep; the sweep's code
+  // comes with the chooser's.
+  void platform().instance?.claim();
+  if (logged) {
+    whenIdle(() => {
+      import('./audit/sweep.ts')
+        .then((m) => m.sweepPhotosAtStartUp())
+        .catch((e: unknown) => console.log('photo sweep: ' + String(e)));
+    });
+  }
   navigator.setRouteTable(routes);
   navigator.clearAndShow('/');
   if (chosen.bindBackButton) chosen.bindBackButton(() => handleBackAction(navigator));

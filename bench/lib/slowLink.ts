@@ -46,6 +46,8 @@ class Direction {
   private timer: NodeJS.Timeout | undefined;
   private last = 0;
   private credit = 0;
+  /** the place in `waiting` of the connection whose turn it is */
+  private turn = 0;
   constructor(
     public bps: number,
     private readonly delayMs: number,
@@ -76,7 +78,12 @@ class Direction {
     let sentSome = true;
     while (this.credit >= 1 && sentSome) {
       sentSome = false;
-      for (const w of this.waiting) {
+      // each round starts where the last one stopped: a tick's credit is often less than a
+      // packet, and given from the front each time it went to the first connection alone, so
+      // that the others waited until that one had nothing left to send
+      const start = this.turn % Math.max(1, this.waiting.length);
+      const inTurn = [...this.waiting.slice(start), ...this.waiting.slice(0, start)];
+      for (const w of inTurn) {
         if (w.notBefore > now || this.credit < 1) continue;
         const chunk = w.chunks[0];
         if (!chunk) continue;
@@ -88,6 +95,7 @@ class Direction {
         if (w.bytes <= HOLD_BACK / 2) w.from?.resume();
         this.credit -= n;
         sentSome = true;
+        this.turn = this.waiting.indexOf(w) + 1;
       }
     }
     this.waiting = this.waiting.filter((w) => w.chunks.length > 0);

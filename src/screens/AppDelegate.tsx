@@ -1,10 +1,9 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { Constants } from '../constants/Constants.ts';
 import { globals } from '../constants/globals.ts';
 import { navigator } from '../app/navigator.ts';
 import { platform } from '../platform/index.ts';
-import { enrolPhone, takePendingEnrolment } from '../services/enrolment.ts';
-import { showEnrolment } from './enrolmentNotice.tsx';
+import { takePendingEnrolment } from '../services/enrolmentLink.ts';
 
 /** Asks for the location permission early (and a first fix); nothing waits for it. */
 export async function locationPerm(): Promise<void> {
@@ -48,7 +47,8 @@ export function AppDelegate() {
   const [failure, setFailure] = useState<string | undefined>();
   const [attempt, setAttempt] = useState(0);
 
-  useEffect(() => {
+  // before the first paint: the blank page is replaced in the frame that would first show it
+  useLayoutEffect(() => {
     if (attempt === 0) void locationPerm();
     initDimensions();
     let live = true;
@@ -56,7 +56,13 @@ export function AppDelegate() {
       .then(async () => {
         // a phone opened with an enrolment link enrols before anything else
         const code = takePendingEnrolment();
-        if (code !== undefined && live) await showEnrolment(await enrolPhone(code, globals.udid));
+        if (code !== undefined && live) {
+          // the enrolment's code and texts come only with a link: fetched now, while online
+          await import('./enrolmentNotice.tsx').then(
+            (m) => m.enrolAndTell(code, globals.udid),
+            (e: unknown) => console.log('enrolment: ' + String(e)),
+          );
+        }
         if (live) return pickPage();
       })
       .catch((e: unknown) => {

@@ -9,7 +9,7 @@ import { FormBuilder } from '../Widgets/widgets.tsx';
 import { listStoredReports, offlineStoreChanged } from '../services/offlineStore.ts';
 import { auditTypes, labelText } from '../shared/auditTypes/index.ts';
 import { startAutoSync } from './autoSync.ts';
-import { auditScreenOfRoute, LazyHomePage } from './lazyScreens.ts';
+import { auditScreenOfRoute, LazyHomePage } from './lazyScreens.tsx';
 import { auditEdgeTexts } from './auditEdgeTexts.ts';
 import { draftsOfGoneStores } from './goneStoreDrafts.ts';
 import { OutcomeNotices } from './OutcomeNotices.tsx';

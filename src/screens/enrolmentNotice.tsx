@@ -1,5 +1,5 @@
 import { showDialog } from '../app/dialogs.tsx';
-import type { EnrolResult } from '../services/enrolment.ts';
+import { enrolPhone, type EnrolResult } from '../services/enrolment.ts';
 
 /** What became of an enrolment, in both languages: the phone's language may not be chosen yet. */
 export function enrolmentTexts(result: EnrolResult): { en: string; ar: string } {
@@ -55,4 +55,9 @@ export async function showEnrolment(result: EnrolResult): Promise<void> {
     ),
     { label: 'Enrolment | التسجيل', dismissible: false, className: 'enrolment' },
   );
+}
+
+/** Enrols the phone with the code of the link it was opened with, and says how that went. */
+export async function enrolAndTell(code: string, udid: string): Promise<void> {
+  await showEnrolment(await enrolPhone(code, udid));
 }

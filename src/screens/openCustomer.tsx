@@ -9,6 +9,8 @@ import { redoReasonOf } from '../services/redoReasons.ts';
 import { ErrorDialog } from '../Widgets/ErrorDialog.tsx';
 import { auditTypeOfText } from '../shared/auditTypes/index.ts';
 import { browsingTexts } from './browsingTexts.ts';
+// the audit screens' routes, which this pushes by name
+import './lazyScreens.tsx';
 import './openCustomer.css';
 
 function dir(): 'ltr' | 'rtl' {

@@ -1,33 +1,12 @@
 /**
  * Enrolment: a phone opens the link its supervisor made (the app's address with `#enrol=<code>`),
  * sends the code with its device identifier, and keeps the device token the server gives it.
- * The code stands in the address's fragment, which no server sees; it is taken out of the
- * address at once, so it is not left in the browser's history.
+ * The link's code is read by `enrolmentLink.ts`; this code is fetched only when a phone enrols.
  */
 import { globals } from '../constants/globals.ts';
 import { isJsonObject } from '../models/json.ts';
 import { platform } from '../platform/index.ts';
 import { DEVICE_TOKEN_KEY, deviceAccess } from './deviceAccess.ts';
-
-const CODE_IN_FRAGMENT = /^#enrol=([A-Za-z0-9_-]{43})$/;
-
-let pending: string | undefined;
-
-/** Takes an enrolment code out of the window's address; the start page enrols with it. */
-export function takeEnrolmentLink(win: Window): void {
-  const code = CODE_IN_FRAGMENT.exec(win.location.hash)?.[1];
-  if (code === undefined) return;
-  pending = code;
-  const { pathname, search } = win.location;
-  win.history.replaceState(win.history.state, '', pathname + search);
-}
-
-/** The code of the link the app was opened with, once; undefined when there was none. */
-export function takePendingEnrolment(): string | undefined {
-  const code = pending;
-  pending = undefined;
-  return code;
-}
 
 export type EnrolResult =
   | { enrolled: true; auditor: string }

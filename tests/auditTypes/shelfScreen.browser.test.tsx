@@ -10,7 +10,7 @@ import { Customer } from '../../src/models/Customer.ts';
 import type { JsonObject } from '../../src/models/json.ts';
 import { TestCamera } from '../../src/platform/camera/testing.ts';
 import { useTestPlatform } from '../../src/platform/testing.ts';
-import { auditScreenOfRoute } from '../../src/screens/lazyScreens.ts';
+import { auditScreenOfRoute } from '../../src/screens/lazyScreens.tsx';
 import { Services } from '../../src/services/Services.ts';
 import { shelfAuditType } from './shelfAudit.ts';
 import './shelfScreen.tsx';

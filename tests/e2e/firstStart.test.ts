@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { login, test, expect } from './fixtures.ts';
 
 /** Code of Capacitor's: the native shell's, which the browser never runs. */
 const CAPACITOR = /registerPlugin|CapacitorException/;
@@ -23,6 +23,24 @@ test('the login screen fetches only its own code, and settings.json once', async
   }
   // the page's preload is the copy the start-up reads
   expect(requested.filter((p) => p === '/settings.json')).toHaveLength(1);
+});
+
+test('a logged-in start fetches the chooser as one script, and no screen after it', async ({
+  page,
+}) => {
+  await login(page, 'english');
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+  await page.reload();
+  await expect(page.locator('.chooser-button').first()).toBeVisible();
+  const scripts = requested.filter((p) => p.endsWith('.js'));
+  expect(scripts.filter((p) => p.includes('/accountPage-'))).toHaveLength(1);
+  // beside the start-up script and the chooser's: the bundler's helpers and, once the page is
+  // idle, the photo sweep; nothing of the screens opened from the chooser
+  const others = scripts.filter(
+    (p) => !/\/assets\/(main|accountPage|rolldown-runtime|sweep)-[^/]+\.js$/.test(p),
+  );
+  expect(others).toEqual([]);
 });
 
 test('the theme colours are in the page before any script runs', async ({ browser, baseURL }) => {

@@ -19,6 +19,9 @@ import {
 import { asRow, int, optInt, str } from './rows.ts';
 import { hammingDistance, isPhotoHash, SAME_PICTURE_BITS } from '../console/photoHash.ts';
 import type { ReportPhotoHashes, StoreMove } from './consoleTypes.ts';
+import { WaitingPhotoHashes, type HashesRide } from './waitingPhotoHashes.ts';
+
+type HashStatement = 'exists' | 'keep' | 'near' | 'pair' | 'flag';
 
 /**
  * The console's side of the SQLite storage: its reads (consoleQueries.ts, shared with
@@ -29,6 +32,13 @@ import type { ReportPhotoHashes, StoreMove } from './consoleTypes.ts';
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 export class SqliteConsole extends ConsoleQueries {
+  private hashSql: Record<HashStatement, Database.Statement> | undefined;
+  private readonly waitingHashes = new WaitingPhotoHashes(
+    (batch) => this.keepPhotoHashes(batch),
+    (batch) => this.keepHashesAlone(batch),
+    () => this.db.inTransaction,
+  );
+
   constructor(
     private readonly db: Database.Database,
     /** the read-only connection the console's reads go through, so they never wait on a write */
@@ -69,47 +79,64 @@ export class SqliteConsole extends ConsoleQueries {
     return this.db.prepare(MOVE_STORE).run(lat, long, at, customerNumber, month).changes;
   }
 
+  /**
+   * Hands hashes to the next report's save, or to a transaction of their own when no save comes
+   * soon (waitingPhotoHashes.ts); resolves once they are committed.
+   */
   async recordPhotoHashes(batch: readonly ReportPhotoHashes[]): Promise<void> {
-    const keep = this.db.prepare(
-      'UPDATE photo_hashes SET dhash = ? WHERE report_id = ? AND member = ?',
-    );
-    const near = this.db.prepare(
-      `SELECT DISTINCT h.report_id FROM report_facts f
-         JOIN photo_hashes h ON h.report_id = f.report_id
-       WHERE f.customer_number = (SELECT customer_number FROM report_facts WHERE report_id = ?)
-         AND h.report_id <> ? AND h.dhash IS NOT NULL AND hamming(h.dhash, ?) <= ${SAME_PICTURE_BITS}
-       LIMIT ${REUSED_LINKS}`,
-    );
-    const pair = this.db.prepare(
-      'INSERT OR IGNORE INTO similar_photos (report_id, other_id) VALUES (?, ?), (?, ?)',
-    );
-    const flag = this.db.prepare(
-      'UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = ? AND reused = 0',
-    );
-    // a photo many reports share links each new one to the few a report page shows: its cost
-    // stays the same however often the photo comes again
-    const exists = this.db.prepare('SELECT 1 FROM reports WHERE id = ?');
+    return this.waitingHashes.add(batch);
+  }
+
+  /** The photo hashes waiting now, to be kept in the transaction of the report about to be saved. */
+  hashesToKeep(): HashesRide {
+    return this.waitingHashes.take();
+  }
+
+  /** Keeps the photo hashes still waiting (the storage closes). */
+  keepWaitingHashes(): void {
+    this.waitingHashes.flush();
+  }
+
+  private keepHashesAlone(batch: readonly ReportPhotoHashes[]): void {
     // the hashes are worked out again from the photos by `npm run admin -- flags`: their commit
     // does not wait for the disk (a power cut may lose the last ones, never a report)
     const synchronous: unknown = this.db.pragma('synchronous', { simple: true });
     this.db.pragma('synchronous = NORMAL');
     try {
-      this.keepPhotoHashes(batch, { exists, keep, near, pair, flag });
+      this.keepPhotoHashes(batch);
     } finally {
       this.db.pragma(`synchronous = ${typeof synchronous === 'number' ? synchronous : 2}`);
     }
   }
 
-  private keepPhotoHashes(
-    batch: readonly ReportPhotoHashes[],
-    {
-      exists,
-      keep,
-      near,
-      pair,
-      flag,
-    }: Record<'exists' | 'keep' | 'near' | 'pair' | 'flag', Database.Statement>,
-  ): void {
+  private hashStatements(): Record<HashStatement, Database.Statement> {
+    return (this.hashSql ??= {
+      keep: this.db.prepare('UPDATE photo_hashes SET dhash = ? WHERE report_id = ? AND member = ?'),
+      // a photo many reports share links each new one to the few a report page shows: its cost
+      // stays the same however often the photo comes again
+      near: this.db.prepare(
+        `SELECT DISTINCT h.report_id FROM report_facts f
+           JOIN photo_hashes h ON h.report_id = f.report_id
+         WHERE f.customer_number = (SELECT customer_number FROM report_facts WHERE report_id = ?)
+           AND h.report_id <> ? AND h.dhash IS NOT NULL AND hamming(h.dhash, ?) <= ${SAME_PICTURE_BITS}
+         LIMIT ${REUSED_LINKS}`,
+      ),
+      pair: this.db.prepare(
+        'INSERT OR IGNORE INTO similar_photos (report_id, other_id) VALUES (?, ?), (?, ?)',
+      ),
+      flag: this.db.prepare(
+        'UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = ? AND reused = 0',
+      ),
+      exists: this.db.prepare('SELECT 1 FROM reports WHERE id = ?'),
+    });
+  }
+
+  /**
+   * Keeps hashes in one transaction (a savepoint inside a report's), and flags each report with
+   * a near copy among its store's visits, and each of those visits.
+   */
+  private keepPhotoHashes(batch: readonly ReportPhotoHashes[]): void {
+    const { exists, keep, near, pair, flag } = this.hashStatements();
     this.db.transaction(() => {
       for (const { reportId, hashes } of batch) {
         // a report removed meanwhile has no rows to keep them in

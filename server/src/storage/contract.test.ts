@@ -280,6 +280,24 @@ describe.each(engines)('storage on $name', (engine) => {
     expect((await storage.customersOf(auditor.id, '2025-06'))[0]?.lat).toBe('24.7146');
   });
 
+  it('links a near copy saved right after its original, the hashes of both kept over a restart', async () => {
+    await open();
+    const hashOf = (reportId: number, dhash: string) => [
+      { reportId, hashes: [{ member: 'store_photo', dhash }] },
+    ];
+    const photos = (n: number) => [{ member: 'store_photo', jpeg: sampleJpeg(500, 20 + n) }];
+    await storage.saveReport(report('original', { photos: photos(1) }));
+    // handed in while the next report is saved
+    const kept = [storage.recordPhotoHashes(hashOf(1, '0f0f0f0f0f0f0f0f'))];
+    await storage.saveReport(report('near copy', { photos: photos(2) }));
+    kept.push(storage.recordPhotoHashes(hashOf(2, '0f0f0f0f0f0f0f0e')));
+    await Promise.all(kept);
+    storage = await opened.reopen();
+    expect((await storage.reportDetail(1))?.reusedWith).toEqual([2]);
+    expect((await storage.reportDetail(2))?.reusedWith).toEqual([1]);
+    expect((await storage.reportDetail(2))?.row.flags.reused).toBe(true);
+  });
+
   it('registers a device once, with its months, and lists it', async () => {
     await open();
     const months = [

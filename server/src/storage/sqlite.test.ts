@@ -15,7 +15,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleJpeg } from '../sampleReports.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { SqliteStorage } from './sqlite.ts';
-import type { IncomingReport } from './types.ts';
+import type { IncomingReport, Storage } from './types.ts';
+import { HASHES_WAIT_MS } from './waitingPhotoHashes.ts';
 import { WorkerStorage } from './worker.ts';
 import { allReports } from './pages.ts';
 import { catchUpAll } from './catchUp.ts';
@@ -310,4 +311,123 @@ describe('SqliteStorage locks', () => {
       await threaded.close();
     }
   });
+});
+
+describe('SqliteStorage photo hashes', () => {
+  const hashOf = (reportId: number, dhash: string) => [
+    { reportId, hashes: [{ member: 'store_photo', dhash }] },
+  ];
+  /** The perceptual hash kept of a report's store photo, read from another connection. */
+  const keptHash = (reportId: number) => {
+    const other = new Database(join(dataDir, 'mirel.db'), { readonly: true });
+    try {
+      const row = other
+        .prepare("SELECT dhash FROM photo_hashes WHERE report_id = ? AND member = 'store_photo'")
+        .get(reportId) as { dhash: string | null } | undefined;
+      return row?.dhash;
+    } finally {
+      other.close();
+    }
+  };
+  /** Lets the storage's answers that are due come in (a timer's are not). */
+  const answersDue = () => new Promise((resolve) => setImmediate(resolve));
+  /** Makes the database refuse a statement, as a full disk would; returns the undo. */
+  const refuse = (trigger: string) => {
+    const other = new Database(join(dataDir, 'mirel.db'));
+    other.exec(`CREATE TRIGGER refuse ${trigger} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    return () => {
+      other.exec('DROP TRIGGER refuse');
+      other.close();
+    };
+  };
+
+  describe('with the clock held', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('keeps hashes in the next report’s commit, and alone once no report has come for a while', async () => {
+      storage = new SqliteStorage(dataDir);
+      await storage.saveReport(report('first'));
+      let kept = false;
+      const first = storage.recordPhotoHashes(hashOf(1, '00ff00ff00ff00ff')).then(() => {
+        kept = true;
+      });
+      await answersDue();
+      expect(kept).toBe(false);
+      expect(keptHash(1)).toBeNull();
+
+      await storage.saveReport(report('second'));
+      await answersDue();
+      expect(kept).toBe(true);
+      expect(keptHash(1)).toBe('00ff00ff00ff00ff');
+      await first;
+
+      const second = storage.recordPhotoHashes(hashOf(2, '00ff00ff00ff00fe'));
+      await answersDue();
+      expect(keptHash(2)).toBeNull();
+      vi.advanceTimersByTime(HASHES_WAIT_MS);
+      await second;
+      expect(keptHash(2)).toBe('00ff00ff00ff00fe');
+      expect((await storage.reportDetail(1))?.reusedWith).toEqual([2]);
+    });
+
+    it('keeps the report a hash rides with when the hash cannot be kept', async () => {
+      storage = new SqliteStorage(dataDir);
+      await storage.saveReport(report('first'));
+      const undo = refuse('BEFORE UPDATE OF dhash ON photo_hashes');
+      const failed = storage.recordPhotoHashes(hashOf(1, '00ff00ff00ff00ff')).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(await storage.saveReport(report('second'))).toEqual({ id: 2, duplicate: false });
+      expect(await failed).toMatchObject({ message: 'disk full' });
+      expect(keptHash(1)).toBeNull();
+      undo();
+      expect(await storage.countReports()).toBe(2);
+      expect(keptHash(2)).toBeDefined();
+    });
+
+    it('lets hashes wait again when the report they ride with is not kept', async () => {
+      storage = new SqliteStorage(dataDir);
+      await storage.saveReport(report('first'));
+      const undo = refuse('BEFORE INSERT ON reports');
+      let kept = false;
+      const first = storage.recordPhotoHashes(hashOf(1, '00ff00ff00ff00ff')).then(() => {
+        kept = true;
+      });
+      await expect(storage.saveReport(report('second'))).rejects.toThrow('disk full');
+      undo();
+      await answersDue();
+      expect(kept).toBe(false);
+      vi.advanceTimersByTime(HASHES_WAIT_MS);
+      await first;
+      expect(keptHash(1)).toBe('00ff00ff00ff00ff');
+    });
+  });
+
+  it.each([
+    ['in the caller’s thread', (dir: string) => new SqliteStorage(dir)],
+    ['in its threads', (dir: string) => new WorkerStorage(dir)],
+  ])(
+    'keeps the hashes still waiting when it closes, %s',
+    async (_where, make: (dir: string) => Storage) => {
+      const closing = make(dataDir);
+      await closing.saveReport(report('first'));
+      await closing.saveReport(report('second'));
+      // not awaited before the close
+      const kept = [
+        closing.recordPhotoHashes(hashOf(1, '00ff00ff00ff00ff')),
+        closing.recordPhotoHashes(hashOf(2, '00ff00ff00ff00fe')),
+      ];
+      await closing.close();
+      await Promise.all(kept);
+      expect([keptHash(1), keptHash(2)]).toEqual(['00ff00ff00ff00ff', '00ff00ff00ff00fe']);
+      storage = new SqliteStorage(dataDir);
+      expect((await storage.reportDetail(2))?.reusedWith).toEqual([1]);
+    },
+  );
 });

@@ -472,7 +472,10 @@ export class SqliteStorage extends DelegatingStorage implements Storage {
     let photos: PhotoFile[] = [];
     try {
       photos = await this.photos.put(set, report.body, report.photos);
+      // the photo hashes of earlier reports are kept in this report's commit
+      const hashes = this.console.hashesToKeep();
       const saved = await this.write((): SavedReport => {
+        hashes.keep();
         const inserted = one(
           this.db
             .prepare(SQL.insertReport)
@@ -512,7 +515,11 @@ export class SqliteStorage extends DelegatingStorage implements Storage {
         );
         this.results.record(reportId, report);
         return { id: reportId, duplicate: false };
+      }).catch((e: unknown) => {
+        hashes.rolledBack();
+        throw e;
       });
+      hashes.committed();
       if (saved.duplicate) await this.photos.discard(set);
       return saved;
     } catch (e) {
@@ -577,6 +584,7 @@ export class SqliteStorage extends DelegatingStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    if (this.db.open && !this.readOnly) this.console.keepWaitingHashes();
     if (this.reader.open) this.reader.close();
     if (this.db.open) this.db.close();
   }

@@ -120,10 +120,13 @@ async function perform<K extends Method>(call: CallOf<K>): Promise<ReplyOf<K>> {
 
 const known: ReadonlySet<string> = new Set([...Object.keys(OPERATIONS), 'close', 'hold']);
 
+/** the calls not answered yet, besides a close */
+const answering = new Set<Promise<void>>();
+
 port.on('message', (call: StorageCall | CloseCall | HoldCall | OpenCall) => {
   // answered by the first message, StorageOpened
   if (call.method === 'open') return openNow();
-  void (async () => {
+  const answered = (async () => {
     let reply: StorageReply;
     try {
       if (!known.has(call.method)) throw new Error(`no storage operation ${call.method}`);
@@ -133,6 +136,9 @@ port.on('message', (call: StorageCall | CloseCall | HoldCall | OpenCall) => {
         reply = { id: call.id, ok: true, method: 'hold' };
       } else if (call.method === 'close') {
         await (await opening).close();
+        // the calls the close settled (photo hashes kept at the last moment) are answered first:
+        // the thread ends once the close is
+        await Promise.all(answering);
         reply = { id: call.id, ok: true, method: 'close' };
       } else {
         clock = new Date(call.now);
@@ -145,4 +151,7 @@ port.on('message', (call: StorageCall | CloseCall | HoldCall | OpenCall) => {
     }
     port.postMessage(reply);
   })();
+  if (call.method === 'close') return;
+  answering.add(answered);
+  void answered.finally(() => answering.delete(answered));
 });

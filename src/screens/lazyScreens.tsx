@@ -1,13 +1,12 @@
 import { lazyScreen } from '../app/lazyScreen.tsx';
+import { Customer } from '../models/Customer.ts';
 import { availabilityAuditType, repsAuditType } from '../shared/auditTypes/index.ts';
 import { auditScreenOfRoute, registerAuditScreen } from './audit/auditScreens.ts';
+import { setAuditRoutes } from './audit/auditRoutes.ts';
 
-// The screens after the login screen: their code is fetched when one is first opened. The
-// chooser is among them, so that a first start fetches only the login screen.
+// The screens after the chooser: their code is fetched when one is first opened.
 
-export const LazyAccountPage = lazyScreen(() =>
-  import('./accountPage.tsx').then((m) => m.AccountPage),
-);
+export { LazyAccountPage, LazyWaitingReports } from './startScreens.ts';
 
 export const LazyHomePage = lazyScreen(() => import('./HomePage.tsx').then((m) => m.HomePage));
 
@@ -19,8 +18,13 @@ registerAuditScreen(availabilityAuditType.kind, 'AvailabilityAudit', () =>
   import('../audit/types/availability/AvailabilityAudit.tsx').then((m) => m.AvailabilityAudit),
 );
 
-export { auditScreenOfRoute };
+// an audit's route, as its audit type names it, opens its screen for the route's customer
+setAuditRoutes((route, argument) => {
+  const audit = auditScreenOfRoute(route);
+  if (!audit) return undefined;
+  if (!(argument instanceof Customer)) throw new Error('this route needs a customer');
+  const Screen = audit.screen;
+  return () => <Screen customer={argument} />;
+});
 
-export const LazyWaitingReports = lazyScreen(() =>
-  import('./WaitingReports.tsx').then((m) => m.WaitingReports),
-);
+export { auditScreenOfRoute };
