@@ -58,6 +58,7 @@ async function postJson(
   body: string,
   limitMs: number,
   headers: Readonly<Record<string, string>>,
+  onAnswering?: () => void,
 ): Promise<Answer> {
   const controller = new AbortController();
   const timer = setTimeout(
@@ -72,6 +73,7 @@ async function postJson(
       body,
       signal: controller.signal,
     });
+    onAnswering?.();
     return { status: response.status, text: await response.text() };
   } finally {
     clearTimeout(timer);
@@ -235,15 +237,29 @@ export class Services {
     listing.catch(() => undefined);
     // set once the list is decided (the server's answer, or the table): no saved list after that
     let settled = false;
+    let settle = () => {};
+    const decided = new Promise<void>((resolve) => (settle = resolve));
+    // set once the server has begun its answer: its list is on the way
+    let answering = false;
+    const grace = () =>
+      new Promise<void>((resolve) => setTimeout(resolve, Services.savedListGraceMs));
+    /** A list the server is sending is worth a moment more than the saved one it replaces. */
+    const unlessAnswering = () =>
+      settled || !answering ? undefined : Promise.race([decided, grace()]);
     const { onSaved } = handlers;
     if (onSaved) {
       const savedAt = DBProvider.instance.savedAt();
       // A server that answers at once is not raced: reading and drawing a saved list it is
       // about to replace would only hold its own answer back.
-      new Promise((resolve) => setTimeout(resolve, Services.savedListGraceMs))
+      grace()
+        .then(unlessAnswering)
         .then(() =>
           settled ? undefined : Promise.all([DBProvider.instance.getCustomersList(), listing]),
         )
+        .then(async (read) => {
+          await unlessAnswering();
+          return read;
+        })
         .then(
           (read) => {
             if (settled || read === undefined) return;
@@ -268,6 +284,7 @@ export class Services {
           JSON.stringify({ udid, isNewData }),
           Services.customersTimeLimitMs,
           deviceHeaders(udid),
+          () => (answering = true),
         );
       } catch (e) {
         console.log('error testing ' + errorText(e));
@@ -277,6 +294,7 @@ export class Services {
     const access = answer === undefined ? undefined : noteAccess(answer.status, answer.text);
     if (answer === undefined || answer.status !== 200) {
       settled = true;
+      settle();
       const [customers, stored] = await Promise.all([
         DBProvider.instance.getCustomersList(),
         listing,
@@ -290,6 +308,7 @@ export class Services {
       return access ? { ...saved, access } : saved;
     }
     settled = true;
+    settle();
     const reply = parseCustomerReply(answer.text);
     // The server has answered the request for the next month only once its whole answer has
     // been read and understood; a cut or garbled answer asks again next time.

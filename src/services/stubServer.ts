@@ -15,9 +15,11 @@ export interface StubRequest {
 /**
  * How to answer: a status and a body, or 'hang' for a server that never answers. With `stall`,
  * the status and the body are sent but the answer never ends, as on a connection that stops
- * passing data halfway.
+ * passing data halfway. With `endAfterMs`, the status and the first half of the body are sent at
+ * once and the rest that much later, as a long answer comes over a slow link.
  */
-export type StubAnswer = { status: number; body: string; stall?: boolean } | 'hang';
+export type StubAnswer =
+  { status: number; body: string; stall?: boolean; endAfterMs?: number } | 'hang';
 
 export interface StubServer {
   /** e.g. http://127.0.0.1:40123/api */
@@ -52,6 +54,13 @@ export async function startStubServer(
       if (a.stall) {
         hanging.add(res);
         res.write(a.body);
+        return;
+      }
+      if (a.endAfterMs !== undefined) {
+        const half = Math.floor(a.body.length / 2);
+        const rest = a.body.slice(half);
+        res.write(a.body.slice(0, half));
+        setTimeout(() => res.end(rest), a.endAfterMs);
         return;
       }
       res.end(a.body);
