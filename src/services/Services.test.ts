@@ -312,25 +312,30 @@ describe('getCustomers', () => {
   });
 
   it.each([
-    ['a server that has begun a long answer and ends it', { endAfterMs: 450 }, false],
+    // the answer ends well after the first wait and well before the second one ends
+    ['a server that has begun a long answer and ends it', { endAfterMs: 1_300 }, false],
     ['a server whose answer stops halfway', { stall: true }, true],
-  ])('hands over the saved list or not: %s', async (_case, how, handedOver) => {
-    const grace = Services.savedListGraceMs;
-    Services.savedListGraceMs = 300;
-    Services.customersTimeLimitMs = 2_000;
-    try {
-      const whole = (listAnswer([1, 2]) as { body: string }).body;
-      await serve({ status: 200, body: whole, ...how });
-      const saved: SavedList[] = [];
-      const fetched = await Services.fetchCustomers('dev-1', { onSaved: (l) => saved.push(l) });
-      // past the longest the saved list could still come
-      await new Promise((r) => setTimeout(r, 2 * Services.savedListGraceMs));
-      expect(fetched.from).toBe(handedOver ? 'saved' : 'server');
-      expect(saved.length).toBe(handedOver ? 1 : 0);
-    } finally {
-      Services.savedListGraceMs = grace;
-    }
-  });
+  ])(
+    'hands over the saved list or not: %s',
+    async (_case, how, handedOver) => {
+      const grace = Services.savedListGraceMs;
+      Services.savedListGraceMs = 1_000;
+      Services.customersTimeLimitMs = 4_500;
+      try {
+        const whole = (listAnswer([1, 2]) as { body: string }).body;
+        await serve({ status: 200, body: whole, ...how });
+        const saved: SavedList[] = [];
+        const fetched = await Services.fetchCustomers('dev-1', { onSaved: (l) => saved.push(l) });
+        // past the longest the saved list could still come
+        await new Promise((r) => setTimeout(r, 2 * Services.savedListGraceMs));
+        expect(fetched.from).toBe(handedOver ? 'saved' : 'server');
+        expect(saved.length).toBe(handedOver ? 1 : 0);
+      } finally {
+        Services.savedListGraceMs = grace;
+      }
+    },
+    15_000,
+  );
 
   it('says where the list came from and when the phone saved it', async () => {
     const server = await serve(listAnswer([1, 2]));
