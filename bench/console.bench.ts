@@ -21,7 +21,7 @@ import { SqliteStorage } from '../server/src/storage/sqlite.ts';
 import type { Storage } from '../server/src/storage/types.ts';
 import { hashPassword, parsePasswordHash } from '../src/shared/password.ts';
 import { type ScaleSize } from './lib/scaleData.ts';
-import { postgresYear, scaleEngines, sqliteYear } from './lib/scaleStore.ts';
+import { barePostgresQuery, postgresYear, scaleEngines, sqliteYear } from './lib/scaleStore.ts';
 import { median } from './lib/stats.ts';
 
 const PAGE = 50;
@@ -276,15 +276,7 @@ export async function run(): Promise<void> {
     try {
       const storage = await PostgresStorage.open(year.url, { photoDir: year.photoDir });
       const pool = new pg.Pool({ connectionString: year.url, max: 2 });
-      const bare: Bare = async (sql, args = []) => {
-        let n = 0;
-        return (
-          await pool.query(
-            sql.replaceAll('?', () => `$${++n}`),
-            args,
-          )
-        ).rows as Record<string, unknown>[];
-      };
+      const bare: Bare = barePostgresQuery(pool);
       try {
         const ids = await spreadIds(bare, scale.reports);
         met = (await sideBySide('PostgreSQL', cases(storage, bare, year.photoDir, ids))) && met;

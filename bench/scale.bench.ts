@@ -36,7 +36,7 @@ import { WorkerStorage } from '../server/src/storage/worker.ts';
 import type { Storage } from '../server/src/storage/types.ts';
 import { median } from './lib/stats.ts';
 import { scaleSize, type ScaleSize } from './lib/scaleData.ts';
-import { postgresYear, scaleEngines, sqliteYear } from './lib/scaleStore.ts';
+import { barePostgresQuery, postgresYear, scaleEngines, sqliteYear } from './lib/scaleStore.ts';
 
 const ROUNDS = 5;
 /** each round of a quick query repeats it for at least this long */
@@ -362,15 +362,7 @@ export async function run(): Promise<void> {
     const storage = await PostgresStorage.open(year.url, { photoDir: year.photoDir });
     console.log(`PostgreSQL: opened in ${((performance.now() - opened) / 1000).toFixed(2)} s`);
     const pool = new pg.Pool({ connectionString: year.url, max: 2 });
-    const bare: Bare = async (sql, args = []) => {
-      let n = 0;
-      return (
-        await pool.query(
-          sql.replaceAll('?', () => `$${++n}`),
-          args,
-        )
-      ).rows;
-    };
+    const bare: Bare = barePostgresQuery(pool);
     try {
       await exportCase(
         () =>

@@ -186,3 +186,18 @@ export async function postgresYear(size: ScaleSize, name: string, log: Log): Pro
     throw e;
   }
 }
+
+/** A bare query on PostgreSQL written with SQLite's `?` placeholders, as the storage's shared SQL is. */
+export function barePostgresQuery(
+  pool: pg.Pool,
+): (sql: string, args?: unknown[]) => Promise<Record<string, unknown>[]> {
+  return async (sql, args = []) => {
+    let n = 0;
+    return (
+      await pool.query(
+        sql.replaceAll('?', () => `$${++n}`),
+        args,
+      )
+    ).rows as Record<string, unknown>[];
+  };
+}
