@@ -3,12 +3,13 @@
  * report of six real 720 × 480 photos, on two servers side by side, one with the perceptual
  * hash of each photo (worked out in a thread of its own after the answer) and one without it.
  *
- * Requests per second of each, in rounds where both servers take requests at the same time for
- * the same seconds (the first to start changing round by round): the disk load of other jobs on
- * the machine then weighs on both alike, where rounds taken in turns swing by half under it. After
- * each round the backlog of hashes is worked off before the next starts. Goal: the median ratio
- * at least 0.9. For comparison, rounds taken in turns (one server after the other, each with its
- * backlog worked off) are printed too.
+ * Requests per second of each, measured two ways, each round's backlog of hashes worked off
+ * before the next starts. In turns: one server after the other, in both orders; on a busy
+ * machine these rounds swing by half with other jobs' disk load. At the same time: both servers
+ * take requests for the same seconds (the first to start changing round by round), so other jobs
+ * weigh on both alike; but what the hash server asks of the shared disk slows the other one too,
+ * and these rounds hardly see keeping the hashes at all. Goal: the median ratio at least 0.9
+ * both ways.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -250,8 +251,10 @@ export async function run(): Promise<void> {
         `with it ${median(hashed).toFixed(1)} reports/s (medians)`,
     );
     console.log(`ratios by round: ${listed(ratios)}`);
+    const turns = median(inTurns);
     console.log(
-      `ratio ${ratio.toFixed(2)} with the hash to without, at the same time (goal at least ${GOAL}): ${ratio >= GOAL ? 'met' : 'NOT met'}`,
+      `ratio ${ratio.toFixed(2)} with the hash to without at the same time, ${turns.toFixed(2)} in turns ` +
+        `(goal at least ${GOAL} both ways): ${ratio >= GOAL && turns >= GOAL ? 'met' : 'NOT met'}`,
     );
   } finally {
     for (const s of [without, withHash]) {
