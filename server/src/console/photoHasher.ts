@@ -41,7 +41,7 @@ export class PhotoHasher {
   private closed = false;
 
   constructor(
-    private readonly storage: Pick<Storage, 'recordPhotoHashes'>,
+    private readonly storage: Pick<Storage, 'recordPhotoHashes' | 'findNearCopies'>,
     private readonly log: Log,
   ) {}
 
@@ -90,7 +90,11 @@ export class PhotoHasher {
           const kept = batch
             .filter((a) => a.hashes.length > 0)
             .map((a) => ({ reportId: a.id, hashes: a.hashes }));
-          if (!this.closed && kept.length > 0) await this.storage.recordPhotoHashes(kept);
+          // the near copies are looked for first, on a reader: the writer only keeps what was
+          // found (the batches are kept one after another, so each search sees the last batch)
+          if (!this.closed && kept.length > 0) {
+            await this.storage.recordPhotoHashes(await this.storage.findNearCopies(kept));
+          }
         } catch (e) {
           const ids = batch.map((a) => a.id).join(', ');
           this.log(`the photo hashes of reports ${ids} were not kept`, e);

@@ -81,6 +81,11 @@ export class PostgresConsole extends ConsoleQueries {
     return result.rowCount ?? 0;
   }
 
+  /** PostgreSQL looks for them as it keeps the hashes, in transactions beside the saves. */
+  async findNearCopies(batch: readonly ReportPhotoHashes[]): Promise<ReportPhotoHashes[]> {
+    return [...batch];
+  }
+
   async recordPhotoHashes(batch: readonly ReportPhotoHashes[]): Promise<void> {
     const known = batch
       .map(({ reportId, hashes }) => ({

@@ -334,7 +334,7 @@ export type BodiesOf = (rows: readonly Row[]) => Promise<Map<number, string>>;
 
 export class ConsoleQueries implements Omit<
   ConsoleStorage,
-  'refreshReportFacts' | 'recordPhotoHashes' | 'moveStore'
+  'refreshReportFacts' | 'recordPhotoHashes' | 'findNearCopies' | 'moveStore'
 > {
   constructor(
     private readonly source: SqlReader,

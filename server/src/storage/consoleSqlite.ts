@@ -21,7 +21,8 @@ import { hammingDistance, isPhotoHash, SAME_PICTURE_BITS } from '../console/phot
 import type { ReportPhotoHashes, StoreMove } from './consoleTypes.ts';
 import { WaitingPhotoHashes, type HashesRide } from './waitingPhotoHashes.ts';
 
-type HashStatement = 'exists' | 'keep' | 'near' | 'pair' | 'flag';
+type HashStatement = 'keep' | 'near' | 'pair' | 'flag';
+type SearchStatement = 'store' | 'stored';
 
 /**
  * The console's side of the SQLite storage: its reads (consoleQueries.ts, shared with
@@ -33,6 +34,7 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 export class SqliteConsole extends ConsoleQueries {
   private hashSql: Record<HashStatement, Database.Statement> | undefined;
+  private searchSql: Record<SearchStatement, Database.Statement> | undefined;
   private readonly waitingHashes = new WaitingPhotoHashes(
     (batch) => this.keepPhotoHashes(batch),
     (batch) => this.keepHashesAlone(batch),
@@ -42,7 +44,7 @@ export class SqliteConsole extends ConsoleQueries {
   constructor(
     private readonly db: Database.Database,
     /** the read-only connection the console's reads go through, so they never wait on a write */
-    reader: Database.Database,
+    private readonly reader: Database.Database,
     private readonly locatePhoto: (file: string) => string,
     bodiesOf: BodiesOf,
     /** a report's body, synchronously (for the refresh, which runs in one transaction) */
@@ -70,9 +72,11 @@ export class SqliteConsole extends ConsoleQueries {
       locatePhoto,
       bodiesOf,
     );
-    db.function('hamming', { deterministic: true }, (a: unknown, b: unknown) =>
-      isPhotoHash(a) && isPhotoHash(b) ? hammingDistance(a, b) : null,
-    );
+    for (const connection of new Set([db, reader])) {
+      connection.function('hamming', { deterministic: true }, (a: unknown, b: unknown) =>
+        isPhotoHash(a) && isPhotoHash(b) ? hammingDistance(a, b) : null,
+      );
+    }
   }
 
   async moveStore({ customerNumber, lat, long, month, at }: StoreMove): Promise<number> {
@@ -85,6 +89,43 @@ export class SqliteConsole extends ConsoleQueries {
    */
   async recordPhotoHashes(batch: readonly ReportPhotoHashes[]): Promise<void> {
     return this.waitingHashes.add(batch);
+  }
+
+  async findNearCopies(batch: readonly ReportPhotoHashes[]): Promise<ReportPhotoHashes[]> {
+    const { store, stored } = (this.searchSql ??= {
+      store: this.reader.prepare('SELECT customer_number FROM report_facts WHERE report_id = ?'),
+      stored: this.reader.prepare(
+        `SELECT DISTINCT h.report_id FROM report_facts f
+           JOIN photo_hashes h ON h.report_id = f.report_id, json_each(?) mine
+         WHERE f.customer_number = ? AND f.report_id <> ? AND h.dhash IS NOT NULL
+           AND hamming(h.dhash, mine.value) <= ${SAME_PICTURE_BITS}
+         LIMIT ${REUSED_LINKS}`,
+      ),
+    });
+    const found = this.reader.transaction(() =>
+      batch.map((r) => {
+        const known = r.hashes.filter(({ dhash }) => isPhotoHash(dhash)).map((h) => h.dhash);
+        const row = store.get(r.reportId);
+        const customer = row === undefined ? undefined : str(asRow(row), 'customer_number');
+        const others =
+          customer === undefined || known.length === 0
+            ? []
+            : stored
+                .all(JSON.stringify(known), customer, r.reportId)
+                .map((o) => int(asRow(o), 'report_id'));
+        return { report: r, customer, known, others: new Set(others) };
+      }),
+    )();
+    // the batch's own reports are not kept yet: each is compared with the others of its store
+    for (const a of found) {
+      for (const b of found) {
+        if (a === b || a.customer === undefined || a.customer !== b.customer) continue;
+        if (a.others.size >= REUSED_LINKS) break;
+        if (a.known.some((x) => b.known.some((y) => hammingDistance(x, y) <= SAME_PICTURE_BITS)))
+          a.others.add(b.report.reportId);
+      }
+    }
+    return found.map(({ report, others }) => ({ ...report, nearCopies: [...others] }));
   }
 
   /** The photo hashes waiting now, to be kept in the transaction of the report about to be saved. */
@@ -111,23 +152,32 @@ export class SqliteConsole extends ConsoleQueries {
 
   private hashStatements(): Record<HashStatement, Database.Statement> {
     return (this.hashSql ??= {
-      keep: this.db.prepare('UPDATE photo_hashes SET dhash = ? WHERE report_id = ? AND member = ?'),
-      // a photo many reports share links each new one to the few a report page shows: its cost
-      // stays the same however often the photo comes again
+      // all of a report's hashes in one statement: a report removed meanwhile changes no row
+      keep: this.db.prepare(
+        `UPDATE photo_hashes SET dhash = h.value ->> '$.dhash' FROM json_each(?) h
+         WHERE photo_hashes.report_id = ? AND photo_hashes.member = h.value ->> '$.member'`,
+      ),
+      // the near copies of all the photos of a report among its store's other visits, in one
+      // look-up; a photo many reports share links each new one to the few a report page shows:
+      // its cost stays the same however often the photo comes again
       near: this.db.prepare(
-        `SELECT DISTINCT h.report_id FROM report_facts f
+        `SELECT DISTINCT h.report_id FROM photo_hashes mine
+           JOIN report_facts me ON me.report_id = mine.report_id
+           JOIN report_facts f ON f.customer_number = me.customer_number
            JOIN photo_hashes h ON h.report_id = f.report_id
-         WHERE f.customer_number = (SELECT customer_number FROM report_facts WHERE report_id = ?)
-           AND h.report_id <> ? AND h.dhash IS NOT NULL AND hamming(h.dhash, ?) <= ${SAME_PICTURE_BITS}
+         WHERE mine.report_id = ? AND mine.dhash IS NOT NULL AND f.report_id <> ?
+           AND h.dhash IS NOT NULL AND hamming(h.dhash, mine.dhash) <= ${SAME_PICTURE_BITS}
          LIMIT ${REUSED_LINKS}`,
       ),
+      // a report found before may have been removed since
       pair: this.db.prepare(
-        'INSERT OR IGNORE INTO similar_photos (report_id, other_id) VALUES (?, ?), (?, ?)',
+        `INSERT OR IGNORE INTO similar_photos (report_id, other_id)
+         SELECT @report, id FROM reports WHERE id = @other
+         UNION ALL SELECT id, @report FROM reports WHERE id = @other`,
       ),
       flag: this.db.prepare(
         'UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = ? AND reused = 0',
       ),
-      exists: this.db.prepare('SELECT 1 FROM reports WHERE id = ?'),
     });
   }
 
@@ -136,23 +186,21 @@ export class SqliteConsole extends ConsoleQueries {
    * a near copy among its store's visits, and each of those visits.
    */
   private keepPhotoHashes(batch: readonly ReportPhotoHashes[]): void {
-    const { exists, keep, near, pair, flag } = this.hashStatements();
+    const { keep, near, pair, flag } = this.hashStatements();
     this.db.transaction(() => {
-      for (const { reportId, hashes } of batch) {
-        // a report removed meanwhile has no rows to keep them in
-        if (exists.get(reportId) === undefined) continue;
-        const others = new Set<number>();
-        for (const { member, dhash } of hashes) {
-          if (!isPhotoHash(dhash)) continue;
-          keep.run(dhash, reportId, member);
-          for (const r of near.all(reportId, reportId, dhash).map(asRow))
-            others.add(int(r, 'report_id'));
-        }
+      for (const { reportId, hashes, nearCopies } of batch) {
+        const known = hashes.filter(({ dhash }) => isPhotoHash(dhash));
+        if (known.length === 0) continue;
+        if (keep.run(JSON.stringify(known), reportId).changes === 0) continue;
+        const others =
+          nearCopies ?? near.all(reportId, reportId).map((r) => int(asRow(r), 'report_id'));
+        let linked = false;
         for (const other of others) {
-          pair.run(reportId, other, other, reportId);
+          if (pair.run({ report: reportId, other }).changes === 0) continue;
           flag.run(other);
+          linked = true;
         }
-        if (others.size > 0) flag.run(reportId);
+        if (linked) flag.run(reportId);
       }
     })();
   }

@@ -34,6 +34,11 @@ export type PhotoHashes = { member: string; dhash: string }[];
 export interface ReportPhotoHashes {
   reportId: number;
   hashes: PhotoHashes;
+  /**
+   * The reports found by findNearCopies with a near copy of one of these photos; without it, the
+   * storage looks for them itself as it keeps the hashes.
+   */
+  nearCopies?: readonly number[];
 }
 
 export interface ConsoleStorage {
@@ -72,6 +77,13 @@ export interface ConsoleStorage {
    * near copy of one of them, as reusing a photo.
    */
   recordPhotoHashes(batch: readonly ReportPhotoHashes[]): Promise<void>;
+  /**
+   * The batch, each report with the near copies of its photos among its store's other visits:
+   * those whose hashes are kept, and the others of the batch. A read, so that keeping the hashes
+   * then costs the single writer little; it finds what was kept before it was asked, so batches
+   * searched this way are kept one after another, each once the one before is.
+   */
+  findNearCopies(batch: readonly ReportPhotoHashes[]): Promise<ReportPhotoHashes[]>;
   /** The fixes of the visits of listed stores, oldest first (a team's devices' only, with `team`). */
   storeFixes(team?: string): Promise<StoreFix[]>;
   /** Moves a store to a new position for a month and the months after; how many customers changed. */

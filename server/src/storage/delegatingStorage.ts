@@ -61,6 +61,7 @@ export abstract class DelegatingStorage {
   storeFixes: Storage['storeFixes'] = (...a) => this.console.storeFixes(...a);
   moveStore: Storage['moveStore'] = (...a) => this.console.moveStore(...a);
   recordPhotoHashes: Storage['recordPhotoHashes'] = (...a) => this.console.recordPhotoHashes(...a);
+  findNearCopies: Storage['findNearCopies'] = (...a) => this.console.findNearCopies(...a);
   refreshReportFacts: Storage['refreshReportFacts'] = async (all) => {
     const n = await this.console.refreshReportFacts(all);
     await this.results.refresh(all);

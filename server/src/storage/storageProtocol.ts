@@ -50,6 +50,7 @@ export const OPERATIONS = {
   reportChoices: 'read',
   refreshReportFacts: 'write',
   recordPhotoHashes: 'write',
+  findNearCopies: 'read',
   storeFixes: 'read',
   moveStore: 'write',
   listAccounts: 'read',
