@@ -20,7 +20,7 @@ import { PostgresStorage } from './postgres.ts';
 import { SqliteStorage } from './sqlite.ts';
 import { WorkerStorage } from './worker.ts';
 import { exportBatches } from '../console/export.ts';
-import type { ReportDetail, ReportQuery } from './consoleTypes.ts';
+import type { ReportDetail, ReportPhotoHashes, ReportQuery } from './consoleTypes.ts';
 import type { IncomingReport, Storage } from './types.ts';
 import { allReports } from './pages.ts';
 
@@ -296,6 +296,44 @@ describe.each(engines)('storage on $name', (engine) => {
     expect((await storage.reportDetail(1))?.reusedWith).toEqual([2]);
     expect((await storage.reportDetail(2))?.reusedWith).toEqual([1]);
     expect((await storage.reportDetail(2))?.row.flags.reused).toBe(true);
+  });
+
+  it('finds near copies before the hashes are kept, among those kept and within the batch', async () => {
+    await open();
+    const photos = (n: number) => [{ member: 'store_photo', jpeg: sampleJpeg(500, 30 + n) }];
+    for (const n of [1, 2, 3]) await storage.saveReport(report(`seen ${n}`, { photos: photos(n) }));
+    await storage.saveReport(
+      report(JSON.stringify({ report: { customer_number: 'C-7' } }), { photos: photos(4) }),
+    );
+    await storage.saveReport(report('seen 5', { photos: photos(5) }));
+    const hashes = (reportId: number, dhash: string) => ({
+      reportId,
+      hashes: [{ member: 'store_photo', dhash }],
+    });
+    const keep = async (batch: ReportPhotoHashes[]) =>
+      storage.recordPhotoHashes(await storage.findNearCopies(batch));
+    await keep([hashes(1, '00ff00ff00ff00ff')]);
+    await keep([
+      hashes(3, 'ff00ff00ff00ff00'),
+      // the same picture at another store
+      hashes(4, '00ff00ff00ff00ff'),
+      hashes(2, '00ff00ff00ff00fe'),
+      // a near copy of 1, kept before, and of 2, in the same batch
+      hashes(5, '00ff00ff00ff01fe'),
+    ]);
+    // a report found before and gone since is not linked
+    await storage.recordPhotoHashes([{ ...hashes(3, 'ff00ff00ff00ff00'), nearCopies: [999] }]);
+    const reused = async (id: number) => {
+      const detail = await storage.reportDetail(id);
+      return [detail?.row.flags.reused, [...(detail?.reusedWith ?? [])].sort()];
+    };
+    expect(await Promise.all([1, 2, 3, 4, 5].map(reused))).toEqual([
+      [true, [2, 5]],
+      [true, [1, 5]],
+      [false, []],
+      [false, []],
+      [true, [1, 2]],
+    ]);
   });
 
   it('registers a device once, with its months, and lists it', async () => {
