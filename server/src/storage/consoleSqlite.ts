@@ -21,7 +21,7 @@ import { hammingDistance, isPhotoHash, SAME_PICTURE_BITS } from '../console/phot
 import type { ReportPhotoHashes, StoreMove } from './consoleTypes.ts';
 import { WaitingPhotoHashes, type HashesRide } from './waitingPhotoHashes.ts';
 
-type HashStatement = 'keep' | 'near' | 'pair' | 'flag';
+type HashStatement = 'keep' | 'near' | 'pair' | 'flag' | 'exists';
 type SearchStatement = 'store' | 'stored';
 
 /**
@@ -169,12 +169,10 @@ export class SqliteConsole extends ConsoleQueries {
            AND h.dhash IS NOT NULL AND hamming(h.dhash, mine.dhash) <= ${SAME_PICTURE_BITS}
          LIMIT ${REUSED_LINKS}`,
       ),
-      // a report found before may have been removed since
       pair: this.db.prepare(
-        `INSERT OR IGNORE INTO similar_photos (report_id, other_id)
-         SELECT @report, id FROM reports WHERE id = @other
-         UNION ALL SELECT id, @report FROM reports WHERE id = @other`,
+        'INSERT OR IGNORE INTO similar_photos (report_id, other_id) VALUES (?, ?), (?, ?)',
       ),
+      exists: this.db.prepare('SELECT 1 FROM reports WHERE id = ?'),
       flag: this.db.prepare(
         'UPDATE report_facts SET reused = 1, flagged = 1 WHERE report_id = ? AND reused = 0',
       ),
@@ -186,21 +184,21 @@ export class SqliteConsole extends ConsoleQueries {
    * a near copy among its store's visits, and each of those visits.
    */
   private keepPhotoHashes(batch: readonly ReportPhotoHashes[]): void {
-    const { keep, near, pair, flag } = this.hashStatements();
+    const { keep, near, pair, flag, exists } = this.hashStatements();
     this.db.transaction(() => {
       for (const { reportId, hashes, nearCopies } of batch) {
         const known = hashes.filter(({ dhash }) => isPhotoHash(dhash));
         if (known.length === 0) continue;
         if (keep.run(JSON.stringify(known), reportId).changes === 0) continue;
+        // a report found before the hashes came here may have been removed since
         const others =
-          nearCopies ?? near.all(reportId, reportId).map((r) => int(asRow(r), 'report_id'));
-        let linked = false;
+          nearCopies?.filter((other) => exists.get(other) !== undefined) ??
+          near.all(reportId, reportId).map((r) => int(asRow(r), 'report_id'));
         for (const other of others) {
-          if (pair.run({ report: reportId, other }).changes === 0) continue;
+          pair.run(reportId, other, other, reportId);
           flag.run(other);
-          linked = true;
         }
-        if (linked) flag.run(reportId);
+        if (others.length > 0) flag.run(reportId);
       }
     })();
   }
