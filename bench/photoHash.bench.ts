@@ -10,6 +10,10 @@
  * weigh on both alike; but what the hash server asks of the shared disk slows the other one too,
  * and these rounds hardly see keeping the hashes at all. Goal: the median ratio at least 0.9
  * both ways.
+ *
+ * On each engine SCALE_BENCH_ENGINES names (both by default): on SQLite each server has a data
+ * directory of its own; on PostgreSQL a durable throwaway cluster of its own, as two deployments
+ * would.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,9 +25,14 @@ import { encode, storeFront } from '../server/src/console/storeFrontPictures.ts'
 import { sampleRepsReport } from '../server/src/sampleReports.ts';
 import { REPS_PHOTO_MEMBERS } from '../src/shared/auditTypes/repsReport.ts';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
+import type { Storage } from '../server/src/storage/types.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
+import { startPostgres } from '../server/src/testPostgres.ts';
 import { fillYear } from './lib/scaleData.ts';
+import { scaleEngines } from './lib/scaleStore.ts';
 import { listenOnLoopback, SAMPLE_DEVICE, seedSampleDevice } from '../server/src/testing.ts';
 import { hashPassword } from '../src/shared/password.ts';
 import { median } from './lib/stats.ts';
@@ -38,26 +47,75 @@ const GOAL = 0.9;
 const MARK = '@@counter@@';
 const STORED = Number(process.env['PHOTO_HASH_BENCH_STORED'] ?? 20_000);
 
+type Engine = 'sqlite' | 'postgres';
+
+/** A server's store: SQLite's data directory, or a PostgreSQL cluster of its own. */
+interface Store {
+  dataDir: string;
+  databaseUrl?: string;
+  release(): Promise<void>;
+}
+
+/** Fills a store with a year of reports, through the sample device's storage. */
+async function fill(engine: Engine, storage: Storage, dataDir: string, url = ''): Promise<void> {
+  await seedSampleDevice(storage);
+  await fillYear(
+    engine === 'sqlite' ? { kind: 'sqlite', dataDir } : { kind: 'postgres', url },
+    storage,
+    join(dataDir, 'photos'),
+    { reports: STORED, devices: 50, months: 12 },
+  );
+}
+
 /** A year of stored reports, each store photo with a hash of its own. */
-async function storedYear(dataDir: string): Promise<void> {
-  const filling = new SqliteStorage(dataDir);
-  try {
-    await seedSampleDevice(filling);
-    await fillYear({ kind: 'sqlite', dataDir }, filling, join(dataDir, 'photos'), {
-      reports: STORED,
-      devices: 50,
-      months: 12,
-    });
-  } finally {
-    await filling.close();
+async function storedYear(engine: Engine): Promise<Store> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-hash-'));
+  const removed = () => rmSync(dataDir, { recursive: true, force: true });
+  if (engine === 'sqlite') {
+    const filling = new SqliteStorage(dataDir);
+    try {
+      await fill(engine, filling, dataDir);
+    } finally {
+      await filling.close();
+    }
+    const db = new Database(join(dataDir, 'mirel.db'));
+    try {
+      db.exec(`INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256, dhash)
+        SELECT report_id, member, 'stored-' || report_id, printf('%016x', abs(random()))
+        FROM report_photos`);
+    } finally {
+      db.close();
+    }
+    return { dataDir, release: async () => removed() };
   }
-  const db = new Database(join(dataDir, 'mirel.db'));
+  const cluster = await startPostgres({ durable: true });
+  const release = async () => {
+    await cluster.stop();
+    removed();
+  };
   try {
-    db.exec(`INSERT OR REPLACE INTO photo_hashes (report_id, member, sha256, dhash)
-      SELECT report_id, member, 'stored-' || report_id, printf('%016x', abs(random()))
-      FROM report_photos`);
-  } finally {
-    db.close();
+    const databaseUrl = await cluster.createDatabase('bench');
+    const filling = await PostgresStorage.open(databaseUrl, { photoDir: join(dataDir, 'photos') });
+    try {
+      await fill(engine, filling, dataDir, databaseUrl);
+    } finally {
+      await filling.close();
+    }
+    const client = new pg.Client(databaseUrl);
+    await client.connect();
+    try {
+      await client.query(`INSERT INTO photo_hashes (report_id, member, sha256, dhash)
+        SELECT report_id, member, 'stored-' || report_id, substr(md5(random()::text), 1, 16)
+        FROM report_photos
+        ON CONFLICT (report_id, member) DO UPDATE SET sha256 = EXCLUDED.sha256, dhash = EXCLUDED.dhash`);
+      await client.query('VACUUM ANALYZE photo_hashes');
+    } finally {
+      await client.end();
+    }
+    return { dataDir, databaseUrl, release };
+  } catch (e) {
+    await release();
+    throw e;
   }
 }
 
@@ -171,32 +229,48 @@ async function together(
 interface Side {
   app: FastifyInstance;
   storage: WorkerStorage;
-  dataDir: string;
+  store: Store;
   url: string;
 }
 
-async function side(photoHashes: boolean): Promise<Side> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-hash-'));
-  await storedYear(dataDir);
-  const storage = new WorkerStorage(dataDir);
-  const app = await buildServer({
-    dataDir,
-    storage,
-    demo: false,
-    settings: { accessPasswordHash: await hashPassword('bench', 1) },
-    photoHashes,
-  });
-  return { app, storage, dataDir, url: (await listenOnLoopback(app)) + '/api/report' };
+async function side(engine: Engine, photoHashes: boolean): Promise<Side> {
+  const store = await storedYear(engine);
+  try {
+    const { dataDir, databaseUrl } = store;
+    const storage = new WorkerStorage(dataDir, undefined, { databaseUrl });
+    await storage.ready;
+    const app = await buildServer({
+      dataDir,
+      storage,
+      demo: false,
+      settings: { accessPasswordHash: await hashPassword('bench', 1) },
+      photoHashes,
+    });
+    return { app, storage, store, url: (await listenOnLoopback(app)) + '/api/report' };
+  } catch (e) {
+    await store.release();
+    throw e;
+  }
 }
 
 export async function run(): Promise<void> {
-  const without = await side(false);
-  const withHash = await side(true);
+  const engines = scaleEngines();
+  if (engines.sqlite) await runOn('sqlite');
+  if (engines.postgres) await runOn('postgres');
+}
+
+async function runOn(engine: Engine): Promise<void> {
+  const sides: Side[] = [];
   try {
+    const without = await side(engine, false);
+    sides.push(without);
+    const withHash = await side(engine, true);
+    sides.push(withHash);
     const parts = bodyParts();
     const size = Buffer.byteLength(parts[0] + parts[1]);
     console.log(
-      `${STORED} reports stored; body ${(size / 1024).toFixed(0)} kB with 6 photos of 720 × 480; ` +
+      `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${STORED} reports stored; ` +
+        `body ${(size / 1024).toFixed(0)} kB with 6 photos of 720 × 480; ` +
         `${CONCURRENCY} requests at a time to each server`,
     );
     let counter = 0;
@@ -257,10 +331,10 @@ export async function run(): Promise<void> {
         `(goal at least ${GOAL} both ways): ${ratio >= GOAL && turns >= GOAL ? 'met' : 'NOT met'}`,
     );
   } finally {
-    for (const s of [without, withHash]) {
+    for (const s of sides) {
       await s.app.close();
       await s.storage.close();
-      rmSync(s.dataDir, { recursive: true, force: true });
+      await s.store.release();
     }
   }
 }
