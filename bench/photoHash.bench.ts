@@ -22,7 +22,7 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, photoHashesKept } from '../server/src/app.ts';
 import { encode, storeFront } from '../server/src/console/storeFrontPictures.ts';
-import { sampleRepsReport } from '../server/src/sampleReports.ts';
+import { SAMPLE_STORE, sampleRepsReport } from '../server/src/sampleReports.ts';
 import { REPS_PHOTO_MEMBERS } from '../src/shared/auditTypes/repsReport.ts';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -33,7 +33,7 @@ import { WorkerStorage } from '../server/src/storage/worker.ts';
 import { startPostgres } from '../server/src/testPostgres.ts';
 import { fillYear } from './lib/scaleData.ts';
 import { scaleEngines } from './lib/scaleStore.ts';
-import { listenOnLoopback, SAMPLE_DEVICE, seedSampleDevice } from '../server/src/testing.ts';
+import { listenOnLoopback, SAMPLE_DEVICE } from '../server/src/testing.ts';
 import { hashPassword } from '../src/shared/password.ts';
 import { median } from './lib/stats.ts';
 
@@ -44,7 +44,8 @@ const ROUNDS = 7;
 /** report numbers a load client may use from its start */
 const NUMBERS_A_CLIENT = 1_000_000;
 const GOAL = 0.9;
-const MARK = '@@counter@@';
+const NUMBER_MARK = '@@counter@@';
+const CUSTOMER_MARK = '@@customer@@';
 const STORED = Number(process.env['PHOTO_HASH_BENCH_STORED'] ?? 20_000);
 
 type Engine = 'sqlite' | 'postgres';
@@ -56,9 +57,26 @@ interface Store {
   release(): Promise<void>;
 }
 
-/** Fills a store with a year of reports, through the sample device's storage. */
+/*
+ * The stores the reports are for: on SQLite all for the sample store (its one writer takes the
+ * saves one after the other whatever their store); on PostgreSQL for CUSTOMERS stores in turn, as
+ * in the field, since the saves of one store would each wait for the one before to commit (its
+ * customer's row stays locked until then) and measure that wait rather than the saves.
+ */
+const CUSTOMERS: Record<Engine, number> = { sqlite: 1, postgres: 2000 };
+
+/** Fills a store with a year of reports, after the sample device with its customers. */
 async function fill(engine: Engine, storage: Storage, dataDir: string, url = ''): Promise<void> {
-  await seedSampleDevice(storage);
+  await storage.registerAuditor(SAMPLE_DEVICE, 'Sample Auditor', [
+    {
+      month: SAMPLE_STORE.month,
+      customers: Array.from({ length: CUSTOMERS[engine] }, (_, i) => ({
+        id: SAMPLE_STORE.id + i,
+        customer_number: String(Number(SAMPLE_STORE.customer_number) + i),
+        audit_type: SAMPLE_STORE.audit_type,
+      })),
+    },
+  ]);
   await fillYear(
     engine === 'sqlite' ? { kind: 'sqlite', dataDir } : { kind: 'postgres', url },
     storage,
@@ -119,21 +137,49 @@ async function storedYear(engine: Engine): Promise<Store> {
   }
 }
 
-/** A report body of six different pictures, split around the member that makes it unique. */
-function bodyParts(): [string, string] {
+/**
+ * A report body of six different pictures, in pieces around the members that make it unique:
+ * its store's number (a store of its own for every report, so that no stored visit is a near
+ * copy) and the customer it is for. `holes` names what goes between the pieces.
+ */
+function bodyParts(): { pieces: string[]; holes: ('number' | 'customer')[] } {
   const body = sampleRepsReport();
   REPS_PHOTO_MEMBERS.forEach((member, i) => {
     const view = { x: -0.2 + i * 0.08, zoom: 1 + i * 0.1 };
     body.report[member] = Buffer.from(encode(storeFront(720, 480, view), 90)).toString('base64');
   });
-  body.report['customer_number'] = MARK;
-  const [head = '', tail = ''] = JSON.stringify(body).split(MARK);
-  return [head, tail];
+  body.report['customer_number'] = NUMBER_MARK;
+  body.report['customer_id'] = CUSTOMER_MARK;
+  const json = JSON.stringify(body);
+  const marks = [
+    { at: json.indexOf(NUMBER_MARK), mark: NUMBER_MARK, hole: 'number' as const },
+    {
+      at: json.indexOf(`"${CUSTOMER_MARK}"`),
+      mark: `"${CUSTOMER_MARK}"`,
+      hole: 'customer' as const,
+    },
+  ].sort((a, b) => a.at - b.at);
+  const pieces: string[] = [];
+  let from = 0;
+  for (const { at, mark } of marks) {
+    pieces.push(json.slice(from, at));
+    from = at + mark.length;
+  }
+  pieces.push(json.slice(from));
+  return { pieces, holes: marks.map((m) => m.hole) };
 }
 
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, head, tail, start, count, concurrency, device } = workerData;
+const { url, pieces, holes, customers, start, count, concurrency, device } = workerData;
+const first = ${SAMPLE_STORE.id};
+function bodyOf(n) {
+  let body = pieces[0];
+  holes.forEach((hole, i) => {
+    body += (hole === 'number' ? 'visit ' + n : String(first + (n % customers))) + pieces[i + 1];
+  });
+  return body;
+}
 let next = start;
 let end = count === undefined ? Infinity : start + count;
 let done = 0;
@@ -143,7 +189,7 @@ async function lane() {
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Device-Id': device },
-      body: head + 'visit ' + n + tail,
+      body: bodyOf(n),
     });
     const text = await response.text();
     if (response.status !== 200) throw new Error(url + ' answered ' + response.status + ': ' + text);
@@ -175,10 +221,17 @@ interface ClientMessage {
 }
 
 /** A load client: `count` requests at once, or without one, for the seconds it is told. */
-function client(url: string, [head, tail]: [string, string], start: number, count?: number) {
+/** What a load client sends: the body's pieces, and how many stores its reports are for. */
+interface Load {
+  pieces: string[];
+  holes: ('number' | 'customer')[];
+  customers: number;
+}
+
+function client(url: string, load: Load, start: number, count?: number) {
   return new Worker(CLIENT, {
     eval: true,
-    workerData: { url, head, tail, start, count, concurrency: CONCURRENCY, device: SAMPLE_DEVICE },
+    workerData: { url, ...load, start, count, concurrency: CONCURRENCY, device: SAMPLE_DEVICE },
   });
 }
 
@@ -198,14 +251,14 @@ function finished(worker: Worker): Promise<number> {
 }
 
 /** `count` requests to one server alone. */
-function rate(url: string, parts: [string, string], start: number, count: number) {
+function rate(url: string, parts: Load, start: number, count: number) {
   return finished(client(url, parts, start, count));
 }
 
 /** Requests to every server at once for the same seconds, each from a client of its own. */
 async function together(
   urls: string[],
-  parts: [string, string],
+  parts: Load,
   start: number,
   seconds: number,
 ): Promise<number[]> {
@@ -266,12 +319,12 @@ async function runOn(engine: Engine): Promise<void> {
     sides.push(without);
     const withHash = await side(engine, true);
     sides.push(withHash);
-    const parts = bodyParts();
-    const size = Buffer.byteLength(parts[0] + parts[1]);
+    const parts = { ...bodyParts(), customers: CUSTOMERS[engine] };
+    const size = Buffer.byteLength(parts.pieces.join(''));
     console.log(
       `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${STORED} reports stored; ` +
         `body ${(size / 1024).toFixed(0)} kB with 6 photos of 720 × 480; ` +
-        `${CONCURRENCY} requests at a time to each server`,
+        `${CONCURRENCY} requests at a time to each server, for ${CUSTOMERS[engine]} store(s) in turn`,
     );
     let counter = 0;
     await rate(without.url, parts, counter, 10);
