@@ -127,6 +127,9 @@ async function storedYear(engine: Engine): Promise<Store> {
         FROM report_photos
         ON CONFLICT (report_id, member) DO UPDATE SET sha256 = EXCLUDED.sha256, dhash = EXCLUDED.dhash`);
       await client.query('VACUUM ANALYZE photo_hashes');
+      // the year on disk before the rounds, as SQLite's fill leaves it checkpointed: a
+      // checkpoint of the fill in the middle of them would slow one server alone
+      await client.query('CHECKPOINT');
     } finally {
       await client.end();
     }
