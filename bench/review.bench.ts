@@ -14,9 +14,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/src/app.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
-import { hashPassword, parsePasswordHash } from '../src/shared/password.ts';
+import { benchServer, consoleCookie } from './lib/benchServer.ts';
 import { median, medianRatio } from './lib/stats.ts';
 
 const PAGE = 50;
@@ -53,23 +52,6 @@ function fill(dataDir: string, reports: number, auditors: number): void {
   db.close();
 }
 
-async function consoleApp(dataDir: string) {
-  const password = 'bench';
-  const app = await buildServer({
-    dataDir,
-    demo: false,
-    settings: { accessPasswordHash: await hashPassword('x', 1000) },
-    console: { passwordHash: parsePasswordHash(await hashPassword(password, 1000)) },
-  });
-  const signIn = await app.inject({
-    method: 'POST',
-    url: '/console/api/session',
-    payload: { login: 'admin', password },
-  });
-  const cookie = String(signIn.headers['set-cookie'] ?? '').split(';')[0] ?? '';
-  return { app, cookie };
-}
-
 const ms = (v: number[]) => `${median(v).toFixed(1)} ms`;
 
 async function bulk(): Promise<void> {
@@ -78,7 +60,8 @@ async function bulk(): Promise<void> {
     new SqliteStorage(dataDir).close();
     // two devices of 10,000 reports each; the filter takes one device's
     fill(dataDir, 20_000, 2);
-    const { app, cookie } = await consoleApp(dataDir);
+    const app = await benchServer({ dataDir, console: true });
+    const cookie = await consoleCookie(app);
     const bare = new Database(join(dataDir, 'mirel.db'));
     bare.pragma('journal_mode = WAL');
     const update = bare.prepare(

@@ -14,13 +14,12 @@
  */
 import { loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { buildServer } from '../server/src/app.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
 import { listenOnLoopback } from '../server/src/testing.ts';
-import { hashPassword, parsePasswordHash } from '../src/shared/password.ts';
+import { BENCH_DEVICE, benchServer, consoleCookie } from './lib/benchServer.ts';
 import { rate, reportTemplate, type ReportTemplate } from './lib/reportLoad.ts';
 import { scaleSize } from './lib/scaleData.ts';
-import { sqliteYear, UPLOAD_CUSTOMERS, UPLOAD_DEVICE } from './lib/scaleStore.ts';
+import { sqliteYear } from './lib/scaleStore.ts';
 import { median } from './lib/stats.ts';
 
 const CONCURRENCY = 8;
@@ -30,9 +29,8 @@ const ROUNDS = 5;
 const COMPARED_ROUNDS = 2;
 const COMPARED_PER_ROUND = 100;
 const GOAL = 1.25;
-const DEVICE = UPLOAD_DEVICE;
-const CUSTOMERS = UPLOAD_CUSTOMERS;
-const PASSWORD = 'bench';
+const DEVICE = BENCH_DEVICE.id;
+const CUSTOMERS = BENCH_DEVICE.customers;
 
 /**
  * A console client in a thread of its own, until it is told to stop: `browse` walks the pages a
@@ -146,17 +144,15 @@ async function measure(
 ): Promise<Figures> {
   const storage = new WorkerStorage(dataDir, undefined, { readers: layout.readers });
   await storage.ready;
-  const app = await buildServer({
+  const app = await benchServer({
     dataDir,
     storage,
-    demo: false,
     // the near-copy hashing's backlog would carry from one phase to the next (photoHash
     // measures it)
     photoHashes: false,
     // a failed request says why
     logLevel: 'error',
-    settings: { accessPasswordHash: await hashPassword('x', 1) },
-    console: { passwordHash: parsePasswordHash(await hashPassword(PASSWORD, 1000)) },
+    console: true,
   });
   try {
     const base = await listenOnLoopback(app);
@@ -173,13 +169,7 @@ async function measure(
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     console.log(`caught up after ${((performance.now() - began) / 1000).toFixed(1)} s`);
-    const signIn = await fetch(base + '/console/api/session', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ login: 'admin', password: PASSWORD }),
-    });
-    if (!signIn.ok) throw new Error(`the console's sign-in answered ${signIn.status}`);
-    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const cookie = await consoleCookie(app);
     const uploads = (count: number) => {
       const start = counter.next;
       counter.next += count;

@@ -7,8 +7,8 @@
  * directory holds at most one year per engine). `rm -rf <directory>` deletes them; a store one
  * benchmark changed for good (the uploads add reports) is made again at its next use.
  *
- * The SQLite year begins with the uploading device of the uploads' benchmark (UPLOAD_DEVICE, its
- * customers 1 to UPLOAD_CUSTOMERS in 2025-05, no reports), so that one store serves them all.
+ * The SQLite year begins with the uploading device of the uploads' benchmark (BENCH_DEVICE with its
+ * customers in 2025-05, no reports), so that one store serves them all.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,11 +17,8 @@ import pg from 'pg';
 import { PostgresStorage } from '../../server/src/storage/postgres.ts';
 import { SqliteStorage } from '../../server/src/storage/sqlite.ts';
 import { startPostgres, type PostgresCluster } from '../../server/src/testPostgres.ts';
+import { BENCH_DEVICE, seedLoadDevice } from './benchServer.ts';
 import { fillYear, type ScaleSize } from './scaleData.ts';
-import { REPORT_AUDIT_TYPE } from './reportLoad.ts';
-
-export const UPLOAD_DEVICE = 'bench-device';
-export const UPLOAD_CUSTOMERS = 2000;
 
 /** what a kept store was made as; another layout of the fill makes it again */
 const LAYOUT = 1;
@@ -80,16 +77,7 @@ export async function sqliteYear(size: ScaleSize, name: string, log: Log): Promi
     }
     const filling = new SqliteStorage(dataDir);
     try {
-      await filling.registerAuditor(UPLOAD_DEVICE, 'Bench Auditor', [
-        {
-          month: '2025-05',
-          customers: Array.from({ length: UPLOAD_CUSTOMERS }, (_, i) => ({
-            id: i + 1,
-            customer_number: String(i + 1),
-            audit_type: REPORT_AUDIT_TYPE,
-          })),
-        },
-      ]);
+      await seedLoadDevice(filling, BENCH_DEVICE);
       await fillYear({ kind: 'sqlite', dataDir }, filling, photoDir, size, log);
     } finally {
       await filling.close();
