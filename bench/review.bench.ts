@@ -61,51 +61,54 @@ async function bulk(): Promise<void> {
     // two devices of 10,000 reports each; the filter takes one device's
     fill(dataDir, 20_000, 2);
     const app = await benchServer({ dataDir, console: true });
-    const cookie = await consoleCookie(app);
     const bare = new Database(join(dataDir, 'mirel.db'));
-    bare.pragma('journal_mode = WAL');
-    const update = bare.prepare(
-      'UPDATE report_facts SET transactions = transactions WHERE auditor_id = 1 AND report_id <= ?',
-    );
-    const decide = async (decision: 'approve' | 'reject') => {
-      const count = await app.inject({
-        method: 'GET',
-        url: `/console/api/reviews/decidable?decision=${decision}&auditor=1`,
-        headers: { cookie },
-      });
-      const { count: n, upTo } = count.json<{ count: number; upTo: number }>();
-      const started = performance.now();
-      const r = await app.inject({
-        method: 'POST',
-        url: '/console/api/reviews',
-        headers: { cookie },
-        payload: { decision, reason: 'bench', filters: { auditor: '1' }, upTo },
-      });
-      const took = performance.now() - started;
-      const { decided } = r.json<{ decided: number }>();
-      if (r.statusCode !== 200 || decided !== n || n !== 10_000) {
-        throw new Error(`the decision took ${decided} of ${n} reports (${r.statusCode})`);
+    try {
+      const cookie = await consoleCookie(app);
+      bare.pragma('journal_mode = WAL');
+      const update = bare.prepare(
+        'UPDATE report_facts SET transactions = transactions WHERE auditor_id = 1 AND report_id <= ?',
+      );
+      const decide = async (decision: 'approve' | 'reject') => {
+        const count = await app.inject({
+          method: 'GET',
+          url: `/console/api/reviews/decidable?decision=${decision}&auditor=1`,
+          headers: { cookie },
+        });
+        const { count: n, upTo } = count.json<{ count: number; upTo: number }>();
+        const started = performance.now();
+        const r = await app.inject({
+          method: 'POST',
+          url: '/console/api/reviews',
+          headers: { cookie },
+          payload: { decision, reason: 'bench', filters: { auditor: '1' }, upTo },
+        });
+        const took = performance.now() - started;
+        const { decided } = r.json<{ decided: number }>();
+        if (r.statusCode !== 200 || decided !== n || n !== 10_000) {
+          throw new Error(`the decision took ${decided} of ${n} reports (${r.statusCode})`);
+        }
+        return { took, upTo };
+      };
+      const ours: number[] = [];
+      const floor: number[] = [];
+      // each round another decision the state allows: rejected, approved, rejected, …
+      for (let round = 0; round < 6; round++) {
+        const { took, upTo } = await decide(round % 2 === 0 ? 'reject' : 'approve');
+        ours.push(took);
+        const started = performance.now();
+        const changed = update.run(upTo).changes;
+        floor.push(performance.now() - started);
+        if (changed !== 10_000) throw new Error(`the bare update changed ${changed} rows`);
       }
-      return { took, upTo };
-    };
-    const ours: number[] = [];
-    const floor: number[] = [];
-    // each round another decision the state allows: rejected, approved, rejected, …
-    for (let round = 0; round < 6; round++) {
-      const { took, upTo } = await decide(round % 2 === 0 ? 'reject' : 'approve');
-      ours.push(took);
-      const started = performance.now();
-      const changed = update.run(upTo).changes;
-      floor.push(performance.now() - started);
-      if (changed !== 10_000) throw new Error(`the bare update changed ${changed} rows`);
+      console.log(`Review all shown, 10,000 reports in one request: ${ms(ours)}`);
+      console.log(`bare UPDATE of the same 10,000 rows:            ${ms(floor)}`);
+      console.log(
+        `one request: ${medianRatio(ours, floor).toFixed(2)}x the bare UPDATE; ${median(ours) < 5000 ? 'finishes in seconds (goal met)' : 'slower than seconds: NOT met'}`,
+      );
+    } finally {
+      bare.close();
+      await app.close();
     }
-    console.log(`Review all shown, 10,000 reports in one request: ${ms(ours)}`);
-    console.log(`bare UPDATE of the same 10,000 rows:            ${ms(floor)}`);
-    console.log(
-      `one request: ${medianRatio(ours, floor).toFixed(2)}x the bare UPDATE; ${median(ours) < 5000 ? 'finishes in seconds (goal met)' : 'slower than seconds: NOT met'}`,
-    );
-    bare.close();
-    await app.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -48,7 +48,7 @@ export async function consoleCookie(app: FastifyInstance): Promise<string> {
     url: '/console/api/session',
     payload: { login: 'admin', password: CONSOLE_PASSWORD },
   });
-  if (signIn.statusCode !== 200) {
+  if (signIn.statusCode < 200 || signIn.statusCode >= 300) {
     throw new Error(`the console's sign-in answered ${signIn.statusCode}`);
   }
   const cookie = String(signIn.headers['set-cookie'] ?? '').split(';')[0];

@@ -44,6 +44,17 @@ function matches(dir: string, size: ScaleSize): boolean {
   }
 }
 
+/**
+ * Removes a store, saying so: a year with the uploads' reports is many GB in a hundred thousand
+ * files or more, and its removal can take minutes on a busy disk with nothing else printed.
+ */
+function removeStore(dir: string, log: Log): void {
+  const began = performance.now();
+  log(`removing ${dir}`);
+  rmSync(dir, { recursive: true, force: true });
+  log(`removed in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+}
+
 /** The engines SCALE_BENCH_ENGINES names (both by default). */
 export function scaleEngines(): { sqlite: boolean; postgres: boolean } {
   const named = (process.env['SCALE_BENCH_ENGINES'] ?? 'sqlite,postgres').split(',');
@@ -72,7 +83,7 @@ export async function sqliteYear(size: ScaleSize, name: string, log: Log): Promi
     log(`the kept SQLite year in ${dataDir}`);
   } else {
     if (kept) {
-      rmSync(dataDir, { recursive: true, force: true });
+      removeStore(dataDir, log);
       mkdirSync(dataDir, { recursive: true });
     }
     const filling = new SqliteStorage(dataDir);
@@ -88,7 +99,7 @@ export async function sqliteYear(size: ScaleSize, name: string, log: Log): Promi
     dataDir,
     photoDir,
     release() {
-      if (!kept) rmSync(dataDir, { recursive: true, force: true });
+      if (!kept) removeStore(dataDir, log);
     },
     changed() {
       if (kept) rmSync(join(dataDir, MARK), { force: true });
@@ -113,7 +124,7 @@ export async function postgresYear(size: ScaleSize, name: string, log: Log): Pro
   const dir = kept ? join(kept, 'postgres') : undefined;
   const reuse = dir !== undefined && matches(dir, size);
   if (dir && !reuse) {
-    rmSync(dir, { recursive: true, force: true });
+    removeStore(dir, log);
     mkdirSync(dir, { recursive: true });
   }
   const cluster = await startPostgres({
@@ -165,7 +176,7 @@ export async function postgresYear(size: ScaleSize, name: string, log: Log): Pro
       },
       async release() {
         await cluster.stop();
-        if (!dir) rmSync(photoDir, { recursive: true, force: true });
+        if (!dir) removeStore(photoDir, log);
       },
     };
   } catch (e) {
