@@ -16,6 +16,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { photoHashesKept } from '../server/src/app.ts';
 import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { startPostgres } from '../server/src/testPostgres.ts';
 import { startServerProcess } from '../server/src/testProcess.ts';
@@ -116,6 +117,9 @@ export async function run(): Promise<void> {
       console.log(`by round (report/floor): ${byRound(reports, floors)}`);
       console.log(`ratios by round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
       console.log(`PostgreSQL against the floor ${verdict(median(ratios), FLOOR_GOAL)}`);
+      // the photo hashes still waiting, worked off before the close: on a busy machine they
+      // outlast the time the server gives its closing
+      await photoHashesKept(app);
     } finally {
       await app.close();
     }
