@@ -143,84 +143,92 @@ async function measure(
   counter: { next: number },
 ): Promise<Figures> {
   const storage = new WorkerStorage(dataDir, undefined, { readers: layout.readers });
-  await storage.ready;
-  const app = await benchServer({
-    dataDir,
-    storage,
-    // the near-copy hashing's backlog would carry from one phase to the next (photoHash
-    // measures it)
-    photoHashes: false,
-    // a failed request says why
-    logLevel: 'error',
-    console: true,
-  });
+  // a failure at any step closes the storage threads, or the process would not end
   try {
-    const base = await listenOnLoopback(app);
-    // a server on a store it has not run on before catches up first (the photo check and the
-    // sweep over every report): measured beside the uploads, that work would weigh on every
-    // phase, and at a million reports for most of an hour
-    const began = performance.now();
-    for (;;) {
-      const health = (await (await fetch(`${base}/healthz`)).json()) as { status?: unknown };
-      if (health.status === 'ok') break;
-      if (health.status !== 'catching up') {
-        throw new Error(`the server is ${String(health.status)} before the uploads`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    console.log(`caught up after ${((performance.now() - began) / 1000).toFixed(1)} s`);
-    const cookie = await consoleCookie(app);
-    const uploads = (count: number) => {
-      const start = counter.next;
-      counter.next += count;
-      return rate({
-        urls: [base + '/api/report'],
-        template,
-        customers: CUSTOMERS,
-        start,
-        count,
-        concurrency: CONCURRENCY,
-        headers: { 'X-Device-Id': DEVICE },
-      });
-    };
-    /** uploads per second beside a console client, and the client's requests and MB per second */
-    const beside = async (mode: ConsoleMode): Promise<[number, number, number]> => {
-      const client = consoleClient(base, cookie, mode);
+    await storage.ready;
+    const app = await benchServer({
+      dataDir,
+      storage,
+      // the near-copy hashing's backlog would carry from one phase to the next (photoHash
+      // measures it)
+      photoHashes: false,
+      // a failed request says why
+      logLevel: 'error',
+      console: true,
+    });
+    try {
+      const base = await listenOnLoopback(app);
+      // a server on a store it has not run on before catches up first (the photo check and the
+      // sweep over every report): measured beside the uploads, that work would weigh on every
+      // phase, and at a million reports for most of an hour
       const began = performance.now();
-      const uploaded = await uploads(layout.perRound);
-      const seconds = (performance.now() - began) / 1000;
-      const { requests, bytes } = await client.stop();
-      return [uploaded, requests / seconds, bytes / 1e6 / seconds];
-    };
-    // warm up every path
-    await uploads(40);
-    await Promise.all(
-      [consoleClient(base, cookie, 'browse'), consoleClient(base, cookie, 'export')].map(
-        async (client) => {
-          await uploads(40);
-          await client.stop();
-        },
-      ),
-    );
-
-    const figures: Figures = { alone: [], browse: [], export: [], pages: [], exported: [] };
-    for (let round = 0; round < layout.rounds; round++) {
-      figures.alone.push(await uploads(layout.perRound));
-      const [browsing, pages] = await beside('browse');
-      figures.browse.push(browsing);
-      figures.pages.push(pages);
-      const [exporting, , megabytes] = await beside('export');
-      figures.export.push(exporting);
-      figures.exported.push(megabytes);
-      console.log(
-        `round ${round + 1}: ${[figures.alone, figures.browse, figures.export]
-          .map((v) => (v[round] ?? NaN).toFixed(0))
-          .join(' / ')} reports/s`,
+      for (;;) {
+        const health = (await (await fetch(`${base}/healthz`)).json()) as { status?: unknown };
+        if (health.status === 'ok') break;
+        if (health.status !== 'catching up') {
+          throw new Error(`the server is ${String(health.status)} before the uploads`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      console.log(`caught up after ${((performance.now() - began) / 1000).toFixed(1)} s`);
+      const cookie = await consoleCookie(app);
+      const uploads = (count: number) => {
+        const start = counter.next;
+        counter.next += count;
+        return rate({
+          urls: [base + '/api/report'],
+          template,
+          customers: CUSTOMERS,
+          start,
+          count,
+          concurrency: CONCURRENCY,
+          headers: { 'X-Device-Id': DEVICE },
+        });
+      };
+      /** uploads per second beside a console client, and the client's requests and MB per second */
+      const beside = async (mode: ConsoleMode): Promise<[number, number, number]> => {
+        const client = consoleClient(base, cookie, mode);
+        const began = performance.now();
+        const uploaded = await uploads(layout.perRound).catch(async (e: unknown) => {
+          // failed uploads end the client too, rather than leave it browsing a closing server
+          await client.stop().catch(() => undefined);
+          throw e;
+        });
+        const seconds = (performance.now() - began) / 1000;
+        const { requests, bytes } = await client.stop();
+        return [uploaded, requests / seconds, bytes / 1e6 / seconds];
+      };
+      // warm up every path
+      await uploads(40);
+      await Promise.all(
+        [consoleClient(base, cookie, 'browse'), consoleClient(base, cookie, 'export')].map(
+          async (client) => {
+            await uploads(40);
+            await client.stop();
+          },
+        ),
       );
+
+      const figures: Figures = { alone: [], browse: [], export: [], pages: [], exported: [] };
+      for (let round = 0; round < layout.rounds; round++) {
+        figures.alone.push(await uploads(layout.perRound));
+        const [browsing, pages] = await beside('browse');
+        figures.browse.push(browsing);
+        figures.pages.push(pages);
+        const [exporting, , megabytes] = await beside('export');
+        figures.export.push(exporting);
+        figures.exported.push(megabytes);
+        console.log(
+          `round ${round + 1}: ${[figures.alone, figures.browse, figures.export]
+            .map((v) => (v[round] ?? NaN).toFixed(0))
+            .join(' / ')} reports/s`,
+        );
+      }
+      return figures;
+    } finally {
+      await app.close();
     }
-    return figures;
   } finally {
-    await app.close();
     await storage.close();
   }
 }
