@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, photoHashesKept } from '../server/src/app.ts';
+import { photoHashesKept } from '../server/src/app.ts';
 import { encode, storeFront } from '../server/src/console/storeFrontPictures.ts';
 import { SAMPLE_STORE, sampleRepsReport } from '../server/src/sampleReports.ts';
 import { REPS_PHOTO_MEMBERS } from '../src/shared/auditTypes/repsReport.ts';
@@ -31,10 +31,10 @@ import { SqliteStorage } from '../server/src/storage/sqlite.ts';
 import type { Storage } from '../server/src/storage/types.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
 import { startPostgres } from '../server/src/testPostgres.ts';
+import { benchServer, seedLoadDevice } from './lib/benchServer.ts';
 import { fillYear } from './lib/scaleData.ts';
 import { scaleEngines } from './lib/scaleStore.ts';
 import { listenOnLoopback, SAMPLE_DEVICE } from '../server/src/testing.ts';
-import { hashPassword } from '../src/shared/password.ts';
 import { median } from './lib/stats.ts';
 
 const CONCURRENCY = 8;
@@ -67,16 +67,12 @@ const CUSTOMERS: Record<Engine, number> = { sqlite: 1, postgres: 2000 };
 
 /** Fills a store with a year of reports, after the sample device with its customers. */
 async function fill(engine: Engine, storage: Storage, dataDir: string, url = ''): Promise<void> {
-  await storage.registerAuditor(SAMPLE_DEVICE, 'Sample Auditor', [
-    {
-      month: SAMPLE_STORE.month,
-      customers: Array.from({ length: CUSTOMERS[engine] }, (_, i) => ({
-        id: SAMPLE_STORE.id + i,
-        customer_number: String(Number(SAMPLE_STORE.customer_number) + i),
-        audit_type: SAMPLE_STORE.audit_type,
-      })),
-    },
-  ]);
+  await seedLoadDevice(storage, {
+    id: SAMPLE_DEVICE,
+    name: 'Sample Auditor',
+    firstCustomer: SAMPLE_STORE.id,
+    customers: CUSTOMERS[engine],
+  });
   await fillYear(
     engine === 'sqlite' ? { kind: 'sqlite', dataDir } : { kind: 'postgres', url },
     storage,
@@ -295,13 +291,7 @@ async function side(engine: Engine, photoHashes: boolean): Promise<Side> {
     const { dataDir, databaseUrl } = store;
     const storage = new WorkerStorage(dataDir, undefined, { databaseUrl });
     await storage.ready;
-    const app = await buildServer({
-      dataDir,
-      storage,
-      demo: false,
-      settings: { accessPasswordHash: await hashPassword('bench', 1) },
-      photoHashes,
-    });
+    const app = await benchServer({ dataDir, storage, photoHashes });
     return { app, storage, store, url: (await listenOnLoopback(app)) + '/api/report' };
   } catch (e) {
     await store.release();
