@@ -183,7 +183,13 @@ describe('getCustomersListInParts', () => {
     DBProvider.partRows = partRows;
   });
 
-  it.each([1, 2, 3, 7])('reads what getCustomersList reads, %i rows a part', async (rows) => {
+  // the first part, then parts of twice the one before: 1, 2, (1 of) 4; 2, (2 of) 4; 3, (1 of) 6
+  it.each([
+    [1, 2],
+    [2, 1],
+    [3, 1],
+    [7, 0],
+  ])('reads what getCustomersList reads, a first part of %i rows', async (rows, asks) => {
     await db.refreshCustomers([
       customer(30),
       customer(4, { status: 1 }),
@@ -198,7 +204,7 @@ describe('getCustomersListInParts', () => {
     });
     expect(read).toEqual(await db.getCustomersList());
     // asked before each part after the first; the last part is the one that comes short
-    expect(asked.length).toBe(Math.floor(4 / rows));
+    expect(asked.length).toBe(asks);
   });
 
   it('stops when the list is no longer wanted, and starts again when the table is replaced', async () => {

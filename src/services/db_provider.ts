@@ -38,7 +38,7 @@ let cached: { sqlite: Sqlite; database: Promise<Database> } | undefined;
 /** The phone's copy of its customers, in the table Customers of vorn.db. */
 export class DBProvider {
   static readonly instance = new DBProvider();
-  /** Rows a read in parts takes at a time (`getCustomersListInParts`). */
+  /** Rows the first part of a read in parts takes (`getCustomersListInParts`); each next twice. */
   static partRows = 1000;
 
   // how many replacements of the table were handed to the database: a read in parts that one
@@ -135,21 +135,22 @@ export class DBProvider {
   }
 
   /**
-   * The table as `getCustomersList` gives it, read `partRows` rows at a time in id order (the
-   * table's own order), so that a list no longer wanted costs a part, not the whole table.
+   * The table as `getCustomersList` gives it, read in parts in id order (the table's own
+   * order), so that a list no longer wanted costs a part, not the whole table. The first part
+   * is `partRows` rows and each next one twice the one before, so a long table takes few parts.
    * Before each part after the first, `readOn` says whether the list is still wanted; when it
    * says no, the read ends with undefined. A replacement of the table between two parts starts
    * the read again: the list is never part the old table and part the new one.
    */
   async getCustomersListInParts(readOn: () => Promise<boolean>): Promise<Customer[] | undefined> {
     const db = await this.database;
-    const partRows = Math.max(1, Math.floor(DBProvider.partRows));
+    const firstRows = Math.max(1, Math.floor(DBProvider.partRows));
     let first = true;
     for (;;) {
       const replacements = this.replacements;
       const customers: Customer[] = [];
       let last: SqlValue | undefined;
-      for (;;) {
+      for (let partRows = firstRows; ; partRows *= 2) {
         if (!first && !(await readOn())) return undefined;
         first = false;
         if (this.replacements !== replacements) break;
