@@ -5,7 +5,8 @@
  * with its bare work in the same rounds and prints the ratio:
  *
  * - the CSV export, through the storage in its threads as the server runs it, against reading the
- *   same rows and bodies (goal 3x), its batches' cost at its end against its start (constant:
+ *   same rows and bodies (goal 3x), the two in turns, each from the disk (the year's files put
+ *   out of the page cache first); its batches' cost at its end against its start (constant:
  *   goal 1.5x), and the memory it holds;
  * - a date range's first page and map against the same rows read through the visit-day index
  *   (goal 2x);
@@ -100,18 +101,9 @@ const DETAIL = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_
 /**
  * The export's bare work: the same rows with the same columns (its latest decision too), their
  * photos' rows and their bodies, read in big batches in the same order, with as many bodies read
- * side by side as the export reads (its body reader's threads).
+ * side by side as the export reads (on as many threads as its body reader has).
  */
-async function exportFloor(bare: Bare, photoDir: string): Promise<number> {
-  const readers = new BareReaders(BODY_READ_THREADS);
-  try {
-    return await floorPass(bare, photoDir, readers);
-  } finally {
-    await readers.close();
-  }
-}
-
-async function floorPass(bare: Bare, photoDir: string, readers: BareReaders): Promise<number> {
+async function exportFloor(bare: Bare, photoDir: string, readers: BareReaders): Promise<number> {
   const rowsAfter = async (after: number) =>
     (await bare(
       `SELECT ${DETAIL} FROM report_facts f JOIN reports r ON r.id = f.report_id
@@ -217,6 +209,25 @@ async function exportRounds(
 ) {
   const rounds = size.reports >= 500_000 ? 1 : 2;
   const ratios: number[] = [];
+  const readers = new BareReaders(BODY_READ_THREADS);
+  try {
+    await exportPasses(storage, bare, year, size, rounds, readers, ratios);
+  } finally {
+    await readers.close();
+  }
+  console.log(`  export against its floor: ratio ${verdict(median(ratios), 3)}`);
+  await batchCost(storage, bare);
+}
+
+async function exportPasses(
+  storage: Storage,
+  bare: Bare,
+  year: { photoDir: string; files: readonly string[] },
+  size: ScaleSize,
+  rounds: number,
+  readers: BareReaders,
+  ratios: number[],
+) {
   // bodies picked at random, to show what share of them a pass finds in the cache
   const sample = (
     (await bare('SELECT photo_set FROM reports ORDER BY random() LIMIT 2000')) as {
@@ -236,7 +247,7 @@ async function exportRounds(
   const floorPass = () =>
     cold(async () => {
       const start = performance.now();
-      const bytes = await exportFloor(bare, year.photoDir);
+      const bytes = await exportFloor(bare, year.photoDir, readers);
       return { ms: performance.now() - start, bytes };
     });
   for (let r = 0; r < rounds; r++) {
@@ -263,8 +274,6 @@ async function exportRounds(
         `load average ${loadAverage()}`,
     );
   }
-  console.log(`  export against its floor: ratio ${verdict(median(ratios), 3)}`);
-  await batchCost(storage, bare);
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
