@@ -3,7 +3,8 @@
  * that two passes compared side by side both start from the disk, whatever the pass before left
  * cached and whatever else the machine does. Only the named files are evicted (the kernel is told
  * their pages are not needed: posix_fadvise, through python3, which Node lacks); the rest of the
- * machine's cache stays, so that other work running beside a benchmark keeps its own.
+ * machine's cache stays, so that other work running beside a benchmark keeps its own. Pages
+ * not yet written to the disk cannot be dropped, so the machine's writes are flushed first.
  *
  * What stays cached all the same: the directory entries and inodes the kernel keeps apart from
  * the files' pages, and a database's own buffers. Both passes of a pair find them alike.
@@ -12,25 +13,40 @@ import { execFileSync } from 'node:child_process';
 
 const EVICT = `
 import os, sys
-files = 0
+from concurrent.futures import ThreadPoolExecutor
+def evict(path):
+    try:
+        fd = os.open(path, os.O_RDONLY)
+    except OSError:
+        return 0
+    try:
+        os.posix_fadvise(fd, 0, 0, os.POSIX_FADV_DONTNEED)
+        return 1
+    finally:
+        os.close(fd)
 def walk(d):
-    global files
+    files = 0
     with os.scandir(d) as entries:
         for e in entries:
             if e.is_dir(follow_symlinks=False):
-                walk(e.path)
+                files += walk(e.path)
             elif e.is_file(follow_symlinks=False):
-                try:
-                    fd = os.open(e.path, os.O_RDONLY)
-                except OSError:
-                    continue
-                try:
-                    os.posix_fadvise(fd, 0, 0, os.POSIX_FADV_DONTNEED)
-                    files += 1
-                finally:
-                    os.close(fd)
+                files += evict(e.path)
+    return files
+# pages not yet written back cannot be dropped: the machine's writes go out first
+os.sync()
+# the directories' first level on several threads, so that a cold walk keeps the disk busy
+work = []
+files = 0
 for d in sys.argv[1:]:
-    walk(d)
+    with os.scandir(d) as entries:
+        for e in entries:
+            if e.is_dir(follow_symlinks=False):
+                work.append(e.path)
+            elif e.is_file(follow_symlinks=False):
+                files += evict(e.path)
+with ThreadPoolExecutor(16) as pool:
+    files += sum(pool.map(walk, work))
 print(files)
 `;
 
