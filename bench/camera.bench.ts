@@ -6,11 +6,8 @@
  * per-round ratios. The browser has a profile on disk, as a phone has (see lib/browser.ts).
  * Goal: at most 1.5x the floor.
  */
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CameraBenchPage } from './camera/protocol.ts';
-import { launchWithProfile } from './lib/browser.ts';
-import { servePage } from './lib/page.ts';
+import { openBenchPage } from './lib/page.ts';
 import { median, medianRatio } from './lib/stats.ts';
 
 const PHOTOS_PER_ROUND = 10;
@@ -25,14 +22,11 @@ declare global {
 }
 
 export async function run(): Promise<void> {
-  const page = await servePage(join(dirname(fileURLToPath(import.meta.url)), 'camera'));
-  const browser = await launchWithProfile();
+  const { tab, errors, close } = await openBenchPage(
+    'camera',
+    () => window.cameraBench !== undefined,
+  );
   try {
-    const tab = await browser.context.newPage();
-    const errors: string[] = [];
-    tab.on('pageerror', (e) => errors.push(e.message));
-    await tab.goto(page.url);
-    await tab.waitForFunction(() => window.cameraBench !== undefined);
     const bytes = await tab.evaluate(() => window.cameraBench?.prepare());
 
     const floor: number[] = [];
@@ -71,7 +65,6 @@ export async function run(): Promise<void> {
         ` (${ratio.toFixed(2)}x)`,
     );
   } finally {
-    await browser.close();
-    await page.close();
+    await close();
   }
 }

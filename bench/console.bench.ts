@@ -13,13 +13,12 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { buildServer } from '../server/src/app.ts';
 import { MAP_LIMIT } from '../server/src/console/routes.ts';
 import { BODY_FILE } from '../server/src/storage/photoStore.ts';
 import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
 import type { Storage } from '../server/src/storage/types.ts';
-import { hashPassword, parsePasswordHash } from '../src/shared/password.ts';
+import { benchServer, consoleCookie } from './lib/benchServer.ts';
 import { type ScaleSize } from './lib/scaleData.ts';
 import { barePostgresQuery, postgresYear, scaleEngines, sqliteYear } from './lib/scaleStore.ts';
 import { median } from './lib/stats.ts';
@@ -198,20 +197,9 @@ async function spreadIds(bare: Bare, reports: number): Promise<number[]> {
 
 /** The first page's whole request on SQLite (session, route, storage thread, JSON). */
 async function wholeRequest(dataDir: string, bare: Bare): Promise<void> {
-  const password = 'bench';
-  const app = await buildServer({
-    dataDir,
-    demo: false,
-    settings: { accessPasswordHash: await hashPassword('x', 1000) },
-    console: { passwordHash: parsePasswordHash(await hashPassword(password, 1000)) },
-  });
+  const app = await benchServer({ dataDir, console: true });
   try {
-    const signIn = await app.inject({
-      method: 'POST',
-      url: '/console/api/session',
-      payload: { login: 'admin', password },
-    });
-    const cookie = String(signIn.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+    const cookie = await consoleCookie(app);
     const request = async () => {
       const r = await app.inject({
         method: 'GET',

@@ -6,11 +6,8 @@
  * has a profile on disk, as a phone has (see lib/browser.ts).
  * Goal: each at most 1.5x the floor.
  */
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import './db/protocol.ts';
-import { launchWithProfile } from './lib/browser.ts';
-import { servePage } from './lib/page.ts';
+import { openBenchPage } from './lib/page.ts';
 import { median, medianRatio } from './lib/stats.ts';
 
 const CUSTOMERS = 5000;
@@ -19,14 +16,8 @@ const ROUNDS = 9;
 const GOAL = 1.5;
 
 export async function run(): Promise<void> {
-  const page = await servePage(join(dirname(fileURLToPath(import.meta.url)), 'db'));
-  const browser = await launchWithProfile();
+  const { tab, errors, close } = await openBenchPage('db', () => window.dbBench !== undefined);
   try {
-    const tab = await browser.context.newPage();
-    const errors: string[] = [];
-    tab.on('pageerror', (e) => errors.push(e.message));
-    await tab.goto(page.url);
-    await tab.waitForFunction(() => window.dbBench !== undefined);
     await tab.evaluate((n) => window.dbBench?.prepare(n), CUSTOMERS);
 
     const floor: number[] = [];
@@ -74,7 +65,6 @@ export async function run(): Promise<void> {
     goal('refreshCustomers', refresh);
     goal('getCustomersList', list);
   } finally {
-    await browser.close();
-    await page.close();
+    await close();
   }
 }

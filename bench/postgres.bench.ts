@@ -16,14 +16,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/src/app.ts';
+import { photoHashesKept } from '../server/src/app.ts';
 import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { startPostgres } from '../server/src/testPostgres.ts';
 import { startServerProcess } from '../server/src/testProcess.ts';
-import { hashPassword } from '../src/shared/password.ts';
-import { REPORT_AUDIT_TYPE, rate, rates, reportTemplate } from './lib/reportLoad.ts';
-import { median } from './lib/stats.ts';
 import { listenOnLoopback } from '../server/src/testing.ts';
+import { BENCH_DEVICE, benchServer, seedLoadDevice } from './lib/benchServer.ts';
+import { rate, rates, reportTemplate } from './lib/reportLoad.ts';
+import { median } from './lib/stats.ts';
 
 /*
  * Requests in flight, as from the many phones that post at once: 16 from the one client thread of
@@ -40,24 +40,17 @@ const ROUNDS = 5;
 const FLOOR_GOAL = 0.6;
 const SCALE_GOAL = 1.6;
 const FLOOR_PATH = '/api/bench-parse';
-const DEVICE = 'bench-device';
-const HEADERS = { 'X-Device-Id': DEVICE };
-const CUSTOMERS = 2000;
+const HEADERS = { 'X-Device-Id': BENCH_DEVICE.id };
+const CUSTOMERS = BENCH_DEVICE.customers;
 
 /** The bench device with its customers 1 to CUSTOMERS of the month of the sample reports. */
 async function seed(url: string, photoDir: string): Promise<void> {
   const storage = await PostgresStorage.open(url, { photoDir });
-  await storage.registerAuditor(DEVICE, 'Bench Auditor', [
-    {
-      month: '2025-05',
-      customers: Array.from({ length: CUSTOMERS }, (_, i) => ({
-        id: i + 1,
-        customer_number: String(i + 1),
-        audit_type: REPORT_AUDIT_TYPE,
-      })),
-    },
-  ]);
-  await storage.close();
+  try {
+    await seedLoadDevice(storage, BENCH_DEVICE);
+  } finally {
+    await storage.close();
+  }
 }
 
 /** Each round's two rates, requests/s. */
@@ -91,12 +84,10 @@ export async function run(): Promise<void> {
     );
 
     // one server in this process, on PostgreSQL, against its parse-only floor
-    const app = await buildServer({
+    const app = await benchServer({
       dataDir,
       databaseUrl: url,
       photoDir,
-      demo: false,
-      settings: { accessPasswordHash: await hashPassword('bench', 1) },
       bareParsePath: FLOOR_PATH,
     });
     try {
@@ -126,6 +117,9 @@ export async function run(): Promise<void> {
       console.log(`by round (report/floor): ${byRound(reports, floors)}`);
       console.log(`ratios by round: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
       console.log(`PostgreSQL against the floor ${verdict(median(ratios), FLOOR_GOAL)}`);
+      // the photo hashes still waiting, worked off before the close: on a busy machine they
+      // outlast the time the server gives its closing
+      await photoHashesKept(app);
     } finally {
       await app.close();
     }

@@ -20,17 +20,11 @@ import { open, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, photoHashesKept } from '../server/src/app.ts';
+import { photoHashesKept } from '../server/src/app.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
 import { listenOnLoopback } from '../server/src/testing.ts';
-import { hashPassword } from '../src/shared/password.ts';
-import {
-  rate,
-  rateFor,
-  REPORT_AUDIT_TYPE,
-  reportTemplate,
-  type LoadDevice,
-} from './lib/reportLoad.ts';
+import { benchServer, seedLoadDevice } from './lib/benchServer.ts';
+import { rate, rateFor, reportTemplate, type LoadDevice } from './lib/reportLoad.ts';
 import { median } from './lib/stats.ts';
 
 const DEVICES = 8;
@@ -42,25 +36,19 @@ const WARM_UP = 40;
 const GOAL = 0.7;
 const PARSE_PATH = '/api/bench-parse';
 const DISK_PATH = '/api/bench-disk';
-const MONTH = '2025-05';
 
 /** The phones: device d is auditor d + 1 of a fresh server, with customers of ids of its own. */
 async function seed(storage: WorkerStorage): Promise<LoadDevice[]> {
   const devices: LoadDevice[] = [];
   for (let d = 0; d < DEVICES; d++) {
-    const id = `bench-device-${d + 1}`;
-    const firstCustomer = 1 + d * CUSTOMERS_PER_DEVICE;
-    const { auditor } = await storage.registerAuditor(id, `Bench Auditor ${d + 1}`, [
-      {
-        month: MONTH,
-        customers: Array.from({ length: CUSTOMERS_PER_DEVICE }, (_, c) => ({
-          id: firstCustomer + c,
-          customer_number: String(firstCustomer + c),
-          audit_type: REPORT_AUDIT_TYPE,
-        })),
-      },
-    ]);
-    devices.push({ id, auditorId: auditor.id, firstCustomer });
+    devices.push(
+      await seedLoadDevice(storage, {
+        id: `bench-device-${d + 1}`,
+        name: `Bench Auditor ${d + 1}`,
+        firstCustomer: 1 + d * CUSTOMERS_PER_DEVICE,
+        customers: CUSTOMERS_PER_DEVICE,
+      }),
+    );
   }
   return devices;
 }
@@ -102,13 +90,7 @@ export async function run(): Promise<void> {
   mkdirSync(diskDir);
   const storage = new WorkerStorage(dataDir);
   const devices = await seed(storage);
-  const app: FastifyInstance = await buildServer({
-    dataDir,
-    storage,
-    demo: false,
-    settings: { accessPasswordHash: await hashPassword('bench', 1) },
-    bareParsePath: PARSE_PATH,
-  });
+  const app: FastifyInstance = await benchServer({ dataDir, storage, bareParsePath: PARSE_PATH });
   diskFloor(app, diskDir);
   try {
     const base = await listenOnLoopback(app);

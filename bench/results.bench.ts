@@ -15,14 +15,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium-path.ts';
-import { buildServer } from '../server/src/app.ts';
 import { BRAND_KEY_WORDS } from '../src/shared/brands.ts';
 import { SqliteConsole } from '../server/src/storage/consoleSqlite.ts';
 import { SqliteResults } from '../server/src/storage/resultsSqlite.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
 import { listenOnLoopback } from '../server/src/testing.ts';
 import type { ResultsRequest } from '../src/shared/resultTypes.ts';
-import { hashPassword, parsePasswordHash } from '../src/shared/password.ts';
+import { benchServer, CONSOLE_PASSWORD } from './lib/benchServer.ts';
 import { median, medianRatio } from './lib/stats.ts';
 
 const REPORTS = Number(process.env['RESULTS_BENCH_REPORTS'] ?? 100_000);
@@ -245,21 +244,14 @@ export async function run(): Promise<void> {
     console.log(`the cities and accounts of the filters: ${choices.toFixed(1)} ms`);
     reader.close();
 
-    const password = 'bench';
-    const app = await buildServer({
-      staticDir: 'dist',
-      dataDir,
-      demo: false,
-      settings: { accessPasswordHash: await hashPassword('x', 1000) },
-      console: { passwordHash: parsePasswordHash(await hashPassword(password, 1000)) },
-    });
+    const app = await benchServer({ staticDir: 'dist', dataDir, console: true });
     const url = await listenOnLoopback(app);
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
     try {
       const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
       await page.goto(`${url}/console/`);
       await page.getByLabel('Login').fill('admin');
-      await page.getByLabel('Password').fill(password);
+      await page.getByLabel('Password').fill(CONSOLE_PASSWORD);
       await page.getByRole('button', { name: 'Sign in' }).click();
       await page.getByRole('link', { name: 'Reports', exact: true }).waitFor();
       const loads = { results: [] as number[], reports: [] as number[] };

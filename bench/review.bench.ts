@@ -14,9 +14,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/src/app.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
-import { hashPassword, parsePasswordHash } from '../src/shared/password.ts';
+import { benchServer, consoleCookie } from './lib/benchServer.ts';
 import { median, medianRatio } from './lib/stats.ts';
 
 const PAGE = 50;
@@ -53,23 +52,6 @@ function fill(dataDir: string, reports: number, auditors: number): void {
   db.close();
 }
 
-async function consoleApp(dataDir: string) {
-  const password = 'bench';
-  const app = await buildServer({
-    dataDir,
-    demo: false,
-    settings: { accessPasswordHash: await hashPassword('x', 1000) },
-    console: { passwordHash: parsePasswordHash(await hashPassword(password, 1000)) },
-  });
-  const signIn = await app.inject({
-    method: 'POST',
-    url: '/console/api/session',
-    payload: { login: 'admin', password },
-  });
-  const cookie = String(signIn.headers['set-cookie'] ?? '').split(';')[0] ?? '';
-  return { app, cookie };
-}
-
 const ms = (v: number[]) => `${median(v).toFixed(1)} ms`;
 
 async function bulk(): Promise<void> {
@@ -78,51 +60,55 @@ async function bulk(): Promise<void> {
     new SqliteStorage(dataDir).close();
     // two devices of 10,000 reports each; the filter takes one device's
     fill(dataDir, 20_000, 2);
-    const { app, cookie } = await consoleApp(dataDir);
+    const app = await benchServer({ dataDir, console: true });
     const bare = new Database(join(dataDir, 'mirel.db'));
-    bare.pragma('journal_mode = WAL');
-    const update = bare.prepare(
-      'UPDATE report_facts SET transactions = transactions WHERE auditor_id = 1 AND report_id <= ?',
-    );
-    const decide = async (decision: 'approve' | 'reject') => {
-      const count = await app.inject({
-        method: 'GET',
-        url: `/console/api/reviews/decidable?decision=${decision}&auditor=1`,
-        headers: { cookie },
-      });
-      const { count: n, upTo } = count.json<{ count: number; upTo: number }>();
-      const started = performance.now();
-      const r = await app.inject({
-        method: 'POST',
-        url: '/console/api/reviews',
-        headers: { cookie },
-        payload: { decision, reason: 'bench', filters: { auditor: '1' }, upTo },
-      });
-      const took = performance.now() - started;
-      const { decided } = r.json<{ decided: number }>();
-      if (r.statusCode !== 200 || decided !== n || n !== 10_000) {
-        throw new Error(`the decision took ${decided} of ${n} reports (${r.statusCode})`);
+    try {
+      const cookie = await consoleCookie(app);
+      bare.pragma('journal_mode = WAL');
+      const update = bare.prepare(
+        'UPDATE report_facts SET transactions = transactions WHERE auditor_id = 1 AND report_id <= ?',
+      );
+      const decide = async (decision: 'approve' | 'reject') => {
+        const count = await app.inject({
+          method: 'GET',
+          url: `/console/api/reviews/decidable?decision=${decision}&auditor=1`,
+          headers: { cookie },
+        });
+        const { count: n, upTo } = count.json<{ count: number; upTo: number }>();
+        const started = performance.now();
+        const r = await app.inject({
+          method: 'POST',
+          url: '/console/api/reviews',
+          headers: { cookie },
+          payload: { decision, reason: 'bench', filters: { auditor: '1' }, upTo },
+        });
+        const took = performance.now() - started;
+        const { decided } = r.json<{ decided: number }>();
+        if (r.statusCode !== 200 || decided !== n || n !== 10_000) {
+          throw new Error(`the decision took ${decided} of ${n} reports (${r.statusCode})`);
+        }
+        return { took, upTo };
+      };
+      const ours: number[] = [];
+      const floor: number[] = [];
+      // each round another decision the state allows: rejected, approved, rejected, …
+      for (let round = 0; round < 6; round++) {
+        const { took, upTo } = await decide(round % 2 === 0 ? 'reject' : 'approve');
+        ours.push(took);
+        const started = performance.now();
+        const changed = update.run(upTo).changes;
+        floor.push(performance.now() - started);
+        if (changed !== 10_000) throw new Error(`the bare update changed ${changed} rows`);
       }
-      return { took, upTo };
-    };
-    const ours: number[] = [];
-    const floor: number[] = [];
-    // each round another decision the state allows: rejected, approved, rejected, …
-    for (let round = 0; round < 6; round++) {
-      const { took, upTo } = await decide(round % 2 === 0 ? 'reject' : 'approve');
-      ours.push(took);
-      const started = performance.now();
-      const changed = update.run(upTo).changes;
-      floor.push(performance.now() - started);
-      if (changed !== 10_000) throw new Error(`the bare update changed ${changed} rows`);
+      console.log(`Review all shown, 10,000 reports in one request: ${ms(ours)}`);
+      console.log(`bare UPDATE of the same 10,000 rows:            ${ms(floor)}`);
+      console.log(
+        `one request: ${medianRatio(ours, floor).toFixed(2)}x the bare UPDATE; ${median(ours) < 5000 ? 'finishes in seconds (goal met)' : 'slower than seconds: NOT met'}`,
+      );
+    } finally {
+      bare.close();
+      await app.close();
     }
-    console.log(`Review all shown, 10,000 reports in one request: ${ms(ours)}`);
-    console.log(`bare UPDATE of the same 10,000 rows:            ${ms(floor)}`);
-    console.log(
-      `one request: ${medianRatio(ours, floor).toFixed(2)}x the bare UPDATE; ${median(ours) < 5000 ? 'finishes in seconds (goal met)' : 'slower than seconds: NOT met'}`,
-    );
-    bare.close();
-    await app.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -14,13 +14,12 @@
  */
 import { loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { buildServer } from '../server/src/app.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
 import { listenOnLoopback } from '../server/src/testing.ts';
-import { hashPassword, parsePasswordHash } from '../src/shared/password.ts';
+import { BENCH_DEVICE, benchServer, consoleCookie } from './lib/benchServer.ts';
 import { rate, reportTemplate, type ReportTemplate } from './lib/reportLoad.ts';
 import { scaleSize } from './lib/scaleData.ts';
-import { sqliteYear, UPLOAD_CUSTOMERS, UPLOAD_DEVICE } from './lib/scaleStore.ts';
+import { sqliteYear } from './lib/scaleStore.ts';
 import { median } from './lib/stats.ts';
 
 const CONCURRENCY = 8;
@@ -30,9 +29,8 @@ const ROUNDS = 5;
 const COMPARED_ROUNDS = 2;
 const COMPARED_PER_ROUND = 100;
 const GOAL = 1.25;
-const DEVICE = UPLOAD_DEVICE;
-const CUSTOMERS = UPLOAD_CUSTOMERS;
-const PASSWORD = 'bench';
+const DEVICE = BENCH_DEVICE.id;
+const CUSTOMERS = BENCH_DEVICE.customers;
 
 /**
  * A console client in a thread of its own, until it is told to stop: `browse` walks the pages a
@@ -145,92 +143,92 @@ async function measure(
   counter: { next: number },
 ): Promise<Figures> {
   const storage = new WorkerStorage(dataDir, undefined, { readers: layout.readers });
-  await storage.ready;
-  const app = await buildServer({
-    dataDir,
-    storage,
-    demo: false,
-    // the near-copy hashing's backlog would carry from one phase to the next (photoHash
-    // measures it)
-    photoHashes: false,
-    // a failed request says why
-    logLevel: 'error',
-    settings: { accessPasswordHash: await hashPassword('x', 1) },
-    console: { passwordHash: parsePasswordHash(await hashPassword(PASSWORD, 1000)) },
-  });
+  // a failure at any step closes the storage threads, or the process would not end
   try {
-    const base = await listenOnLoopback(app);
-    // a server on a store it has not run on before catches up first (the photo check and the
-    // sweep over every report): measured beside the uploads, that work would weigh on every
-    // phase, and at a million reports for most of an hour
-    const began = performance.now();
-    for (;;) {
-      const health = (await (await fetch(`${base}/healthz`)).json()) as { status?: unknown };
-      if (health.status === 'ok') break;
-      if (health.status !== 'catching up') {
-        throw new Error(`the server is ${String(health.status)} before the uploads`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    console.log(`caught up after ${((performance.now() - began) / 1000).toFixed(1)} s`);
-    const signIn = await fetch(base + '/console/api/session', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ login: 'admin', password: PASSWORD }),
+    await storage.ready;
+    const app = await benchServer({
+      dataDir,
+      storage,
+      // the near-copy hashing's backlog would carry from one phase to the next (photoHash
+      // measures it)
+      photoHashes: false,
+      // a failed request says why
+      logLevel: 'error',
+      console: true,
     });
-    if (!signIn.ok) throw new Error(`the console's sign-in answered ${signIn.status}`);
-    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-    const uploads = (count: number) => {
-      const start = counter.next;
-      counter.next += count;
-      return rate({
-        urls: [base + '/api/report'],
-        template,
-        customers: CUSTOMERS,
-        start,
-        count,
-        concurrency: CONCURRENCY,
-        headers: { 'X-Device-Id': DEVICE },
-      });
-    };
-    /** uploads per second beside a console client, and the client's requests and MB per second */
-    const beside = async (mode: ConsoleMode): Promise<[number, number, number]> => {
-      const client = consoleClient(base, cookie, mode);
+    try {
+      const base = await listenOnLoopback(app);
+      // a server on a store it has not run on before catches up first (the photo check and the
+      // sweep over every report): measured beside the uploads, that work would weigh on every
+      // phase, and at a million reports for most of an hour
       const began = performance.now();
-      const uploaded = await uploads(layout.perRound);
-      const seconds = (performance.now() - began) / 1000;
-      const { requests, bytes } = await client.stop();
-      return [uploaded, requests / seconds, bytes / 1e6 / seconds];
-    };
-    // warm up every path
-    await uploads(40);
-    await Promise.all(
-      [consoleClient(base, cookie, 'browse'), consoleClient(base, cookie, 'export')].map(
-        async (client) => {
-          await uploads(40);
-          await client.stop();
-        },
-      ),
-    );
-
-    const figures: Figures = { alone: [], browse: [], export: [], pages: [], exported: [] };
-    for (let round = 0; round < layout.rounds; round++) {
-      figures.alone.push(await uploads(layout.perRound));
-      const [browsing, pages] = await beside('browse');
-      figures.browse.push(browsing);
-      figures.pages.push(pages);
-      const [exporting, , megabytes] = await beside('export');
-      figures.export.push(exporting);
-      figures.exported.push(megabytes);
-      console.log(
-        `round ${round + 1}: ${[figures.alone, figures.browse, figures.export]
-          .map((v) => (v[round] ?? NaN).toFixed(0))
-          .join(' / ')} reports/s`,
+      for (;;) {
+        const health = (await (await fetch(`${base}/healthz`)).json()) as { status?: unknown };
+        if (health.status === 'ok') break;
+        if (health.status !== 'catching up') {
+          throw new Error(`the server is ${String(health.status)} before the uploads`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      console.log(`caught up after ${((performance.now() - began) / 1000).toFixed(1)} s`);
+      const cookie = await consoleCookie(app);
+      const uploads = (count: number) => {
+        const start = counter.next;
+        counter.next += count;
+        return rate({
+          urls: [base + '/api/report'],
+          template,
+          customers: CUSTOMERS,
+          start,
+          count,
+          concurrency: CONCURRENCY,
+          headers: { 'X-Device-Id': DEVICE },
+        });
+      };
+      /** uploads per second beside a console client, and the client's requests and MB per second */
+      const beside = async (mode: ConsoleMode): Promise<[number, number, number]> => {
+        const client = consoleClient(base, cookie, mode);
+        const began = performance.now();
+        const uploaded = await uploads(layout.perRound).catch(async (e: unknown) => {
+          // failed uploads end the client too, rather than leave it browsing a closing server
+          await client.stop().catch(() => undefined);
+          throw e;
+        });
+        const seconds = (performance.now() - began) / 1000;
+        const { requests, bytes } = await client.stop();
+        return [uploaded, requests / seconds, bytes / 1e6 / seconds];
+      };
+      // warm up every path
+      await uploads(40);
+      await Promise.all(
+        [consoleClient(base, cookie, 'browse'), consoleClient(base, cookie, 'export')].map(
+          async (client) => {
+            await uploads(40);
+            await client.stop();
+          },
+        ),
       );
+
+      const figures: Figures = { alone: [], browse: [], export: [], pages: [], exported: [] };
+      for (let round = 0; round < layout.rounds; round++) {
+        figures.alone.push(await uploads(layout.perRound));
+        const [browsing, pages] = await beside('browse');
+        figures.browse.push(browsing);
+        figures.pages.push(pages);
+        const [exporting, , megabytes] = await beside('export');
+        figures.export.push(exporting);
+        figures.exported.push(megabytes);
+        console.log(
+          `round ${round + 1}: ${[figures.alone, figures.browse, figures.export]
+            .map((v) => (v[round] ?? NaN).toFixed(0))
+            .join(' / ')} reports/s`,
+        );
+      }
+      return figures;
+    } finally {
+      await app.close();
     }
-    return figures;
   } finally {
-    await app.close();
     await storage.close();
   }
 }

@@ -14,11 +14,10 @@ import { devices, type Page } from 'playwright';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/src/app.ts';
 import { DEV_PASSWORD } from '../server/src/config.ts';
 import { listenOnLoopback } from '../server/src/testing.ts';
-import { hashPassword } from '../src/shared/password.ts';
 import { startStallingProxy } from '../tests/e2e/stallingProxy.ts';
+import { benchServer } from './lib/benchServer.ts';
 import { launchWithProfile } from './lib/browser.ts';
 import { median, medianRatio } from './lib/stats.ts';
 
@@ -89,11 +88,11 @@ async function back(page: Page): Promise<void> {
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirel-bench-'));
-  const server = await buildServer({
+  const server = await benchServer({
     staticDir: 'dist',
     dataDir,
     demo: true,
-    settings: { accessPasswordHash: await hashPassword(DEV_PASSWORD, 1000) },
+    accessPassword: DEV_PASSWORD,
   });
   const url = await listenOnLoopback(server);
   const gate = await startStallingProxy(url);

@@ -1,8 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright';
 import { build } from 'vite';
+import { launchWithProfile } from './browser.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,4 +57,36 @@ export async function servePage(root: string): Promise<BenchPage> {
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface OpenBenchPage {
+  tab: Page;
+  /** the page's uncaught errors so far */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The bench page of the folder `bench/<name>`, built and served, open in Chromium with a profile
+ * on disk once `ready` holds in it.
+ */
+export async function openBenchPage(name: string, ready: () => boolean): Promise<OpenBenchPage> {
+  const page = await servePage(join(dirname(fileURLToPath(import.meta.url)), '..', name));
+  let browser: Awaited<ReturnType<typeof launchWithProfile>> | undefined;
+  const close = async () => {
+    await browser?.close();
+    await page.close();
+  };
+  try {
+    browser = await launchWithProfile();
+    const tab = await browser.context.newPage();
+    const errors: string[] = [];
+    tab.on('pageerror', (e) => errors.push(e.message));
+    await tab.goto(page.url);
+    await tab.waitForFunction(ready);
+    return { tab, errors, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
 }

@@ -7,8 +7,8 @@
  * directory holds at most one year per engine). `rm -rf <directory>` deletes them; a store one
  * benchmark changed for good (the uploads add reports) is made again at its next use.
  *
- * The SQLite year begins with the uploading device of the uploads' benchmark (UPLOAD_DEVICE, its
- * customers 1 to UPLOAD_CUSTOMERS in 2025-05, no reports), so that one store serves them all.
+ * The SQLite year begins with the uploading device of the uploads' benchmark (BENCH_DEVICE with its
+ * customers in 2025-05, no reports), so that one store serves them all.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,11 +17,8 @@ import pg from 'pg';
 import { PostgresStorage } from '../../server/src/storage/postgres.ts';
 import { SqliteStorage } from '../../server/src/storage/sqlite.ts';
 import { startPostgres, type PostgresCluster } from '../../server/src/testPostgres.ts';
+import { BENCH_DEVICE, seedLoadDevice } from './benchServer.ts';
 import { fillYear, type ScaleSize } from './scaleData.ts';
-import { REPORT_AUDIT_TYPE } from './reportLoad.ts';
-
-export const UPLOAD_DEVICE = 'bench-device';
-export const UPLOAD_CUSTOMERS = 2000;
 
 /** what a kept store was made as; another layout of the fill makes it again */
 const LAYOUT = 1;
@@ -45,6 +42,17 @@ function matches(dir: string, size: ScaleSize): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Removes a store, saying so: a year with the uploads' reports is many GB in a hundred thousand
+ * files or more, and its removal can take minutes on a busy disk with nothing else printed.
+ */
+function removeStore(dir: string, log: Log): void {
+  const began = performance.now();
+  log(`removing ${dir}`);
+  rmSync(dir, { recursive: true, force: true });
+  log(`removed in ${((performance.now() - began) / 1000).toFixed(1)} s`);
 }
 
 /** The engines SCALE_BENCH_ENGINES names (both by default). */
@@ -75,21 +83,12 @@ export async function sqliteYear(size: ScaleSize, name: string, log: Log): Promi
     log(`the kept SQLite year in ${dataDir}`);
   } else {
     if (kept) {
-      rmSync(dataDir, { recursive: true, force: true });
+      removeStore(dataDir, log);
       mkdirSync(dataDir, { recursive: true });
     }
     const filling = new SqliteStorage(dataDir);
     try {
-      await filling.registerAuditor(UPLOAD_DEVICE, 'Bench Auditor', [
-        {
-          month: '2025-05',
-          customers: Array.from({ length: UPLOAD_CUSTOMERS }, (_, i) => ({
-            id: i + 1,
-            customer_number: String(i + 1),
-            audit_type: REPORT_AUDIT_TYPE,
-          })),
-        },
-      ]);
+      await seedLoadDevice(filling, BENCH_DEVICE);
       await fillYear({ kind: 'sqlite', dataDir }, filling, photoDir, size, log);
     } finally {
       await filling.close();
@@ -100,7 +99,7 @@ export async function sqliteYear(size: ScaleSize, name: string, log: Log): Promi
     dataDir,
     photoDir,
     release() {
-      if (!kept) rmSync(dataDir, { recursive: true, force: true });
+      if (!kept) removeStore(dataDir, log);
     },
     changed() {
       if (kept) rmSync(join(dataDir, MARK), { force: true });
@@ -125,7 +124,7 @@ export async function postgresYear(size: ScaleSize, name: string, log: Log): Pro
   const dir = kept ? join(kept, 'postgres') : undefined;
   const reuse = dir !== undefined && matches(dir, size);
   if (dir && !reuse) {
-    rmSync(dir, { recursive: true, force: true });
+    removeStore(dir, log);
     mkdirSync(dir, { recursive: true });
   }
   const cluster = await startPostgres({
@@ -177,7 +176,7 @@ export async function postgresYear(size: ScaleSize, name: string, log: Log): Pro
       },
       async release() {
         await cluster.stop();
-        if (!dir) rmSync(photoDir, { recursive: true, force: true });
+        if (!dir) removeStore(photoDir, log);
       },
     };
   } catch (e) {

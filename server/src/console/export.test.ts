@@ -3,22 +3,35 @@ import { describe, expect, it } from 'vitest';
 import type { ReportDetail, ReportQuery } from '../storage/consoleTypes.ts';
 import { exportBatches } from './export.ts';
 
-const details = (from: number, n: number) =>
-  Array.from({ length: n }, (_, i) => ({ row: { id: from + i } }) as ReportDetail);
-
 describe('the export read ahead', () => {
-  it('gives a failed read of the next batch to the export, not to the process', async () => {
-    const storage = {
-      exportBatch: async (_query: ReportQuery, after: number) => {
-        if (after > 0) throw new Error('the database went away');
-        return details(1, 4);
-      },
+  /**
+   * Twelve reports in batches of four, where reading a batch or looking up where one ends fails
+   * for every batch after the report `from`.
+   */
+  const failing = (operation: 'exportBatch' | 'exportBoundary', from: number) => {
+    const ids = (after: number) => {
+      if (after >= from) throw new Error('the database went away');
+      return Array.from({ length: 12 }, (_, i) => i + 1).filter((id) => id > after);
     };
+    return {
+      exportBatch: async (_query: ReportQuery, after: number, limit: number) =>
+        (operation === 'exportBatch' ? ids(after) : ids(0).filter((id) => id > after))
+          .slice(0, limit)
+          .map((id) => ({ row: { id } }) as ReportDetail),
+      exportBoundary: async (_query: ReportQuery, after: number, n: number) =>
+        (operation === 'exportBoundary' ? ids(after) : ids(0).filter((id) => id > after))[n - 1],
+    };
+  };
+  // the read of the second batch, or the look-up of where the third ends, is made while the
+  // first batch is written out
+  it.each([
+    { failing: 'the read of the next batch', storage: failing('exportBatch', 4) },
+    { failing: 'a look-up of where a batch ends', storage: failing('exportBoundary', 8) },
+  ])('gives a failure of $failing to the export, not to the process', async ({ storage }) => {
     const seen: number[] = [];
     const exported = (async () => {
       for await (const piece of exportBatches(storage, {}, 4)) {
         seen.push(...piece.map((d) => d.row.id));
-        // the next batch fails while this one is written
         await sleep(20);
       }
     })();

@@ -26,10 +26,10 @@ interface Asked {
  * look at the index), so that the next batches are read while the one before is written out,
  * each on a reader of its own (on PostgreSQL, a connection of its own); the look-ups go on while
  * a batch is written out, and each piece lets the answers in. At most EXPORT_AHEAD + 1 batches
- * are held. A storage that cannot say where a batch ends is read one batch ahead.
+ * are held.
  */
 export async function* exportBatches(
-  storage: Pick<Storage, 'exportBatch'> & Partial<Pick<Storage, 'exportBoundary'>>,
+  storage: Pick<Storage, 'exportBatch' | 'exportBoundary'>,
   query: ReportQuery,
   size = EXPORT_BATCH,
   ahead = EXPORT_AHEAD,
@@ -41,7 +41,6 @@ export async function* exportBatches(
     batch.catch(() => undefined);
     return batch;
   };
-  const boundary = storage.exportBoundary?.bind(storage);
   const asked: Asked[] = [];
   // the end of the last batch asked for, and whether reports may remain after it
   let end = 0;
@@ -49,15 +48,14 @@ export async function* exportBatches(
   const askAhead = async (depth: number) => {
     while (more && asked.length < depth) {
       const after = end;
-      const through = boundary ? await boundary(query, after, size) : undefined;
+      const through = await storage.exportBoundary(query, after, size);
       asked.push({ through, batch: read(after) });
       if (through === undefined) more = false;
       else end = through;
     }
   };
-  const depth = boundary ? ahead : 1;
   // the look-ups of where the next batches end, made while a batch is written out
-  let planning = askAhead(depth);
+  let planning = askAhead(ahead);
   try {
     for (;;) {
       await planning;
@@ -81,7 +79,7 @@ export async function* exportBatches(
           asked.unshift({ through, batch: read(last) });
         }
       }
-      planning = askAhead(depth);
+      planning = askAhead(ahead);
       // a look-up that fails while a batch is written out fails the export when it is awaited
       planning.catch(() => undefined);
       for (let i = 0; i < batch.length; i += EXPORT_PIECE) {
