@@ -67,6 +67,16 @@ describe('Customer.fromMap', () => {
     ],
     ['integers as bigint', { id: 9n, status: 2n }, { id: 9, status: 2 }],
     ['a text that is no number in "lat"', { id: 1, lat: 'n/a' }, { lat: 'n/a' }],
+    [
+      'only its own entries, from a map with a prototype of its own',
+      Object.assign(Object.create({ store: 'inherited', status: 1 }) as object, { id: 4 }),
+      { id: 4, store: '', status: 0 },
+    ],
+    [
+      'a map without a prototype',
+      Object.assign(Object.create(null) as object, { id: 6, store: 'Olaya 3' }),
+      { id: 6, store: 'Olaya 3' },
+    ],
   ])('accepts %s', (_name, map, expected) => {
     expect(Customer.fromMap(map)).toMatchObject(expected);
   });

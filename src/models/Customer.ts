@@ -31,16 +31,26 @@ function asFields(value: unknown, what: string): Fields {
   return value as Fields;
 }
 
-function valueOf(map: Fields, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
+/**
+ * The entries of a map that are its own, by name. A plain object (what JSON.parse and the
+ * database give) is read as it is: Object.prototype holds none of the names read here, and a
+ * read by name is many times faster over a month of customers than asking entry by entry, which
+ * any other object still is.
+ */
+function ownEntries(map: Fields, keys: readonly string[]): Fields {
+  const prototype: unknown = Object.getPrototypeOf(map);
+  if (prototype === Object.prototype || prototype === null) return map;
+  const own: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const key of keys) if (Object.hasOwn(map, key)) own[key] = map[key];
+  return own;
 }
 
 /**
  * An integer entry. Values beyond the range a JavaScript number holds exactly are refused rather
  * than rounded, since an id that changed on the way in would name another record.
  */
-function readInt(map: Fields, key: string, what: string, missing?: number): number {
-  const value = valueOf(map, key);
+function intEntry(value: unknown, key: string, what: string, missing?: number): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (value === undefined || value === null) {
     if (missing !== undefined) return missing;
     throw new CustomerFormatError(key, `${what} "${key}" is missing; it must be an integer`);
@@ -51,18 +61,19 @@ function readInt(map: Fields, key: string, what: string, missing?: number): numb
     throw new CustomerFormatError(key, `${what} "${key}" is an integer too large to hold exactly`);
   }
   if (typeof value === 'number' && Number.isInteger(value)) {
-    if (Number.isSafeInteger(value)) return value;
     throw new CustomerFormatError(key, `${what} "${key}" is an integer too large to hold exactly`);
   }
   throw new CustomerFormatError(key, `${what} "${key}" must be an integer, got ${describe(value)}`);
 }
 
-function readText(map: Fields, key: string, what: string, missing?: string): string {
-  const value = valueOf(map, key);
+function textEntry(value: unknown, key: string, what: string, missing?: string): string {
   if (typeof value === 'string') return value;
   if ((value === undefined || value === null) && missing !== undefined) return missing;
   throw new CustomerFormatError(key, `${what} "${key}" must be a text, got ${describe(value)}`);
 }
+
+const auditorKeys = ['id', 'udid', 'auditor', 'created_at', 'updated_at'] as const;
+const customerKeys = [...customerMapKeys, 'auditor'] as const;
 
 /** The auditor record the server nests in each customer; only its id is kept. */
 export class Audit {
@@ -70,10 +81,9 @@ export class Audit {
 
   /** Reads an auditor map; the first one read in the run becomes `globals.auditor`. */
   static fromMap(value: unknown): Audit {
-    const map = asFields(value, 'auditor');
-    const id = readInt(map, 'id', 'auditor');
-    for (const key of ['udid', 'auditor', 'created_at', 'updated_at'])
-      readText(map, key, 'auditor');
+    const map = ownEntries(asFields(value, 'auditor'), auditorKeys);
+    const id = intEntry(map['id'], 'id', 'auditor');
+    for (const key of auditorKeys) if (key !== 'id') textEntry(map[key], key, 'auditor');
     const audit = new Audit(id);
     globals.auditor ??= audit;
     return audit;
@@ -110,29 +120,27 @@ export class Customer {
    * an entry of another type rejects the whole map with a `CustomerFormatError`.
    */
   static fromMap(value: unknown): Customer {
-    const map = asFields(value, 'customer');
-    const int = (key: CustomerMapKey, missing?: number) => readInt(map, key, 'customer', missing);
-    const txt = (key: CustomerMapKey) => readText(map, key, 'customer', '');
-
-    const id = int('id');
-    const customerNumber = txt('customer_number');
-    const auditorId = int('auditor_id', 0);
-    const createdAt = txt('created_at');
-    const updatedAt = txt('updated_at');
-    const deleted = int('deleted', 0);
-    const city = txt('city');
-    const month = txt('month');
-    const week = txt('week');
-    const account = txt('account');
-    const customerName = txt('customer_name');
-    const store = txt('store');
-    const storeAr = txt('store_ar');
-    const lat = txt('lat');
-    const long = txt('long');
-    const auditType = txt('audit_type');
-    const auditorName = txt('auditor_name');
-    const auditorUdid = txt('auditor_udid');
-    const auditor = valueOf(map, 'auditor');
+    const map = ownEntries(asFields(value, 'customer'), customerKeys);
+    const what = 'customer';
+    const id = intEntry(map['id'], 'id', what);
+    const customerNumber = textEntry(map['customer_number'], 'customer_number', what, '');
+    const auditorId = intEntry(map['auditor_id'], 'auditor_id', what, 0);
+    const createdAt = textEntry(map['created_at'], 'created_at', what, '');
+    const updatedAt = textEntry(map['updated_at'], 'updated_at', what, '');
+    const deleted = intEntry(map['deleted'], 'deleted', what, 0);
+    const city = textEntry(map['city'], 'city', what, '');
+    const month = textEntry(map['month'], 'month', what, '');
+    const week = textEntry(map['week'], 'week', what, '');
+    const account = textEntry(map['account'], 'account', what, '');
+    const customerName = textEntry(map['customer_name'], 'customer_name', what, '');
+    const store = textEntry(map['store'], 'store', what, '');
+    const storeAr = textEntry(map['store_ar'], 'store_ar', what, '');
+    const lat = textEntry(map['lat'], 'lat', what, '');
+    const long = textEntry(map['long'], 'long', what, '');
+    const auditType = textEntry(map['audit_type'], 'audit_type', what, '');
+    const auditorName = textEntry(map['auditor_name'], 'auditor_name', what, '');
+    const auditorUdid = textEntry(map['auditor_udid'], 'auditor_udid', what, '');
+    const auditor = map['auditor'];
     if (auditor !== undefined && auditor !== null) {
       if (typeof auditor !== 'object' || Array.isArray(auditor)) {
         throw new CustomerFormatError(
@@ -142,7 +150,7 @@ export class Customer {
       }
       Audit.fromMap(auditor);
     }
-    const status = int('status', 0);
+    const status = intEntry(map['status'], 'status', what, 0);
 
     return new Customer(
       id,

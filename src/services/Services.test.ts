@@ -313,25 +313,79 @@ describe('getCustomers', () => {
 
   it.each([
     // the answer ends well after the first wait and well before the second one ends
-    ['a server that has begun a long answer and ends it', { endAfterMs: 1_300 }, false],
-    ['a server whose answer stops halfway', { stall: true }, true],
+    ['a server that has begun a long answer and ends it', { endAfterMs: 1_300 }, false, 0],
+    ['a server whose answer stops halfway', { stall: true }, true, 4],
+    // the read of the saved list is under way when the answer begins: it stops after its part
+    [
+      'a server that begins its answer during the read and ends it',
+      { beginAfterMs: 1_300, endAfterMs: 500 },
+      false,
+      1,
+    ],
+    [
+      'a server that begins its answer during the read and stops',
+      { beginAfterMs: 1_300, stall: true },
+      true,
+      4,
+    ],
   ])(
     'hands over the saved list or not: %s',
-    async (_case, how, handedOver) => {
+    async (_case, how, handedOver, rowsRead) => {
       const grace = Services.savedListGraceMs;
+      const partRows = DBProvider.partRows;
       Services.savedListGraceMs = 1_000;
       Services.customersTimeLimitMs = 4_500;
+      DBProvider.partRows = 1;
+      // A phone reads its table slowly: each read is held back until the server's answer has
+      // begun. Rows read count those of the saved list and those of a fall-back to the table,
+      // from half the first wait on: a fetch of an earlier case, ended as its server closed, may
+      // still fall back to the table as this one starts.
+      let counting = Infinity;
+      let begun = () => {};
+      const answerBegun = new Promise<void>((resolve) => (begun = resolve));
+      const realFetch = globalThis.fetch;
+      const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+        const response = await realFetch(...args);
+        begun();
+        return response;
+      });
+      const db = await DBProvider.instance.database;
+      const realRead = db.rawQuery.bind(db);
+      let read = 0;
+      const readSpy = vi.spyOn(db, 'rawQuery').mockImplementation(async (sql, params) => {
+        const counted = performance.now() >= counting && /\bCustomers\b/.test(sql);
+        const rows = await realRead(sql, params);
+        if (!counted) return rows;
+        await answerBegun;
+        await new Promise((r) => setTimeout(r, 50));
+        read += rows.length;
+        return rows;
+      });
       try {
         const whole = (listAnswer([1, 2]) as { body: string }).body;
         await serve({ status: 200, body: whole, ...how });
         const saved: SavedList[] = [];
+        counting = performance.now() + Services.savedListGraceMs / 2;
         const fetched = await Services.fetchCustomers('dev-1', { onSaved: (l) => saved.push(l) });
         // past the longest the saved list could still come
         await new Promise((r) => setTimeout(r, 2 * Services.savedListGraceMs));
         expect(fetched.from).toBe(handedOver ? 'saved' : 'server');
-        expect(saved.length).toBe(handedOver ? 1 : 0);
+        expect(saved.map((l) => idsAndStatus(l.customers))).toEqual(
+          handedOver
+            ? [
+                [
+                  [7, 0],
+                  [12, 0],
+                ],
+              ]
+            : [],
+        );
+        expect(read).toBe(rowsRead);
       } finally {
+        fetchSpy.mockRestore();
+        readSpy.mockRestore();
         Services.savedListGraceMs = grace;
+        DBProvider.partRows = partRows;
       }
     },
     15_000,

@@ -243,28 +243,33 @@ export class Services {
     let answering = false;
     const grace = () =>
       new Promise<void>((resolve) => setTimeout(resolve, Services.savedListGraceMs));
-    /** A list the server is sending is worth a moment more than the saved one it replaces. */
-    const unlessAnswering = () =>
-      settled || !answering ? undefined : Promise.race([decided, grace()]);
+    // A list the server is sending is worth a moment more than the saved one it replaces: one
+    // wait, from when the saved list is first asked for while the answer comes in.
+    let answerWait: Promise<void> | undefined;
+    // whether the saved list is still wanted: nothing decided, and an answer begun had its moment
+    const savedWanted = async (): Promise<boolean> => {
+      if (answering && !settled) await (answerWait ??= Promise.race([decided, grace()]));
+      return !settled;
+    };
     const { onSaved } = handlers;
     if (onSaved) {
       const savedAt = DBProvider.instance.savedAt();
       // A server that answers at once is not raced: reading and drawing a saved list it is
-      // about to replace would only hold its own answer back.
+      // about to replace would only hold its own answer back. The table is read in parts, so
+      // that an answer which begins during the read stops it after the part under way.
       grace()
-        .then(unlessAnswering)
-        .then(() =>
-          settled ? undefined : Promise.all([DBProvider.instance.getCustomersList(), listing]),
+        .then(savedWanted)
+        .then((wanted) =>
+          wanted
+            ? Promise.all([DBProvider.instance.getCustomersListInParts(savedWanted), listing])
+            : undefined,
         )
-        .then(async (read) => {
-          await unlessAnswering();
-          return read;
-        })
+        .then(async (read) => (read?.[0] && (await savedWanted()) ? read : undefined))
         .then(
           (read) => {
-            if (settled || read === undefined) return;
-            const [customers, stored] = read;
-            markStored(customers, stored);
+            const customers = read?.[0];
+            if (settled || read === undefined || customers === undefined) return;
+            markStored(customers, read[1]);
             onSaved({ customers, savedAt });
           },
           // the fetch reads the table again when it falls back, and fails there if it must

@@ -177,6 +177,59 @@ describe('refreshCustomers and getCustomersList', () => {
   });
 });
 
+describe('getCustomersListInParts', () => {
+  const partRows = DBProvider.partRows;
+  afterEach(() => {
+    DBProvider.partRows = partRows;
+  });
+
+  // the first part, then parts of twice the one before: 1, 2, (1 of) 4; 2, (2 of) 4; 3, (1 of) 6
+  it.each([
+    [1, 2],
+    [2, 1],
+    [3, 1],
+    [7, 0],
+  ])('reads what getCustomersList reads, a first part of %i rows', async (rows, asks) => {
+    await db.refreshCustomers([
+      customer(30),
+      customer(4, { status: 1 }),
+      customer(12),
+      customer(9),
+    ]);
+    DBProvider.partRows = rows;
+    const asked: number[] = [];
+    const read = await db.getCustomersListInParts(async () => {
+      asked.push(1);
+      return true;
+    });
+    expect(read).toEqual(await db.getCustomersList());
+    // asked before each part after the first; the last part is the one that comes short
+    expect(asked.length).toBe(asks);
+  });
+
+  it('stops when the list is no longer wanted, and starts again when the table is replaced', async () => {
+    await db.refreshCustomers([customer(1), customer(2), customer(3)]);
+    DBProvider.partRows = 1;
+    let asked = 0;
+    expect(await db.getCustomersListInParts(async () => ++asked < 2)).toBeUndefined();
+    expect(asked).toBe(2);
+
+    // the table is replaced after the first part: the read starts again on the new table
+    let replaced = false;
+    const read = await db.getCustomersListInParts(async () => {
+      if (!replaced) {
+        replaced = true;
+        void db.refreshCustomers([customer(2, { status: 1 }), customer(8)]);
+      }
+      return true;
+    });
+    expect(read?.map((c) => [c.id, c.status])).toEqual([
+      [2, 1],
+      [8, 0],
+    ]);
+  });
+});
+
 describe('completeCustomerDB', () => {
   const statuses = async () => (await db.getCustomersList()).map((c) => [c.id, c.status]);
 

@@ -3,7 +3,7 @@ import { platform } from '../platform/index.ts';
 import { joinPath } from '../platform/files/types.ts';
 import { insertSql } from '../platform/sqlite/database.ts';
 import { CUSTOMER_COLUMN_KINDS } from '../shared/customerColumns.ts';
-import type { BatchStep, Database, Sqlite } from '../platform/sqlite/types.ts';
+import type { BatchStep, Database, SqlValue, Sqlite } from '../platform/sqlite/types.ts';
 
 /** The creation statement of the customer table: the customer's columns, then auditor. */
 export const createCustomersTable =
@@ -26,6 +26,10 @@ export const SAVED_AT_KEY = 'customersSavedAt';
 /** A plain insert of the 19 columns of a customer's map form, without a conflict clause. */
 const insertCustomer = insertSql('Customers', customerMapKeys);
 
+/** The table's rows in id order, a part at a time: the first part, and the parts after an id. */
+const firstPart = `SELECT ${customerColumns.join(', ')} FROM Customers ORDER BY id LIMIT ?`;
+const nextPart = `SELECT ${customerColumns.join(', ')} FROM Customers WHERE id > ? ORDER BY id LIMIT ?`;
+
 // The one handle of the process, kept as a promise so that two first uses that overlap share one
 // open. It belongs to the SQLite service it came from: a test that installs a new platform gets
 // a database of its own.
@@ -34,6 +38,12 @@ let cached: { sqlite: Sqlite; database: Promise<Database> } | undefined;
 /** The phone's copy of its customers, in the table Customers of vorn.db. */
 export class DBProvider {
   static readonly instance = new DBProvider();
+  /** Rows the first part of a read in parts takes (`getCustomersListInParts`); each next twice. */
+  static partRows = 1000;
+
+  // how many replacements of the table were handed to the database: a read in parts that one
+  // falls within starts again
+  private replacements = 0;
 
   private constructor() {}
 
@@ -92,6 +102,8 @@ export class DBProvider {
 
   private async replaceWith(steps: BatchStep[]): Promise<void> {
     const db = await this.database;
+    // counted as the batch is handed over: the database runs what it was handed in that order
+    this.replacements++;
     const result = await db.batch(steps);
     if (!result.abandoned) {
       // not waited for, as "dbpath": a time not stored only makes the saved list look older
@@ -120,6 +132,38 @@ export class DBProvider {
     const db = await this.database;
     const rows = await db.query('Customers', { columns: [...customerColumns] });
     return rows.map((row) => Customer.fromMap(row));
+  }
+
+  /**
+   * The table as `getCustomersList` gives it, read in parts in id order (the table's own
+   * order), so that a list no longer wanted costs a part, not the whole table. The first part
+   * is `partRows` rows and each next one twice the one before, so a long table takes few parts.
+   * Before each part after the first, `readOn` says whether the list is still wanted; when it
+   * says no, the read ends with undefined. A replacement of the table between two parts starts
+   * the read again: the list is never part the old table and part the new one.
+   */
+  async getCustomersListInParts(readOn: () => Promise<boolean>): Promise<Customer[] | undefined> {
+    const db = await this.database;
+    const firstRows = Math.max(1, Math.floor(DBProvider.partRows));
+    let first = true;
+    for (;;) {
+      const replacements = this.replacements;
+      const customers: Customer[] = [];
+      let last: SqlValue | undefined;
+      for (let partRows = firstRows; ; partRows *= 2) {
+        if (!first && !(await readOn())) return undefined;
+        first = false;
+        if (this.replacements !== replacements) break;
+        const rows = await db.rawQuery(
+          last === undefined ? firstPart : nextPart,
+          last === undefined ? [partRows] : [last, partRows],
+        );
+        if (this.replacements !== replacements) break;
+        for (const row of rows) customers.push(Customer.fromMap(row));
+        if (rows.length < partRows) return customers;
+        last = rows[rows.length - 1]?.['id'] ?? null;
+      }
+    }
   }
 
   async completeCustomerDB(id: number): Promise<void> {

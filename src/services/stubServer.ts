@@ -16,10 +16,13 @@ export interface StubRequest {
  * How to answer: a status and a body, or 'hang' for a server that never answers. With `stall`,
  * the status and the body are sent but the answer never ends, as on a connection that stops
  * passing data halfway. With `endAfterMs`, the status and the first half of the body are sent at
- * once and the rest that much later, as a long answer comes over a slow link.
+ * once and the rest that much later, as a long answer comes over a slow link. With
+ * `beginAfterMs`, all of it starts that much after the request, as a server that takes a while
+ * to make its answer.
  */
 export type StubAnswer =
-  { status: number; body: string; stall?: boolean; endAfterMs?: number } | 'hang';
+  | { status: number; body: string; stall?: boolean; endAfterMs?: number; beginAfterMs?: number }
+  | 'hang';
 
 export interface StubServer {
   /** e.g. http://127.0.0.1:40123/api */
@@ -33,6 +36,14 @@ export async function startStubServer(
 ): Promise<StubServer> {
   const requests: StubRequest[] = [];
   const hanging = new Set<ServerResponse>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, then: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      then();
+    }, ms);
+    timers.add(timer);
+  };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -50,20 +61,31 @@ export async function startStubServer(
         hanging.add(res);
         return;
       }
-      res.writeHead(a.status, { 'Content-Type': 'application/json' });
-      if (a.stall) {
-        hanging.add(res);
-        res.write(a.body);
+      const send = () => {
+        res.writeHead(a.status, { 'Content-Type': 'application/json' });
+        if (a.stall) {
+          hanging.add(res);
+          res.write(a.body);
+          return;
+        }
+        if (a.endAfterMs !== undefined) {
+          const half = Math.floor(a.body.length / 2);
+          const rest = a.body.slice(half);
+          res.write(a.body.slice(0, half));
+          later(a.endAfterMs, () => res.end(rest));
+          return;
+        }
+        res.end(a.body);
+      };
+      if (a.beginAfterMs === undefined) {
+        send();
         return;
       }
-      if (a.endAfterMs !== undefined) {
-        const half = Math.floor(a.body.length / 2);
-        const rest = a.body.slice(half);
-        res.write(a.body.slice(0, half));
-        setTimeout(() => res.end(rest), a.endAfterMs);
-        return;
-      }
-      res.end(a.body);
+      hanging.add(res);
+      later(a.beginAfterMs, () => {
+        if (!a.stall) hanging.delete(res);
+        send();
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -72,6 +94,7 @@ export async function startStubServer(
     apiBaseUrl: `http://127.0.0.1:${port}/api`,
     requests,
     close: async () => {
+      for (const timer of timers) clearTimeout(timer);
       for (const res of hanging) res.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
