@@ -5,7 +5,8 @@
  * with its bare work in the same rounds and prints the ratio:
  *
  * - the CSV export, through the storage in its threads as the server runs it, against reading the
- *   same rows and bodies (goal 3x), its batches' cost at its end against its start (constant:
+ *   same rows and bodies (goal 3x), the two in turns, each from the disk (the year's files put
+ *   out of the page cache first); its batches' cost at its end against its start (constant:
  *   goal 1.5x), and the memory it holds;
  * - a date range's first page and map against the same rows read through the visit-day index
  *   (goal 2x);
@@ -17,8 +18,8 @@
  * SCALE_BENCH_ENGINES=postgres (or sqlite) measures one engine only; the customers' floor is
  * then measured on an empty SQLite.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -29,11 +30,15 @@ import {
   exportBatches,
   reportsCsv,
 } from '../server/src/console/export.ts';
+import { BODY_READ_THREADS } from '../server/src/storage/bodyReader.ts';
+import { BODY_FILE } from '../server/src/storage/photoStore.ts';
 import { PostgresStorage } from '../server/src/storage/postgres.ts';
 import { LATEST_REVIEW_JOIN, REVIEW_COLUMNS } from '../server/src/storage/reviewSql.ts';
 import { SqliteStorage } from '../server/src/storage/sqlite.ts';
 import { WorkerStorage } from '../server/src/storage/worker.ts';
 import type { Storage } from '../server/src/storage/types.ts';
+import { BareReaders } from './lib/bareReaders.ts';
+import { cachedShare, evictFromCache } from './lib/pageCache.ts';
 import { median } from './lib/stats.ts';
 import { scaleSize, type ScaleSize } from './lib/scaleData.ts';
 import { barePostgresQuery, postgresYear, scaleEngines, sqliteYear } from './lib/scaleStore.ts';
@@ -95,26 +100,35 @@ const DETAIL = `r.id, r.kind, r.received_at, r.photo_set, f.auditor_id, f.audit_
 
 /**
  * The export's bare work: the same rows with the same columns (its latest decision too), their
- * photos' rows and their bodies, read in big batches.
+ * photos' rows and their bodies, read in big batches in the same order, with as many bodies read
+ * side by side as the export reads (on as many threads as its body reader has).
  */
-async function exportFloor(bare: Bare, photoDir: string): Promise<number> {
-  let bytes = 0;
-  for (let after = 0; ;) {
-    const rows = (await bare(
+async function exportFloor(bare: Bare, photoDir: string, readers: BareReaders): Promise<number> {
+  const rowsAfter = async (after: number) =>
+    (await bare(
       `SELECT ${DETAIL} FROM report_facts f JOIN reports r ON r.id = f.report_id
        LEFT JOIN auditors a ON a.id = f.auditor_id ${LATEST_REVIEW_JOIN}
        WHERE f.report_id > ? AND r.id > ? ORDER BY f.report_id LIMIT 5000`,
       [after, after],
     )) as { id: number | string; photo_set: string }[];
-    if (rows.length === 0) return bytes;
+  let bytes = 0;
+  let rows = await rowsAfter(0);
+  for (let after = 0; rows.length > 0;) {
     const last = Number(rows[rows.length - 1]?.id);
-    await bare(
+    // the bodies read while the database answers for these photos and the next rows, as the
+    // export reads its next batches while one is written out
+    const reading = readers.read(rows.map((r) => join(photoDir, r.photo_set, BODY_FILE)));
+    const photos = bare(
       'SELECT report_id, member FROM report_photos WHERE report_id > ? AND report_id <= ?',
       [after, last],
     );
-    for (const r of rows) bytes += readFileSync(join(photoDir, r.photo_set, 'report.json')).length;
+    const next = rowsAfter(last);
+    const [read, , nextRows] = await Promise.all([reading, photos, next]);
+    bytes += read;
+    rows = nextRows;
     after = last;
   }
+  return bytes;
 }
 
 /** The whole export as the console writes it; its batches' times and the memory it held. */
@@ -155,7 +169,7 @@ async function exportCsv(
 async function exportCase(
   open: () => WorkerStorage,
   bare: Bare,
-  photoDir: string,
+  year: { photoDir: string; files: readonly string[] },
   size: ScaleSize,
 ) {
   const storage = open();
@@ -168,34 +182,108 @@ async function exportCase(
         break;
       }
     }
-    await exportRounds(storage, bare, photoDir, size);
+    await exportRounds(storage, bare, year, size);
   } finally {
     await storage.close();
   }
 }
 
-async function exportRounds(storage: Storage, bare: Bare, photoDir: string, size: ScaleSize) {
-  const rounds = size.reports >= 500_000 ? 1 : 3;
+interface Pass {
+  ms: number;
+  /** what the pass read from the year's bodies (the floor) or wrote as CSV (the export) */
+  bytes: number;
+}
+
+/**
+ * The export and its floor in turns, each pass starting with the year's files (the bodies, the
+ * database's own) out of the page cache, so that neither finds what the other read: at a million
+ * reports the cache holds part of the year at most, and which part depends on the pass before and
+ * on the machine's other work. The first of a round's two passes alternates. Both passes read
+ * the same rows and bodies in the same order with as many reads in flight.
+ */
+async function exportRounds(
+  storage: Storage,
+  bare: Bare,
+  year: { photoDir: string; files: readonly string[] },
+  size: ScaleSize,
+) {
+  const rounds = size.reports >= 500_000 ? 1 : 2;
   const ratios: number[] = [];
-  // every body read once first, so that the export and its floor both find them in the cache
-  await exportFloor(bare, photoDir);
-  for (let r = 0; r < rounds; r++) {
-    const csv = await exportCsv(storage);
-    const floorMs = await timeOnce(() => exportFloor(bare, photoDir));
-    ratios.push(csv.ms / floorMs);
-    const tenth = Math.max(1, Math.floor(csv.batches.length / 10));
-    const early = median(csv.batches.slice(0, tenth));
-    const late = median(csv.batches.slice(-tenth));
-    console.log(
-      `  export round ${r + 1}: ${(csv.bytes / 1024 / 1024).toFixed(1)} MB in ${(csv.ms / 1000).toFixed(2)} s ` +
-        `(${(csv.bytes / 1024 / 1024 / (csv.ms / 1000)).toFixed(2)} MB/s), floor ${(floorMs / 1000).toFixed(2)} s; ` +
-        `a batch ${early.toFixed(2)} ms at the start, ${late.toFixed(2)} ms at the end ` +
-        `(ratio ${verdict(late / early, 1.5)}); memory held ${csv.heldMb.toFixed(0)} MB`,
-    );
+  const readers = new BareReaders(BODY_READ_THREADS);
+  try {
+    await exportPasses(storage, bare, year, size, rounds, readers, ratios);
+  } finally {
+    await readers.close();
   }
   console.log(`  export against its floor: ratio ${verdict(median(ratios), 3)}`);
   await batchCost(storage, bare);
 }
+
+async function exportPasses(
+  storage: Storage,
+  bare: Bare,
+  year: { photoDir: string; files: readonly string[] },
+  size: ScaleSize,
+  rounds: number,
+  readers: BareReaders,
+  ratios: number[],
+) {
+  // bodies picked at random, to show what share of them a pass finds in the cache
+  const sample = (
+    (await bare('SELECT photo_set FROM reports ORDER BY random() LIMIT 2000')) as {
+      photo_set: string;
+    }[]
+  ).map((r) => join(year.photoDir, r.photo_set, BODY_FILE));
+  const cold = async <T extends Pass>(work: () => Promise<T>): Promise<T> => {
+    const evicted = evictFromCache(year.files);
+    const cached = cachedShare(sample);
+    console.log(
+      `  (${evicted.files} files of the year out of the page cache in ${seconds(evicted.ms)} s; ` +
+        `${cached === undefined ? 'no fincore to tell how many bodies stay' : `${(cached * 100).toFixed(1)} % of a sample of bodies still cached`}; ` +
+        `load average ${loadAverage()})`,
+    );
+    return work();
+  };
+  const floorPass = () =>
+    cold(async () => {
+      const start = performance.now();
+      const bytes = await exportFloor(bare, year.photoDir, readers);
+      return { ms: performance.now() - start, bytes };
+    });
+  for (let r = 0; r < rounds; r++) {
+    let floor: Pass;
+    let csv: Awaited<ReturnType<typeof exportCsv>>;
+    if (r % 2 === 0) {
+      floor = await floorPass();
+      csv = await cold(() => exportCsv(storage));
+    } else {
+      csv = await cold(() => exportCsv(storage));
+      floor = await floorPass();
+    }
+    ratios.push(csv.ms / floor.ms);
+    const tenth = Math.max(1, Math.floor(csv.batches.length / 10));
+    const early = median(csv.batches.slice(0, tenth));
+    const late = median(csv.batches.slice(-tenth));
+    console.log(
+      `  export round ${r + 1} (${r % 2 === 0 ? 'floor first' : 'export first'}, from the disk): ` +
+        `${mb(csv.bytes)} MB of CSV in ${seconds(csv.ms)} s (${rate(csv.bytes, csv.ms)} MB/s, ` +
+        `${perSecond(size.reports, csv.ms)} reports/s); floor ${mb(floor.bytes)} MB of bodies in ` +
+        `${seconds(floor.ms)} s (${rate(floor.bytes, floor.ms)} MB/s, ${perSecond(size.reports, floor.ms)} ` +
+        `reports/s); a batch ${early.toFixed(2)} ms at the start, ${late.toFixed(2)} ms at the end ` +
+        `(ratio ${verdict(late / early, 1.5)}); memory held ${csv.heldMb.toFixed(0)} MB; ` +
+        `load average ${loadAverage()}`,
+    );
+  }
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
+const rate = (bytes: number, ms: number) => (bytes / 1024 / 1024 / (ms / 1000)).toFixed(2);
+const perSecond = (n: number, ms: number) => (n / (ms / 1000)).toFixed(0);
+const loadAverage = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
 /**
  * A batch's cost where the year begins, in its middle and at its end, with its bodies in the
@@ -291,6 +379,14 @@ async function queryCases(storage: Storage, bare: Bare): Promise<void> {
   console.log(`  unfiltered count: ${count.toFixed(2)} ms (no floor; see the report)`);
 }
 
+/** Where a PostgreSQL cluster keeps its files. */
+async function dataDirectory(bare: Bare): Promise<string> {
+  const [row] = (await bare('SHOW data_directory')) as { data_directory?: unknown }[];
+  if (typeof row?.data_directory !== 'string')
+    throw new Error('the cluster named no data directory');
+  return row.data_directory;
+}
+
 /** 20,000 customers of a new device's month, added at once. */
 async function addCustomers(storage: Storage): Promise<number> {
   const { auditor } = await storage.registerAuditor(`added-${Date.now()}`, 'Added', []);
@@ -330,7 +426,12 @@ export async function run(): Promise<void> {
       const db = new Database(join(year.dataDir, 'mirel.db'), { readonly: true });
       const bare: Bare = async (sql, args = []) => db.prepare(sql).all(...args);
       try {
-        await exportCase(() => new WorkerStorage(year.dataDir), bare, year.photoDir, size);
+        await exportCase(
+          () => new WorkerStorage(year.dataDir),
+          bare,
+          { photoDir: year.photoDir, files: [year.dataDir] },
+          size,
+        );
         await queryCases(storage, bare);
         for (let r = 0; r < 3; r++) added['sqlite']?.push(await addCustomers(storage));
       } finally {
@@ -371,7 +472,7 @@ export async function run(): Promise<void> {
             photoDir: year.photoDir,
           }),
         bare,
-        year.photoDir,
+        { photoDir: year.photoDir, files: [year.photoDir, await dataDirectory(bare)] },
         size,
       );
       await queryCases(storage, bare);
