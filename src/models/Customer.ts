@@ -121,25 +121,27 @@ export class Customer {
    */
   static fromMap(value: unknown): Customer {
     const map = ownEntries(asFields(value, 'customer'), customerKeys);
-    const what = 'customer';
-    const id = intEntry(map['id'], 'id', what);
-    const customerNumber = textEntry(map['customer_number'], 'customer_number', what, '');
-    const auditorId = intEntry(map['auditor_id'], 'auditor_id', what, 0);
-    const createdAt = textEntry(map['created_at'], 'created_at', what, '');
-    const updatedAt = textEntry(map['updated_at'], 'updated_at', what, '');
-    const deleted = intEntry(map['deleted'], 'deleted', what, 0);
-    const city = textEntry(map['city'], 'city', what, '');
-    const month = textEntry(map['month'], 'month', what, '');
-    const week = textEntry(map['week'], 'week', what, '');
-    const account = textEntry(map['account'], 'account', what, '');
-    const customerName = textEntry(map['customer_name'], 'customer_name', what, '');
-    const store = textEntry(map['store'], 'store', what, '');
-    const storeAr = textEntry(map['store_ar'], 'store_ar', what, '');
-    const lat = textEntry(map['lat'], 'lat', what, '');
-    const long = textEntry(map['long'], 'long', what, '');
-    const auditType = textEntry(map['audit_type'], 'audit_type', what, '');
-    const auditorName = textEntry(map['auditor_name'], 'auditor_name', what, '');
-    const auditorUdid = textEntry(map['auditor_udid'], 'auditor_udid', what, '');
+    const int = (key: CustomerMapKey, missing?: number) =>
+      intEntry(map[key], key, 'customer', missing);
+    const txt = (key: CustomerMapKey) => textEntry(map[key], key, 'customer', '');
+    const id = int('id');
+    const customerNumber = txt('customer_number');
+    const auditorId = int('auditor_id', 0);
+    const createdAt = txt('created_at');
+    const updatedAt = txt('updated_at');
+    const deleted = int('deleted', 0);
+    const city = txt('city');
+    const month = txt('month');
+    const week = txt('week');
+    const account = txt('account');
+    const customerName = txt('customer_name');
+    const store = txt('store');
+    const storeAr = txt('store_ar');
+    const lat = txt('lat');
+    const long = txt('long');
+    const auditType = txt('audit_type');
+    const auditorName = txt('auditor_name');
+    const auditorUdid = txt('auditor_udid');
     const auditor = map['auditor'];
     if (auditor !== undefined && auditor !== null) {
       if (typeof auditor !== 'object' || Array.isArray(auditor)) {
@@ -150,7 +152,7 @@ export class Customer {
       }
       Audit.fromMap(auditor);
     }
-    const status = intEntry(map['status'], 'status', what, 0);
+    const status = int('status', 0);
 
     return new Customer(
       id,

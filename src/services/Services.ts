@@ -239,6 +239,10 @@ export class Services {
     let settled = false;
     let settle = () => {};
     const decided = new Promise<void>((resolve) => (settle = resolve));
+    const decide = () => {
+      settled = true;
+      settle();
+    };
     // set once the server has begun its answer: its list is on the way
     let answering = false;
     const grace = () =>
@@ -298,8 +302,7 @@ export class Services {
 
     const access = answer === undefined ? undefined : noteAccess(answer.status, answer.text);
     if (answer === undefined || answer.status !== 200) {
-      settled = true;
-      settle();
+      decide();
       const [customers, stored] = await Promise.all([
         DBProvider.instance.getCustomersList(),
         listing,
@@ -312,8 +315,7 @@ export class Services {
       };
       return access ? { ...saved, access } : saved;
     }
-    settled = true;
-    settle();
+    decide();
     const reply = parseCustomerReply(answer.text);
     // The server has answered the request for the next month only once its whole answer has
     // been read and understood; a cut or garbled answer asks again next time.
